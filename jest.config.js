@@ -1,0 +1,38 @@
+// Three levels share one runner: pure logic and screens (jest-expo), integration against the
+// running local backend, and browser flows (playwright-core) against the same backend.
+const shared = {
+  moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
+};
+
+const nodeProject = (displayName, testMatch) => ({
+  ...shared,
+  displayName,
+  testEnvironment: 'node',
+  testMatch,
+  transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+  transformIgnorePatterns: ['/node_modules/(?!(@supabase)/)'],
+  setupFiles: ['<rootDir>/jest/setup-node.js'],
+});
+
+module.exports = {
+  projects: [
+    {
+      ...shared,
+      displayName: 'unit',
+      preset: 'jest-expo',
+      testMatch: [
+        '<rootDir>/src/**/*.test.ts',
+        '<rootDir>/src/**/*.test.tsx',
+        '<rootDir>/local-backend/**/*.unit.test.ts',
+      ],
+      testPathIgnorePatterns: ['\\.int\\.test\\.tsx?$', '/node_modules/'],
+      setupFiles: ['<rootDir>/jest/setup-app.js'],
+    },
+    nodeProject('integration', [
+      '<rootDir>/src/**/*.int.test.ts',
+      '<rootDir>/local-backend/**/*.int.test.ts',
+      '<rootDir>/supabase/**/*.int.test.ts',
+    ]),
+    nodeProject('e2e', ['<rootDir>/e2e/**/*.e2e.test.ts']),
+  ],
+};

@@ -1,0 +1,3 @@
+import 'expo-router/entry';
+
+export function main(): void {}
