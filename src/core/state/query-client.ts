@@ -1,0 +1,60 @@
+import { MutationCache, QueryCache, QueryClient, type QueryKey } from '@tanstack/react-query';
+
+import { ProviderErrorObserver } from '@/core/error/provider-error-observer';
+
+/** The name of a cached query is the first element of its key (e.g. "groupExpensesProvider"). */
+export function queryName(key: QueryKey): string | undefined {
+  const first = key[0];
+  return typeof first === 'string' ? first : undefined;
+}
+
+/**
+ * The state container's query cache: nothing goes stale or is disposed by itself, nothing is
+ * retried or refetched behind the caller's back; only invalidation recomputes a query, and while it
+ * does, the previous value or error stays visible.
+ */
+export function createAppQueryClient(): QueryClient {
+  return new QueryClient({
+    queryCache: new QueryCache({
+      onError: (error, query) =>
+        ProviderErrorObserver.providerDidFail(
+          { name: queryName(query.queryKey), typeName: 'Query' },
+          error,
+          error instanceof Error ? error.stack : null,
+        ),
+    }),
+    mutationCache: new MutationCache({
+      onError: (error, _variables, _context, mutation) =>
+        ProviderErrorObserver.providerDidFail(
+          {
+            name: mutation.options.mutationKey
+              ? queryName(mutation.options.mutationKey)
+              : undefined,
+            typeName: 'Mutation',
+          },
+          error,
+          error instanceof Error ? error.stack : null,
+        ),
+    }),
+    defaultOptions: {
+      queries: {
+        staleTime: Infinity,
+        gcTime: Infinity,
+        retry: false,
+        refetchOnWindowFocus: false,
+        refetchOnReconnect: false,
+        refetchOnMount: false,
+        networkMode: 'always',
+      },
+      mutations: { retry: false, networkMode: 'always' },
+    },
+  });
+}
+
+let appQueryClient: QueryClient | null = null;
+
+/** The one query client of the app run, created on first use. */
+export function getAppQueryClient(): QueryClient {
+  appQueryClient ??= createAppQueryClient();
+  return appQueryClient;
+}
