@@ -1,0 +1,109 @@
+/**
+ * Every test level in one run: type check and lint, unit and component tests, integration tests
+ * against a local backend started for this run, and browser flows against the web export served
+ * with that backend's settings. `npm test -- unit integration` runs only the named levels.
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { startLocalBackend, type LocalBackend } from '../local-backend';
+import { EXPO_CLI_ENV, runCommand } from './run-command';
+import { serveStatic, type StaticSite } from './serve-web';
+
+const LEVELS = ['static', 'unit', 'integration', 'e2e'] as const;
+type Level = (typeof LEVELS)[number];
+
+function chosenLevels(argv: string[]): Level[] {
+  const named = argv.filter((arg): arg is Level => (LEVELS as readonly string[]).includes(arg));
+  const unknown = argv.filter((arg) => !(LEVELS as readonly string[]).includes(arg));
+  if (unknown.length > 0) {
+    throw new Error(
+      `Unknown test level(s): ${unknown.join(', ')}; choose from ${LEVELS.join(', ')}`,
+    );
+  }
+  return named.length > 0 ? named : [...LEVELS];
+}
+
+const jestArgs = (project: string, extra: string[] = []) => [
+  'jest',
+  '--selectProjects',
+  project,
+  ...(process.env.CI ? ['--ci'] : []),
+  ...extra,
+];
+
+async function step(name: string, command: string, args: string[], env?: NodeJS.ProcessEnv) {
+  console.log(`\n▶ ${name}`);
+  const code = await runCommand(command, args, env);
+  if (code !== 0) throw new Error(`${name} failed (exit code ${code})`);
+}
+
+async function main(): Promise<void> {
+  const levels = chosenLevels(process.argv.slice(2));
+  const needsBackend = levels.includes('integration') || levels.includes('e2e');
+  const scratch = await mkdtemp(join(tmpdir(), 'tallivo-test-'));
+  let backend: LocalBackend | null = null;
+  let site: StaticSite | null = null;
+
+  try {
+    if (levels.includes('static')) {
+      await step('Type check', 'npx', ['tsc', '--noEmit']);
+      await step('Lint', 'npx', ['eslint', '.', '--max-warnings', '0']);
+      await step('Formatting', 'npx', ['prettier', '--check', '.']);
+    }
+    if (levels.includes('unit')) {
+      await step('Unit and component tests', 'npx', jestArgs('unit'));
+    }
+    if (needsBackend) {
+      console.log('\n▶ Starting the local backend');
+      backend = await startLocalBackend({
+        dataDir: join(scratch, 'backend'),
+        port: 0,
+        reset: true,
+        relaxRateLimits: true,
+      });
+      console.log(`Local backend at ${backend.url}`);
+    }
+    const backendEnv: NodeJS.ProcessEnv = backend
+      ? {
+          TALLIVO_TEST_SUPABASE_URL: backend.url,
+          TALLIVO_TEST_ANON_KEY: backend.anonKey,
+          TALLIVO_TEST_SERVICE_ROLE_KEY: backend.serviceRoleKey,
+          TALLIVO_TEST_DATABASE_URL: backend.databaseUrl,
+          TALLIVO_TEST_JWT_SECRET: backend.jwtSecret,
+        }
+      : {};
+    if (levels.includes('integration')) {
+      await step('Integration tests', 'npx', jestArgs('integration'), backendEnv);
+    }
+    if (levels.includes('e2e') && backend) {
+      const webDir = join(scratch, 'web');
+      await step(
+        'Web export for the browser flows',
+        'npx',
+        ['expo', 'export', '--platform', 'web', '--output-dir', webDir],
+        {
+          ...EXPO_CLI_ENV,
+          EXPO_PUBLIC_SUPABASE_URL: backend.url,
+          EXPO_PUBLIC_SUPABASE_ANON_KEY: backend.anonKey,
+        },
+      );
+      site = await serveStatic(webDir);
+      await step('Browser flows', 'npx', jestArgs('e2e', ['--runInBand']), {
+        ...backendEnv,
+        TALLIVO_E2E_BASE_URL: site.url,
+      });
+    }
+    console.log(`\n✔ All test levels passed: ${levels.join(', ')}`);
+  } finally {
+    await site?.close();
+    await backend?.stop();
+    await rm(scratch, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(`\n✘ ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});
