@@ -1,0 +1,213 @@
+-- Tables, constraints, indexes and time stamps of Tallivo.
+--
+-- Ids are uuids; the database assigns them except for expenses, whose ids the app generates.
+-- Times are set by the database: tl_created_at on insert, tl_updated_at on every write.
+-- Amounts are double precision rupees, stored exactly as the app computed them.
+
+create schema if not exists tl_private;
+comment on schema tl_private is
+  'Helpers for access rules and triggers; not exposed through the REST interface.';
+
+-- Time stamps -------------------------------------------------------------------------------
+
+-- Tables with tl_created_at and tl_updated_at. Requests through the API cannot choose either time;
+-- the owner and service_role may set tl_created_at on insert (imports, fixtures).
+create or replace function tl_private.stamp_times()
+returns trigger
+language plpgsql
+set search_path = ''
+as $$
+begin
+  if tg_op = 'INSERT' then
+    if current_user in ('anon', 'authenticated') or new.tl_created_at is null then
+      new.tl_created_at := now();
+    end if;
+  else
+    new.tl_created_at := old.tl_created_at;
+  end if;
+  new.tl_updated_at := now();
+  return new;
+end;
+$$;
+
+-- Tables with tl_updated_at only.
+create or replace function tl_private.stamp_updated_at()
+returns trigger
+language plpgsql
+set search_path = ''
+as $$
+begin
+  new.tl_updated_at := now();
+  return new;
+end;
+$$;
+
+-- Profiles ----------------------------------------------------------------------------------
+
+-- One row per user. Name and phone stay empty until the user completes the profile; the
+-- procedures that make someone a member create an empty row when none exists yet.
+create table public.tl_profiles (
+  tl_id uuid primary key references auth.users (id) on delete cascade,
+  tl_name text,
+  tl_phone_number text,
+  tl_upi_id text
+);
+
+-- Groups ------------------------------------------------------------------------------------
+
+create table public.tl_groups (
+  tl_id uuid primary key default gen_random_uuid(),
+  tl_name text not null check (btrim(tl_name) <> ''),
+  tl_description text,
+  tl_created_by uuid references auth.users (id) on delete set null,
+  tl_created_at timestamptz not null default now(),
+  tl_updated_at timestamptz not null default now(),
+  tl_is_active boolean not null default true
+);
+
+create index tl_groups_created_at_idx on public.tl_groups (tl_created_at desc nulls last);
+
+create trigger tl_groups_stamp_times
+  before insert or update on public.tl_groups
+  for each row execute function tl_private.stamp_times();
+
+-- A membership is addressed by (group, user); that pair is its key, so a membership's old row
+-- always names its group, even where only the key of a deleted row is known.
+create table public.tl_group_members (
+  tl_group_id uuid not null references public.tl_groups (tl_id) on delete cascade,
+  tl_user_id uuid not null references public.tl_profiles (tl_id) on delete cascade,
+  tl_joined_at timestamptz not null default now(),
+  tl_is_active boolean not null default true,
+  primary key (tl_group_id, tl_user_id)
+);
+
+create index tl_group_members_user_idx on public.tl_group_members (tl_user_id, tl_group_id);
+
+-- Expenses and settlements ------------------------------------------------------------------
+
+create table public.tl_expenses (
+  tl_id uuid primary key default gen_random_uuid(),
+  tl_group_id uuid not null references public.tl_groups (tl_id) on delete cascade,
+  tl_title text not null,
+  -- NaN compares greater than every number in PostgreSQL, so this also refuses NaN and infinities.
+  tl_amount double precision not null
+    constraint tl_expenses_amount_range check (tl_amount >= 0 and tl_amount <= 5000000),
+  tl_paid_by uuid not null references auth.users (id),
+  tl_split_type text not null,
+  tl_notes text,
+  tl_date date not null,
+  tl_created_at timestamptz not null default now(),
+  tl_updated_at timestamptz not null default now(),
+  tl_is_settlement boolean not null default false,
+  tl_payment_method text,
+  tl_transaction_id text,
+  tl_utr text,
+  tl_settled_with uuid references auth.users (id),
+  tl_response_code text,
+  tl_transaction_ref_id text,
+  tl_is_deleted boolean not null default false,
+  tl_deleted_by uuid references auth.users (id),
+  tl_deleted_at timestamptz
+);
+
+create index tl_expenses_group_order_idx
+  on public.tl_expenses (tl_group_id, tl_date desc nulls last, tl_created_at desc nulls last);
+create index tl_expenses_order_idx
+  on public.tl_expenses (tl_date desc nulls last, tl_created_at desc nulls last);
+
+create trigger tl_expenses_stamp_times
+  before insert or update on public.tl_expenses
+  for each row execute function tl_private.stamp_times();
+
+-- An expense stays in its group (its splits were checked against that group's members), and
+-- nobody can record someone else as the one who deleted it.
+create or replace function tl_private.guard_expense_update()
+returns trigger
+language plpgsql
+set search_path = ''
+as $$
+begin
+  if new.tl_id is distinct from old.tl_id or new.tl_group_id is distinct from old.tl_group_id then
+    raise exception 'An expense cannot be moved to another group.'
+      using errcode = '42501';
+  end if;
+  if current_user = 'authenticated'
+     and new.tl_deleted_by is distinct from old.tl_deleted_by
+     and new.tl_deleted_by is distinct from auth.uid() then
+    raise exception 'An expense can only be marked as deleted by yourself.'
+      using errcode = '42501';
+  end if;
+  return new;
+end;
+$$;
+
+create trigger tl_expenses_guard_update
+  before update on public.tl_expenses
+  for each row execute function tl_private.guard_expense_update();
+
+create table public.tl_expense_splits (
+  tl_id uuid primary key default gen_random_uuid(),
+  tl_expense_id uuid not null references public.tl_expenses (tl_id) on delete cascade,
+  tl_user_id uuid not null references public.tl_profiles (tl_id),
+  tl_amount_owed double precision not null
+    constraint tl_expense_splits_amount_range
+    check (tl_amount_owed >= 0 and tl_amount_owed < 'Infinity'::double precision),
+  tl_created_at timestamptz not null default now(),
+  tl_updated_at timestamptz not null default now()
+);
+
+create index tl_expense_splits_expense_idx on public.tl_expense_splits (tl_expense_id);
+create index tl_expense_splits_user_idx on public.tl_expense_splits (tl_user_id);
+
+create trigger tl_expense_splits_stamp_times
+  before insert or update on public.tl_expense_splits
+  for each row execute function tl_private.stamp_times();
+
+-- Invites -----------------------------------------------------------------------------------
+
+create table public.tl_group_invites (
+  tl_id uuid primary key default gen_random_uuid(),
+  tl_group_id uuid not null references public.tl_groups (tl_id) on delete cascade,
+  tl_created_by uuid not null references auth.users (id) on delete cascade,
+  tl_code text not null unique check (tl_code ~ '^[A-HJ-NP-Z2-9]{6}$'),
+  tl_expires_at timestamptz not null,
+  tl_max_uses integer not null default 25 check (tl_max_uses > 0),
+  tl_use_count integer not null default 0 check (tl_use_count >= 0 and tl_use_count <= tl_max_uses),
+  tl_created_at timestamptz not null default now()
+);
+
+create index tl_group_invites_group_idx
+  on public.tl_group_invites (tl_group_id, tl_created_at desc nulls last);
+create index tl_group_invites_creator_idx
+  on public.tl_group_invites (tl_group_id, tl_created_by, tl_created_at desc nulls last);
+
+-- Device tokens -----------------------------------------------------------------------------
+
+-- The key (user, token) is what an upsert without named conflict columns merges on: saving the
+-- same token again for the same user refreshes tl_updated_at instead of adding a row. A device
+-- used by two accounts keeps one row per account.
+create table public.tl_fcm_tokens (
+  tl_user_id uuid not null references auth.users (id) on delete cascade,
+  tl_token text not null check (tl_token <> ''),
+  tl_updated_at timestamptz not null default now(),
+  primary key (tl_user_id, tl_token)
+);
+
+create trigger tl_fcm_tokens_stamp_updated_at
+  before insert or update on public.tl_fcm_tokens
+  for each row execute function tl_private.stamp_updated_at();
+
+-- Failure logs ------------------------------------------------------------------------------
+
+-- Written by the app (also signed out), read only by the developers.
+create table public.tl_app_logs (
+  id bigint generated always as identity primary key,
+  created_at timestamptz not null default now(),
+  source text,
+  message text,
+  stack_trace text,
+  platform text,
+  user_id text
+);
+
+create index tl_app_logs_created_at_idx on public.tl_app_logs (created_at desc);
