@@ -1,0 +1,99 @@
+import type { Session } from '@supabase/supabase-js';
+
+import type { ProfileState } from '@/features/profile/presentation/providers/profile-state';
+
+import type { AuthStateSource } from './auth-source';
+import { ChangeSignal, type Unsubscribe } from './change-signal';
+
+/** After a sign-in, a profile that has not loaded by then counts as known (and so incomplete). */
+export const PROFILE_FALLBACK_MS = 3000;
+
+/** The part of the profile notifier the route guard relies on. */
+export interface ProfileStateSource {
+  readonly state: ProfileState;
+  subscribe(listener: (state: ProfileState) => void): Unsubscribe;
+  loadProfile(): Promise<void>;
+}
+
+/** Whether the signed-in user's profile is known and complete; notifies whenever that changes. */
+export class _ProfileCompletionNotifier extends ChangeSignal {
+  private _profileKnown = false;
+  private _profileComplete = false;
+  private fallbackTimer: ReturnType<typeof setTimeout> | null = null;
+  // The user whose sign-in was last handled. The browser client announces a signed-in state again
+  // whenever the tab regains focus; for the same user with a known profile that is no new sign-in
+  // and must not send the user back through the splash screen.
+  private signedInUserId: string | null = null;
+  private readonly subscriptions: Unsubscribe[];
+
+  constructor(
+    private readonly profile: ProfileStateSource,
+    authStates: AuthStateSource,
+  ) {
+    super();
+    this.subscriptions = [
+      profile.subscribe((state) => this.onProfileState(state)),
+      authStates((event, session) => {
+        if (event === 'SIGNED_IN') this.onSignedIn(session);
+        else if (event === 'INITIAL_SESSION' && session && !this._profileKnown)
+          this.onSignedIn(session);
+        else if (event === 'SIGNED_OUT') this.onSignedOut();
+        // Token refreshes, user updates and the like change nothing.
+      }),
+    ];
+  }
+
+  get profileKnown(): boolean {
+    return this._profileKnown;
+  }
+
+  get profileComplete(): boolean {
+    return this._profileComplete;
+  }
+
+  /** Only for tests: the router's instance lives for the whole run. */
+  dispose(): void {
+    this.cancelFallback();
+    for (const unsubscribe of this.subscriptions) unsubscribe();
+  }
+
+  private onProfileState(state: ProfileState): void {
+    const known = !state.isLoading;
+    const complete = state.name.trim() !== '' && state.phone.trim() !== '';
+    if (known === this._profileKnown && complete === this._profileComplete) return;
+    this._profileKnown = known;
+    this._profileComplete = complete;
+    this.cancelFallback();
+    this.notifyListeners();
+  }
+
+  private onSignedIn(session: Session | null): void {
+    const userId = session?.user.id ?? null;
+    if (this._profileKnown && userId !== null && userId === this.signedInUserId) return;
+    this.signedInUserId = userId;
+    this._profileKnown = false;
+    this._profileComplete = false;
+    this.notifyListeners();
+    void this.profile.loadProfile();
+    this.cancelFallback();
+    this.fallbackTimer = setTimeout(() => {
+      this.fallbackTimer = null;
+      if (this._profileKnown) return;
+      this._profileKnown = true;
+      this.notifyListeners();
+    }, PROFILE_FALLBACK_MS);
+  }
+
+  private onSignedOut(): void {
+    this.signedInUserId = null;
+    this.cancelFallback();
+    this._profileKnown = true;
+    this._profileComplete = false;
+    this.notifyListeners();
+  }
+
+  private cancelFallback(): void {
+    if (this.fallbackTimer !== null) clearTimeout(this.fallbackTimer);
+    this.fallbackTimer = null;
+  }
+}
