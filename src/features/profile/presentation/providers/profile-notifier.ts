@@ -1,0 +1,155 @@
+import type { Session, SupabaseClient } from '@supabase/supabase-js';
+
+import { ProfileState } from './profile-state';
+
+export type ProfileListener = (state: ProfileState, previous: ProfileState) => void;
+
+/** What the notifier needs from the outside world; tests hand in fakes. */
+export interface ProfileNotifierDeps {
+  /** The backend client, or null when start-up could not create it. */
+  getClient: () => SupabaseClient | null;
+  /** The backend auth client's current session, read synchronously. */
+  getSession: () => Session | null;
+  /** The user-facing sentence for a failure. */
+  errorMessage: (error: unknown) => string;
+}
+
+interface ProfileRow {
+  tl_id?: string;
+  tl_name?: string | null;
+  tl_phone_number?: string | null;
+  tl_upi_id?: string | null;
+}
+
+const PROFILES_TABLE = 'tl_profiles';
+
+/**
+ * The signed-in user's profile: loads the user's row, saves edits, and tells its listeners about
+ * every new state. One instance lives for the whole run.
+ */
+export class ProfileNotifier {
+  private _state: ProfileState;
+  private readonly listeners = new Set<ProfileListener>();
+  // Bumped whenever the state is wiped (sign-out): answers of calls started before are dropped,
+  // so a slow load for the previous account can never fill in the next one's screens.
+  private generation = 0;
+
+  constructor(private readonly deps: ProfileNotifierDeps) {
+    this._state = this.build();
+  }
+
+  get state(): ProfileState {
+    return this._state;
+  }
+
+  subscribe(listener: ProfileListener): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  /** The initial state; with a signed-in user the first load starts at once. */
+  build(): ProfileState {
+    if (!this.deps.getSession()) return new ProfileState({ isLoading: false });
+    void Promise.resolve().then(() => this._doLoad());
+    return new ProfileState({ isLoading: true });
+  }
+
+  /** Reloads the signed-in user's profile; called on every sign-in. */
+  async loadProfile(): Promise<void> {
+    this.setState(this._state.copyWith({ isLoading: true }));
+    await this._doLoad();
+  }
+
+  async _doLoad(): Promise<void> {
+    const generation = this.generation;
+    const userId = this.deps.getSession()?.user.id;
+    if (!userId) {
+      this.setState(this._state.copyWith({ isLoading: false }));
+      return;
+    }
+    try {
+      const client = this.requireClient();
+      const { data, error } = await client
+        .from(PROFILES_TABLE)
+        .select('*')
+        .eq('tl_id', userId)
+        .maybeSingle();
+      if (error) throw error;
+      if (generation !== this.generation) return;
+      const row = data as ProfileRow | null;
+      if (!row) {
+        this.setState(this._state.copyWith({ isLoading: false }));
+        return;
+      }
+      this.setState(
+        this._state.copyWith({
+          isLoading: false,
+          name: row.tl_name ?? '',
+          phone: row.tl_phone_number ?? '',
+          upiId: row.tl_upi_id ?? '',
+        }),
+      );
+    } catch (error) {
+      if (generation !== this.generation) return;
+      this.setState(
+        this._state.copyWith({ isLoading: false, errorMessage: this.deps.errorMessage(error) }),
+      );
+    }
+  }
+
+  /** Saves the three texts (trimmed); answers null on success or the message to show. */
+  async saveProfile(name: string, phone: string, upiId: string): Promise<string | null> {
+    const userId = this.deps.getSession()?.user.id;
+    if (!userId) return 'Not logged in';
+    const generation = this.generation;
+    this.setState(this._state.copyWith({ isLoading: true, isSaved: false }));
+    const row = {
+      tl_id: userId,
+      tl_name: name.trim(),
+      tl_phone_number: phone.trim(),
+      tl_upi_id: upiId.trim(),
+    };
+    try {
+      const client = this.requireClient();
+      const { error } = await client.from(PROFILES_TABLE).upsert(row, { onConflict: 'tl_id' });
+      if (error) throw error;
+      if (generation !== this.generation) return null;
+      this.setState(
+        this._state.copyWith({
+          isLoading: false,
+          name: row.tl_name,
+          phone: row.tl_phone_number,
+          upiId: row.tl_upi_id,
+          isSaved: true,
+        }),
+      );
+      return null;
+    } catch (error) {
+      const message = this.deps.errorMessage(error);
+      if (generation === this.generation) {
+        this.setState(this._state.copyWith({ isLoading: false, errorMessage: message }));
+      }
+      return message;
+    }
+  }
+
+  /** Forgets the signed-out user's profile, so the next account starts from empty fields. */
+  clear(): void {
+    this.generation += 1;
+    this.setState(new ProfileState({ isLoading: false }));
+  }
+
+  private requireClient(): SupabaseClient {
+    const client = this.deps.getClient();
+    if (!client) throw new Error('Supabase client is not initialized');
+    return client;
+  }
+
+  private setState(next: ProfileState): void {
+    const previous = this._state;
+    this._state = next;
+    for (const listener of [...this.listeners]) listener(next, previous);
+  }
+}
