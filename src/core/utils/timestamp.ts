@@ -1,0 +1,311 @@
+/**
+ * A point in time with microsecond precision that remembers whether it is a UTC value or a local
+ * (device time zone) value. `Date` keeps neither: rows carry microseconds (`…09.123456+00:00`),
+ * and a calendar date must be the local date of a local value but the UTC date of a UTC value.
+ *
+ * The instant is held as whole milliseconds since the epoch plus 0–999 microseconds, so every
+ * representable `Date` keeps its exact value.
+ */
+
+/** Text that is not an ISO 8601 date or date-time. */
+export class FormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'FormatError';
+  }
+}
+
+const MS_PER_SECOND = 1000;
+
+// Date, then optionally a time (T or a blank) with seconds, fraction and zone all optional.
+const ISO_PATTERN =
+  /^([+-]\d{6}|\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(?:(Z)|([+-])(\d{2})(?::?(\d{2}))?)?)?$/i;
+
+function daysInMonth(year: number, month: number): number {
+  // Day 0 of the next month is the last day of this one; UTC avoids time zone effects.
+  const d = new Date(0);
+  d.setUTCFullYear(year, month, 0);
+  return d.getUTCDate();
+}
+
+function pad(value: number, width: number): string {
+  return String(value).padStart(width, '0');
+}
+
+function yearText(year: number): string {
+  if (year >= 0 && year <= 9999) return pad(year, 4);
+  return (year < 0 ? '-' : '+') + pad(Math.abs(year), 6);
+}
+
+interface Fields {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+  second: number;
+  millisecond: number;
+}
+
+/** Epoch milliseconds of wall-clock fields, read either in UTC or in the device's zone. */
+function epochOf(f: Fields, isUtc: boolean): number {
+  // setFullYear/setUTCFullYear, unlike the Date constructor, keep years 0–99 as they are.
+  const d = new Date(0);
+  if (isUtc) {
+    d.setUTCFullYear(f.year, f.month - 1, f.day);
+    d.setUTCHours(f.hour, f.minute, f.second, f.millisecond);
+  } else {
+    d.setFullYear(f.year, f.month - 1, f.day);
+    d.setHours(f.hour, f.minute, f.second, f.millisecond);
+  }
+  const ms = d.getTime();
+  if (Number.isNaN(ms)) throw new RangeError('Time outside the representable range');
+  return ms;
+}
+
+export class Timestamp {
+  /** Whole milliseconds since 1970-01-01T00:00:00Z. */
+  readonly epochMilliseconds: number;
+  /** Microseconds beyond `epochMilliseconds`, 0–999. */
+  readonly microsecond: number;
+  readonly isUtc: boolean;
+
+  private constructor(epochMilliseconds: number, microsecond: number, isUtc: boolean) {
+    this.epochMilliseconds = epochMilliseconds;
+    this.microsecond = microsecond;
+    this.isUtc = isUtc;
+    Object.freeze(this);
+  }
+
+  /** The instant `epochMilliseconds` (+ `microsecond`), as a local or UTC value. */
+  static fromEpochMilliseconds(
+    epochMilliseconds: number,
+    options: { isUtc?: boolean; microsecond?: number } = {},
+  ): Timestamp {
+    const microsecond = options.microsecond ?? 0;
+    if (!Number.isInteger(microsecond) || microsecond < 0 || microsecond > 999) {
+      throw new RangeError(`microsecond must be a whole number from 0 to 999: ${microsecond}`);
+    }
+    if (
+      !Number.isFinite(epochMilliseconds) ||
+      Number.isNaN(new Date(epochMilliseconds).getTime())
+    ) {
+      throw new RangeError(`Time outside the representable range: ${epochMilliseconds}`);
+    }
+    const whole = Math.floor(epochMilliseconds);
+    // A fractional millisecond argument carries into the microseconds.
+    const extra = Math.round((epochMilliseconds - whole) * 1000) + microsecond;
+    return new Timestamp(whole + Math.floor(extra / 1000), extra % 1000, options.isUtc ?? false);
+  }
+
+  static fromDate(date: Date, options: { isUtc?: boolean } = {}): Timestamp {
+    return Timestamp.fromEpochMilliseconds(date.getTime(), options);
+  }
+
+  /** A local value from wall-clock fields in the device's zone (month 1–12). */
+  static local(
+    year: number,
+    month = 1,
+    day = 1,
+    hour = 0,
+    minute = 0,
+    second = 0,
+    millisecond = 0,
+    microsecond = 0,
+  ): Timestamp {
+    const ms = epochOf({ year, month, day, hour, minute, second, millisecond }, false);
+    return Timestamp.fromEpochMilliseconds(ms, { microsecond });
+  }
+
+  /** A UTC value from wall-clock fields in UTC (month 1–12). */
+  static utc(
+    year: number,
+    month = 1,
+    day = 1,
+    hour = 0,
+    minute = 0,
+    second = 0,
+    millisecond = 0,
+    microsecond = 0,
+  ): Timestamp {
+    const ms = epochOf({ year, month, day, hour, minute, second, millisecond }, true);
+    return Timestamp.fromEpochMilliseconds(ms, { isUtc: true, microsecond });
+  }
+
+  /** The current time as a local value. */
+  static now(): Timestamp {
+    return new Timestamp(Date.now(), 0, false);
+  }
+
+  /** The current time as a UTC value. */
+  static nowUtc(): Timestamp {
+    return new Timestamp(Date.now(), 0, true);
+  }
+
+  /**
+   * Reads ISO 8601 as the backend writes it: a date alone ("2025-03-07", local midnight) or a
+   * date and time ("2025-03-07T14:05:09.123456+00:00"; a blank may stand for T) with optional
+   * seconds, fraction and zone (Z, ±hh:mm, ±hhmm or ±hh). With a zone the result is a UTC value,
+   * without one a local value. Fraction digits beyond microseconds are dropped (truncated), so a
+   * value never moves into the next microsecond. Throws `FormatError` for anything else,
+   * including out-of-range fields such as a 30 February or an hour 24.
+   */
+  static parse(text: string): Timestamp {
+    const m = ISO_PATTERN.exec(text);
+    if (!m) throw new FormatError(`Invalid date format: ${text}`);
+    const num = (i: number): number => (m[i] === undefined ? 0 : Number(m[i]));
+    const year = Number(m[1]);
+    const month = num(2);
+    const day = num(3);
+    const hour = num(4);
+    const minute = num(5);
+    const second = num(6);
+    const fraction = (m[7] ?? '').padEnd(6, '0').slice(0, 6);
+    const millisecond = Number(fraction.slice(0, 3));
+    const microsecond = Number(fraction.slice(3, 6));
+    const hasZone = m[8] !== undefined || m[9] !== undefined;
+    const offsetHours = num(10);
+    const offsetMinutes = num(11);
+
+    const valid =
+      !(m[1] === '-000000') &&
+      month >= 1 &&
+      month <= 12 &&
+      day >= 1 &&
+      day <= daysInMonth(year, month) &&
+      hour <= 23 &&
+      minute <= 59 &&
+      second <= 59 &&
+      offsetHours <= 23 &&
+      offsetMinutes <= 59;
+    if (!valid) throw new FormatError(`Invalid date format: ${text}`);
+
+    const fields = { year, month, day, hour, minute, second, millisecond };
+    let ms: number;
+    try {
+      ms = epochOf(fields, hasZone);
+    } catch {
+      throw new FormatError(`Invalid date format: ${text}`);
+    }
+    if (m[9] !== undefined) {
+      const sign = m[9] === '-' ? -1 : 1;
+      // Local wall time minus its offset from UTC gives the UTC instant.
+      ms -= sign * (offsetHours * 60 + offsetMinutes) * 60 * MS_PER_SECOND;
+    }
+    return new Timestamp(ms, microsecond, hasZone);
+  }
+
+  /** `parse`, or null for text that does not parse. */
+  static tryParse(text: string): Timestamp | null {
+    try {
+      return Timestamp.parse(text);
+    } catch (e) {
+      if (e instanceof FormatError) return null;
+      throw e;
+    }
+  }
+
+  /** The same instant as a UTC value. */
+  toUtc(): Timestamp {
+    return this.isUtc ? this : new Timestamp(this.epochMilliseconds, this.microsecond, true);
+  }
+
+  /** The same instant as a local value. */
+  toLocal(): Timestamp {
+    return this.isUtc ? new Timestamp(this.epochMilliseconds, this.microsecond, false) : this;
+  }
+
+  /** A `Date` of the instant (microseconds dropped). */
+  toDate(): Date {
+    return new Date(this.epochMilliseconds);
+  }
+
+  plusMilliseconds(milliseconds: number): Timestamp {
+    return Timestamp.fromEpochMilliseconds(this.epochMilliseconds + milliseconds, {
+      isUtc: this.isUtc,
+      microsecond: this.microsecond,
+    });
+  }
+
+  plusSeconds(seconds: number): Timestamp {
+    return this.plusMilliseconds(seconds * MS_PER_SECOND);
+  }
+
+  // Wall-clock fields in the value's own zone (UTC for a UTC value, the device's zone otherwise).
+  get year(): number {
+    const d = this.toDate();
+    return this.isUtc ? d.getUTCFullYear() : d.getFullYear();
+  }
+  /** 1–12. */
+  get month(): number {
+    const d = this.toDate();
+    return (this.isUtc ? d.getUTCMonth() : d.getMonth()) + 1;
+  }
+  get day(): number {
+    const d = this.toDate();
+    return this.isUtc ? d.getUTCDate() : d.getDate();
+  }
+  get hour(): number {
+    const d = this.toDate();
+    return this.isUtc ? d.getUTCHours() : d.getHours();
+  }
+  get minute(): number {
+    const d = this.toDate();
+    return this.isUtc ? d.getUTCMinutes() : d.getMinutes();
+  }
+  get second(): number {
+    const d = this.toDate();
+    return this.isUtc ? d.getUTCSeconds() : d.getSeconds();
+  }
+  get millisecond(): number {
+    const d = this.toDate();
+    return this.isUtc ? d.getUTCMilliseconds() : d.getMilliseconds();
+  }
+
+  /** Negative, zero or positive as this instant is before, at or after `other`'s. */
+  compareTo(other: Timestamp): number {
+    return this.epochMilliseconds - other.epochMilliseconds || this.microsecond - other.microsecond;
+  }
+  isBefore(other: Timestamp): boolean {
+    return this.compareTo(other) < 0;
+  }
+  isAfter(other: Timestamp): boolean {
+    return this.compareTo(other) > 0;
+  }
+  isAtSameMomentAs(other: Timestamp): boolean {
+    return this.compareTo(other) === 0;
+  }
+
+  /** Same instant and both UTC or both local. */
+  equals(other: unknown): boolean {
+    return other instanceof Timestamp && this.isAtSameMomentAs(other) && this.isUtc === other.isUtc;
+  }
+
+  get hashCode(): number {
+    let h = Math.imul((this.epochMilliseconds % 2147483647) | 0, 31) + this.microsecond;
+    h = Math.imul(h, 31) + (this.isUtc ? 1 : 0);
+    return h | 0;
+  }
+
+  /**
+   * 2025-03-07T14:05:09.123: year, month, day, T, hours, minutes, seconds and milliseconds, then
+   * three more digits when the microseconds are not zero, then Z for a UTC value.
+   */
+  toTimestampText(): string {
+    const text =
+      `${yearText(this.year)}-${pad(this.month, 2)}-${pad(this.day, 2)}` +
+      `T${pad(this.hour, 2)}:${pad(this.minute, 2)}:${pad(this.second, 2)}` +
+      `.${pad(this.millisecond, 3)}` +
+      (this.microsecond === 0 ? '' : pad(this.microsecond, 3));
+    return this.isUtc ? `${text}Z` : text;
+  }
+
+  /** The calendar date in the value's own zone: 2025-03-07 (year in plain decimal). */
+  toDateText(): string {
+    return `${this.year}-${pad(this.month, 2)}-${pad(this.day, 2)}`;
+  }
+
+  toString(): string {
+    return this.toTimestampText();
+  }
+}
