@@ -1,4 +1,6 @@
-import { hashValues, SettlementTransaction } from './settlement-transaction';
+import { hashFields } from '@/core/utils/record-support';
+
+import type { SettlementTransaction } from './settlement-transaction';
 
 const THRESHOLD = 0.01;
 
@@ -42,13 +44,12 @@ export class UserBalanceSummary {
   }
 
   get hashCode(): number {
-    return hashValues([
+    return hashFields([
       this.netBalance,
       this.totalToReceive,
       this.totalToPay,
-      ...this.incoming.map((t) => t.hashCode),
-      '|',
-      ...this.outgoing.map((t) => t.hashCode),
+      hashFields(this.incoming.map((t) => t.hashCode)),
+      hashFields(this.outgoing.map((t) => t.hashCode)),
     ]);
   }
 }

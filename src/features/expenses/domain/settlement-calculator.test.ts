@@ -1,0 +1,267 @@
+import { Timestamp } from '@/core/utils/timestamp';
+import { ExpenseModel } from '@/features/expenses/data/models/expense-model';
+import { ExpenseSplitModel } from '@/features/expenses/data/models/expense-split-model';
+import { SettlementTransaction } from '@/features/expenses/data/models/settlement-transaction';
+
+import {
+  calculateSettlements,
+  getUserBalance,
+  SettlementCalculator,
+  type SettlementExpense,
+  type SettlementSplit,
+} from './settlement-calculator';
+
+const at = Timestamp.utc(2025, 3, 7);
+let nextId = 0;
+function expense(paidBy: string, amount: number, isDeleted = false, id = `e${++nextId}`) {
+  return new ExpenseModel({
+    ...{ id, groupId: 'g', title: 'Dinner', amount, paidBy, splitType: 'equal', isDeleted },
+    ...{ date: at, createdAt: at, updatedAt: at },
+  });
+}
+function split(expenseId: string, userId: string, amountOwed: number): ExpenseSplitModel {
+  const id = `sp${++nextId}`;
+  return new ExpenseSplitModel({ id, expenseId, userId, amountOwed, createdAt: at, updatedAt: at });
+}
+/** An expense and its splits, in the order given. */
+function shared(paidBy: string, amount: number, shares: Record<string, number>, isDeleted = false) {
+  const e = expense(paidBy, amount, isDeleted);
+  return { e, splits: Object.entries(shares).map(([u, a]) => split(e.id, u, a)) };
+}
+function plain(list: readonly SettlementTransaction[]) {
+  return list.map((t) => [t.fromUserId, t.toUserId, t.amount]);
+}
+
+describe('calculateSettlements: worked examples', () => {
+  const first = shared('A', 300, { A: 100, B: 100, C: 100 });
+
+  it('pays the tied debtor that appears later first', () => {
+    expect(plain(calculateSettlements([first.e], first.splits))).toEqual([
+      ['C', 'A', 100],
+      ['B', 'A', 100],
+    ]);
+  });
+
+  it('nets a recorded settlement against the debt it pays', () => {
+    const settled = shared('C', 100, { A: 100, C: 0 });
+    expect(
+      plain(calculateSettlements([first.e, settled.e], [...first.splits, ...settled.splits])),
+    ).toEqual([['B', 'A', 100]]);
+  });
+
+  it('leaves out a user whose balance nets to zero', () => {
+    const a = shared('A', 90, { A: 30, B: 30, C: 30 });
+    const b = shared('B', 60, { B: 30, C: 30 });
+    expect(plain(calculateSettlements([a.e, b.e], [...a.splits, ...b.splits]))).toEqual([
+      ['C', 'A', 60],
+    ]);
+  });
+
+  it('ignores a soft-deleted expense and its splits', () => {
+    const deleted = shared('A', 300, { A: 100, B: 100, C: 100 }, true);
+    expect(calculateSettlements([deleted.e], deleted.splits)).toEqual([]);
+  });
+
+  it('drops floating-point leftovers below a hundredth', () => {
+    const tiny = shared('A', 0.005, { B: 0.005 });
+    expect(calculateSettlements([tiny.e], tiny.splits)).toEqual([]);
+  });
+
+  it('condenses the list for one user', () => {
+    const summary = SettlementCalculator.getUserBalance(
+      SettlementCalculator.calculateSettlements([first.e], first.splits),
+      'B',
+    );
+    expect(summary.incoming).toEqual([]);
+    expect(plain(summary.outgoing)).toEqual([['B', 'A', 100]]);
+    expect([summary.totalToReceive, summary.totalToPay, summary.netBalance]).toEqual([
+      0, 100, -100,
+    ]);
+    expect(summary.isSettled).toBe(false);
+    expect(summary.peopleCount).toBe(1);
+  });
+});
+
+describe('calculateSettlements: edges', () => {
+  it.each([
+    ['exactly 0.01 is left out', 0.01, []],
+    ['just above 0.01 counts', 0.0100001, [['B', 'A', 0.0100001]]],
+  ])('threshold: %s', (_name, amount, expected) => {
+    const e = shared('A', amount, { B: amount });
+    expect(plain(calculateSettlements([e.e], e.splits))).toEqual(expected);
+  });
+
+  it('gives nothing for empty inputs or only deleted expenses', () => {
+    expect(calculateSettlements([], [])).toEqual([]);
+    const d = shared('A', 50, { B: 50 }, true);
+    expect(calculateSettlements([d.e], d.splits)).toEqual([]);
+  });
+
+  it('ignores a split whose expense is not given', () => {
+    const e = shared('A', 50, { B: 50 });
+    const orphan = split('elsewhere', 'C', 1000);
+    expect(plain(calculateSettlements([e.e], [orphan, ...e.splits]))).toEqual([['B', 'A', 50]]);
+  });
+
+  it('makes a payer without a share a creditor for the whole amount', () => {
+    const e = shared('A', 50, { B: 20, C: 30 });
+    expect(plain(calculateSettlements([e.e], e.splits))).toEqual([
+      ['C', 'A', 30],
+      ['B', 'A', 20],
+    ]);
+  });
+
+  it('removes a user left with less than a hundredth and stops when one side is empty', () => {
+    const e = shared('A', 10, { B: 5, C: 5.009 });
+    const result = calculateSettlements([e.e], e.splits);
+    expect(result.map((t) => t.fromUserId)).toEqual(['C', 'B']);
+    expect(result[1]!.amount).toBeCloseTo(4.991, 10);
+  });
+
+  it('produces nothing for amounts left on one side when the splits fall short', () => {
+    const e = shared('A', 100, { B: 30 });
+    expect(plain(calculateSettlements([e.e], e.splits))).toEqual([['B', 'A', 30]]);
+  });
+
+  it('attributes a split to the first expense with its id', () => {
+    const deletedFirst = expense('A', 40, true, 'dup');
+    const liveSecond = expense('A', 40, false, 'dup');
+    // The live copy still credits its payer; the split belongs to the deleted copy.
+    expect(
+      plain(calculateSettlements([deletedFirst, liveSecond], [split('dup', 'B', 40)])),
+    ).toEqual([]);
+  });
+
+  it('orders balances by payers first, then by first split', () => {
+    // D pays first, so D is the first key; B and C tie and C (the later split user) pays first.
+    const a = shared('D', 20, { B: 10, C: 10 });
+    const b = shared('A', 20, { B: 10, C: 10 });
+    expect(plain(calculateSettlements([a.e, b.e], [...a.splits, ...b.splits]))).toEqual([
+      ['C', 'A', 20],
+      ['B', 'D', 20],
+    ]);
+  });
+});
+
+describe('getUserBalance', () => {
+  const list = [
+    new SettlementTransaction('B', 'A', 30),
+    new SettlementTransaction('A', 'C', 10),
+    new SettlementTransaction('D', 'A', 5),
+    new SettlementTransaction('B', 'C', 7),
+  ];
+
+  it('splits the list into incoming and outgoing in order', () => {
+    const summary = getUserBalance(list, 'A');
+    expect(plain(summary.incoming)).toEqual([
+      ['B', 'A', 30],
+      ['D', 'A', 5],
+    ]);
+    expect(plain(summary.outgoing)).toEqual([['A', 'C', 10]]);
+    expect(summary.netBalance).toBe(25);
+    expect(summary.peopleCount).toBe(2);
+  });
+
+  it('gives a settled, empty summary for a user not in the list', () => {
+    const summary = getUserBalance(list, 'Z');
+    expect([summary.netBalance, summary.totalToPay, summary.totalToReceive]).toEqual([0, 0, 0]);
+    expect(summary.incoming.length + summary.outgoing.length).toBe(0);
+    expect(summary.isSettled).toBe(true);
+  });
+});
+
+/** mulberry32: a small seeded generator so every failing case can be replayed. */
+function seeded(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+interface Case {
+  expenses: SettlementExpense[];
+  splits: SettlementSplit[];
+  users: string[];
+}
+
+function randomCase(random: () => number, seed: number): Case {
+  const int = (n: number) => Math.floor(random() * n);
+  const users = Array.from({ length: 2 + int(9) }, (_, i) => `u${i}`);
+  const expenses: SettlementExpense[] = [];
+  const splits: SettlementSplit[] = [];
+  const count = int(25);
+  for (let i = 0; i < count; i++) {
+    const id = `s${seed}-e${i}`;
+    const amount = Math.round(random() * 500000) / 100;
+    const payer = users[int(users.length)]!;
+    const sharers = users.filter(() => random() < 0.6);
+    if (sharers.length === 0) sharers.push(payer);
+    expenses.push({ id, paidBy: payer, amount, isDeleted: false });
+    // Unequal shares that still add up to the amount, as the editor's splits do.
+    const weights = sharers.map(() => 1 + int(5));
+    const total = weights.reduce((s, w) => s + w, 0);
+    let assigned = 0;
+    sharers.forEach((u, k) => {
+      const owed = k === sharers.length - 1 ? amount - assigned : (amount * weights[k]!) / total;
+      assigned += owed;
+      splits.push({ expenseId: id, userId: u, amountOwed: owed });
+    });
+  }
+  return { expenses, splits, users };
+}
+
+function insertAt<T>(list: T[], item: T, random: () => number): void {
+  list.splice(Math.floor(random() * (list.length + 1)), 0, item);
+}
+
+function netBalances({ expenses, splits }: Case): Map<string, number> {
+  const live = new Map(expenses.filter((e) => !e.isDeleted).map((e) => [e.id, e]));
+  const balances = new Map<string, number>();
+  const add = (u: string, v: number) => balances.set(u, (balances.get(u) ?? 0) + v);
+  live.forEach((e) => add(e.paidBy, e.amount));
+  splits.forEach((s) => live.has(s.expenseId) && add(s.userId, -s.amountOwed));
+  return balances;
+}
+
+describe('calculateSettlements: what always holds', () => {
+  const cases = Array.from({ length: 300 }, (_, seed) => seed);
+
+  it.each(cases)('seed %i', (seed) => {
+    const random = seeded(seed);
+    const c = randomCase(random, seed);
+    const result = calculateSettlements(c.expenses, c.splits);
+
+    const balances = netBalances(c);
+    const sum = [...balances.values()].reduce((s, v) => s + v, 0);
+    expect(Math.abs(sum)).toBeLessThan(1e-6);
+
+    // Paying the suggested transactions settles everyone.
+    const after = new Map(balances);
+    for (const t of result) {
+      expect(t.amount).toBeGreaterThan(0);
+      after.set(t.fromUserId, (after.get(t.fromUserId) ?? 0) + t.amount);
+      after.set(t.toUserId, (after.get(t.toUserId) ?? 0) - t.amount);
+    }
+    for (const value of after.values()) expect(Math.abs(value)).toBeLessThanOrEqual(0.01);
+
+    const values = [...balances.values()];
+    const debtors = values.filter((v) => v < -0.01).length;
+    const creditors = values.filter((v) => v > 0.01).length;
+    expect(result.length).toBeLessThanOrEqual(Math.max(0, debtors + creditors - 1));
+
+    // Deleted expenses (with their splits) and orphan splits anywhere in the lists change nothing.
+    const noisyExpenses = [...c.expenses];
+    const noisySplits = [...c.splits];
+    for (let i = 0; i < 5; i++) {
+      const id = `s${seed}-deleted${i}`;
+      insertAt(noisyExpenses, { id, paidBy: `new${i}`, amount: 100, isDeleted: true }, random);
+      insertAt(noisySplits, { expenseId: id, userId: c.users[0]!, amountOwed: 100 }, random);
+      insertAt(noisySplits, { expenseId: `gone${i}`, userId: `x${i}`, amountOwed: 7 }, random);
+    }
+    expect(calculateSettlements(noisyExpenses, noisySplits)).toEqual(result);
+  });
+});
