@@ -1,0 +1,71 @@
+/** A limit of `limit` events per sliding window of `windowSeconds`. */
+export interface RateLimit {
+  limit: number;
+  windowSeconds: number;
+}
+
+/**
+ * The limits of the auth service. Defaults follow the hosted service: 30 sign-ins and sign-ups per
+ * 5 minutes from one client address, 150 token refreshes per 5 minutes from one address, one
+ * confirmation mail per address per 60 seconds; plus a per-address guard against password guessing.
+ */
+export interface RateLimitSettings {
+  /** Sign-ins and sign-ups together, per client address. */
+  signInUpPerClient: RateLimit;
+  /** Sign-in attempts for one e-mail address, from anywhere. */
+  signInPerEmail: RateLimit;
+  /** Sign-ups that send a confirmation mail, per e-mail address. */
+  signUpPerEmail: RateLimit;
+  /** Token refreshes per client address. */
+  refreshPerClient: RateLimit;
+}
+
+export const DEFAULT_RATE_LIMITS: RateLimitSettings = {
+  signInUpPerClient: { limit: 30, windowSeconds: 300 },
+  signInPerEmail: { limit: 10, windowSeconds: 300 },
+  signUpPerEmail: { limit: 1, windowSeconds: 60 },
+  refreshPerClient: { limit: 150, windowSeconds: 300 },
+};
+
+/** Limits high enough never to trigger: for test runs that create many users from one address. */
+export const RELAXED_RATE_LIMITS: RateLimitSettings = {
+  signInUpPerClient: { limit: 1_000_000, windowSeconds: 1 },
+  signInPerEmail: { limit: 1_000_000, windowSeconds: 1 },
+  signUpPerEmail: { limit: 1_000_000, windowSeconds: 1 },
+  refreshPerClient: { limit: 1_000_000, windowSeconds: 1 },
+};
+
+/** Sliding-window counter in memory; a restart forgets the counts, as a deploy does. */
+export class RateLimiter {
+  private readonly events = new Map<string, number[]>();
+
+  constructor(
+    private readonly rule: RateLimit,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Records an event for `key`; returns the seconds to wait when the limit is already reached. */
+  take(key: string): { allowed: true } | { allowed: false; retryAfterSeconds: number } {
+    const now = this.now();
+    const windowMs = this.rule.windowSeconds * 1000;
+    const recent = (this.events.get(key) ?? []).filter((time) => time > now - windowMs);
+    if (recent.length >= this.rule.limit) {
+      this.events.set(key, recent);
+      const oldest = recent[0] ?? now;
+      return {
+        allowed: false,
+        retryAfterSeconds: Math.max(1, Math.ceil((oldest + windowMs - now) / 1000)),
+      };
+    }
+    recent.push(now);
+    this.events.set(key, recent);
+    if (this.events.size > 10_000) this.prune(now - windowMs);
+    return { allowed: true };
+  }
+
+  private prune(before: number) {
+    for (const [key, times] of this.events) {
+      if (times.every((time) => time <= before)) this.events.delete(key);
+    }
+  }
+}

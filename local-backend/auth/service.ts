@@ -1,0 +1,648 @@
+import bcrypt from 'bcryptjs';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Pool, PoolClient } from 'pg';
+
+import { signJwt, verifyJwt, type JwtClaims } from '../keys';
+import { AuthHttpError, errors, sendAuthError, sendJson } from './errors';
+import { DEFAULT_RATE_LIMITS, RateLimiter, type RateLimitSettings } from './rate-limit';
+
+export interface AuthSettings {
+  jwtSecret: string;
+  /** Public base URL of the platform (the gateway); access tokens are issued by `<url>/auth/v1`. */
+  publicUrl: () => string;
+  /** When true a sign-up returns the user without a session until the address is confirmed. */
+  requireEmailConfirmation: boolean;
+  rateLimits: RateLimitSettings;
+  accessTokenLifetimeSeconds: number;
+  /** A rotated refresh token still answers (with the current one) this long, for concurrent tabs. */
+  refreshTokenReuseIntervalSeconds: number;
+  passwordMinLength: number;
+  /** bcrypt cost of new hashes (the hosted service uses 10). */
+  passwordHashCost: number;
+  log: (line: string) => void;
+}
+
+export const DEFAULT_AUTH_SETTINGS = {
+  requireEmailConfirmation: false,
+  rateLimits: DEFAULT_RATE_LIMITS,
+  accessTokenLifetimeSeconds: 3600,
+  refreshTokenReuseIntervalSeconds: 10,
+  passwordMinLength: 6,
+  passwordHashCost: 10,
+} as const;
+
+interface UserRow {
+  id: string;
+  aud: string;
+  role: string;
+  email: string | null;
+  phone: string | null;
+  encrypted_password: string | null;
+  email_confirmed_at: Date | null;
+  confirmation_sent_at: Date | null;
+  last_sign_in_at: Date | null;
+  raw_app_meta_data: Record<string, unknown>;
+  raw_user_meta_data: Record<string, unknown>;
+  is_anonymous: boolean;
+  created_at: Date;
+  updated_at: Date;
+}
+
+interface SessionRow {
+  id: string;
+  user_id: string;
+  aal: string;
+  created_at: Date;
+}
+
+interface RefreshTokenRow {
+  id: string;
+  token: string;
+  user_id: string;
+  session_id: string;
+  revoked: boolean;
+  updated_at: Date;
+}
+
+/** The address format the hosted service accepts (local part @ dot-separated host labels). */
+const EMAIL_FORMAT =
+  /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;
+const MAX_BODY_BYTES = 1024 * 1024;
+const iso = (date: Date | null) => (date ? date.toISOString() : undefined);
+
+/** Derives a stable identity id from the user id, so the identity looks the same on every call. */
+function identityId(userId: string): string {
+  const hex = createHash('sha256').update(`email-identity:${userId}`).digest('hex');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-4${hex.slice(13, 16)}-a${hex.slice(17, 20)}-${hex.slice(20, 32)}`;
+}
+
+/** The user object as the hosted service returns it. */
+export function userJson(user: UserRow): Record<string, unknown> {
+  const confirmed = iso(user.email_confirmed_at);
+  return {
+    id: user.id,
+    aud: user.aud,
+    role: user.role,
+    email: user.email ?? '',
+    email_confirmed_at: confirmed,
+    phone: user.phone ?? '',
+    confirmation_sent_at: iso(user.confirmation_sent_at),
+    confirmed_at: confirmed,
+    last_sign_in_at: iso(user.last_sign_in_at),
+    app_metadata: user.raw_app_meta_data,
+    user_metadata: user.raw_user_meta_data,
+    identities: user.email
+      ? [
+          {
+            identity_id: identityId(user.id),
+            id: user.id,
+            user_id: user.id,
+            identity_data: {
+              email: user.email,
+              email_verified: Boolean(confirmed),
+              phone_verified: false,
+              sub: user.id,
+            },
+            provider: 'email',
+            last_sign_in_at: iso(user.last_sign_in_at) ?? user.created_at.toISOString(),
+            created_at: user.created_at.toISOString(),
+            updated_at: user.updated_at.toISOString(),
+            email: user.email,
+          },
+        ]
+      : [],
+    created_at: user.created_at.toISOString(),
+    updated_at: user.updated_at.toISOString(),
+    is_anonymous: user.is_anonymous,
+  };
+}
+
+async function readJsonBody(req: IncomingMessage): Promise<Record<string, unknown>> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    const buffer = chunk as Buffer;
+    size += buffer.length;
+    if (size > MAX_BODY_BYTES) throw errors.validation('Request body too large', 413);
+    chunks.push(buffer);
+  }
+  const text = Buffer.concat(chunks).toString('utf8').trim();
+  if (!text) return {};
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (error) {
+    throw errors.badJson((error as Error).message);
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw errors.badJson('expected a JSON object');
+  }
+  return parsed as Record<string, unknown>;
+}
+
+const stringField = (body: Record<string, unknown>, name: string): string | undefined => {
+  const value = body[name];
+  return typeof value === 'string' ? value : undefined;
+};
+
+function clientAddress(req: IncomingMessage): string {
+  // The gateway runs in this process, so the socket peer is the real client; forwarded headers
+  // are not trusted (a client could name any address in them).
+  const address = req.socket.remoteAddress ?? 'unknown';
+  return address.startsWith('::ffff:') ? address.slice(7) : address;
+}
+
+function bearerToken(req: IncomingMessage): string | null {
+  const header = req.headers.authorization;
+  if (!header) return null;
+  const match = /^Bearer\s+(.+)$/i.exec(header.trim());
+  return match?.[1]?.trim() || null;
+}
+
+const newRefreshToken = () => randomBytes(12).toString('base64url');
+
+export interface AuthService {
+  /** Handles a request whose path is relative to /auth/v1 (e.g. `/token`). */
+  handle(
+    req: IncomingMessage,
+    res: ServerResponse,
+    path: string,
+    query: URLSearchParams,
+  ): Promise<void>;
+}
+
+export function createAuthService(pool: Pool, settings: AuthSettings): AuthService {
+  const limits = settings.rateLimits;
+  const limiters = {
+    signInUpPerClient: new RateLimiter(limits.signInUpPerClient),
+    signInPerEmail: new RateLimiter(limits.signInPerEmail),
+    signUpPerEmail: new RateLimiter(limits.signUpPerEmail),
+    refreshPerClient: new RateLimiter(limits.refreshPerClient),
+  };
+  // Unknown addresses are compared against this hash so both paths take the same time.
+  const dummyHash = bcrypt.hashSync(randomBytes(16).toString('hex'), settings.passwordHashCost);
+
+  const limit = (
+    limiter: RateLimiter,
+    key: string,
+    onLimit: (seconds: number) => AuthHttpError,
+  ) => {
+    const result = limiter.take(key);
+    if (!result.allowed) throw onLimit(result.retryAfterSeconds);
+  };
+
+  function validateEmail(raw: string | undefined): string {
+    const email = (raw ?? '').trim().toLowerCase();
+    if (!email) throw errors.validation('An email address is required');
+    if (email.length > 255) throw errors.validation('An email address is too long');
+    if (!EMAIL_FORMAT.test(email))
+      throw errors.validation('Unable to validate email address: invalid format');
+    return email;
+  }
+
+  function checkPassword(password: string) {
+    if (password.length < settings.passwordMinLength)
+      throw errors.weakPassword(settings.passwordMinLength);
+    // bcrypt uses the first 72 bytes only; longer passwords would be silently truncated.
+    if (Buffer.byteLength(password, 'utf8') > 72) {
+      throw errors.validation('Password cannot be longer than 72 characters', 422);
+    }
+  }
+
+  async function findUserByEmail(db: Pool | PoolClient, email: string): Promise<UserRow | null> {
+    const { rows } = await db.query<UserRow>('select * from auth.users where lower(email) = $1', [
+      email,
+    ]);
+    return rows[0] ?? null;
+  }
+
+  async function findUser(db: Pool | PoolClient, id: string): Promise<UserRow | null> {
+    const { rows } = await db.query<UserRow>('select * from auth.users where id = $1', [id]);
+    return rows[0] ?? null;
+  }
+
+  function accessToken(user: UserRow, session: SessionRow): { token: string; expiresAt: number } {
+    const iat = Math.floor(Date.now() / 1000);
+    const exp = iat + settings.accessTokenLifetimeSeconds;
+    const claims: JwtClaims = {
+      iss: `${settings.publicUrl()}/auth/v1`,
+      sub: user.id,
+      aud: 'authenticated',
+      exp,
+      iat,
+      email: user.email ?? '',
+      phone: user.phone ?? '',
+      app_metadata: user.raw_app_meta_data,
+      user_metadata: user.raw_user_meta_data,
+      role: 'authenticated',
+      aal: session.aal,
+      amr: [{ method: 'password', timestamp: Math.floor(session.created_at.getTime() / 1000) }],
+      session_id: session.id,
+      is_anonymous: user.is_anonymous,
+    };
+    return { token: signJwt(claims, settings.jwtSecret), expiresAt: exp };
+  }
+
+  function sessionJson(user: UserRow, session: SessionRow, refreshToken: string) {
+    const { token, expiresAt } = accessToken(user, session);
+    return {
+      access_token: token,
+      token_type: 'bearer',
+      expires_in: settings.accessTokenLifetimeSeconds,
+      expires_at: expiresAt,
+      refresh_token: refreshToken,
+      user: userJson(user),
+    };
+  }
+
+  async function transaction<T>(work: (db: PoolClient) => Promise<T>): Promise<T> {
+    const db = await pool.connect();
+    try {
+      await db.query('begin');
+      const result = await work(db);
+      await db.query('commit');
+      return result;
+    } catch (error) {
+      await db.query('rollback').catch(() => undefined);
+      throw error;
+    } finally {
+      db.release();
+    }
+  }
+
+  async function createSession(db: PoolClient, user: UserRow, req: IncomingMessage) {
+    const { rows } = await db.query<SessionRow>(
+      'insert into auth.sessions (user_id, user_agent, ip) values ($1, $2, $3) returning *',
+      [user.id, req.headers['user-agent'] ?? null, clientAddress(req)],
+    );
+    const session = rows[0] as SessionRow;
+    const refreshToken = newRefreshToken();
+    await db.query(
+      'insert into auth.refresh_tokens (token, user_id, session_id) values ($1, $2, $3)',
+      [refreshToken, user.id, session.id],
+    );
+    return sessionJson(user, session, refreshToken);
+  }
+
+  /** The user and session an access token stands for; the hosted service's refusals otherwise. */
+  async function authenticate(
+    req: IncomingMessage,
+  ): Promise<{ user: UserRow; sessionId: string | null; claims: JwtClaims }> {
+    const token = bearerToken(req);
+    if (!token) throw errors.noAuthorization();
+    const verified = verifyJwt(token, settings.jwtSecret);
+    if (!verified.ok) {
+      throw errors.badJwt(
+        verified.reason === 'expired'
+          ? 'unable to parse or verify signature, token has invalid claims: token is expired'
+          : 'unable to parse or verify signature, signature is invalid',
+      );
+    }
+    const { claims } = verified;
+    const sub = claims.sub;
+    if (typeof sub !== 'string' || !/^[0-9a-f-]{36}$/i.test(sub))
+      throw errors.badJwt('missing sub claim');
+    const user = await findUser(pool, sub);
+    if (!user) throw errors.userNotFound();
+    const sessionId = typeof claims.session_id === 'string' ? claims.session_id : null;
+    if (sessionId) {
+      if (!/^[0-9a-f-]{36}$/i.test(sessionId)) throw errors.sessionNotFound();
+      const { rowCount } = await pool.query(
+        'select 1 from auth.sessions where id = $1 and user_id = $2',
+        [sessionId, user.id],
+      );
+      if (!rowCount) throw errors.sessionNotFound();
+    }
+    return { user, sessionId, claims };
+  }
+
+  async function signUp(req: IncomingMessage, res: ServerResponse) {
+    const body = await readJsonBody(req);
+    const rawEmail = stringField(body, 'email');
+    const password = stringField(body, 'password');
+    if (!rawEmail) {
+      if (stringField(body, 'phone')) throw errors.phoneDisabled();
+      if (!password) throw errors.anonymousDisabled();
+    }
+    limit(limiters.signInUpPerClient, clientAddress(req), errors.requestRateLimit);
+    if (!password) throw errors.validation('Signup requires a valid password', 422);
+    const email = validateEmail(rawEmail);
+    checkPassword(password);
+    const data = body.data;
+    const metadata: Record<string, unknown> =
+      typeof data === 'object' && data !== null && !Array.isArray(data)
+        ? (data as Record<string, unknown>)
+        : {};
+    const confirm = settings.requireEmailConfirmation;
+
+    const existing = await findUserByEmail(pool, email);
+    if (existing?.email_confirmed_at && !confirm) throw errors.userAlreadyExists();
+    if (existing?.email_confirmed_at && confirm) {
+      // With confirmation on, the hosted service answers as for a new address so that sign-up
+      // cannot be used to find out who has an account.
+      const now = new Date();
+      sendJson(req, res, 200, {
+        ...userJson({
+          ...existing,
+          id: randomUUID(),
+          email_confirmed_at: null,
+          last_sign_in_at: null,
+          confirmation_sent_at: now,
+          raw_user_meta_data: metadata,
+          created_at: now,
+          updated_at: now,
+        }),
+        identities: [],
+      });
+      return;
+    }
+    if (confirm) limit(limiters.signUpPerEmail, email, errors.emailRateLimit);
+
+    const hash = await bcrypt.hash(password, settings.passwordHashCost);
+    const result = await transaction(async (db) => {
+      let user: UserRow | undefined;
+      try {
+        const { rows } = await db.query<UserRow>(
+          `insert into auth.users (email, encrypted_password, raw_user_meta_data, email_confirmed_at,
+             confirmation_token, confirmation_sent_at, last_sign_in_at)
+           values ($1, $2, $3, case when $4 then now() end, $5, case when not $4 then now() end,
+             case when $4 then now() end)
+           on conflict (email) do update
+             set encrypted_password = excluded.encrypted_password,
+                 raw_user_meta_data = excluded.raw_user_meta_data,
+                 email_confirmed_at = excluded.email_confirmed_at,
+                 confirmation_token = excluded.confirmation_token,
+                 confirmation_sent_at = excluded.confirmation_sent_at,
+                 last_sign_in_at = excluded.last_sign_in_at,
+                 updated_at = now()
+             where auth.users.email_confirmed_at is null
+           returning *`,
+          [
+            email,
+            hash,
+            JSON.stringify(metadata),
+            !confirm,
+            confirm ? randomBytes(24).toString('hex') : null,
+          ],
+        );
+        user = rows[0];
+      } catch (error) {
+        if ((error as { code?: string }).code === '23505') throw errors.userAlreadyExists();
+        throw error;
+      }
+      // No row: the address was confirmed by a concurrent sign-up in the meantime.
+      if (!user) throw errors.userAlreadyExists();
+      return confirm ? { user: userJson(user) } : { session: await createSession(db, user, req) };
+    });
+    if (result.session) {
+      sendJson(req, res, 200, result.session);
+    } else {
+      sendJson(req, res, 200, result.user);
+    }
+  }
+
+  async function passwordGrant(req: IncomingMessage, res: ServerResponse) {
+    const body = await readJsonBody(req);
+    const rawEmail = stringField(body, 'email');
+    const password = stringField(body, 'password') ?? '';
+    if (!rawEmail && !stringField(body, 'phone')) {
+      throw errors.validation('missing email or phone');
+    }
+    limit(limiters.signInUpPerClient, clientAddress(req), errors.requestRateLimit);
+    if (!rawEmail) throw errors.invalidCredentials();
+    const email = rawEmail.trim().toLowerCase();
+    limit(limiters.signInPerEmail, email, errors.requestRateLimit);
+
+    const user = await findUserByEmail(pool, email);
+    const matches = await bcrypt.compare(password, user?.encrypted_password ?? dummyHash);
+    if (!user || !user.encrypted_password || !matches) throw errors.invalidCredentials();
+    if (!user.email_confirmed_at) throw errors.emailNotConfirmed();
+
+    const session = await transaction(async (db) => {
+      const { rows } = await db.query<UserRow>(
+        'update auth.users set last_sign_in_at = now(), updated_at = now() where id = $1 returning *',
+        [user.id],
+      );
+      return createSession(db, rows[0] as UserRow, req);
+    });
+    sendJson(req, res, 200, session);
+  }
+
+  async function refreshGrant(req: IncomingMessage, res: ServerResponse) {
+    const body = await readJsonBody(req);
+    limit(limiters.refreshPerClient, clientAddress(req), errors.requestRateLimit);
+    const given = stringField(body, 'refresh_token');
+    if (!given) throw errors.validation('Refresh Token is required');
+
+    const outcome = await transaction(async (db) => {
+      const { rows } = await db.query<RefreshTokenRow>(
+        'select * from auth.refresh_tokens where token = $1 for update',
+        [given],
+      );
+      const current = rows[0];
+      if (!current) return { error: errors.refreshTokenNotFound() };
+      const { rows: sessions } = await db.query<SessionRow>(
+        'select * from auth.sessions where id = $1 for update',
+        [current.session_id],
+      );
+      const session = sessions[0];
+      if (!session) return { error: errors.refreshTokenNotFound() };
+
+      let issued: string;
+      if (current.revoked) {
+        const sinceRotation = (Date.now() - current.updated_at.getTime()) / 1000;
+        const { rows: active } = await db.query<RefreshTokenRow>(
+          'select * from auth.refresh_tokens where session_id = $1 and not revoked order by id desc limit 1',
+          [session.id],
+        );
+        if (sinceRotation > settings.refreshTokenReuseIntervalSeconds || !active[0]) {
+          // A rotated token came back: someone else may hold it. End the whole session.
+          await db.query('delete from auth.sessions where id = $1', [session.id]);
+          return { error: errors.refreshTokenAlreadyUsed() };
+        }
+        // A concurrent refresh (another tab) within the reuse interval gets the current token.
+        issued = active[0].token;
+      } else {
+        issued = newRefreshToken();
+        await db.query(
+          'update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1',
+          [current.id],
+        );
+        await db.query(
+          'insert into auth.refresh_tokens (token, user_id, session_id, parent) values ($1, $2, $3, $4)',
+          [issued, current.user_id, session.id, current.token],
+        );
+        await db.query(
+          'update auth.sessions set refreshed_at = now(), updated_at = now() where id = $1',
+          [session.id],
+        );
+      }
+      const user = await findUser(db, current.user_id);
+      if (!user) return { error: errors.refreshTokenNotFound() };
+      return { session: sessionJson(user, session, issued) };
+    });
+    // The transaction commits a revoked family before the refusal is sent.
+    if ('error' in outcome && outcome.error) throw outcome.error;
+    sendJson(req, res, 200, outcome.session);
+  }
+
+  async function logout(req: IncomingMessage, res: ServerResponse, query: URLSearchParams) {
+    const scope = query.get('scope') ?? 'global';
+    if (!['global', 'local', 'others'].includes(scope)) {
+      throw errors.validation(`Unsupported logout scope "${scope}"`);
+    }
+    const { user, sessionId } = await authenticate(req);
+    if (scope === 'global' || !sessionId) {
+      await pool.query('delete from auth.sessions where user_id = $1', [user.id]);
+    } else if (scope === 'local') {
+      await pool.query('delete from auth.sessions where id = $1', [sessionId]);
+    } else {
+      await pool.query('delete from auth.sessions where user_id = $1 and id <> $2', [
+        user.id,
+        sessionId,
+      ]);
+    }
+    sendJson(req, res, 204, null);
+  }
+
+  /** Admin calls (service_role key): enough to confirm or create users in local set-ups and tests. */
+  async function admin(req: IncomingMessage, res: ServerResponse, path: string) {
+    const token = bearerToken(req);
+    if (!token) throw errors.noAuthorization();
+    const verified = verifyJwt(token, settings.jwtSecret);
+    if (!verified.ok || verified.claims.role !== 'service_role') throw errors.notAdmin();
+
+    const match = /^\/admin\/users(?:\/([0-9a-f-]{36}))?$/i.exec(path);
+    if (!match) throw errors.notFound();
+    const id = match[1];
+    if (!id && req.method === 'POST') {
+      const body = await readJsonBody(req);
+      const email = validateEmail(stringField(body, 'email'));
+      const password = stringField(body, 'password');
+      if (password) checkPassword(password);
+      const meta = body.user_metadata;
+      try {
+        const { rows } = await pool.query<UserRow>(
+          `insert into auth.users (email, encrypted_password, raw_user_meta_data, email_confirmed_at)
+           values ($1, $2, $3, case when $4 then now() end) returning *`,
+          [
+            email,
+            password ? await bcrypt.hash(password, settings.passwordHashCost) : null,
+            JSON.stringify(typeof meta === 'object' && meta !== null ? meta : {}),
+            body.email_confirm === true,
+          ],
+        );
+        sendJson(req, res, 200, userJson(rows[0] as UserRow));
+      } catch (error) {
+        if ((error as { code?: string }).code === '23505') {
+          throw new AuthHttpError(
+            422,
+            'email_exists',
+            'A user with this email address has already been registered',
+          );
+        }
+        throw error;
+      }
+      return;
+    }
+    if (id && req.method === 'GET') {
+      const user = await findUser(pool, id);
+      if (!user) throw new AuthHttpError(404, 'user_not_found', 'User not found');
+      sendJson(req, res, 200, userJson(user));
+      return;
+    }
+    if (id && req.method === 'PUT') {
+      const body = await readJsonBody(req);
+      const password = stringField(body, 'password');
+      if (password) checkPassword(password);
+      const { rows } = await pool.query<UserRow>(
+        `update auth.users set
+           email_confirmed_at = case when $2 then coalesce(email_confirmed_at, now()) else email_confirmed_at end,
+           encrypted_password = coalesce($3, encrypted_password),
+           updated_at = now()
+         where id = $1 returning *`,
+        [
+          id,
+          body.email_confirm === true,
+          password ? await bcrypt.hash(password, settings.passwordHashCost) : null,
+        ],
+      );
+      if (!rows[0]) throw new AuthHttpError(404, 'user_not_found', 'User not found');
+      sendJson(req, res, 200, userJson(rows[0]));
+      return;
+    }
+    if (id && req.method === 'DELETE') {
+      await pool.query('delete from auth.users where id = $1', [id]);
+      sendJson(req, res, 200, {});
+      return;
+    }
+    throw errors.methodNotAllowed();
+  }
+
+  async function route(
+    req: IncomingMessage,
+    res: ServerResponse,
+    path: string,
+    query: URLSearchParams,
+  ) {
+    const method = req.method ?? 'GET';
+    if (path === '/signup' && method === 'POST') return signUp(req, res);
+    if (path === '/token' && method === 'POST') {
+      const grant = query.get('grant_type');
+      if (grant === 'password') return passwordGrant(req, res);
+      if (grant === 'refresh_token') return refreshGrant(req, res);
+      throw errors.validation('unsupported_grant_type');
+    }
+    if (path === '/user' && method === 'GET') {
+      const { user } = await authenticate(req);
+      return sendJson(req, res, 200, userJson(user));
+    }
+    if (path === '/logout' && method === 'POST') return logout(req, res, query);
+    if (path === '/settings' && method === 'GET') {
+      return sendJson(req, res, 200, {
+        external: { email: true, phone: false, anonymous_users: false },
+        disable_signup: false,
+        mailer_autoconfirm: !settings.requireEmailConfirmation,
+        phone_autoconfirm: false,
+        sms_provider: '',
+        saml_enabled: false,
+      });
+    }
+    if (path === '/health' && method === 'GET') {
+      return sendJson(req, res, 200, {
+        name: 'GoTrue',
+        description: 'Tallivo local auth',
+        version: 'local',
+      });
+    }
+    if (path.startsWith('/admin/')) return admin(req, res, path);
+    throw errors.notFound();
+  }
+
+  return {
+    async handle(req, res, path, query) {
+      try {
+        await route(req, res, path, query);
+      } catch (error) {
+        if (error instanceof AuthHttpError) {
+          sendAuthError(req, res, error);
+          return;
+        }
+        // Never echo internals (or request contents) to the client; log the error only.
+        settings.log(
+          `[auth] ${req.method} ${path} failed: ${(error as Error).stack ?? String(error)}`,
+        );
+        if (!res.headersSent) {
+          sendAuthError(
+            req,
+            res,
+            new AuthHttpError(500, 'unexpected_failure', 'Internal Server Error'),
+          );
+        } else {
+          res.end();
+        }
+      }
+    },
+  };
+}

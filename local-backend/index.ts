@@ -1,0 +1,295 @@
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
+import { join, resolve } from 'node:path';
+import type { Duplex } from 'node:stream';
+import { Pool } from 'pg';
+
+import { RELAXED_RATE_LIMITS, type RateLimitSettings } from './auth/rate-limit';
+import { createAuthService, DEFAULT_AUTH_SETTINGS } from './auth/service';
+import { startGateway, type Gateway } from './gateway';
+import { apiKeys, loadSecrets } from './keys';
+import { applyMigrations } from './migrations';
+import { startPostgres, type PostgresServer } from './postgres';
+import { startPostgrest, type PostgrestServer } from './postgrest';
+import { commandLineOf, isAlive, stopStaleProcess } from './processes';
+
+export { MigrationError } from './migrations';
+export {
+  DEFAULT_RATE_LIMITS,
+  RELAXED_RATE_LIMITS,
+  type RateLimitSettings,
+} from './auth/rate-limit';
+
+export const DEFAULT_PORT = 54321;
+export const REALTIME_PUBLICATION = 'supabase_realtime';
+
+export interface LocalBackendOptions {
+  /** Where the cluster and the secrets live; created when missing. */
+  dataDir: string;
+  /** Gateway port; 0 picks any free port. Default 54321. */
+  port?: number;
+  /** Interface the gateway listens on. Default 127.0.0.1 (use 0.0.0.0 for phones on the LAN). */
+  host?: string;
+  /** Start with an empty database (the secrets, and so the keys, are kept). */
+  reset?: boolean;
+  /** An existing PostgreSQL server (owner connection) instead of the embedded one. Default: env DATABASE_URL. */
+  databaseUrl?: string;
+  /** JWT secret instead of the one stored in the data directory. Default: env TALLIVO_JWT_SECRET. */
+  jwtSecret?: string;
+  /** Sign-up returns no session until the address is confirmed. Default: env TALLIVO_AUTH_REQUIRE_CONFIRMATION=1. */
+  requireEmailConfirmation?: boolean;
+  /** Lift the auth rate limits (test runs create many users from one address). */
+  relaxRateLimits?: boolean;
+  /** Individual auth rate limits (override the defaults or the relaxed ones). */
+  rateLimits?: Partial<RateLimitSettings>;
+  /** How long a rotated refresh token still answers with the current one. Default 10 s. */
+  refreshTokenReuseIntervalSeconds?: number;
+  /** bcrypt cost for new password hashes. Default 10 (as hosted); test runs may lower it. */
+  passwordHashCost?: number;
+  log?: (line: string) => void;
+}
+
+export interface LocalBackend {
+  /** Public URL of the gateway, e.g. http://127.0.0.1:54321 */
+  url: string;
+  anonKey: string;
+  serviceRoleKey: string;
+  /** Owner (superuser) connection of the database. */
+  databaseUrl: string;
+  jwtSecret: string;
+  /** Stops and starts the realtime service (clients see their sockets close and reconnect). */
+  restartRealtime(): Promise<void>;
+  /** Ends every child process and closes the port. */
+  stop(): Promise<void>;
+}
+
+/** What the realtime service offers the gateway (implemented in ./realtime). */
+export interface RealtimeService {
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
+  close(): Promise<void>;
+}
+
+type StartRealtime = (opts: {
+  databaseUrl: string;
+  jwtSecret: string;
+  publication: string;
+  log?: (line: string) => void;
+}) => Promise<RealtimeService>;
+
+function loadRealtime(): StartRealtime | null {
+  const entry = join(__dirname, 'realtime', 'index.ts');
+  if (!existsSync(entry)) return null;
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const realtimeModule = require(entry) as { startRealtimeService?: StartRealtime };
+  if (typeof realtimeModule.startRealtimeService !== 'function') {
+    throw new Error('local-backend/realtime/index.ts does not export startRealtimeService');
+  }
+  return realtimeModule.startRealtimeService;
+}
+
+interface RunFile {
+  pid: number;
+  postgrestPid?: number;
+}
+
+/**
+ * One backend per data directory. A run file names the Node process that owns it; when that
+ * process is gone (killed), its PostgREST is ended here and its postmaster by the postgres runner.
+ */
+async function claimDataDir(runFile: string, log: (line: string) => void) {
+  if (!existsSync(runFile)) return;
+  let previous: RunFile | undefined;
+  try {
+    previous = JSON.parse(readFileSync(runFile, 'utf8')) as RunFile;
+  } catch {
+    previous = undefined;
+  }
+  if (
+    previous &&
+    previous.pid !== process.pid &&
+    isAlive(previous.pid) &&
+    commandLineOf(previous.pid)?.includes('node')
+  ) {
+    throw new Error(
+      `The local backend is already running for this data directory (process ${previous.pid}); stop it first`,
+    );
+  }
+  if (
+    previous?.postgrestPid &&
+    (await stopStaleProcess(previous.postgrestPid, 'postgrest', 'SIGTERM'))
+  ) {
+    log(
+      `[backend] stopped a PostgREST left running by an earlier run (pid ${previous.postgrestPid})`,
+    );
+  }
+  rmSync(runFile, { force: true });
+}
+
+function envFlag(value: string | undefined): boolean | undefined {
+  if (value === undefined || value === '') return undefined;
+  return value === '1' || value.toLowerCase() === 'true';
+}
+
+export async function startLocalBackend(options: LocalBackendOptions): Promise<LocalBackend> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const dataDir = resolve(options.dataDir);
+  mkdirSync(dataDir, { recursive: true });
+  const runFile = join(dataDir, 'backend.run.json');
+  const pgDataDir = join(dataDir, 'postgres');
+  const databaseUrlSetting = options.databaseUrl ?? (process.env.DATABASE_URL || undefined);
+
+  await claimDataDir(runFile, log);
+  const secrets = loadSecrets(
+    join(dataDir, 'secrets.json'),
+    options.jwtSecret ?? (process.env.TALLIVO_JWT_SECRET || undefined),
+  );
+  if (options.reset) {
+    if (databaseUrlSetting)
+      throw new Error('--reset empties the embedded database only; DATABASE_URL is set');
+    rmSync(pgDataDir, { recursive: true, force: true });
+    log('[backend] reset: starting with an empty database');
+  }
+
+  const cleanups: (() => Promise<void>)[] = [];
+  const stopAll = async () => {
+    while (cleanups.length) {
+      const cleanup = cleanups.pop() as () => Promise<void>;
+      try {
+        await cleanup();
+      } catch (error) {
+        log(`[backend] error while stopping: ${String(error)}`);
+      }
+    }
+    rmSync(runFile, { force: true });
+  };
+
+  let postgres: PostgresServer | undefined;
+  let postgrest: PostgrestServer | undefined;
+  // Last resort if the process exits without stop(): children must not outlive it.
+  const onExit = () => {
+    if (postgrest && isAlive(postgrest.pid)) process.kill(postgrest.pid, 'SIGTERM');
+  };
+  process.on('exit', onExit);
+  cleanups.push(async () => {
+    process.off('exit', onExit);
+  });
+
+  try {
+    writeFileSync(runFile, JSON.stringify({ pid: process.pid } satisfies RunFile));
+    postgres = await startPostgres({
+      pgDataDir,
+      superuserPassword: secrets.postgresPassword,
+      databaseUrl: databaseUrlSetting,
+      log,
+    });
+    cleanups.push(postgres.stop);
+    const ownerUrl = postgres.databaseUrl;
+
+    await applyMigrations({
+      databaseUrl: ownerUrl,
+      authenticatorPassword: secrets.authenticatorPassword,
+      log,
+    });
+
+    const authenticatorUrl = new URL(ownerUrl);
+    authenticatorUrl.username = 'authenticator';
+    authenticatorUrl.password = secrets.authenticatorPassword;
+    postgrest = await startPostgrest({
+      authenticatorUrl: authenticatorUrl.toString(),
+      jwtSecret: secrets.jwtSecret,
+      log,
+    });
+    cleanups.push(postgrest.stop);
+    writeFileSync(
+      runFile,
+      JSON.stringify({ pid: process.pid, postgrestPid: postgrest.pid } satisfies RunFile),
+    );
+
+    const pool = new Pool({ connectionString: ownerUrl, max: 10 });
+    pool.on('error', (error) => log(`[auth] database connection error: ${error.message}`));
+    cleanups.push(() => pool.end());
+
+    let publicUrl = '';
+    const auth = createAuthService(pool, {
+      ...DEFAULT_AUTH_SETTINGS,
+      jwtSecret: secrets.jwtSecret,
+      publicUrl: () => publicUrl,
+      requireEmailConfirmation:
+        options.requireEmailConfirmation ??
+        envFlag(process.env.TALLIVO_AUTH_REQUIRE_CONFIRMATION) ??
+        false,
+      rateLimits: {
+        ...(options.relaxRateLimits ? RELAXED_RATE_LIMITS : DEFAULT_AUTH_SETTINGS.rateLimits),
+        ...options.rateLimits,
+      },
+      refreshTokenReuseIntervalSeconds:
+        options.refreshTokenReuseIntervalSeconds ??
+        DEFAULT_AUTH_SETTINGS.refreshTokenReuseIntervalSeconds,
+      passwordHashCost: options.passwordHashCost ?? DEFAULT_AUTH_SETTINGS.passwordHashCost,
+      log,
+    });
+
+    const startRealtime = loadRealtime();
+    let realtime: RealtimeService | null = null;
+    const launchRealtime = async () => {
+      if (!startRealtime) return;
+      realtime = await startRealtime({
+        databaseUrl: ownerUrl,
+        jwtSecret: secrets.jwtSecret,
+        publication: REALTIME_PUBLICATION,
+        log,
+      });
+    };
+    const closeRealtime = async () => {
+      const current = realtime;
+      realtime = null;
+      await current?.close();
+    };
+    await launchRealtime();
+    if (!startRealtime) log('[realtime] not available yet: WebSocket connections are refused');
+    cleanups.push(closeRealtime);
+
+    let gateway: Gateway;
+    try {
+      gateway = await startGateway({
+        port: options.port ?? DEFAULT_PORT,
+        host: options.host ?? '127.0.0.1',
+        jwtSecret: secrets.jwtSecret,
+        postgrestUrl: postgrest.url,
+        auth,
+        realtime: () => realtime,
+        log,
+      });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+        throw new Error(
+          `Port ${options.port ?? DEFAULT_PORT} is already in use; choose another with --port`,
+        );
+      }
+      throw error;
+    }
+    cleanups.push(gateway.close);
+    publicUrl = `http://127.0.0.1:${gateway.port}`;
+
+    const { anonKey, serviceRoleKey } = apiKeys(secrets.jwtSecret);
+    let stopped: Promise<void> | undefined;
+    return {
+      url: publicUrl,
+      anonKey,
+      serviceRoleKey,
+      databaseUrl: ownerUrl,
+      jwtSecret: secrets.jwtSecret,
+      restartRealtime: async () => {
+        await closeRealtime();
+        await launchRealtime();
+      },
+      stop: () => {
+        stopped ??= stopAll();
+        return stopped;
+      },
+    };
+  } catch (error) {
+    await stopAll();
+    throw error;
+  }
+}

@@ -1,0 +1,131 @@
+import { execFileSync, spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+
+/** A port that was free a moment ago on the loopback interface. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.unref();
+    server.on('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+export function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM means the process exists but belongs to another user (postgres runs as `postgres`).
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** The command line of a running process, or null when it is gone or cannot be read. */
+export function commandLineOf(pid: number): string | null {
+  const procFile = `/proc/${pid}/cmdline`;
+  try {
+    if (existsSync('/proc/self')) {
+      return readFileSync(procFile, 'utf8').split('\0').join(' ').trim();
+    }
+    return execFileSync('ps', ['-p', String(pid), '-o', 'command='], { encoding: 'utf8' }).trim();
+  } catch {
+    return null;
+  }
+}
+
+export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Waits for a process to end; true when it did within the time. */
+export async function waitForExit(pid: number, timeoutMs: number): Promise<boolean> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    if (!isAlive(pid)) return true;
+    await sleep(50);
+  }
+  return !isAlive(pid);
+}
+
+/**
+ * Ends a process we started in an earlier run (found through a pid file), but only while its
+ * command line still shows it is that process: pids are reused.
+ */
+export async function stopStaleProcess(
+  pid: number,
+  mustContain: string,
+  signal: NodeJS.Signals,
+): Promise<boolean> {
+  if (!isAlive(pid)) return false;
+  const commandLine = commandLineOf(pid);
+  if (!commandLine || !commandLine.includes(mustContain)) return false;
+  try {
+    process.kill(pid, signal);
+  } catch {
+    return false;
+  }
+  if (!(await waitForExit(pid, 15_000))) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+    await waitForExit(pid, 5_000);
+  }
+  return true;
+}
+
+let setprivAvailable: boolean | undefined;
+
+/**
+ * Spawns a child that also ends when this Node process dies without cleaning up (SIGKILL, crash):
+ * on Linux, util-linux `setpriv --pdeathsig` arms the parent-death signal before exec.
+ */
+export function spawnTied(
+  command: string,
+  args: string[],
+  options: SpawnOptions,
+  deathSignal: NodeJS.Signals = 'SIGTERM',
+): ChildProcess {
+  if (setprivAvailable === undefined) {
+    setprivAvailable =
+      process.platform === 'linux' &&
+      ['/usr/bin/setpriv', '/bin/setpriv'].some((candidate) => existsSync(candidate));
+  }
+  if (setprivAvailable) {
+    return spawn(
+      'setpriv',
+      ['--pdeathsig', deathSignal.replace(/^SIG/, ''), '--', command, ...args],
+      options,
+    );
+  }
+  return spawn(command, args, options);
+}
+
+/** Forwards a child's output line by line to a log function. */
+export function pipeLines(
+  stream: NodeJS.ReadableStream | null | undefined,
+  log: (line: string) => void,
+  prefix: string,
+): void {
+  if (!stream) return;
+  let buffered = '';
+  stream.setEncoding('utf8');
+  stream.on('data', (chunk: string) => {
+    buffered += chunk;
+    let newline = buffered.indexOf('\n');
+    while (newline >= 0) {
+      const line = buffered.slice(0, newline).trimEnd();
+      buffered = buffered.slice(newline + 1);
+      if (line) log(`${prefix} ${line}`);
+      newline = buffered.indexOf('\n');
+    }
+  });
+  stream.on('end', () => {
+    if (buffered.trim()) log(`${prefix} ${buffered.trim()}`);
+  });
+}

@@ -1,0 +1,142 @@
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { randomBytes, randomUUID } from 'node:crypto';
+import { Pool, type QueryResultRow } from 'pg';
+import WebSocket from 'ws';
+
+/** The running backend the integration tests talk to (set by `npm test` or start-for-tests). */
+export interface TestBackend {
+  url: string;
+  anonKey: string;
+  serviceRoleKey: string;
+  /** Owner (superuser) connection, for assertions that must see past row level security. */
+  databaseUrl: string;
+  jwtSecret: string;
+}
+
+export const TEST_ENV_NAMES = {
+  url: 'TALLIVO_TEST_SUPABASE_URL',
+  anonKey: 'TALLIVO_TEST_ANON_KEY',
+  serviceRoleKey: 'TALLIVO_TEST_SERVICE_ROLE_KEY',
+  databaseUrl: 'TALLIVO_TEST_DATABASE_URL',
+  jwtSecret: 'TALLIVO_TEST_JWT_SECRET',
+} as const satisfies Record<keyof TestBackend, string>;
+
+/** The environment that points tests at a backend. */
+export function testEnvFor(backend: TestBackend): Record<string, string> {
+  return Object.fromEntries(
+    (Object.keys(TEST_ENV_NAMES) as (keyof TestBackend)[]).map((key) => [
+      TEST_ENV_NAMES[key],
+      backend[key],
+    ]),
+  );
+}
+
+export function testBackend(): TestBackend {
+  const missing = Object.values(TEST_ENV_NAMES).filter((name) => !process.env[name]);
+  if (missing.length) {
+    throw new Error(
+      `${missing.join(', ')} not set: start the local backend: npm test does it ` +
+        '(or run `npx tsx local-backend/testing/start-for-tests.ts` and source the file it prints)',
+    );
+  }
+  const read = (name: string) => process.env[name] as string;
+  return {
+    url: read(TEST_ENV_NAMES.url),
+    anonKey: read(TEST_ENV_NAMES.anonKey),
+    serviceRoleKey: read(TEST_ENV_NAMES.serviceRoleKey),
+    databaseUrl: read(TEST_ENV_NAMES.databaseUrl),
+    jwtSecret: read(TEST_ENV_NAMES.jwtSecret),
+  };
+}
+
+const clients = new Set<SupabaseClient>();
+let pool: Pool | null = null;
+
+/** A supabase-js client as a test uses it: no stored session, no background refresh, ws transport. */
+export function createTestClient(
+  key: string,
+  backend: Pick<TestBackend, 'url'> = testBackend(),
+): SupabaseClient {
+  const client = createClient(backend.url, key, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+  });
+  clients.add(client);
+  return client;
+}
+
+/** A signed-out client (anon role). */
+export function anonClient(): SupabaseClient {
+  return createTestClient(testBackend().anonKey);
+}
+
+/** A client with the service_role key (bypasses row level security). */
+export function serviceClient(): SupabaseClient {
+  return createTestClient(testBackend().serviceRoleKey);
+}
+
+export interface TestUser {
+  /** Signed in as this user; realtime uses the user's token too. */
+  client: SupabaseClient;
+  userId: string;
+  email: string;
+  password: string;
+}
+
+/** A fresh address, unique per call. */
+export function randomEmail(prefix = 'user'): string {
+  const safe =
+    prefix
+      .toLowerCase()
+      .replace(/[^a-z0-9]+/g, '-')
+      .replace(/^-|-$/g, '') || 'user';
+  return `${safe}-${randomUUID().slice(0, 13)}@example.com`;
+}
+
+/** Signs up a new user with a random address and returns a client signed in as them. */
+export async function signUpUser(prefix = 'user'): Promise<TestUser> {
+  const email = randomEmail(prefix);
+  const password = `pw-${randomBytes(9).toString('base64url')}`;
+  const client = anonClient();
+  const { data, error } = await client.auth.signUp({ email, password });
+  if (error) throw new Error(`signUpUser(${prefix}) failed: ${error.message}`);
+  if (!data.session || !data.user) {
+    throw new Error(
+      'signUpUser: the backend returned no session (is e-mail confirmation required?)',
+    );
+  }
+  client.realtime.setAuth(data.session.access_token);
+  return { client, userId: data.user.id, email, password };
+}
+
+/** A pool connected as the database owner; closed by the cleanup. */
+export function ownerPool(): Pool {
+  pool ??= new Pool({ connectionString: testBackend().databaseUrl, max: 4 });
+  return pool;
+}
+
+/** Runs SQL as the owner (row level security does not apply) and returns the rows. */
+export async function ownerQuery<Row extends QueryResultRow = QueryResultRow>(
+  sql: string,
+  params: unknown[] = [],
+): Promise<Row[]> {
+  const { rows } = await ownerPool().query<Row>(sql, params);
+  return rows;
+}
+
+/** Closes every client's sockets and the owner pool so jest can exit. */
+export async function cleanupTestResources(): Promise<void> {
+  const closing = [...clients].map(async (client) => {
+    await client.removeAllChannels().catch(() => undefined);
+    client.realtime.disconnect();
+    await client.auth.stopAutoRefresh().catch(() => undefined);
+  });
+  clients.clear();
+  await Promise.all(closing);
+  const current = pool;
+  pool = null;
+  await current?.end();
+}
+
+// Under jest, every test file that uses these helpers cleans up after itself.
+if (typeof afterAll === 'function') afterAll(cleanupTestResources);
