@@ -1,0 +1,99 @@
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { Pool } from 'pg';
+import { WebSocketServer } from 'ws';
+
+import { ChangeFeed } from './change-feed';
+import { ChangeRouter } from './change-router';
+import { RealtimeConnection, unrefTimer } from './realtime-connection';
+import { RowAccess } from './row-access';
+
+export type RealtimeServiceOptions = {
+  databaseUrl: string;
+  jwtSecret: string;
+  publication: string;
+  log?: (line: string) => void;
+};
+
+export type RealtimeService = {
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
+  close(): Promise<void>;
+};
+
+/** Clients send a heartbeat every 25 s; a socket silent for much longer is gone. */
+const IDLE_LIMIT_MS = 75_000;
+
+/**
+ * The realtime service: Phoenix channel sockets over which clients subscribe to `postgres_changes`,
+ * fed by logical replication of one publication. Resolves once the replication stream runs.
+ */
+export async function startRealtimeService(opts: RealtimeServiceOptions): Promise<RealtimeService> {
+  const log = opts.log ?? (() => {});
+  const pool = new Pool({ connectionString: opts.databaseUrl, max: 4 });
+  pool.on('error', (error) => log(`realtime: database connection lost: ${error.message}`));
+  const access = new RowAccess(pool);
+  const router = new ChangeRouter(access, log);
+  const feed = new ChangeFeed({
+    databaseUrl: opts.databaseUrl,
+    publication: opts.publication,
+    onChange: (change) => router.enqueue(change),
+    onRelation: (relationOid) => access.forgetTable(relationOid),
+    log,
+  });
+  try {
+    await feed.start();
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
+
+  const server = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
+  const connections = new Set<RealtimeConnection>();
+  let bindingCount = 0;
+  let closing = false;
+
+  const idleCheck = setInterval(() => {
+    for (const connection of connections) {
+      if (connection.idleFor() > IDLE_LIMIT_MS) connection.terminate();
+    }
+  }, 15_000);
+  unrefTimer(idleCheck);
+
+  return {
+    handleUpgrade(req, socket, head) {
+      const url = new URL(req.url ?? '/', 'http://localhost');
+      if (closing || url.searchParams.get('vsn') !== '2.0.0') {
+        const status = closing ? '503 Service Unavailable' : '400 Bad Request';
+        socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+        return;
+      }
+      server.handleUpgrade(req, socket, head, (ws) => {
+        const connection = new RealtimeConnection(ws, {
+          jwtSecret: opts.jwtSecret,
+          apiKey: url.searchParams.get('apikey'),
+          router,
+          access,
+          nextBindingId: () => ++bindingCount,
+          log,
+        });
+        connections.add(connection);
+        ws.on('close', () => connections.delete(connection));
+      });
+    },
+
+    async close() {
+      if (closing) return;
+      closing = true;
+      clearInterval(idleCheck);
+      await feed.stop();
+      // "Going away": realtime-js treats a close it did not ask for as a lost connection and
+      // reconnects, then rejoins its channels, once the service is back.
+      for (const connection of connections) connection.close(1001, 'realtime service stopping');
+      await router.drain();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      for (const connection of connections) connection.terminate();
+      connections.clear();
+      await pool.end();
+    },
+  };
+}
