@@ -1,0 +1,5 @@
+import { LoginPage } from '@/features/auth/presentation/pages/login-page';
+
+export default function LoginPageRoute() {
+  return <LoginPage />;
+}

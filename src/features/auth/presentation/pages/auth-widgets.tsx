@@ -1,0 +1,97 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Image, StyleSheet, View } from 'react-native';
+import { HelperText, TextInput, type TextInputProps } from 'react-native-paper';
+
+const logo = require('../../../../../assets/logo.png') as number;
+
+/** The app logo at the top of the account screens. */
+export function AuthLogo() {
+  return <Image source={logo} style={styles.logo} accessibilityLabel="Tallivo" />;
+}
+
+/** A filled text field with its validation message below it. */
+export function FormField({
+  error,
+  ...props
+}: Omit<TextInputProps, 'error' | 'mode'> & { error: string | null }) {
+  return (
+    <View>
+      <TextInput mode="outlined" error={error !== null} {...props} />
+      <HelperText type="error" visible={error !== null}>
+        {error ?? ''}
+      </HelperText>
+    </View>
+  );
+}
+
+/** A password field with its own eye button: a crossed-out eye while hidden, an open one when shown. */
+export function PasswordField(
+  props: Omit<TextInputProps, 'error' | 'mode' | 'secureTextEntry' | 'right'> & {
+    error: string | null;
+  },
+) {
+  const [hidden, setHidden] = useState(true);
+  return (
+    <FormField
+      {...props}
+      secureTextEntry={hidden}
+      autoCapitalize="none"
+      autoCorrect={false}
+      right={
+        <TextInput.Icon
+          icon={hidden ? 'eye-off' : 'eye'}
+          accessibilityLabel={hidden ? `Show ${props.label}` : `Hide ${props.label}`}
+          onPress={() => setHidden((h) => !h)}
+        />
+      }
+    />
+  );
+}
+
+/** Tells whether the screen is still shown, so that late answers can be dropped. */
+export function useIsMounted(): () => boolean {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return useCallback(() => mounted.current, []);
+}
+
+/** One snack bar message at a time. */
+export function useSnackMessage(): {
+  message: string | null;
+  show: (message: string) => void;
+  dismiss: () => void;
+} {
+  const [message, setMessage] = useState<string | null>(null);
+  return {
+    message,
+    show: useCallback((next: string) => setMessage(next), []),
+    dismiss: useCallback(() => setMessage(null), []),
+  };
+}
+
+export const authStyles = StyleSheet.create({
+  scroll: { flexGrow: 1, justifyContent: 'center', padding: 24 },
+  header: { alignItems: 'center', marginBottom: 24, gap: 8 },
+  headline: { fontWeight: 'bold', textAlign: 'center' },
+  subline: { textAlign: 'center', opacity: 0.7 },
+  card: { borderRadius: 16 },
+  cardContent: { gap: 4, paddingVertical: 16 },
+  button: { marginTop: 8, borderRadius: 12 },
+  buttonContent: { paddingVertical: 6 },
+  progress: { marginVertical: 16 },
+  switchRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginTop: 12,
+  },
+});
+
+const styles = StyleSheet.create({
+  logo: { width: 120, height: 120, borderRadius: 24 },
+});

@@ -1,0 +1,103 @@
+import { AuthApiError, type SupabaseClient } from '@supabase/supabase-js';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { setBackendClientForTesting } from '@/core/backend/supabase-client';
+import { go } from '@/core/router/navigation';
+
+import { LoginPage } from './login-page';
+
+jest.mock('@/core/router/navigation', () => ({ go: jest.fn(), push: jest.fn() }));
+
+const signInWithPassword = jest.fn();
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: 1_000_000 });
+  signInWithPassword.mockReset();
+  jest.mocked(go).mockReset();
+  setBackendClientForTesting({ auth: { signInWithPassword } } as unknown as SupabaseClient);
+});
+afterEach(() => {
+  setBackendClientForTesting(null);
+  jest.useRealTimers();
+});
+
+function renderLogin() {
+  return render(
+    <PaperProvider>
+      <LoginPage />
+    </PaperProvider>,
+  );
+}
+
+async function submit(email: string, password: string) {
+  fireEvent.changeText(screen.getByTestId('login-email'), email);
+  fireEvent.changeText(screen.getByTestId('login-password'), password);
+  await act(async () => {
+    fireEvent.press(screen.getByText('Sign In'));
+  });
+}
+
+const rejected = () => ({
+  data: { session: null, user: null },
+  error: new AuthApiError('Invalid login credentials', 400, 'invalid_credentials'),
+});
+
+describe('LoginPage', () => {
+  it('validates only when "Sign In" is pressed', async () => {
+    renderLogin();
+    fireEvent.changeText(screen.getByTestId('login-email'), 'no-at-sign');
+    expect(screen.queryByText('Please enter a valid email')).toBeNull();
+    await act(async () => {
+      fireEvent.press(screen.getByText('Sign In'));
+    });
+    expect(screen.getByText('Please enter a valid email')).toBeTruthy();
+    expect(screen.getByText('Please enter your password')).toBeTruthy();
+    expect(signInWithPassword).not.toHaveBeenCalled();
+  });
+
+  it('sends the trimmed e-mail and password and goes home on success', async () => {
+    signInWithPassword.mockResolvedValue({ data: { session: {} }, error: null });
+    renderLogin();
+    await submit('  asha@example.com ', ' Secret1! ');
+    expect(signInWithPassword).toHaveBeenCalledWith({
+      email: 'asha@example.com',
+      password: 'Secret1!',
+    });
+    expect(go).toHaveBeenCalledWith('/');
+  });
+
+  it('after three rejections refuses the fourth attempt without contacting the backend', async () => {
+    signInWithPassword.mockResolvedValue(rejected());
+    renderLogin();
+    for (let i = 0; i < 3; i += 1) await submit('asha@example.com', 'wrong');
+    expect(screen.getByText('Invalid login credentials')).toBeTruthy();
+    expect(signInWithPassword).toHaveBeenCalledTimes(3);
+    act(() => jest.advanceTimersByTime(10_000));
+    await submit('asha@example.com', 'wrong');
+    expect(signInWithPassword).toHaveBeenCalledTimes(3);
+    expect(screen.getByText('Too many attempts. Try again in 20 seconds.')).toBeTruthy();
+  });
+
+  it('shows network failures through the user-facing message and does not count them', async () => {
+    signInWithPassword.mockRejectedValue(new TypeError('Failed to fetch'));
+    renderLogin();
+    for (let i = 0; i < 3; i += 1) await submit('asha@example.com', 'pw');
+    expect(
+      screen.getByText('No internet connection. Please check your network and try again.'),
+    ).toBeTruthy();
+    await submit('asha@example.com', 'pw');
+    expect(signInWithPassword).toHaveBeenCalledTimes(4);
+  });
+
+  it('drops an answer that arrives after the screen was closed', async () => {
+    let answer: (value: unknown) => void = () => {};
+    signInWithPassword.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    const view = renderLogin();
+    await submit('asha@example.com', 'Secret1!');
+    expect(screen.getByTestId('login-progress')).toBeTruthy();
+    view.unmount();
+    await act(async () => answer({ data: { session: {} }, error: null }));
+    expect(go).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,122 @@
+import { useRef, useState } from 'react';
+import { KeyboardAvoidingView, Platform, ScrollView, View } from 'react-native';
+import { ActivityIndicator, Button, Card, Snackbar, Text } from 'react-native-paper';
+
+import { requireBackendClient } from '@/core/backend/supabase-client';
+import { go } from '@/core/router/navigation';
+import {
+  hasErrors,
+  validateLoginForm,
+  type LoginFormErrors,
+} from '@/features/auth/domain/auth-validation';
+import { LoginLockout, signInCounted } from '@/features/auth/presentation/providers/login-lockout';
+
+import {
+  AuthLogo,
+  authStyles,
+  FormField,
+  PasswordField,
+  useIsMounted,
+  useSnackMessage,
+} from './auth-widgets';
+
+const NO_ERRORS: LoginFormErrors = { email: null, password: null };
+
+async function signInWithPassword(email: string, password: string): Promise<void> {
+  const { error } = await requireBackendClient().auth.signInWithPassword({ email, password });
+  if (error) throw error;
+}
+
+/** "/login": e-mail and password sign-in with the on-device lock-out. */
+export function LoginPage() {
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [errors, setErrors] = useState<LoginFormErrors>(NO_ERRORS);
+  const [loading, setLoading] = useState(false);
+  // The lock-out lives exactly as long as this screen.
+  const lockout = useRef(new LoginLockout()).current;
+  const isMounted = useIsMounted();
+  const snack = useSnackMessage();
+
+  const handleSignIn = async () => {
+    const found = validateLoginForm(email, password);
+    setErrors(found);
+    if (hasErrors(found)) return;
+    const blocked = lockout.blockedMessage();
+    if (blocked) {
+      snack.show(blocked);
+      return;
+    }
+    setLoading(true);
+    const failure = await signInCounted(lockout, () =>
+      signInWithPassword(email.trim(), password.trim()),
+    );
+    if (!isMounted()) return;
+    if (failure === null) go('/');
+    else snack.show(failure);
+    setLoading(false);
+  };
+
+  return (
+    <KeyboardAvoidingView
+      style={{ flex: 1 }}
+      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+    >
+      <ScrollView contentContainerStyle={authStyles.scroll} keyboardShouldPersistTaps="handled">
+        <View style={authStyles.header}>
+          <AuthLogo />
+          <Text variant="headlineMedium" style={authStyles.headline}>
+            Welcome Back
+          </Text>
+          <Text variant="bodyLarge" style={authStyles.subline}>
+            Sign in to continue splitting expenses.
+          </Text>
+        </View>
+        <Card style={authStyles.card}>
+          <Card.Content style={authStyles.cardContent}>
+            <FormField
+              label="Email"
+              value={email}
+              onChangeText={setEmail}
+              keyboardType="email-address"
+              autoCapitalize="none"
+              autoComplete="email"
+              error={errors.email}
+              testID="login-email"
+            />
+            <PasswordField
+              label="Password"
+              value={password}
+              onChangeText={setPassword}
+              error={errors.password}
+              testID="login-password"
+            />
+          </Card.Content>
+        </Card>
+        {loading ? (
+          <ActivityIndicator style={authStyles.progress} testID="login-progress" />
+        ) : (
+          <>
+            <Button
+              mode="contained"
+              style={authStyles.button}
+              contentStyle={authStyles.buttonContent}
+              onPress={() => void handleSignIn()}
+            >
+              Sign In
+            </Button>
+            <View style={authStyles.switchRow}>
+              <Text variant="bodyMedium">{"Don't have an account? "}</Text>
+              <Button mode="text" compact onPress={() => go('/signup')}>
+                Sign Up
+              </Button>
+            </View>
+          </>
+        )}
+      </ScrollView>
+      <Snackbar visible={snack.message !== null} onDismiss={snack.dismiss}>
+        {snack.message ?? ''}
+      </Snackbar>
+    </KeyboardAvoidingView>
+  );
+}

@@ -1,0 +1,115 @@
+import { useState } from 'react';
+import { KeyboardAvoidingView, Platform, ScrollView, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Button,
+  Card,
+  Icon,
+  Snackbar,
+  Text,
+  useTheme,
+} from 'react-native-paper';
+
+import { go } from '@/core/router/navigation';
+import {
+  validateSetupProfile,
+  type SetupProfileErrors,
+} from '@/features/profile/domain/profile-validation';
+import { profileNotifierProvider } from '@/features/profile/presentation/providers/profile-providers';
+
+import { authStyles, FormField, useIsMounted, useSnackMessage } from './auth-widgets';
+
+const NO_ERRORS: SetupProfileErrors = { name: null, phone: null };
+
+/** "/setup-profile": shown by the route guard while the profile lacks a name or mobile number. */
+export function SetupProfilePage() {
+  const theme = useTheme();
+  const [name, setName] = useState('');
+  const [phone, setPhone] = useState('');
+  const [upiId, setUpiId] = useState('');
+  const [errors, setErrors] = useState<SetupProfileErrors>(NO_ERRORS);
+  const [saving, setSaving] = useState(false);
+  const isMounted = useIsMounted();
+  const snack = useSnackMessage();
+
+  const handleContinue = async () => {
+    const found = validateSetupProfile(name, phone);
+    setErrors(found);
+    if (found.name !== null || found.phone !== null) return;
+    setSaving(true);
+    const failure = await profileNotifierProvider.read().saveProfile(name, phone, upiId);
+    if (!isMounted()) return;
+    if (failure === null) {
+      go('/');
+      return;
+    }
+    snack.show(failure);
+    setSaving(false);
+  };
+
+  return (
+    <KeyboardAvoidingView
+      style={{ flex: 1 }}
+      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+    >
+      <ScrollView contentContainerStyle={authStyles.scroll} keyboardShouldPersistTaps="handled">
+        <View style={authStyles.header}>
+          <Icon source="account-circle" size={96} color={theme.colors.primary} />
+          <Text variant="headlineMedium" style={authStyles.headline}>
+            Set Up Your Profile
+          </Text>
+          <Text variant="bodyLarge" style={authStyles.subline}>
+            Your friends will see this name when splitting expenses.
+          </Text>
+        </View>
+        <Card style={authStyles.card}>
+          <Card.Content style={authStyles.cardContent}>
+            <FormField
+              label="Display Name *"
+              placeholder="e.g. Kavrel"
+              value={name}
+              onChangeText={setName}
+              autoCapitalize="words"
+              error={errors.name}
+              testID="setup-name"
+            />
+            <FormField
+              label="Mobile Number *"
+              placeholder="+91 9876543210"
+              value={phone}
+              onChangeText={setPhone}
+              keyboardType="phone-pad"
+              error={errors.phone}
+              testID="setup-phone"
+            />
+            <FormField
+              label="UPI ID (optional)"
+              placeholder="yourname@upi"
+              value={upiId}
+              onChangeText={setUpiId}
+              keyboardType="email-address"
+              autoCapitalize="none"
+              error={null}
+              testID="setup-upi"
+            />
+          </Card.Content>
+        </Card>
+        {saving ? (
+          <ActivityIndicator style={authStyles.progress} testID="setup-progress" />
+        ) : (
+          <Button
+            mode="contained"
+            style={authStyles.button}
+            contentStyle={authStyles.buttonContent}
+            onPress={() => void handleContinue()}
+          >
+            Continue
+          </Button>
+        )}
+      </ScrollView>
+      <Snackbar visible={snack.message !== null} onDismiss={snack.dismiss}>
+        {snack.message ?? ''}
+      </Snackbar>
+    </KeyboardAvoidingView>
+  );
+}

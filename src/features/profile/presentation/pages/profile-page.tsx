@@ -1,0 +1,127 @@
+import { router } from 'expo-router';
+import { useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Appbar,
+  Avatar,
+  Button,
+  Card,
+  Snackbar,
+  TextInput,
+} from 'react-native-paper';
+
+import {
+  profileNotifierProvider,
+  useProfileState,
+} from '@/features/profile/presentation/providers/profile-providers';
+
+/** "/profile": the signed-in user edits name, phone number and UPI id. Nothing is validated. */
+export function ProfilePage() {
+  const notifier = profileNotifierProvider.read();
+  const state = useProfileState();
+  const [name, setName] = useState('');
+  const [phone, setPhone] = useState('');
+  const [upiId, setUpiId] = useState('');
+  const [message, setMessage] = useState<string | null>(null);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    const fill = (from: { name: string; phone: string; upiId: string }) => {
+      setName(from.name);
+      setPhone(from.phone);
+      setUpiId(from.upiId);
+    };
+    // Opened with the profile already loaded: take its texts once the first frame is drawn.
+    const initial = notifier.state;
+    if (!initial.isLoading && initial.name !== '') fill(initial);
+    const unsubscribe = notifier.subscribe((next, previous) => {
+      if (previous.isLoading && !next.isLoading) fill(next);
+      if (next.isSaved && !previous.isSaved) setMessage('Profile saved successfully!');
+      else if (next.errorMessage !== null) setMessage(next.errorMessage);
+    });
+    return () => {
+      mounted.current = false;
+      unsubscribe();
+    };
+  }, [notifier]);
+
+  const handleSave = async () => {
+    const failure = await notifier.saveProfile(name, phone, upiId);
+    // A failure that also reached the state has been shown already; say it once.
+    if (failure !== null && mounted.current && notifier.state.errorMessage !== failure) {
+      setMessage(failure);
+    }
+  };
+
+  return (
+    <View style={styles.root}>
+      <Appbar.Header mode="center-aligned">
+        {router.canGoBack() ? <Appbar.BackAction onPress={() => router.back()} /> : null}
+        <Appbar.Content title="My Profile" />
+      </Appbar.Header>
+      {state.isLoading ? (
+        <View style={styles.center}>
+          <ActivityIndicator testID="profile-progress" />
+        </View>
+      ) : (
+        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+          <View style={styles.avatar}>
+            <Avatar.Icon icon="account" size={88} />
+          </View>
+          <Card style={styles.card}>
+            <Card.Content style={styles.cardContent}>
+              <TextInput
+                mode="outlined"
+                label="Name"
+                value={name}
+                onChangeText={setName}
+                testID="profile-name"
+              />
+              <TextInput
+                mode="outlined"
+                label="Phone Number"
+                value={phone}
+                onChangeText={setPhone}
+                keyboardType="phone-pad"
+                testID="profile-phone"
+              />
+              <TextInput
+                mode="outlined"
+                label="UPI ID"
+                placeholder="e.g. name@upi"
+                value={upiId}
+                onChangeText={setUpiId}
+                autoCapitalize="none"
+                testID="profile-upi"
+              />
+            </Card.Content>
+          </Card>
+          <Button
+            mode="contained"
+            style={styles.button}
+            contentStyle={styles.buttonContent}
+            onPress={() => void handleSave()}
+          >
+            Save Profile
+          </Button>
+        </ScrollView>
+      )}
+      <Snackbar visible={message !== null} onDismiss={() => setMessage(null)} duration={4000}>
+        {message ?? ''}
+      </Snackbar>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  content: { padding: 24, gap: 16 },
+  avatar: { alignItems: 'center' },
+  card: { borderRadius: 16 },
+  cardContent: { gap: 12, paddingVertical: 16 },
+  button: { borderRadius: 12 },
+  buttonContent: { paddingVertical: 6 },
+});
