@@ -1,0 +1,847 @@
+import { randomUUID } from 'node:crypto';
+
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import { createUsers, ownerQuery, randomCode, signedOutClient, type TestUser } from './support';
+
+type Actor = 'admin' | 'member' | 'removed' | 'outsider' | 'signedOut';
+const ACTORS: Actor[] = ['admin', 'member', 'removed', 'outsider', 'signedOut'];
+
+/**
+ * One group with its admin (creator), an active member, a member the admin removed, and an
+ * outsider with a group of their own; an expense with one split, an invite, a device token.
+ */
+interface World {
+  admin: TestUser;
+  member: TestUser;
+  removed: TestUser;
+  outsider: TestUser;
+  groupId: string;
+  otherGroupId: string;
+  expenseId: string;
+  splitId: string;
+  inviteId: string;
+  adminToken: string;
+}
+
+async function buildWorld(): Promise<World> {
+  const [admin, member, removed, outsider] = (await createUsers(4, 'matrix')) as [
+    TestUser,
+    TestUser,
+    TestUser,
+    TestUser,
+  ];
+  const world = {
+    admin,
+    member,
+    removed,
+    outsider,
+    groupId: randomUUID(),
+    otherGroupId: randomUUID(),
+    expenseId: randomUUID(),
+    splitId: randomUUID(),
+    inviteId: randomUUID(),
+    adminToken: `token-${randomUUID()}`,
+  };
+  await ownerQuery(
+    `with g as (
+       insert into public.tl_groups (tl_id, tl_name, tl_created_by)
+       values ($1, 'Flat 4B', $3), ($2, 'Outsider''s group', $6)
+     ), m as (
+       insert into public.tl_group_members (tl_group_id, tl_user_id, tl_is_active)
+       values ($1, $3, true), ($1, $4, true), ($1, $5, false), ($2, $6, true)
+     ), e as (
+       insert into public.tl_expenses
+         (tl_id, tl_group_id, tl_title, tl_amount, tl_paid_by, tl_split_type, tl_date)
+       values ($7, $1, 'Groceries', 300, $3, 'equal', current_date)
+     ), s as (
+       insert into public.tl_expense_splits (tl_id, tl_expense_id, tl_user_id, tl_amount_owed)
+       values ($8, $7, $4, 150)
+     ), i as (
+       insert into public.tl_group_invites (tl_id, tl_group_id, tl_created_by, tl_code, tl_expires_at)
+       values ($9, $1, $3, $10, now() + interval '1 day')
+     )
+     insert into public.tl_fcm_tokens (tl_user_id, tl_token) values ($3, $11)`,
+    [
+      world.groupId,
+      world.otherGroupId,
+      admin.id,
+      member.id,
+      removed.id,
+      outsider.id,
+      world.expenseId,
+      world.splitId,
+      world.inviteId,
+      randomCode(),
+      world.adminToken,
+    ],
+  );
+  return world;
+}
+
+const clientOf = (world: World, actor: Actor): SupabaseClient =>
+  actor === 'signedOut' ? signedOutClient() : world[actor].client;
+
+/** The acting user's id; signed out, an id that belongs to nobody. */
+const idOf = (world: World, actor: Actor): string =>
+  actor === 'signedOut' ? randomUUID() : world[actor].id;
+
+const one = async (sql: string, params: unknown[]) => (await ownerQuery(sql, params))[0];
+
+describe('reads', () => {
+  let world: World;
+  beforeAll(async () => {
+    world = await buildWorld();
+  });
+
+  // Rows of the group that each actor sees; 'refused' = the read itself fails with 42501.
+  type Visible = number | 'refused';
+  const cases: [
+    string,
+    (
+      w: World,
+      c: SupabaseClient,
+    ) => PromiseLike<{ data: unknown[] | null; error: { code: string } | null }>,
+    Record<Actor, Visible>,
+  ][] = [
+    [
+      'tl_groups',
+      (w, c) => c.from('tl_groups').select('*').eq('tl_id', w.groupId),
+      { admin: 1, member: 1, removed: 1, outsider: 0, signedOut: 0 },
+    ],
+    [
+      'tl_group_members',
+      (w, c) => c.from('tl_group_members').select('*').eq('tl_group_id', w.groupId),
+      { admin: 3, member: 3, removed: 3, outsider: 0, signedOut: 0 },
+    ],
+    [
+      'tl_expenses',
+      (w, c) => c.from('tl_expenses').select('*').eq('tl_group_id', w.groupId),
+      { admin: 1, member: 1, removed: 1, outsider: 0, signedOut: 0 },
+    ],
+    [
+      'tl_expense_splits',
+      (w, c) => c.from('tl_expense_splits').select('*').eq('tl_expense_id', w.expenseId),
+      { admin: 1, member: 1, removed: 1, outsider: 0, signedOut: 0 },
+    ],
+    [
+      'tl_group_invites',
+      (w, c) => c.from('tl_group_invites').select('*').eq('tl_group_id', w.groupId),
+      { admin: 1, member: 1, removed: 1, outsider: 0, signedOut: 0 },
+    ],
+    [
+      'tl_profiles of the group',
+      (w, c) =>
+        c.from('tl_profiles').select('*').in('tl_id', [w.admin.id, w.member.id, w.removed.id]),
+      { admin: 3, member: 3, removed: 3, outsider: 0, signedOut: 0 },
+    ],
+    [
+      'tl_profiles of the outsider',
+      (w, c) => c.from('tl_profiles').select('*').eq('tl_id', w.outsider.id),
+      { admin: 0, member: 0, removed: 0, outsider: 1, signedOut: 0 },
+    ],
+    [
+      'tl_fcm_tokens of the admin',
+      (w, c) => c.from('tl_fcm_tokens').select('*').eq('tl_user_id', w.admin.id),
+      { admin: 1, member: 0, removed: 0, outsider: 0, signedOut: 'refused' },
+    ],
+    [
+      'tl_app_logs',
+      (_w, c) => c.from('tl_app_logs').select('*'),
+      {
+        admin: 'refused',
+        member: 'refused',
+        removed: 'refused',
+        outsider: 'refused',
+        signedOut: 'refused',
+      },
+    ],
+  ];
+
+  const table = cases.flatMap(([name, read, expected]) =>
+    ACTORS.map((actor) => [name, actor, expected[actor], read] as const),
+  );
+
+  it.each(table)('%s as %s: %s', async (_name, actor, expected, read) => {
+    const response = await read(world, clientOf(world, actor));
+    if (expected === 'refused') {
+      expect(response.error?.code).toBe('42501');
+    } else {
+      expect(response.error).toBeNull();
+      expect(response.data).toHaveLength(expected);
+    }
+  });
+});
+
+describe('writes', () => {
+  // allowed: the write succeeds and takes effect; refused: it fails with 42501 and changes
+  // nothing; ignored: it succeeds but matches no row (an invisible or unwritable row).
+  type Outcome = 'allowed' | 'refused' | 'ignored';
+  interface WriteCase {
+    name: string;
+    write: (
+      w: World,
+      c: SupabaseClient,
+      actor: Actor,
+    ) => PromiseLike<{ error: { code: string } | null }>;
+    took: (w: World, actor: Actor) => Promise<boolean>;
+    expected: Record<Actor, Outcome>;
+  }
+  const members = (admin: Outcome, member: Outcome, rest: Outcome, signedOut: Outcome) => ({
+    admin,
+    member,
+    removed: rest,
+    outsider: rest,
+    signedOut,
+  });
+  const all = (outcome: Outcome) => members(outcome, outcome, outcome, outcome);
+
+  const cases: WriteCase[] = [
+    {
+      name: 'tl_profiles: upsert own profile',
+      write: (w, c, a) =>
+        c.from('tl_profiles').upsert({
+          tl_id: idOf(w, a),
+          tl_name: 'Renamed',
+          tl_phone_number: '+91 9000000000',
+          tl_upi_id: '',
+        }),
+      took: async (w, a) =>
+        a !== 'signedOut' &&
+        (await one('select tl_name from tl_profiles where tl_id = $1', [w[a].id]))?.tl_name ===
+          'Renamed',
+      expected: members('allowed', 'allowed', 'allowed', 'refused'),
+    },
+    {
+      name: "tl_profiles: update the admin's profile",
+      write: (w, c) =>
+        c.from('tl_profiles').update({ tl_name: 'Hijacked' }).eq('tl_id', w.admin.id),
+      took: async (w) =>
+        (await one('select tl_name from tl_profiles where tl_id = $1', [w.admin.id]))?.tl_name ===
+        'Hijacked',
+      expected: members('allowed', 'ignored', 'ignored', 'refused'),
+    },
+    {
+      name: 'tl_groups: rename',
+      write: (w, c) => c.from('tl_groups').update({ tl_name: 'Renamed' }).eq('tl_id', w.groupId),
+      took: async (w) =>
+        (await one('select tl_name from tl_groups where tl_id = $1', [w.groupId]))?.tl_name ===
+        'Renamed',
+      expected: members('allowed', 'ignored', 'ignored', 'refused'),
+    },
+    {
+      name: 'tl_groups: deactivate',
+      write: (w, c) => c.from('tl_groups').update({ tl_is_active: false }).eq('tl_id', w.groupId),
+      took: async (w) =>
+        (await one('select tl_is_active from tl_groups where tl_id = $1', [w.groupId]))
+          ?.tl_is_active === false,
+      expected: members('allowed', 'ignored', 'ignored', 'refused'),
+    },
+    {
+      name: 'tl_groups: insert directly',
+      write: (w, c, a) =>
+        c.from('tl_groups').insert({ tl_name: `Direct ${w.groupId}`, tl_created_by: idOf(w, a) }),
+      took: async (w) =>
+        (await ownerQuery('select 1 from tl_groups where tl_name = $1', [`Direct ${w.groupId}`]))
+          .length > 0,
+      expected: all('refused'),
+    },
+    {
+      name: 'tl_group_members: remove the member',
+      write: (w, c) =>
+        c
+          .from('tl_group_members')
+          .update({ tl_is_active: false })
+          .eq('tl_group_id', w.groupId)
+          .eq('tl_user_id', w.member.id),
+      took: async (w) =>
+        (
+          await one(
+            'select tl_is_active from tl_group_members where tl_group_id = $1 and tl_user_id = $2',
+            [w.groupId, w.member.id],
+          )
+        )?.tl_is_active === false,
+      expected: members('allowed', 'ignored', 'ignored', 'refused'),
+    },
+    {
+      name: 'tl_group_members: add the outsider directly',
+      write: (w, c) =>
+        c.from('tl_group_members').insert({ tl_group_id: w.groupId, tl_user_id: w.outsider.id }),
+      took: async (w) =>
+        (
+          await ownerQuery(
+            'select 1 from tl_group_members where tl_group_id = $1 and tl_user_id = $2',
+            [w.groupId, w.outsider.id],
+          )
+        ).length > 0,
+      expected: all('refused'),
+    },
+    {
+      name: 'tl_expenses: add an expense',
+      write: (w, c) =>
+        c.from('tl_expenses').insert({
+          tl_group_id: w.groupId,
+          tl_title: 'Pizza',
+          tl_amount: 600,
+          tl_paid_by: w.admin.id,
+          tl_split_type: 'equal',
+          tl_date: '2026-12-19',
+        }),
+      took: async (w) =>
+        (
+          await ownerQuery(
+            "select 1 from tl_expenses where tl_group_id = $1 and tl_title = 'Pizza'",
+            [w.groupId],
+          )
+        ).length > 0,
+      expected: members('allowed', 'allowed', 'refused', 'refused'),
+    },
+    {
+      name: 'tl_expenses: soft-delete',
+      write: (w, c, a) =>
+        c
+          .from('tl_expenses')
+          .update({
+            tl_is_deleted: true,
+            tl_deleted_by: idOf(w, a),
+            tl_deleted_at: new Date().toISOString(),
+          })
+          .eq('tl_id', w.expenseId),
+      took: async (w) =>
+        (await one('select tl_is_deleted from tl_expenses where tl_id = $1', [w.expenseId]))
+          ?.tl_is_deleted === true,
+      expected: members('allowed', 'allowed', 'ignored', 'refused'),
+    },
+    {
+      name: 'tl_expenses: hard delete',
+      write: (w, c) => c.from('tl_expenses').delete().eq('tl_id', w.expenseId),
+      took: async (w) =>
+        (await ownerQuery('select 1 from tl_expenses where tl_id = $1', [w.expenseId])).length ===
+        0,
+      expected: all('refused'),
+    },
+    {
+      name: 'tl_expense_splits: add a split',
+      write: (w, c) =>
+        c
+          .from('tl_expense_splits')
+          .insert({ tl_expense_id: w.expenseId, tl_user_id: w.admin.id, tl_amount_owed: 150 }),
+      took: async (w) =>
+        (
+          await ownerQuery('select 1 from tl_expense_splits where tl_expense_id = $1', [
+            w.expenseId,
+          ])
+        ).length === 2,
+      expected: members('allowed', 'allowed', 'refused', 'refused'),
+    },
+    {
+      name: 'tl_expense_splits: change a split',
+      write: (w, c) =>
+        c.from('tl_expense_splits').update({ tl_amount_owed: 1 }).eq('tl_id', w.splitId),
+      took: async (w) =>
+        (await one('select tl_amount_owed from tl_expense_splits where tl_id = $1', [w.splitId]))
+          ?.tl_amount_owed === 1,
+      expected: members('allowed', 'allowed', 'ignored', 'refused'),
+    },
+    {
+      name: 'tl_expense_splits: delete a split',
+      write: (w, c) => c.from('tl_expense_splits').delete().eq('tl_id', w.splitId),
+      took: async (w) =>
+        (await ownerQuery('select 1 from tl_expense_splits where tl_id = $1', [w.splitId]))
+          .length === 0,
+      expected: members('allowed', 'allowed', 'ignored', 'refused'),
+    },
+    {
+      name: 'tl_group_invites: create an invite',
+      write: (w, c, a) =>
+        c.from('tl_group_invites').insert({
+          tl_group_id: w.groupId,
+          tl_created_by: idOf(w, a),
+          tl_code: randomCode(),
+          tl_expires_at: new Date(Date.now() + 86_400_000).toISOString(),
+        }),
+      took: async (w) =>
+        (await ownerQuery('select 1 from tl_group_invites where tl_group_id = $1', [w.groupId]))
+          .length === 2,
+      expected: members('allowed', 'allowed', 'refused', 'refused'),
+    },
+    {
+      name: 'tl_group_invites: reset the use count',
+      write: (w, c) =>
+        c
+          .from('tl_group_invites')
+          .update({ tl_use_count: 0, tl_max_uses: 1000 })
+          .eq('tl_id', w.inviteId),
+      took: async (w) =>
+        (await one('select tl_max_uses from tl_group_invites where tl_id = $1', [w.inviteId]))
+          ?.tl_max_uses === 1000,
+      expected: all('refused'),
+    },
+    {
+      name: 'tl_fcm_tokens: save own token',
+      write: (w, c, a) =>
+        c.from('tl_fcm_tokens').upsert({ tl_user_id: idOf(w, a), tl_token: `own-${w.groupId}` }),
+      took: async (w) =>
+        (await ownerQuery('select 1 from tl_fcm_tokens where tl_token = $1', [`own-${w.groupId}`]))
+          .length > 0,
+      expected: members('allowed', 'allowed', 'allowed', 'refused'),
+    },
+    {
+      name: 'tl_fcm_tokens: save a token for the admin',
+      write: (w, c) =>
+        c
+          .from('tl_fcm_tokens')
+          .insert({ tl_user_id: w.admin.id, tl_token: `planted-${w.groupId}` }),
+      took: async (w) =>
+        (
+          await ownerQuery('select 1 from tl_fcm_tokens where tl_token = $1', [
+            `planted-${w.groupId}`,
+          ])
+        ).length > 0,
+      expected: members('allowed', 'refused', 'refused', 'refused'),
+    },
+    {
+      name: 'tl_app_logs: report a failure without a user',
+      write: (w, c) =>
+        c.from('tl_app_logs').insert({
+          source: 'test',
+          message: `anonymous ${w.groupId}`,
+          stack_trace: null,
+          platform: 'android',
+          user_id: null,
+        }),
+      took: async (w) =>
+        (
+          await ownerQuery('select 1 from tl_app_logs where message = $1', [
+            `anonymous ${w.groupId}`,
+          ])
+        ).length > 0,
+      expected: all('allowed'),
+    },
+    {
+      name: "tl_app_logs: report a failure in the admin's name",
+      write: (w, c) =>
+        c.from('tl_app_logs').insert({
+          source: 'test',
+          message: `as admin ${w.groupId}`,
+          stack_trace: 'at x',
+          platform: 'android',
+          user_id: w.admin.id,
+        }),
+      took: async (w) =>
+        (
+          await ownerQuery('select 1 from tl_app_logs where message = $1', [
+            `as admin ${w.groupId}`,
+          ])
+        ).length > 0,
+      expected: members('allowed', 'refused', 'refused', 'refused'),
+    },
+  ];
+
+  const table = cases.flatMap((writeCase) =>
+    ACTORS.map((actor) => [writeCase.name, actor, writeCase.expected[actor], writeCase] as const),
+  );
+
+  it.each(table)('%s as %s: %s', async (_name, actor, expected, writeCase) => {
+    const world = await buildWorld();
+    const { error } = await writeCase.write(world, clientOf(world, actor), actor);
+    if (expected === 'refused') {
+      expect(error?.code).toBe('42501');
+    } else {
+      expect(error).toBeNull();
+    }
+    expect(await writeCase.took(world, actor)).toBe(expected === 'allowed');
+  });
+});
+
+describe('guarded columns and memberships', () => {
+  interface GuardCase {
+    setup?: (w: World) => Promise<unknown>;
+    write: (w: World) => PromiseLike<{ error: { code: string } | null }>;
+    refused: boolean;
+    /** What must hold afterwards, read as owner. */
+    after: (w: World) => Promise<void>;
+  }
+  const expenseRow = (w: World, overrides: Record<string, unknown>) => ({
+    tl_group_id: w.groupId,
+    tl_title: 'Taxi',
+    tl_amount: 90,
+    tl_paid_by: w.member.id,
+    tl_split_type: 'equal',
+    tl_date: '2026-12-19',
+    ...overrides,
+  });
+  const expenseCount = async (w: World, title: string) =>
+    (
+      await ownerQuery('select 1 from tl_expenses where tl_title = $1 and tl_group_id = $2', [
+        title,
+        w.groupId,
+      ])
+    ).length;
+
+  const cases: [string, GuardCase][] = [
+    [
+      'the admin cannot hand the group to someone else',
+      {
+        write: (w) =>
+          w.admin.client
+            .from('tl_groups')
+            .update({ tl_created_by: w.member.id })
+            .eq('tl_id', w.groupId),
+        refused: true,
+        after: async (w) =>
+          expect(
+            (await one('select tl_created_by from tl_groups where tl_id = $1', [w.groupId]))
+              ?.tl_created_by,
+          ).toBe(w.admin.id),
+      },
+    ],
+    [
+      'a member cannot make themselves the admin',
+      {
+        write: (w) =>
+          w.member.client
+            .from('tl_groups')
+            .update({ tl_created_by: w.member.id })
+            .eq('tl_id', w.groupId),
+        refused: true,
+        after: async (w) =>
+          expect(
+            (await one('select tl_created_by from tl_groups where tl_id = $1', [w.groupId]))
+              ?.tl_created_by,
+          ).toBe(w.admin.id),
+      },
+    ],
+    [
+      'a removed member cannot reactivate themselves',
+      {
+        write: (w) =>
+          w.removed.client
+            .from('tl_group_members')
+            .update({ tl_is_active: true })
+            .eq('tl_group_id', w.groupId)
+            .eq('tl_user_id', w.removed.id),
+        refused: false,
+        after: async (w) =>
+          expect(
+            (
+              await one(
+                'select tl_is_active from tl_group_members where tl_group_id = $1 and tl_user_id = $2',
+                [w.groupId, w.removed.id],
+              )
+            )?.tl_is_active,
+          ).toBe(false),
+      },
+    ],
+    [
+      'an expense cannot move to another group, even one the member is in',
+      {
+        setup: (w) =>
+          ownerQuery('insert into tl_group_members (tl_group_id, tl_user_id) values ($1, $2)', [
+            w.otherGroupId,
+            w.member.id,
+          ]),
+        write: (w) =>
+          w.member.client
+            .from('tl_expenses')
+            .update({ tl_group_id: w.otherGroupId })
+            .eq('tl_id', w.expenseId),
+        refused: true,
+        after: async (w) =>
+          expect(
+            (await one('select tl_group_id from tl_expenses where tl_id = $1', [w.expenseId]))
+              ?.tl_group_id,
+          ).toBe(w.groupId),
+      },
+    ],
+    [
+      'a member cannot record someone else as the one who deleted an expense',
+      {
+        write: (w) =>
+          w.member.client
+            .from('tl_expenses')
+            .update({
+              tl_is_deleted: true,
+              tl_deleted_by: w.admin.id,
+              tl_deleted_at: new Date().toISOString(),
+            })
+            .eq('tl_id', w.expenseId),
+        refused: true,
+        after: async (w) =>
+          expect(
+            (await one('select tl_is_deleted from tl_expenses where tl_id = $1', [w.expenseId]))
+              ?.tl_is_deleted,
+          ).toBe(false),
+      },
+    ],
+    [
+      'the payer must belong to the group',
+      {
+        write: (w) =>
+          w.member.client
+            .from('tl_expenses')
+            .insert(expenseRow(w, { tl_title: 'Outsider paid', tl_paid_by: w.outsider.id })),
+        refused: true,
+        after: async (w) => expect(await expenseCount(w, 'Outsider paid')).toBe(0),
+      },
+    ],
+    [
+      'a settlement partner must belong to the group',
+      {
+        write: (w) =>
+          w.member.client.from('tl_expenses').insert(
+            expenseRow(w, {
+              tl_title: 'Settled Debt',
+              tl_is_settlement: true,
+              tl_split_type: 'exact',
+              tl_payment_method: 'cash',
+              tl_settled_with: w.outsider.id,
+            }),
+          ),
+        refused: true,
+        after: async (w) => expect(await expenseCount(w, 'Settled Debt')).toBe(0),
+      },
+    ],
+    [
+      'a removed member is still a valid settlement partner',
+      {
+        write: (w) =>
+          w.member.client.from('tl_expenses').insert(
+            expenseRow(w, {
+              tl_title: 'Settled Debt',
+              tl_is_settlement: true,
+              tl_split_type: 'exact',
+              tl_payment_method: 'cash',
+              tl_settled_with: w.removed.id,
+            }),
+          ),
+        refused: false,
+        after: async (w) => expect(await expenseCount(w, 'Settled Debt')).toBe(1),
+      },
+    ],
+    [
+      'a split user must belong to the group',
+      {
+        write: (w) =>
+          w.member.client
+            .from('tl_expense_splits')
+            .insert({ tl_expense_id: w.expenseId, tl_user_id: w.outsider.id, tl_amount_owed: 10 }),
+        refused: true,
+        after: async (w) =>
+          expect(
+            await ownerQuery('select 1 from tl_expense_splits where tl_expense_id = $1', [
+              w.expenseId,
+            ]),
+          ).toHaveLength(1),
+      },
+    ],
+    [
+      'a split cannot be handed to an outsider',
+      {
+        write: (w) =>
+          w.member.client
+            .from('tl_expense_splits')
+            .update({ tl_user_id: w.outsider.id })
+            .eq('tl_id', w.splitId),
+        refused: true,
+        after: async (w) =>
+          expect(
+            (await one('select tl_user_id from tl_expense_splits where tl_id = $1', [w.splitId]))
+              ?.tl_user_id,
+          ).toBe(w.member.id),
+      },
+    ],
+    [
+      'nobody adds expenses to an inactive group',
+      {
+        setup: (w) =>
+          ownerQuery('update tl_groups set tl_is_active = false where tl_id = $1', [w.groupId]),
+        write: (w) =>
+          w.admin.client
+            .from('tl_expenses')
+            .insert(expenseRow(w, { tl_title: 'Late', tl_paid_by: w.admin.id })),
+        refused: true,
+        after: async (w) => expect(await expenseCount(w, 'Late')).toBe(0),
+      },
+    ],
+    [
+      'the admin reactivates an inactive group',
+      {
+        setup: (w) =>
+          ownerQuery('update tl_groups set tl_is_active = false where tl_id = $1', [w.groupId]),
+        write: (w) =>
+          w.admin.client.from('tl_groups').update({ tl_is_active: true }).eq('tl_id', w.groupId),
+        refused: false,
+        after: async (w) =>
+          expect(
+            (await one('select tl_is_active from tl_groups where tl_id = $1', [w.groupId]))
+              ?.tl_is_active,
+          ).toBe(true),
+      },
+    ],
+    [
+      "a member cannot create an invite in the admin's name",
+      {
+        write: (w) =>
+          w.member.client.from('tl_group_invites').insert({
+            tl_group_id: w.groupId,
+            tl_created_by: w.admin.id,
+            tl_code: randomCode(),
+            tl_expires_at: new Date(Date.now() + 86_400_000).toISOString(),
+          }),
+        refused: true,
+        after: async (w) =>
+          expect(
+            await ownerQuery('select 1 from tl_group_invites where tl_group_id = $1', [w.groupId]),
+          ).toHaveLength(1),
+      },
+    ],
+    [
+      'a member cannot choose the number of uses of an invite',
+      {
+        write: (w) =>
+          w.member.client.from('tl_group_invites').insert({
+            tl_group_id: w.groupId,
+            tl_created_by: w.member.id,
+            tl_code: randomCode(),
+            tl_expires_at: new Date(Date.now() + 86_400_000).toISOString(),
+            tl_max_uses: 1000,
+          }),
+        refused: true,
+        after: async (w) =>
+          expect(
+            await ownerQuery('select 1 from tl_group_invites where tl_group_id = $1', [w.groupId]),
+          ).toHaveLength(1),
+      },
+    ],
+    [
+      'creation and update times are the database clock, whatever the client sends',
+      {
+        write: (w) =>
+          w.member.client.from('tl_expenses').insert(
+            expenseRow(w, {
+              tl_title: 'Backdated',
+              tl_created_at: '2001-01-01T00:00:00Z',
+              tl_updated_at: '2001-01-01T00:00:00Z',
+            }),
+          ),
+        refused: false,
+        after: async (w) => {
+          const row = await one(
+            "select extract(epoch from now() - tl_created_at) as created_ago, extract(epoch from now() - tl_updated_at) as updated_ago from tl_expenses where tl_title = 'Backdated' and tl_group_id = $1",
+            [w.groupId],
+          );
+          expect(Number(row?.created_ago)).toBeLessThan(60);
+          expect(Number(row?.updated_ago)).toBeLessThan(60);
+        },
+      },
+    ],
+  ];
+
+  it.each(cases)('%s', async (_name, guard) => {
+    const world = await buildWorld();
+    await guard.setup?.(world);
+    const { error } = await guard.write(world);
+    if (guard.refused) expect(error?.code).toBe('42501');
+    else expect(error).toBeNull();
+    await guard.after(world);
+  });
+});
+
+describe('reads the app makes', () => {
+  let world: World;
+  beforeAll(async () => {
+    world = await buildWorld();
+  });
+
+  it('embeds the member profiles into memberships', async () => {
+    const { data, error } = await world.member.client
+      .from('tl_group_members')
+      .select('*, tl_profiles(*)')
+      .eq('tl_group_id', world.groupId);
+    expect(error).toBeNull();
+    const names = (data ?? [])
+      .map((row) => (row.tl_profiles as { tl_name: string }).tl_name)
+      .sort();
+    expect(names).toEqual(['matrix 0', 'matrix 1', 'matrix 2']);
+  });
+
+  it('embeds the split user profile into splits', async () => {
+    const { data, error } = await world.member.client
+      .from('tl_expense_splits')
+      .select('*, tl_profiles(tl_name)')
+      .eq('tl_expense_id', world.expenseId);
+    expect(error).toBeNull();
+    expect(data).toEqual([
+      expect.objectContaining({
+        tl_user_id: world.member.id,
+        tl_profiles: { tl_name: 'matrix 1' },
+      }),
+    ]);
+  });
+
+  it('filters groups by the embedded membership of the user', async () => {
+    const { data, error } = await world.removed.client
+      .from('tl_groups')
+      .select('*, tl_group_members!inner(tl_user_id)')
+      .eq('tl_group_members.tl_user_id', world.removed.id)
+      .order('tl_created_at', { ascending: false, nullsFirst: false });
+    expect(error).toBeNull();
+    expect((data ?? []).map((row) => row.tl_id)).toEqual([world.groupId]);
+  });
+
+  it('lists every visible expense with its group and every visible split', async () => {
+    const expenses = await world.member.client
+      .from('tl_expenses')
+      .select('*, tl_groups!inner(*)')
+      .order('tl_date', { ascending: false, nullsFirst: false })
+      .order('tl_created_at', { ascending: false, nullsFirst: false });
+    expect(expenses.error).toBeNull();
+    expect((expenses.data ?? []).map((row) => row.tl_id)).toEqual([world.expenseId]);
+    expect(expenses.data?.[0]?.tl_groups).toEqual(
+      expect.objectContaining({ tl_id: world.groupId }),
+    );
+
+    const splits = await world.member.client
+      .from('tl_expense_splits')
+      .select('*, tl_expenses!inner()');
+    expect(splits.error).toBeNull();
+    expect((splits.data ?? []).map((row) => row.tl_id)).toEqual([world.splitId]);
+  });
+
+  it('embeds the group name into invites', async () => {
+    const { data, error } = await world.member.client
+      .from('tl_group_invites')
+      .select('*, tl_groups(tl_name)')
+      .eq('tl_group_id', world.groupId)
+      .order('tl_created_at', { ascending: false, nullsFirst: false });
+    expect(error).toBeNull();
+    expect(data?.[0]?.tl_groups).toEqual({ tl_name: 'Flat 4B' });
+    expect(data?.[0]).toEqual(expect.objectContaining({ tl_max_uses: 25, tl_use_count: 0 }));
+  });
+
+  it('merges a device token saved again instead of adding a row', async () => {
+    const { client, id } = world.member;
+    const token = `device-${randomUUID()}`;
+    const first = await client
+      .from('tl_fcm_tokens')
+      .upsert({ tl_user_id: id, tl_token: token, tl_updated_at: new Date().toISOString() });
+    expect(first.error).toBeNull();
+    const [before] = await ownerQuery(
+      'select tl_updated_at from tl_fcm_tokens where tl_token = $1',
+      [token],
+    );
+    const again = await client
+      .from('tl_fcm_tokens')
+      .upsert({ tl_user_id: id, tl_token: token, tl_updated_at: new Date().toISOString() });
+    expect(again.error).toBeNull();
+    const rows = await ownerQuery<{ tl_updated_at: Date }>(
+      'select tl_updated_at from tl_fcm_tokens where tl_token = $1',
+      [token],
+    );
+    expect(rows).toHaveLength(1);
+    expect(rows[0]!.tl_updated_at.getTime()).toBeGreaterThan(
+      (before!.tl_updated_at as Date).getTime(),
+    );
+  });
+});
