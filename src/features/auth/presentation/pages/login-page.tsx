@@ -114,7 +114,7 @@ export function LoginPage() {
           </>
         )}
       </ScrollView>
-      <Snackbar visible={snack.message !== null} onDismiss={snack.dismiss}>
+      <Snackbar visible={snack.message !== null} onDismiss={snack.dismiss} duration={4000}>
         {snack.message ?? ''}
       </Snackbar>
     </KeyboardAvoidingView>

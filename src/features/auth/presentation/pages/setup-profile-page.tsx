@@ -107,7 +107,7 @@ export function SetupProfilePage() {
           </Button>
         )}
       </ScrollView>
-      <Snackbar visible={snack.message !== null} onDismiss={snack.dismiss}>
+      <Snackbar visible={snack.message !== null} onDismiss={snack.dismiss} duration={4000}>
         {snack.message ?? ''}
       </Snackbar>
     </KeyboardAvoidingView>

@@ -117,7 +117,7 @@ export function SignupPage() {
           </>
         )}
       </ScrollView>
-      <Snackbar visible={snack.message !== null} onDismiss={snack.dismiss}>
+      <Snackbar visible={snack.message !== null} onDismiss={snack.dismiss} duration={4000}>
         {snack.message ?? ''}
       </Snackbar>
     </KeyboardAvoidingView>

@@ -39,7 +39,7 @@ export function HomePage() {
           </Button>
         </View>
       </NotBuiltYetPage>
-      <Snackbar visible={message !== null} onDismiss={() => setMessage(null)}>
+      <Snackbar visible={message !== null} onDismiss={() => setMessage(null)} duration={4000}>
         {message ?? ''}
       </Snackbar>
     </View>

@@ -25,3 +25,13 @@ export function useRouteGuard(): void {
     router.replace(target);
   }, [appRouter, pathname, navigationKey, refreshes]);
 }
+
+/**
+ * The guard as a wrapper around the routed screens. Place it where the root layout renders its
+ * navigator, after start-up has created the backend client: the router's notifiers subscribe to
+ * that client's auth stream when they are created.
+ */
+export function RouteGuard({ children }: { children: React.ReactNode }) {
+  useRouteGuard();
+  return children;
+}

@@ -1,0 +1,169 @@
+import { randomUUID } from 'node:crypto';
+import type { Browser, Page } from 'playwright-core';
+
+import { appUrl, launchBrowser, newPage } from './support';
+
+// The account flows in a real browser against the local backend: sign-up, profile setup, the
+// stored session, sign-out, the lock-out and the route guard's handling of a join link.
+
+const PASSWORD = 'Secret12!';
+const STEP_TIMEOUT = 15_000;
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+}, 60_000);
+afterAll(async () => {
+  await browser?.close();
+});
+
+const pages: { close(): Promise<void> }[] = [];
+afterEach(async () => {
+  await Promise.all(pages.splice(0).map((context) => context.close()));
+});
+
+async function freshPage(): Promise<Page> {
+  const { context, page } = await newPage(browser);
+  pages.push(context);
+  page.setDefaultTimeout(STEP_TIMEOUT);
+  return page;
+}
+
+const randomEmail = () => `e2e-${randomUUID().slice(0, 12)}@example.com`;
+const pathOf = (page: Page) => new URL(page.url()).pathname;
+
+async function waitForPath(page: Page, path: string): Promise<void> {
+  await page.waitForURL((url) => url.pathname === path, { timeout: STEP_TIMEOUT });
+}
+
+async function fill(page: Page, testId: string, value: string): Promise<void> {
+  const field = page.getByTestId(testId);
+  await field.click();
+  await field.fill(value);
+}
+
+async function signUp(page: Page, email: string): Promise<void> {
+  await page.goto(appUrl('/'));
+  await page.getByText('Welcome Back').waitFor();
+  await page.getByText('Sign Up', { exact: true }).click();
+  await page.getByText('Start splitting expenses with friends.').waitFor();
+  await fill(page, 'signup-email', email);
+  await fill(page, 'signup-password', PASSWORD);
+  await fill(page, 'signup-confirm-password', PASSWORD);
+  await page.getByRole('button', { name: 'Create Account' }).click();
+}
+
+async function setUpProfile(page: Page, name: string): Promise<void> {
+  await page.getByText('Set Up Your Profile').waitFor();
+  await waitForPath(page, '/setup-profile');
+  await fill(page, 'setup-name', name);
+  await fill(page, 'setup-phone', '9876543210');
+  await page.getByRole('button', { name: 'Continue' }).click();
+}
+
+async function expectHome(page: Page): Promise<void> {
+  await page.getByText('HomePage', { exact: true }).waitFor();
+  await waitForPath(page, '/');
+}
+
+/** A new account with a complete profile, signed in on `page` and on the home screen. */
+async function signedInUser(page: Page): Promise<string> {
+  const email = randomEmail();
+  await signUp(page, email);
+  await setUpProfile(page, 'Asha');
+  await expectHome(page);
+  return email;
+}
+
+async function signOut(page: Page): Promise<void> {
+  await page.getByText('Sign out', { exact: true }).click();
+  await page.getByText('Welcome Back').waitFor();
+  await waitForPath(page, '/login');
+}
+
+async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await fill(page, 'login-email', email);
+  await fill(page, 'login-password', password);
+  await page.getByRole('button', { name: 'Sign In' }).click();
+}
+
+describe('accounts in the browser', () => {
+  it('signs up, sets up the profile and reaches home', async () => {
+    const page = await freshPage();
+    await signUp(page, randomEmail());
+    await setUpProfile(page, 'Kavrel');
+    await expectHome(page);
+  }, 60_000);
+
+  it('stays signed in across a reload and lands on home after the splash', async () => {
+    const page = await freshPage();
+    await signedInUser(page);
+    const seen: string[] = [];
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) seen.push(new URL(frame.url()).pathname);
+    });
+    await page.reload();
+    await expectHome(page);
+    expect(seen).toContain('/splash');
+    expect(seen).not.toContain('/login');
+  }, 60_000);
+
+  it('signs out to the login screen, and a reload stays there', async () => {
+    const page = await freshPage();
+    await signedInUser(page);
+    await signOut(page);
+    await page.reload();
+    await page.getByText('Welcome Back').waitFor();
+    await waitForPath(page, '/login');
+  }, 60_000);
+
+  it('after three wrong passwords refuses the fourth attempt without contacting the backend', async () => {
+    const page = await freshPage();
+    const email = await signedInUser(page);
+    await signOut(page);
+    const tokenRequests: string[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname.endsWith('/auth/v1/token')) {
+        tokenRequests.push(request.url());
+      }
+    });
+    for (let attempt = 1; attempt <= 3; attempt += 1) {
+      await signIn(page, email, 'Wrong123!');
+      await page.getByText('Invalid login credentials').last().waitFor();
+      await page.getByRole('button', { name: 'Sign In' }).waitFor();
+      expect(tokenRequests).toHaveLength(attempt);
+    }
+    await signIn(page, email, PASSWORD);
+    await page.getByText(/^Too many attempts\. Try again in \d+ seconds\.$/).waitFor();
+    expect(tokenRequests).toHaveLength(3);
+    expect(pathOf(page)).toBe('/login');
+  }, 90_000);
+
+  it('sends a signed-out join link to login, and after sign-in to home, not to the link', async () => {
+    const page = await freshPage();
+    const email = await signedInUser(page);
+    await signOut(page);
+    await page.goto(appUrl('/join/ABC123'));
+    await page.getByText('Welcome Back').waitFor();
+    await waitForPath(page, '/login');
+    await signIn(page, email, PASSWORD);
+    await expectHome(page);
+  }, 60_000);
+
+  it('sends the user to profile setup after clearing the name on the profile screen', async () => {
+    const page = await freshPage();
+    await signedInUser(page);
+    await page.getByText('My Profile', { exact: true }).click();
+    await waitForPath(page, '/profile');
+    const name = page.getByTestId('profile-name');
+    await name.waitFor();
+    await page.waitForFunction(
+      () => (document.querySelector('[data-testid="profile-name"]') as HTMLInputElement)?.value,
+    );
+    expect(await name.inputValue()).toBe('Asha');
+    await name.fill('');
+    await page.getByRole('button', { name: 'Save Profile' }).click();
+    await page.getByText('Set Up Your Profile').waitFor();
+    await waitForPath(page, '/setup-profile');
+  }, 60_000);
+});

@@ -1,0 +1,61 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { go } from '@/core/router/navigation';
+import {
+  installFakeProfileBackend,
+  uninstallFakeProfileBackend,
+} from '@/features/profile/testing/fake-profile-backend';
+
+import { SetupProfilePage } from './setup-profile-page';
+
+jest.mock('@/core/router/navigation', () => ({ go: jest.fn(), push: jest.fn() }));
+
+beforeEach(() => jest.mocked(go).mockReset());
+afterEach(uninstallFakeProfileBackend);
+
+async function submit(name: string, phone: string, upi = '') {
+  render(
+    <PaperProvider>
+      <SetupProfilePage />
+    </PaperProvider>,
+  );
+  fireEvent.changeText(screen.getByTestId('setup-name'), name);
+  fireEvent.changeText(screen.getByTestId('setup-phone'), phone);
+  fireEvent.changeText(screen.getByTestId('setup-upi'), upi);
+  await act(async () => {
+    fireEvent.press(screen.getByText('Continue'));
+  });
+}
+
+describe('SetupProfilePage', () => {
+  it.each([
+    ['', '', ['Name is required', 'Mobile number is required']],
+    [' K ', '987654321', ['Name must be at least 2 characters', 'Enter a valid mobile number']],
+    ['Kavrel', '   ', ['Mobile number is required']],
+  ])('name %j and number %j are refused without saving', async (name, phone, messages) => {
+    const backend = installFakeProfileBackend();
+    await submit(name, phone);
+    for (const message of messages) expect(screen.getByText(message)).toBeTruthy();
+    expect(backend.upserts).toEqual([]);
+    expect(go).not.toHaveBeenCalled();
+  });
+
+  it('saves the trimmed texts, an empty UPI id as empty text, and goes home', async () => {
+    const backend = installFakeProfileBackend();
+    await submit(' Kavrel ', ' +91 98765 43210 ', '  ');
+    expect(backend.upserts).toEqual([
+      { tl_id: 'u1', tl_name: 'Kavrel', tl_phone_number: '+91 98765 43210', tl_upi_id: '' },
+    ]);
+    expect(go).toHaveBeenCalledWith('/');
+  });
+
+  it('on a failed save shows the message and brings the button back', async () => {
+    const backend = installFakeProfileBackend();
+    backend.upsertError = { message: 'denied', code: '42501', details: null, hint: null };
+    await submit('Kavrel', '9876543210');
+    expect(screen.getByText('You do not have permission to perform this action.')).toBeTruthy();
+    expect(screen.getByText('Continue')).toBeTruthy();
+    expect(go).not.toHaveBeenCalled();
+  });
+});

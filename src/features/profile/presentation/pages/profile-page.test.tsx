@@ -1,0 +1,87 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import {
+  installFakeProfileBackend,
+  uninstallFakeProfileBackend,
+} from '@/features/profile/testing/fake-profile-backend';
+import { profileNotifierProvider } from '@/features/profile/presentation/providers/profile-providers';
+
+import { ProfilePage } from './profile-page';
+
+jest.mock('expo-router', () => ({ router: { canGoBack: () => false, back: jest.fn() } }));
+
+const stored = { tl_id: 'u1', tl_name: 'Asha', tl_phone_number: '9876543210', tl_upi_id: 'a@upi' };
+
+afterEach(uninstallFakeProfileBackend);
+
+const flush = () => act(() => new Promise((resolve) => setImmediate(resolve)));
+
+function renderPage() {
+  return render(
+    <PaperProvider>
+      <ProfilePage />
+    </PaperProvider>,
+  );
+}
+
+const fieldValues = () =>
+  ['profile-name', 'profile-phone', 'profile-upi'].map(
+    (id) => screen.getByTestId(id).props.value as string,
+  );
+
+describe('ProfilePage', () => {
+  it('opened while loading shows only the progress indicator, then fills the fields', async () => {
+    const backend = installFakeProfileBackend({ row: stored });
+    backend.holdSelect = true;
+    renderPage();
+    expect(screen.getByTestId('profile-progress')).toBeTruthy();
+    expect(screen.queryByText('Save Profile')).toBeNull();
+    await flush();
+    await act(async () => backend.releaseSelect());
+    expect(fieldValues()).toEqual(['Asha', '9876543210', 'a@upi']);
+  });
+
+  it('opened with the profile loaded takes its texts', async () => {
+    installFakeProfileBackend({ row: stored });
+    profileNotifierProvider.read();
+    await flush();
+    renderPage();
+    await flush();
+    expect(fieldValues()).toEqual(['Asha', '9876543210', 'a@upi']);
+  });
+
+  it('saves the texts trimmed, shows the stored ones and says so', async () => {
+    const backend = installFakeProfileBackend({ row: stored });
+    profileNotifierProvider.read();
+    await flush();
+    renderPage();
+    await flush();
+    fireEvent.changeText(screen.getByTestId('profile-name'), '  Asha K ');
+    await act(async () => {
+      fireEvent.press(screen.getByText('Save Profile'));
+    });
+    expect(backend.upserts).toEqual([
+      { tl_id: 'u1', tl_name: 'Asha K', tl_phone_number: '9876543210', tl_upi_id: 'a@upi' },
+    ]);
+    expect(screen.getByText('Profile saved successfully!')).toBeTruthy();
+    expect(fieldValues()).toEqual(['Asha K', '9876543210', 'a@upi']);
+  });
+
+  it('after a failed save shows the message once and the texts held before', async () => {
+    const backend = installFakeProfileBackend({ row: stored });
+    backend.upsertError = { message: 'denied', code: '42501', details: null, hint: null };
+    profileNotifierProvider.read();
+    await flush();
+    renderPage();
+    await flush();
+    fireEvent.changeText(screen.getByTestId('profile-name'), 'Changed');
+    await act(async () => {
+      fireEvent.press(screen.getByText('Save Profile'));
+    });
+    expect(screen.getAllByText('You do not have permission to perform this action.')).toHaveLength(
+      1,
+    );
+    expect(fieldValues()).toEqual(['Asha', '9876543210', 'a@upi']);
+  });
+});
