@@ -1,0 +1,267 @@
+import { notifyManager, QueryClientProvider } from '@tanstack/react-query';
+import { act, renderHook } from '@testing-library/react-native';
+import type { ReactNode } from 'react';
+
+import { setBackendClientForTesting } from '@/core/backend/supabase-client';
+import { invalidateQuery, peekQuery, readQuery } from '@/core/state/cached-query';
+import { createAppQueryClient } from '@/core/state/query-client';
+import { Timestamp } from '@/core/utils/timestamp';
+import { ExpenseModel } from '@/features/expenses/data/models/expense-model';
+import { ExpenseSplitModel } from '@/features/expenses/data/models/expense-split-model';
+import type { IExpenseRepository } from '@/features/expenses/data/repositories/expense-repository';
+import {
+  deferred,
+  fakeAuthClient,
+  sessionFor,
+} from '@/features/auth/presentation/providers/auth-testing';
+
+import {
+  expenseRepositoryProvider,
+  globalSettlementsProvider,
+  groupExpensesProvider,
+  groupSettlementsProvider,
+  groupUserBalanceProvider,
+  useGroupExpenses,
+  useGroupSettlements,
+  useGroupUserBalance,
+} from './expense-providers';
+import { invalidateAfterExpenseChange } from './invalidation';
+
+const at = Timestamp.utc(2025, 3, 7);
+function expense(id: string, paidBy: string, amount: number): ExpenseModel {
+  return new ExpenseModel({
+    ...{ id, groupId: 'g1', title: id, amount, paidBy, splitType: 'equal' },
+    ...{ date: at, createdAt: at, updatedAt: at },
+  });
+}
+function split(expenseId: string, userId: string, amountOwed: number): ExpenseSplitModel {
+  const id = `${expenseId}-${userId}`;
+  return new ExpenseSplitModel({ id, expenseId, userId, amountOwed, createdAt: at, updatedAt: at });
+}
+
+/** A repository method whose every call returns a promise that the test settles. */
+function controlled<T>() {
+  const calls: ReturnType<typeof deferred<T>>[] = [];
+  const fn = jest.fn((..._args: unknown[]) => {
+    const d = deferred<T>();
+    calls.push(d);
+    return d.promise;
+  });
+  return Object.assign(fn, { calls });
+}
+
+function fakeExpenseRepository() {
+  return {
+    getGroupExpenses: controlled<ExpenseModel[]>(),
+    getGroupSplits: controlled<ExpenseSplitModel[]>(),
+    getAllExpenses: controlled<ExpenseModel[]>(),
+    getAllSplits: controlled<ExpenseSplitModel[]>(),
+    getExpenseSplits: jest.fn(),
+    createExpenseWithSplits: jest.fn(),
+    updateExpenseWithSplits: jest.fn(),
+    deleteExpense: jest.fn(),
+  };
+}
+
+// B owes A 100 after the first load; after the second, C owes A 50.
+const firstLoad = {
+  expenses: [expense('e1', 'A', 200)],
+  splits: [split('e1', 'A', 100), split('e1', 'B', 100)],
+};
+const secondLoad = {
+  expenses: [expense('e2', 'A', 100)],
+  splits: [split('e2', 'A', 50), split('e2', 'C', 50)],
+};
+
+function setup(userId: string | null = 'B') {
+  const auth = fakeAuthClient(userId ? sessionFor(userId) : null);
+  setBackendClientForTesting(auth.asClient());
+  const client = createAppQueryClient();
+  const repo = fakeExpenseRepository();
+  expenseRepositoryProvider.override(client, repo as unknown as IExpenseRepository);
+  const wrapper = ({ children }: { children: ReactNode }) => (
+    <QueryClientProvider client={client}>{children}</QueryClientProvider>
+  );
+  return { client, repo, wrapper };
+}
+
+// Deliver query notifications within the same turn instead of on a later timer tick.
+notifyManager.setScheduler(queueMicrotask);
+
+const flush = () => act(async () => {});
+const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+afterEach(() => {
+  setBackendClientForTesting(null);
+  log.mockClear();
+});
+
+describe('shared queries: watching', () => {
+  it('shares one request and one result between watchers of the same group', async () => {
+    const { repo, wrapper } = setup();
+    const { result } = renderHook(
+      () => ({
+        a: useGroupExpenses('g1'),
+        b: useGroupExpenses('g1'),
+        other: useGroupExpenses('g2'),
+      }),
+      { wrapper },
+    );
+    expect(repo.getGroupExpenses.mock.calls).toEqual([['g1'], ['g2']]);
+    expect(result.current.a.status).toBe('loading');
+    await act(async () => repo.getGroupExpenses.calls[0]!.resolve(firstLoad.expenses));
+    expect(result.current.a.value).toBe(firstLoad.expenses);
+    expect(result.current.b.value).toBe(firstLoad.expenses);
+    expect(result.current.other.status).toBe('loading');
+  });
+
+  it('reports the first failure of the two settlement requests once both have finished', async () => {
+    const { repo, wrapper } = setup();
+    const { result } = renderHook(() => useGroupSettlements('g1'), { wrapper });
+    const splitsFailure = new Error('splits down');
+    const expensesFailure = new Error('expenses down');
+    expect(repo.getGroupExpenses).toHaveBeenCalledTimes(1);
+    expect(repo.getGroupSplits).toHaveBeenCalledTimes(1);
+    await act(async () => repo.getGroupSplits.calls[0]!.reject(splitsFailure));
+    expect(result.current.status).toBe('loading');
+    await act(async () => repo.getGroupExpenses.calls[0]!.reject(expensesFailure));
+    expect(result.current).toMatchObject({ status: 'error', error: splitsFailure });
+  });
+});
+
+describe('shared queries: invalidation', () => {
+  async function watchedGroup() {
+    const s = setup('B');
+    const view = renderHook(
+      () => ({
+        expenses: useGroupExpenses('g1'),
+        settlements: useGroupSettlements('g1'),
+        balance: useGroupUserBalance('g1'),
+      }),
+      { wrapper: s.wrapper },
+    );
+    await act(async () => {
+      s.repo.getGroupExpenses.calls.forEach((c) => c.resolve(firstLoad.expenses));
+      s.repo.getGroupSplits.calls.forEach((c) => c.resolve(firstLoad.splits));
+    });
+    return { ...s, result: view.result };
+  }
+
+  it('refreshes the expense list alone without recomputing the balances', async () => {
+    const { client, repo, result } = await watchedGroup();
+    const splitCalls = repo.getGroupSplits.mock.calls.length;
+    const balance = result.current.balance.value;
+    await act(async () => invalidateQuery(client, groupExpensesProvider('g1')));
+    await act(async () => repo.getGroupExpenses.calls.at(-1)!.resolve(secondLoad.expenses));
+    expect(result.current.expenses.value).toBe(secondLoad.expenses);
+    expect(repo.getGroupSplits.mock.calls.length).toBe(splitCalls);
+    expect(result.current.settlements.value?.map(String)).toEqual(['B pays A: ₹100.00']);
+    expect(result.current.balance.value).toBe(balance);
+  });
+
+  it('recomputes the user balance when the settlements are invalidated', async () => {
+    const { client, repo, result } = await watchedGroup();
+    expect(result.current.balance.value?.netBalance).toBe(-100);
+    await act(async () => invalidateQuery(client, groupSettlementsProvider('g1')));
+    // Both keep showing their previous values meanwhile.
+    expect(result.current.settlements).toMatchObject({ status: 'value', isRefreshing: true });
+    expect(result.current.balance.value?.netBalance).toBe(-100);
+    await act(async () => {
+      repo.getGroupExpenses.calls.at(-1)!.resolve(secondLoad.expenses);
+      repo.getGroupSplits.calls.at(-1)!.resolve(secondLoad.splits);
+    });
+    expect(result.current.settlements.value?.map(String)).toEqual(['C pays A: ₹50.00']);
+    expect(result.current.balance.value?.isSettled).toBe(true);
+  });
+
+  it('keeps a previous error visible while recomputing, then shows the new value', async () => {
+    const { client, repo, wrapper } = setup();
+    const { result } = renderHook(() => useGroupExpenses('g1'), { wrapper });
+    const failure = new Error('offline');
+    await act(async () => repo.getGroupExpenses.calls[0]!.reject(failure));
+    await act(async () => invalidateQuery(client, groupExpensesProvider('g1')));
+    expect(repo.getGroupExpenses).toHaveBeenCalledTimes(2);
+    expect(result.current).toMatchObject({ status: 'error', error: failure, isRefreshing: true });
+    await act(async () => repo.getGroupExpenses.calls[1]!.resolve(firstLoad.expenses));
+    expect(result.current).toMatchObject({ status: 'value', value: firstLoad.expenses });
+  });
+
+  it('keeps the last value after a failed recomputation', async () => {
+    const { client, repo, wrapper } = setup();
+    const { result } = renderHook(() => useGroupExpenses('g1'), { wrapper });
+    await act(async () => repo.getGroupExpenses.calls[0]!.resolve(firstLoad.expenses));
+    await act(async () => invalidateQuery(client, groupExpensesProvider('g1')));
+    await act(async () => repo.getGroupExpenses.calls[1]!.reject(new Error('offline')));
+    expect(result.current).toMatchObject({ status: 'error', value: firstLoad.expenses });
+  });
+
+  it.each([
+    ['after a first result', true],
+    ['during the first load', false],
+  ])('delivers only the newest result (%s)', async (_name, loadFirst) => {
+    const { client, repo, wrapper } = setup();
+    const { result } = renderHook(() => useGroupExpenses('g1'), { wrapper });
+    const calls = repo.getGroupExpenses.calls;
+    if (loadFirst) await act(async () => calls[0]!.resolve(firstLoad.expenses));
+    await act(async () => invalidateQuery(client, groupExpensesProvider('g1')));
+    await act(async () => invalidateQuery(client, groupExpensesProvider('g1')));
+    const newest = calls.at(-1)!;
+    const older = calls.slice(loadFirst ? 1 : 0, -1);
+    expect(older.length).toBeGreaterThan(0);
+    await act(async () => newest.resolve(secondLoad.expenses));
+    await act(async () => older.forEach((c) => c.resolve([expense('stale', 'Z', 1)])));
+    expect(result.current.value).toBe(secondLoad.expenses);
+  });
+
+  it('recomputes an invalidated query that nothing watches on its next read', async () => {
+    const { client, repo } = setup();
+    const first = readQuery(client, groupExpensesProvider('g1'));
+    repo.getGroupExpenses.calls[0]!.resolve(firstLoad.expenses);
+    await first;
+    invalidateQuery(client, groupExpensesProvider('g1'));
+    expect(repo.getGroupExpenses).toHaveBeenCalledTimes(1);
+    expect(peekQuery(client, groupExpensesProvider('g1')).value).toBe(firstLoad.expenses);
+    const second = readQuery(client, groupExpensesProvider('g1'));
+    repo.getGroupExpenses.calls[1]!.resolve(secondLoad.expenses);
+    await expect(second).resolves.toBe(secondLoad.expenses);
+  });
+
+  it('invalidates the expense queries after an expense change', async () => {
+    const { client, repo, wrapper } = setup();
+    renderHook(() => useGroupExpenses('g1'), { wrapper });
+    const global = readQuery(client, globalSettlementsProvider());
+    await act(async () => {
+      repo.getGroupExpenses.calls[0]!.resolve([]);
+      repo.getAllExpenses.calls[0]!.resolve([]);
+      repo.getAllSplits.calls[0]!.resolve([]);
+    });
+    await global;
+    await act(async () => invalidateAfterExpenseChange(client, 'g1'));
+    expect(repo.getGroupExpenses).toHaveBeenCalledTimes(2);
+    // The global list is not watched here: it recomputes on its next read.
+    expect(repo.getAllExpenses).toHaveBeenCalledTimes(1);
+    void readQuery(client, globalSettlementsProvider());
+    expect(repo.getAllExpenses).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('groupUserBalanceProvider', () => {
+  it('fails when nobody is signed in', async () => {
+    const { client, repo } = setup(null);
+    const balance = readQuery(client, groupUserBalanceProvider('g1'));
+    repo.getGroupExpenses.calls[0]!.resolve(firstLoad.expenses);
+    repo.getGroupSplits.calls[0]!.resolve(firstLoad.splits);
+    await expect(balance).rejects.toThrow('Not signed in');
+  });
+
+  it('fails with the error of the settlements', async () => {
+    const { repo, wrapper } = setup();
+    const { result } = renderHook(() => useGroupUserBalance('g1'), { wrapper });
+    const failure = new Error('denied');
+    await act(async () => {
+      repo.getGroupExpenses.calls[0]!.reject(failure);
+      repo.getGroupSplits.calls[0]!.resolve([]);
+    });
+    await flush();
+    expect(result.current).toMatchObject({ status: 'error', error: failure });
+  });
+});

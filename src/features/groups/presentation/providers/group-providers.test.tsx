@@ -1,0 +1,133 @@
+import { notifyManager, QueryClientProvider } from '@tanstack/react-query';
+import { act, renderHook } from '@testing-library/react-native';
+import type { ReactNode } from 'react';
+
+import { setBackendClientForTesting } from '@/core/backend/supabase-client';
+import { peekQuery, readQuery } from '@/core/state/cached-query';
+import { createAppQueryClient } from '@/core/state/query-client';
+import { Timestamp } from '@/core/utils/timestamp';
+import { fakeAuthClient, sessionFor } from '@/features/auth/presentation/providers/auth-testing';
+import { GroupMemberModel } from '@/features/groups/data/models/group-member-model';
+import { GroupModel } from '@/features/groups/data/models/group-model';
+import type { IGroupRepository } from '@/features/groups/data/repositories/group-repository';
+
+import { setGroupActive, setMemberActive } from './group-mutations';
+import {
+  currentUserIsActiveProvider,
+  groupMembersProvider,
+  groupRepositoryProvider,
+  useCurrentUserIsActive,
+  useGroupMembers,
+  useUserGroups,
+} from './group-providers';
+
+notifyManager.setScheduler(queueMicrotask);
+jest.spyOn(console, 'log').mockImplementation(() => {});
+
+const at = Timestamp.utc(2025, 3, 7);
+const group = (id: string) =>
+  new GroupModel({ id, name: id, createdBy: 'u1', createdAt: at, updatedAt: at });
+const member = (profileId: string, isActive = true) =>
+  new GroupMemberModel({ groupId: 'g1', profileId, joinedAt: at, isActive });
+
+function fakeGroupRepository(members: GroupMemberModel[] = []) {
+  return {
+    getUserGroups: jest.fn(async (_userId: string) => [group('g1')]),
+    getGroupMembers: jest.fn(async (_groupId: string) => members),
+    createGroup: jest.fn(),
+    updateGroup: jest.fn(),
+    setGroupActive: jest.fn(async () => {}),
+    setMemberActive: jest.fn(async () => {}),
+  };
+}
+
+function setup(userId: string | null, members: GroupMemberModel[] = []) {
+  const auth = fakeAuthClient(userId ? sessionFor(userId) : null);
+  setBackendClientForTesting(auth.asClient());
+  const client = createAppQueryClient();
+  const repo = fakeGroupRepository(members);
+  groupRepositoryProvider.override(client, repo as unknown as IGroupRepository);
+  const wrapper = ({ children }: { children: ReactNode }) => (
+    <QueryClientProvider client={client}>{children}</QueryClientProvider>
+  );
+  return { auth, client, repo, wrapper };
+}
+
+afterEach(() => setBackendClientForTesting(null));
+
+describe('userGroupsProvider', () => {
+  it('is an empty list without a request when nobody is signed in, and loads after sign-in', async () => {
+    const { auth, repo, wrapper } = setup(null);
+    const { result } = renderHook(() => useUserGroups(), { wrapper });
+    await act(async () => {});
+    expect(result.current).toMatchObject({ status: 'value', value: [] });
+    expect(repo.getUserGroups).not.toHaveBeenCalled();
+
+    await act(async () => auth.emit('SIGNED_IN', sessionFor('u1')));
+    expect(repo.getUserGroups).toHaveBeenCalledWith('u1');
+    expect(result.current.value?.map((g) => g.id)).toEqual(['g1']);
+
+    await act(async () => auth.emit('TOKEN_REFRESHED', sessionFor('u1', 'fresh')));
+    expect(repo.getUserGroups).toHaveBeenCalledTimes(1);
+    await act(async () => auth.emit('SIGNED_OUT', null));
+    expect(result.current.value).toEqual([]);
+  });
+});
+
+describe('currentUserIsActiveProvider', () => {
+  it.each([
+    ['an active member', 'u1', [member('u2'), member('u1')], true],
+    ['a removed member', 'u1', [member('u1', false)], false],
+    ['someone not in the list', 'u9', [member('u1')], false],
+    ['nobody signed in', null, [member('u1')], false],
+  ])('answers for %s', async (_name, userId, members, expected) => {
+    const { client } = setup(userId, members);
+    await expect(readQuery(client, currentUserIsActiveProvider('g1'))).resolves.toBe(expected);
+  });
+
+  it('fails with the member list error', async () => {
+    const { client, repo } = setup('u1');
+    const failure = new Error('denied');
+    repo.getGroupMembers.mockRejectedValueOnce(failure);
+    await expect(readQuery(client, currentUserIsActiveProvider('g1'))).rejects.toBe(failure);
+  });
+});
+
+describe('group mutations', () => {
+  it('setMemberActive refreshes the members and whether the user is active', async () => {
+    const { client, repo, wrapper } = setup('u1', [member('u1')]);
+    const { result } = renderHook(
+      () => ({ members: useGroupMembers('g1'), active: useCurrentUserIsActive('g1') }),
+      { wrapper },
+    );
+    await act(async () => {});
+    expect(result.current.active.value).toBe(true);
+    repo.getGroupMembers.mockResolvedValueOnce([member('u1', false)]);
+    await act(async () => setMemberActive(client, 'g1', 'u1', false));
+    expect(repo.setMemberActive).toHaveBeenCalledWith('g1', 'u1', false);
+    expect(result.current.active.value).toBe(false);
+  });
+
+  it('leaves the member list alone when setMemberActive fails', async () => {
+    const list = [member('u1'), member('u2')];
+    const { client, repo } = setup('u1', list);
+    await readQuery(client, groupMembersProvider('g1'));
+    const failure = new Error('42501');
+    repo.setMemberActive.mockRejectedValueOnce(failure);
+    await expect(setMemberActive(client, 'g1', 'u2', false)).rejects.toBe(failure);
+    expect(peekQuery(client, groupMembersProvider('g1'))).toMatchObject({ value: list });
+    await readQuery(client, groupMembersProvider('g1'));
+    expect(repo.getGroupMembers).toHaveBeenCalledTimes(1);
+  });
+
+  it('setGroupActive refreshes the user groups only after the write succeeded', async () => {
+    const { client, repo, wrapper } = setup('u1');
+    renderHook(() => useUserGroups(), { wrapper });
+    await act(async () => {});
+    repo.setGroupActive.mockRejectedValueOnce(new Error('offline'));
+    await act(() => expect(setGroupActive(client, 'g1', false)).rejects.toThrow('offline'));
+    expect(repo.getUserGroups).toHaveBeenCalledTimes(1);
+    await act(async () => setGroupActive(client, 'g1', false));
+    expect(repo.getUserGroups).toHaveBeenCalledTimes(2);
+  });
+});
