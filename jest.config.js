@@ -1,5 +1,10 @@
 // Three levels share one runner: pure logic and screens (jest-expo), integration against the
 // running local backend, and browser flows (playwright-core) against the same backend.
+// babel-preset-expo is installed inside expo's own node_modules, so resolve it from there.
+const babelPresetExpo = require.resolve('babel-preset-expo', {
+  paths: [require.resolve('expo/package.json')],
+});
+
 const shared = {
   moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
 };
@@ -9,7 +14,7 @@ const nodeProject = (displayName, testMatch) => ({
   displayName,
   testEnvironment: 'node',
   testMatch,
-  transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+  transform: { '\\.[jt]sx?$': ['babel-jest', { presets: [babelPresetExpo] }] },
   transformIgnorePatterns: ['/node_modules/(?!(@supabase)/)'],
   setupFiles: ['<rootDir>/jest/setup-node.js'],
 });
