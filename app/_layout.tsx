@@ -1,5 +1,18 @@
-import { Slot } from 'expo-router';
+import { Stack } from 'expo-router';
+
+import { withAppErrorBoundary } from '@/core/error/app-error-screen';
+import { RouteGuard } from '@/core/router/use-route-guard';
+import { TallivoApp } from '@/main';
 
 export default function RootLayout() {
-  return <Slot />;
+  return (
+    <TallivoApp>
+      <RouteGuard>
+        <Stack
+          screenOptions={{ headerShown: false, title: 'Tallivo' }}
+          screenLayout={withAppErrorBoundary}
+        />
+      </RouteGuard>
+    </TallivoApp>
+  );
 }

@@ -1,9 +1,15 @@
-import { Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
 
-export default function Index() {
+/** The home screen's place; it shows the app's name until the home screen itself is built. */
+export default function HomeRoute() {
   return (
-    <View>
-      <Text>Tallivo</Text>
+    <View style={styles.page}>
+      <Text variant="headlineMedium">Tallivo</Text>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});

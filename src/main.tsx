@@ -1,3 +1,74 @@
-import 'expo-router/entry';
+import { QueryClientProvider } from '@tanstack/react-query';
+import { useFonts } from 'expo-font';
+import * as SplashScreen from 'expo-splash-screen';
+import type { ReactNode } from 'react';
+import { PaperProvider } from 'react-native-paper';
 
-export function main(): void {}
+import { initializeBackendClient } from '@/core/backend/supabase-client';
+import { AppErrorHandler } from '@/core/error/app-error-handler';
+import { useNotificationInit } from '@/core/providers/notification-init';
+import { getAppQueryClient } from '@/core/state/query-client';
+import { markStartupComplete, useStartupComplete } from '@/core/state/startup';
+import { AppTheme } from '@/core/theme/app-theme';
+import { _ConnectivityGate } from '@/core/theme/connectivity-gate';
+import { outfitFontFiles } from '@/core/theme/typography';
+
+/**
+ * Push messaging start. On Android the native Firebase app starts by itself from the platform
+ * configuration bundled with the app, and expo-notifications needs no call before asking for a
+ * token, so there is nothing to do here yet; the push set-up proper starts after sign-in.
+ */
+export async function initializePushMessaging(): Promise<void> {}
+
+/** The start-up steps, each after the one before; a failing step is logged and the next one runs. */
+export async function startUp(): Promise<void> {
+  // Keep the native launch screen until the splash screen releases it.
+  void SplashScreen.preventAutoHideAsync().catch(() => {});
+
+  AppErrorHandler.initialize();
+
+  try {
+    await initializePushMessaging();
+  } catch (error) {
+    console.log(`Firebase init failed: ${String(error)}`);
+  }
+
+  try {
+    initializeBackendClient();
+  } catch (error) {
+    console.log(`Supabase init failed (offline?): ${String(error)}`);
+  }
+
+  // The state container, with its failure observer.
+  getAppQueryClient();
+  markStartupComplete();
+}
+
+/**
+ * The entry point. The root component is already registered (the platform needs it at once); it
+ * draws nothing until these steps have finished.
+ */
+export function main(): void {
+  void AppErrorHandler.run(startUp);
+}
+
+/**
+ * The root app object, placed in the root layout around the routed stack: the state container,
+ * the theme (light only) with the Outfit typeface, and the connectivity gate. Until start-up and
+ * the fonts are done it draws nothing, so the native launch screen stays.
+ */
+export function TallivoApp({ children }: { children: ReactNode }) {
+  const started = useStartupComplete();
+  const [fontsLoaded, fontError] = useFonts(outfitFontFiles);
+  useNotificationInit();
+
+  // A font that fails to load falls back to the system face rather than holding the app.
+  if (!started || (!fontsLoaded && !fontError)) return null;
+  return (
+    <QueryClientProvider client={getAppQueryClient()}>
+      <PaperProvider theme={AppTheme}>
+        <_ConnectivityGate theme={AppTheme}>{children}</_ConnectivityGate>
+      </PaperProvider>
+    </QueryClientProvider>
+  );
+}

@@ -1,5 +1,5 @@
 import * as SplashScreen from 'expo-splash-screen';
-import { useEffect, useRef } from 'react';
+import { useEffect, useState } from 'react';
 import { Animated, Easing, Image, Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text, useTheme } from 'react-native-paper';
 
@@ -19,7 +19,7 @@ const EASE_IN = Easing.bezier(0.42, 0, 1, 1);
  */
 export function SplashPage() {
   const theme = useTheme();
-  const opacity = useRef(new Animated.Value(0)).current;
+  const [opacity] = useState(() => new Animated.Value(0));
 
   useEffect(() => {
     void SplashScreen.hideAsync().catch(() => {
@@ -41,7 +41,11 @@ export function SplashPage() {
       <Animated.View style={[styles.fading, { opacity }]} testID="splash-fade">
         <Text style={[styles.name, outfit('700'), { color: theme.colors.onSurface }]}>Tallivo</Text>
         <Text
-          style={[styles.tagline, outfit('400'), { color: withOpacity(theme.colors.onSurface, 0.55) }]}
+          style={[
+            styles.tagline,
+            outfit('400'),
+            { color: withOpacity(theme.colors.onSurface, 0.55) },
+          ]}
         >
           Everyone pays. No one forgets.
         </Text>

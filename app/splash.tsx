@@ -1,0 +1,3 @@
+import { SplashPage } from '@/features/auth/presentation/pages/splash-page';
+
+export default SplashPage;

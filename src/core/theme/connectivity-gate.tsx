@@ -1,0 +1,107 @@
+import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
+import { useEffect, useState, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Icon, Text, type MD3Theme } from 'react-native-paper';
+
+import { withOpacity } from './colors';
+import { outfit } from './typography';
+
+/**
+ * Offline exactly when the device has no network connection of any kind. NetInfo reports that as
+ * type "none" on Android; in a browser it only knows `navigator.onLine`, and when the browser also
+ * exposes a connection type it may say "unknown" while offline, so `isConnected === false` counts
+ * as well. `isConnected === null` (not determined) is no report of "none". Reachability of the
+ * internet is deliberately not looked at: Wi-Fi without internet counts as online.
+ */
+export function isOfflineState(state: Pick<NetInfoState, 'type' | 'isConnected'>): boolean {
+  return state.type === 'none' || state.isConnected === false;
+}
+
+// The gate never reads internet reachability, so NetInfo need not probe for it.
+NetInfo.configure({ reachabilityShouldRun: () => false });
+
+/**
+ * Replaces everything the router shows with the offline screen while the device has no
+ * connection, and with a plain loading screen until the first answer arrives.
+ */
+function ConnectivityGate({ theme, children }: { theme: MD3Theme; children: ReactNode }) {
+  const [offline, setOffline] = useState<boolean | null>(null);
+
+  useEffect(() => {
+    let alive = true;
+    let last: boolean | null = null;
+    const apply = (state: NetInfoState) => {
+      const next = isOfflineState(state);
+      if (!alive || next === last) return;
+      last = next;
+      setOffline(next);
+    };
+    // A failing first query is left to the start-up guard; the next change report sets the flag.
+    void NetInfo.fetch().then(apply);
+    const unsubscribe = NetInfo.addEventListener(apply);
+    return () => {
+      alive = false;
+      unsubscribe();
+    };
+  }, []);
+
+  if (offline === null) {
+    return (
+      <View
+        style={[styles.centred, { backgroundColor: theme.colors.background }]}
+        testID="connectivity-loading"
+      >
+        <ActivityIndicator color={theme.colors.primary} />
+      </View>
+    );
+  }
+  if (offline) return <OfflinePage theme={theme} />;
+  return <>{children}</>;
+}
+
+export const _ConnectivityGate = ConnectivityGate;
+
+/** Shown instead of the whole app while offline; goes away by itself when a connection returns. */
+function OfflinePage({ theme }: { theme: MD3Theme }) {
+  const { primary, onSurface, background } = theme.colors;
+  return (
+    <View style={[styles.centred, styles.page, { backgroundColor: background }]}>
+      <View style={[styles.badge, { backgroundColor: withOpacity(primary, 0.08) }]}>
+        <Icon source="wifi-off" size={56} color={withOpacity(primary, 0.6)} />
+      </View>
+      <Text variant="headlineSmall" style={[styles.headline, outfit('700'), { color: onSurface }]}>
+        You&apos;re Offline
+      </Text>
+      <Text variant="bodyLarge" style={[styles.body, { color: withOpacity(onSurface, 0.6) }]}>
+        {
+          "It looks like you're not connected to the internet.\nTallivo needs a connection to keep your\nexpenses in sync with your group."
+        }
+      </Text>
+      <View style={styles.waiting}>
+        <ActivityIndicator size={16} color={withOpacity(primary, 0.5)} />
+        <Text variant="bodyMedium" style={[styles.waitingText, { color: onSurface }]}>
+          Waiting for connection...
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+export const _OfflinePage = OfflinePage;
+
+const styles = StyleSheet.create({
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  page: { paddingHorizontal: 32 },
+  badge: {
+    width: 120,
+    height: 120,
+    borderRadius: 60,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 32,
+  },
+  headline: { marginBottom: 12, textAlign: 'center' },
+  body: { textAlign: 'center', lineHeight: 24, marginBottom: 32 },
+  waiting: { flexDirection: 'row', alignItems: 'center' },
+  waitingText: { marginLeft: 12 },
+});
