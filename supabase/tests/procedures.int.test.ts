@@ -8,9 +8,9 @@ import {
   ownerQuery,
   randomCode,
   signedOutClient,
+  signUpThroughAuth,
   type TestUser,
 } from './support';
-import { signUpUser } from '../../local-backend/testing';
 
 const useCount = async (code: string) =>
   (
@@ -64,7 +64,7 @@ describe('create_group_with_member', () => {
   });
 
   it('works for a freshly signed-up user, creating the still empty profile', async () => {
-    const { client, userId } = await signUpUser('creator');
+    const { client, id: userId } = await signUpThroughAuth('creator');
     const { data, error } = await client.rpc('create_group_with_member', {
       p_name: 'Flat',
       p_created_by: userId,

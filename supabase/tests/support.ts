@@ -7,7 +7,7 @@ import { createHmac, randomUUID } from 'node:crypto';
 
 import { createClient, type PostgrestError, type SupabaseClient } from '@supabase/supabase-js';
 
-import { anonClient, ownerQuery, testBackend } from '../../local-backend/testing';
+import { ownerQuery, testBackend } from '../../local-backend/testing';
 
 export { ownerQuery };
 
@@ -18,7 +18,23 @@ function signJwt(claims: Record<string, unknown>, secret: string): string {
   return `${unsigned}.${signature}`;
 }
 
-export const signedOutClient = anonClient;
+const clientOptions = { auth: { persistSession: false, autoRefreshToken: false } } as const;
+
+export function signedOutClient(): SupabaseClient {
+  const { url, anonKey } = testBackend();
+  return createClient(url, anonKey, clientOptions);
+}
+
+/** A user signed up through the auth service (no profile row yet), signed in on `client`. */
+export async function signUpThroughAuth(label = 'user'): Promise<TestUser> {
+  const client = signedOutClient();
+  const email = `${label}-${randomUUID()}@example.test`;
+  const { data, error } = await client.auth.signUp({ email, password: `pw-${randomUUID()}` });
+  if (error || !data.user || !data.session) {
+    throw new Error(`sign-up failed: ${error?.message ?? 'no session'}`);
+  }
+  return { id: data.user.id, email, client };
+}
 
 export interface TestUser {
   id: string;
@@ -33,10 +49,7 @@ function clientFor(id: string, email: string): SupabaseClient {
     { sub: id, role: 'authenticated', aud: 'authenticated', email, iat: now, exp: now + 3600 },
     jwtSecret,
   );
-  return createClient(url, anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    accessToken: async () => token,
-  });
+  return createClient(url, anonKey, { ...clientOptions, accessToken: async () => token });
 }
 
 /**
