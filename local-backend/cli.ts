@@ -18,12 +18,16 @@ const USAGE = `Usage: npm run backend -- [--reset] [--port N] [--host ADDRESS] [
   --port N         gateway port (default ${DEFAULT_PORT}; 0 = any free port)
   --host ADDRESS   interface to listen on (default 127.0.0.1; 0.0.0.0 for phones on the LAN)
   --data-dir DIR   where the database and the keys live (default .tallivo/backend)
+  --env-file FILE  where to write the app's settings (default .env.local)
+  --no-env-file    do not write the app's settings
 
 Settings: DATABASE_URL (use that PostgreSQL server), TALLIVO_JWT_SECRET,
 TALLIVO_AUTH_REQUIRE_CONFIRMATION=1 (sign-up needs a confirmed address).`;
 
 export interface CliOptions extends LocalBackendOptions {
   help?: boolean;
+  /** File that receives the app's two settings; null writes none. */
+  envFile?: string | null;
 }
 
 export function parseBackendArgs(argv: readonly string[]): CliOptions {
@@ -54,6 +58,12 @@ export function parseBackendArgs(argv: readonly string[]): CliOptions {
         break;
       case '--data-dir':
         options.dataDir = resolve(value());
+        break;
+      case '--env-file':
+        options.envFile = resolve(value());
+        break;
+      case '--no-env-file':
+        options.envFile = null;
         break;
       case '--help':
       case '-h':
@@ -93,7 +103,7 @@ export function writeAppSettings(
  */
 export async function runBackendCli(
   argv: readonly string[],
-  overrides: Partial<LocalBackendOptions> = {},
+  overrides: Partial<CliOptions> = {},
 ): Promise<LocalBackend | null> {
   const options = { ...parseBackendArgs(argv), ...overrides };
   if (options.help) {
@@ -101,7 +111,8 @@ export async function runBackendCli(
     return null;
   }
   const backend = await startLocalBackend(options);
-  writeAppSettings(backend);
+  const envFile = options.envFile === undefined ? ENV_FILE : options.envFile;
+  if (envFile) writeAppSettings(backend, envFile);
 
   let stopping = false;
   const shutdown = (signal: NodeJS.Signals) => {
@@ -126,7 +137,7 @@ export async function runBackendCli(
       'Tallivo local backend is running.',
       `  API URL:  ${backend.url}`,
       `  anon key: ${backend.anonKey}`,
-      `  Settings written to ${ENV_FILE}`,
+      envFile ? `  Settings written to ${envFile}` : '  Settings not written (--no-env-file)',
       '  Press Ctrl-C to stop.',
       '',
     ].join('\n'),

@@ -1,0 +1,344 @@
+import WebSocket from 'ws';
+
+import { anonClient, ownerQuery, randomEmail, signUpUser, testBackend } from '../testing';
+
+/** Decodes a JWT's claims (no check: the tests look at what the server issued). */
+const claimsOf = (token: string) =>
+  JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString('utf8')) as Record<
+    string,
+    unknown
+  >;
+
+const authFetch = (path: string, init: RequestInit & { headers?: Record<string, string> } = {}) => {
+  const { url, anonKey } = testBackend();
+  return fetch(`${url}/auth/v1${path}`, {
+    ...init,
+    headers: { apikey: anonKey, 'content-type': 'application/json', ...init.headers },
+  });
+};
+
+describe('sign-up and sign-in', () => {
+  it('signs up with a session at once, then signs in with the same password', async () => {
+    const email = randomEmail('signup');
+    const signUp = await anonClient().auth.signUp({ email, password: 'secret-1' });
+    expect(signUp.error).toBeNull();
+    expect(signUp.data.user?.email).toBe(email);
+    expect(signUp.data.session?.token_type).toBe('bearer');
+    expect(signUp.data.session?.expires_in).toBe(3600);
+
+    const signIn = await anonClient().auth.signInWithPassword({ email, password: 'secret-1' });
+    expect(signIn.error).toBeNull();
+    const session = signIn.data.session;
+    expect(session?.user.id).toBe(signUp.data.user?.id);
+    expect(session?.refresh_token).not.toBe(signUp.data.session?.refresh_token);
+
+    const claims = claimsOf(session?.access_token ?? '');
+    expect(claims).toMatchObject({
+      sub: signUp.data.user?.id,
+      role: 'authenticated',
+      aud: 'authenticated',
+      email,
+      aal: 'aal1',
+      is_anonymous: false,
+      iss: `${testBackend().url}/auth/v1`,
+    });
+    expect(typeof claims.session_id).toBe('string');
+    expect(Number(claims.exp) - Number(claims.iat)).toBe(3600);
+
+    // The password is stored as a bcrypt hash, never as given.
+    const [row] = await ownerQuery<{ encrypted_password: string }>(
+      'select encrypted_password from auth.users where id = $1',
+      [signUp.data.user?.id],
+    );
+    expect(row?.encrypted_password).toMatch(/^\$2[aby]\$/);
+  });
+
+  it('matches addresses case-insensitively and trims them', async () => {
+    const { email, password, userId } = await signUpUser('case');
+    const { data, error } = await anonClient().auth.signInWithPassword({
+      email: `  ${email.toUpperCase()} `,
+      password,
+    });
+    expect(error).toBeNull();
+    expect(data.user?.id).toBe(userId);
+  });
+
+  it('keeps sign-up metadata in the user and the token', async () => {
+    const { data } = await anonClient().auth.signUp({
+      email: randomEmail('meta'),
+      password: 'secret-1',
+      options: { data: { display_name: 'Asha' } },
+    });
+    expect(data.user?.user_metadata).toEqual({ display_name: 'Asha' });
+    expect(claimsOf(data.session?.access_token ?? '').user_metadata).toEqual({
+      display_name: 'Asha',
+    });
+  });
+
+  it.each([
+    ['a wrong password', 'known', 'wrong-password'],
+    ['an unknown address', 'unknown', 'secret-1'],
+  ])('refuses %s with "Invalid login credentials"', async (_case, who, password) => {
+    const known = await signUpUser('wrongpw');
+    const email = who === 'known' ? known.email : randomEmail('nobody');
+    const { data, error } = await anonClient().auth.signInWithPassword({ email, password });
+    expect(data.session).toBeNull();
+    expect(error).toMatchObject({
+      message: 'Invalid login credentials',
+      status: 400,
+      code: 'invalid_credentials',
+    });
+  });
+
+  it('refuses an address that is already registered', async () => {
+    const { email } = await signUpUser('dup');
+    const { data, error } = await anonClient().auth.signUp({ email, password: 'another-1' });
+    expect(data.session).toBeNull();
+    expect(error).toMatchObject({
+      message: 'User already registered',
+      status: 422,
+      code: 'user_already_exists',
+    });
+  });
+
+  it('lets exactly one of two concurrent sign-ups of one address through', async () => {
+    const email = randomEmail('race');
+    const results = await Promise.all(
+      [1, 2].map(() => anonClient().auth.signUp({ email, password: 'secret-1' })),
+    );
+    expect(results.filter((result) => result.error === null)).toHaveLength(1);
+    expect(results.find((result) => result.error)?.error?.code).toBe('user_already_exists');
+  });
+
+  it.each([
+    ['no @', 'not-an-address'],
+    ['an empty host', 'someone@'],
+    ['a space inside', 'some one@example.com'],
+    ['two @', 'a@b@example.com'],
+  ])('refuses a malformed address (%s)', async (_case, email) => {
+    const { error } = await anonClient().auth.signUp({ email, password: 'secret-1' });
+    expect(error).toMatchObject({
+      message: 'Unable to validate email address: invalid format',
+      status: 400,
+      code: 'validation_failed',
+    });
+  });
+
+  it.each([
+    ['too short', '12345', 422, 'weak_password', 'Password should be at least 6 characters.'],
+    ['missing', '', 422, 'validation_failed', 'Signup requires a valid password'],
+    [
+      'longer than bcrypt reads',
+      'x'.repeat(73),
+      422,
+      'validation_failed',
+      'Password cannot be longer than 72 characters',
+    ],
+  ])('refuses a password that is %s', async (_case, password, status, code, message) => {
+    const { error } = await anonClient().auth.signUp({ email: randomEmail('pw'), password });
+    expect(error).toMatchObject({ status, code, message });
+  });
+
+  it('accepts a password of exactly the minimum length', async () => {
+    const { error } = await anonClient().auth.signUp({
+      email: randomEmail('min'),
+      password: '123456',
+    });
+    expect(error).toBeNull();
+  });
+
+  it('answers an empty address with its own message', async () => {
+    const { error } = await anonClient().auth.signUp({ email: '', password: 'secret-1' });
+    expect(error).toMatchObject({
+      status: 400,
+      code: 'validation_failed',
+      message: 'An email address is required',
+    });
+  });
+});
+
+describe('error bodies by API version', () => {
+  it('sends {code, message} to clients of version 2024-01-01 and the legacy body to others', async () => {
+    const body = JSON.stringify({ email: randomEmail('nobody'), password: 'secret-1' });
+    const versioned = await authFetch('/token?grant_type=password', {
+      method: 'POST',
+      body,
+      headers: { 'x-supabase-api-version': '2024-01-01' },
+    });
+    expect(versioned.status).toBe(400);
+    expect(versioned.headers.get('x-supabase-api-version')).toBe('2024-01-01');
+    expect(await versioned.json()).toEqual({
+      code: 'invalid_credentials',
+      message: 'Invalid login credentials',
+    });
+
+    const legacy = await authFetch('/token?grant_type=password', { method: 'POST', body });
+    expect(legacy.headers.get('x-supabase-api-version')).toBeNull();
+    expect(await legacy.json()).toEqual({
+      code: 400,
+      error_code: 'invalid_credentials',
+      msg: 'Invalid login credentials',
+    });
+  });
+
+  it('refuses a body that is not JSON', async () => {
+    const response = await authFetch('/signup', { method: 'POST', body: '{nope' });
+    expect(response.status).toBe(400);
+    expect((await response.json()).error_code).toBe('bad_json');
+  });
+});
+
+describe('sessions', () => {
+  it('rotates the refresh token and keeps the user', async () => {
+    const { client, userId } = await signUpUser('refresh');
+    const before = (await client.auth.getSession()).data.session;
+    const { data, error } = await client.auth.refreshSession();
+    expect(error).toBeNull();
+    expect(data.session?.refresh_token).toBeTruthy();
+    expect(data.session?.refresh_token).not.toBe(before?.refresh_token);
+    expect(data.user?.id).toBe(userId);
+    // Same session, new access token.
+    expect(claimsOf(data.session?.access_token ?? '').session_id).toBe(
+      claimsOf(before?.access_token ?? '').session_id,
+    );
+  });
+
+  it('answers a just-rotated token (a second tab refreshing at once) with the current one', async () => {
+    const { client } = await signUpUser('tabs');
+    const old = (await client.auth.getSession()).data.session?.refresh_token ?? '';
+    const { data: first } = await client.auth.refreshSession();
+    const { data: again, error } = await anonClient().auth.refreshSession({ refresh_token: old });
+    expect(error).toBeNull();
+    expect(again.session?.refresh_token).toBe(first.session?.refresh_token);
+  });
+
+  it('refuses an unknown refresh token', async () => {
+    const { error } = await anonClient().auth.refreshSession({ refresh_token: 'not-a-token' });
+    expect(error).toMatchObject({ status: 400, code: 'refresh_token_not_found' });
+  });
+
+  it('returns the current user for an access token and refuses a forged one', async () => {
+    const { client, userId } = await signUpUser('getuser');
+    const { data } = await client.auth.getUser();
+    expect(data.user?.id).toBe(userId);
+    expect(data.user?.identities?.[0]?.provider).toBe('email');
+
+    const token = (await client.auth.getSession()).data.session?.access_token ?? '';
+    const [header, payload] = token.split('.');
+    const forged = `${header}.${payload}.${Buffer.from('forged-signature').toString('base64url')}`;
+    const { error } = await anonClient().auth.getUser(forged);
+    expect(error).toMatchObject({ status: 403, code: 'bad_jwt' });
+  });
+
+  it.each(['global', 'local'] as const)(
+    'sign-out (%s) revokes the refresh token and the session',
+    async (scope) => {
+      const { client } = await signUpUser(`signout-${scope}`);
+      const session = (await client.auth.getSession()).data.session;
+      expect((await client.auth.signOut({ scope })).error).toBeNull();
+      expect((await client.auth.getSession()).data.session).toBeNull();
+
+      const refresh = await anonClient().auth.refreshSession({
+        refresh_token: session?.refresh_token ?? '',
+      });
+      expect(refresh.error).toMatchObject({ status: 400, code: 'refresh_token_not_found' });
+      const user = await anonClient().auth.getUser(session?.access_token);
+      expect(user.error?.name).toBe('AuthSessionMissingError');
+    },
+  );
+
+  it('sign-out of the others keeps this session and ends the rest', async () => {
+    const { client, email, password } = await signUpUser('others');
+    const other = anonClient();
+    await other.auth.signInWithPassword({ email, password });
+    const otherRefresh = (await other.auth.getSession()).data.session?.refresh_token ?? '';
+
+    expect((await client.auth.signOut({ scope: 'others' })).error).toBeNull();
+    expect((await client.auth.getUser()).error).toBeNull();
+    const refused = await anonClient().auth.refreshSession({ refresh_token: otherRefresh });
+    expect(refused.error?.code).toBe('refresh_token_not_found');
+  });
+});
+
+describe('gateway', () => {
+  it.each([
+    ['rest', '/rest/v1/'],
+    ['auth', '/auth/v1/settings'],
+  ])('refuses a %s request without an apikey with 401', async (_service, path) => {
+    const response = await fetch(`${testBackend().url}${path}`);
+    expect(response.status).toBe(401);
+    expect(await response.json()).toEqual({
+      message: 'No API key found in request',
+      hint: 'No `apikey` request header or url param was found.',
+    });
+  });
+
+  it('refuses a key that is not signed with the project secret', async () => {
+    const { anonKey, url } = testBackend();
+    const [header, payload] = anonKey.split('.');
+    const response = await fetch(`${url}/rest/v1/`, {
+      headers: { apikey: `${header}.${payload}.AAAA` },
+    });
+    expect(response.status).toBe(401);
+    expect((await response.json()).message).toBe('Invalid API key');
+  });
+
+  it('refuses a realtime WebSocket without a key', async () => {
+    const url = testBackend().url.replace(/^http/, 'ws');
+    const status = await new Promise<number>((resolve) => {
+      const socket = new WebSocket(`${url}/realtime/v1/websocket?vsn=2.0.0`);
+      socket.on('unexpected-response', (_req, res) => {
+        resolve(res.statusCode ?? 0);
+        socket.terminate();
+      });
+      socket.on('open', () => {
+        resolve(101);
+        socket.close();
+      });
+      socket.on('error', () => undefined);
+    });
+    expect(status).toBe(401);
+  });
+
+  it('answers a browser preflight with the headers supabase-js sends', async () => {
+    const response = await fetch(`${testBackend().url}/rest/v1/tl_groups`, {
+      method: 'OPTIONS',
+      headers: {
+        origin: 'http://localhost:8081',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers':
+          'apikey, authorization, content-type, x-client-info, prefer',
+      },
+    });
+    expect(response.status).toBe(204);
+    expect(response.headers.get('access-control-allow-origin')).toBe('*');
+    expect(response.headers.get('access-control-allow-headers')).toContain('apikey');
+    expect(response.headers.get('access-control-allow-methods')).toContain('PATCH');
+  });
+
+  it('passes the key as the bearer when there is no user token, and the user token otherwise', async () => {
+    const { url, anonKey } = testBackend();
+    const asAnon = await fetch(`${url}/rest/v1/rpc/nonexistent_function_for_gateway_test`, {
+      method: 'POST',
+      headers: {
+        apikey: anonKey,
+        'content-type': 'application/json',
+        origin: 'http://localhost:8081',
+      },
+      body: '{}',
+    });
+    // PostgREST answered (it knows no such function), so the request went through as anon.
+    expect(asAnon.status).toBe(404);
+    expect(asAnon.headers.get('access-control-allow-origin')).toBe('*');
+    expect(asAnon.headers.get('access-control-expose-headers')).toContain('content-range');
+
+    const { client } = await signUpUser('bearer');
+    const token = (await client.auth.getSession()).data.session?.access_token ?? '';
+    const [header, payload] = token.split('.');
+    const forged = await fetch(`${url}/rest/v1/`, {
+      headers: { apikey: anonKey, authorization: `Bearer ${header}.${payload}.AAAA` },
+    });
+    // The user's (here: broken) token reaches PostgREST, which refuses it.
+    expect(forged.status).toBe(401);
+  });
+});

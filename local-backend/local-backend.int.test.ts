@@ -1,0 +1,245 @@
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { startLocalBackend, type LocalBackend, type LocalBackendOptions } from './index';
+import { isAlive, waitForExit } from './processes';
+import { createTestClient, randomEmail } from './testing';
+
+// Each instance here is a real PostgreSQL + PostgREST start (a few seconds).
+jest.setTimeout(90_000);
+
+const dirs: string[] = [];
+const running: LocalBackend[] = [];
+
+function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'tallivo-backend-test-'));
+  dirs.push(dir);
+  return dir;
+}
+
+async function start(
+  options: Partial<LocalBackendOptions> & { dataDir: string },
+): Promise<LocalBackend> {
+  const backend = await startLocalBackend({
+    port: 0,
+    passwordHashCost: 4,
+    relaxRateLimits: true,
+    log: () => undefined,
+    ...options,
+  });
+  running.push(backend);
+  return backend;
+}
+
+afterAll(async () => {
+  await Promise.all(running.map((backend) => backend.stop()));
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+});
+
+const postmasterPid = (dataDir: string) => {
+  const file = join(dataDir, 'postgres', 'postmaster.pid');
+  return existsSync(file) ? Number(readFileSync(file, 'utf8').split('\n')[0]) : null;
+};
+
+describe('a backend on a data directory', () => {
+  let dataDir: string;
+  let backend: LocalBackend;
+
+  beforeAll(async () => {
+    dataDir = tempDir();
+    backend = await start({ dataDir, refreshTokenReuseIntervalSeconds: 0 });
+  });
+
+  it('refuses a rotated refresh token and ends that session', async () => {
+    const client = createTestClient(backend.anonKey, backend);
+    const { data } = await client.auth.signUp({
+      email: randomEmail('reuse'),
+      password: 'secret-1',
+    });
+    const first = data.session?.refresh_token ?? '';
+    const rotated = await client.auth.refreshSession();
+    expect(rotated.error).toBeNull();
+
+    const reuse = await createTestClient(backend.anonKey, backend).auth.refreshSession({
+      refresh_token: first,
+    });
+    expect(reuse.error).toMatchObject({
+      status: 400,
+      code: 'refresh_token_already_used',
+      message: 'Invalid Refresh Token: Already Used',
+    });
+    // Reuse may mean theft: the current token of that session is void as well.
+    const current = await createTestClient(backend.anonKey, backend).auth.refreshSession({
+      refresh_token: rotated.data.session?.refresh_token ?? '',
+    });
+    expect(current.error?.code).toBe('refresh_token_not_found');
+  });
+
+  it('keeps keys, users and sessions across a restart', async () => {
+    const client = createTestClient(backend.anonKey, backend);
+    const email = randomEmail('restart');
+    const { data } = await client.auth.signUp({ email, password: 'secret-1' });
+    const session = data.session;
+    const keys = { anonKey: backend.anonKey, serviceRoleKey: backend.serviceRoleKey };
+
+    await backend.stop();
+    const oldPostmaster = postmasterPid(dataDir);
+    expect(oldPostmaster).toBeNull();
+    backend = await start({ dataDir, refreshTokenReuseIntervalSeconds: 0 });
+    expect({ anonKey: backend.anonKey, serviceRoleKey: backend.serviceRoleKey }).toEqual(keys);
+
+    const again = createTestClient(backend.anonKey, backend);
+    const user = await again.auth.getUser(session?.access_token);
+    expect(user.error).toBeNull();
+    expect(user.data.user?.email).toBe(email);
+
+    // PostgREST accepts the old access token too (a bad token would be a 401).
+    const rest = await fetch(`${backend.url}/rest/v1/`, {
+      headers: { apikey: backend.anonKey, authorization: `Bearer ${session?.access_token}` },
+    });
+    expect(rest.status).toBe(200);
+
+    const refreshed = await again.auth.refreshSession({
+      refresh_token: session?.refresh_token ?? '',
+    });
+    expect(refreshed.error).toBeNull();
+    expect(refreshed.data.user?.email).toBe(email);
+  });
+
+  it('starts again after its owner was killed, ending what the dead run left behind', async () => {
+    await backend.stop();
+    const cli = spawn(
+      process.execPath,
+      [
+        require.resolve('tsx/cli'),
+        join(__dirname, 'cli.ts'),
+        '--data-dir',
+        dataDir,
+        '--port',
+        '0',
+        '--no-env-file',
+      ],
+      { cwd: join(__dirname, '..'), stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    await new Promise<void>((resolve, reject) => {
+      let output = '';
+      cli.stdout?.on('data', (chunk: Buffer) => {
+        output += chunk.toString();
+        if (output.includes('Press Ctrl-C to stop')) resolve();
+      });
+      cli.on('exit', (code) => reject(new Error(`the CLI exited (${code}): ${output}`)));
+    });
+    const orphan = postmasterPid(dataDir);
+    expect(orphan).not.toBeNull();
+    // tsx runs the script in a child process: kill the one that owns the backend, without warning.
+    const owner = (
+      JSON.parse(readFileSync(join(dataDir, 'backend.run.json'), 'utf8')) as { pid: number }
+    ).pid;
+    process.kill(owner, 'SIGKILL');
+    await waitForExit(owner, 5_000);
+    cli.kill('SIGKILL');
+
+    backend = await start({ dataDir });
+    const { error } = await createTestClient(backend.anonKey, backend).auth.signInWithPassword({
+      email: randomEmail('nobody'),
+      password: 'secret-1',
+    });
+    expect(error?.code).toBe('invalid_credentials');
+    expect(isAlive(orphan as number)).toBe(false);
+  });
+});
+
+describe('a backend that requires confirmed addresses and limits requests', () => {
+  let backend: LocalBackend;
+
+  beforeAll(async () => {
+    backend = await start({
+      dataDir: tempDir(),
+      requireEmailConfirmation: true,
+      relaxRateLimits: false,
+      rateLimits: {
+        signInUpPerClient: { limit: 10, windowSeconds: 300 },
+        signInPerEmail: { limit: 3, windowSeconds: 300 },
+        signUpPerEmail: { limit: 1, windowSeconds: 60 },
+      },
+    });
+  });
+
+  const client = () => createTestClient(backend.anonKey, backend);
+
+  it('returns no session until the address is confirmed', async () => {
+    const email = randomEmail('confirm');
+    const signUp = await client().auth.signUp({ email, password: 'secret-1' });
+    expect(signUp.error).toBeNull();
+    expect(signUp.data.session).toBeNull();
+    expect(signUp.data.user?.email).toBe(email);
+    expect(signUp.data.user?.email_confirmed_at).toBeUndefined();
+
+    const early = await client().auth.signInWithPassword({ email, password: 'secret-1' });
+    expect(early.error).toMatchObject({
+      status: 400,
+      code: 'email_not_confirmed',
+      message: 'Email not confirmed',
+    });
+
+    // Asking again at once would send another mail: refused for a while.
+    const resend = await client().auth.signUp({ email, password: 'secret-1' });
+    expect(resend.error).toMatchObject({ status: 429, code: 'over_email_send_rate_limit' });
+
+    const admin = createTestClient(backend.serviceRoleKey, backend);
+    const confirmed = await admin.auth.admin.updateUserById(signUp.data.user?.id ?? '', {
+      email_confirm: true,
+    });
+    expect(confirmed.error).toBeNull();
+    const signIn = await client().auth.signInWithPassword({ email, password: 'secret-1' });
+    expect(signIn.error).toBeNull();
+    expect(signIn.data.session?.user.email).toBe(email);
+  });
+
+  it('limits sign-in attempts per address, independently of the client', async () => {
+    const email = randomEmail('guess');
+    const codes: (string | undefined)[] = [];
+    for (let attempt = 0; attempt < 4; attempt++) {
+      const { error } = await client().auth.signInWithPassword({
+        email,
+        password: `guess-${attempt}`,
+      });
+      codes.push(error?.code);
+    }
+    expect(codes).toEqual([
+      'invalid_credentials',
+      'invalid_credentials',
+      'invalid_credentials',
+      'over_request_rate_limit',
+    ]);
+    const other = await client().auth.signInWithPassword({
+      email: randomEmail('other'),
+      password: 'secret-1',
+    });
+    expect(other.error?.code).toBe('invalid_credentials');
+  });
+
+  it('limits sign-ins and sign-ups per client address', async () => {
+    const statuses: number[] = [];
+    let retryAfter: string | null = null;
+    for (let attempt = 0; attempt < 6; attempt++) {
+      const response = await fetch(`${backend.url}/auth/v1/token?grant_type=password`, {
+        method: 'POST',
+        headers: { apikey: backend.anonKey, 'content-type': 'application/json' },
+        body: JSON.stringify({ email: randomEmail('flood'), password: 'secret-1' }),
+      });
+      statuses.push(response.status);
+      if (response.status === 429) {
+        retryAfter = response.headers.get('retry-after');
+        expect((await response.json()).error_code).toBe('over_request_rate_limit');
+      }
+    }
+    // Earlier tests used 9 of the 10 requests: one more passes, then the address is throttled.
+    expect(statuses).toEqual([400, 429, 429, 429, 429, 429]);
+    expect(Number(retryAfter)).toBeGreaterThan(0);
+    const signUp = await client().auth.signUp({ email: randomEmail('late'), password: 'secret-1' });
+    expect(signUp.error?.code).toBe('over_request_rate_limit');
+  });
+});
