@@ -71,6 +71,11 @@ class AuthStateStore {
     return this.restored === undefined ? undefined : (this.restored?.user ?? null);
   }
 
+  /** The session of the latest report, or before the first report the restored one. */
+  get session(): Session | null {
+    return this.latest ? this.latest.session : (this.restored ?? null);
+  }
+
   async knownUser(): Promise<User | null> {
     await this.userKnown;
     return this.user ?? null;
@@ -132,6 +137,11 @@ export const currentUserProvider: WatchableSource<User | null> & {
     return () => listeners.delete(onChange);
   },
 };
+
+/** The current auth session (with the access token), or null when nobody is signed in. */
+export function currentSessionOf(client: QueryClient): Session | null {
+  return storeOf(client).session;
+}
 
 /** The signed-in user's id, waiting for the auth client when start-up has not answered yet. */
 export async function currentUserIdOf(client: QueryClient): Promise<string | null> {

@@ -1,0 +1,85 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { notifyManager, QueryClientProvider } from '@tanstack/react-query';
+import { act, renderHook } from '@testing-library/react-native';
+import type { ReactNode } from 'react';
+
+import { setBackendClientForTesting } from '@/core/backend/supabase-client';
+import { createAppQueryClient } from '@/core/state/query-client';
+import { fakeAuthClient, sessionFor } from '@/features/auth/presentation/providers/auth-testing';
+import type { IExpenseRepository } from '@/features/expenses/data/repositories/expense-repository';
+
+import { expenseRepositoryProvider, useGroupExpenses } from './expense-providers';
+import { invalidateHomeOnResume, useRealtimeSync } from './realtime-sync';
+
+notifyManager.setScheduler(queueMicrotask);
+const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+
+type Handler = (payload: object) => void;
+
+function setup() {
+  const auth = fakeAuthClient(sessionFor('u1', 'jwt-of-u1'));
+  const channels: { handlers: Map<string, Handler> }[] = [];
+  const backend = {
+    auth: auth.auth,
+    channel: jest.fn(() => {
+      const channel = { handlers: new Map<string, Handler>() };
+      channels.push(channel);
+      const api = {
+        on: (_t: string, filter: { table: string }, handler: Handler) => {
+          channel.handlers.set(filter.table, handler);
+          return api;
+        },
+        subscribe: () => api,
+      };
+      return api;
+    }),
+    removeChannel: jest.fn(async () => 'ok'),
+    realtime: { setAuth: jest.fn(async () => {}) },
+  };
+  setBackendClientForTesting(backend as unknown as SupabaseClient);
+  const client = createAppQueryClient();
+  const repo = { getGroupExpenses: jest.fn(async () => []) };
+  expenseRepositoryProvider.override(client, repo as unknown as IExpenseRepository);
+  const wrapper = ({ children }: { children: ReactNode }) => (
+    <QueryClientProvider client={client}>{children}</QueryClientProvider>
+  );
+  return { client, backend, channels, repo, wrapper };
+}
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => {
+  jest.useRealTimers();
+  setBackendClientForTesting(null);
+});
+
+describe('realtimeSyncProvider', () => {
+  it('starts on first watch with the user token and refreshes a watched group after a frame', async () => {
+    const { backend, channels, repo, wrapper } = setup();
+    renderHook(() => ({ sync: useRealtimeSync(), expenses: useGroupExpenses('g1') }), { wrapper });
+    await act(async () => {});
+    expect(channels).toHaveLength(1);
+    expect(backend.realtime.setAuth).toHaveBeenCalledWith('jwt-of-u1');
+    expect(repo.getGroupExpenses).toHaveBeenCalledTimes(1);
+
+    act(() =>
+      channels[0]!.handlers.get('tl_expenses')!({
+        eventType: 'INSERT',
+        new: { tl_group_id: 'g1' },
+        old: {},
+      }),
+    );
+    expect(repo.getGroupExpenses).toHaveBeenCalledTimes(1);
+    await act(async () => jest.advanceTimersByTime(50));
+    expect(repo.getGroupExpenses).toHaveBeenCalledTimes(2);
+  });
+
+  it('is torn down and started afresh when the home screen resumes', async () => {
+    const { client, backend, channels, wrapper } = setup();
+    renderHook(() => useRealtimeSync(), { wrapper });
+    await act(async () => {});
+    await act(async () => invalidateHomeOnResume(client));
+    expect(backend.removeChannel).toHaveBeenCalledTimes(1);
+    expect(log).toHaveBeenCalledWith('📡 Disposing realtime channel');
+    expect(channels).toHaveLength(2);
+  });
+});

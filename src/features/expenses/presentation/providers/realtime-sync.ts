@@ -1,0 +1,267 @@
+import type {
+  RealtimeChannel,
+  RealtimePostgresChangesPayload,
+  SupabaseClient,
+} from '@supabase/supabase-js';
+import type { QueryClient } from '@tanstack/react-query';
+
+import { requireBackendClient } from '@/core/backend/supabase-client';
+import { cachedQuery, invalidateQuery, useCachedQuery } from '@/core/state/cached-query';
+import {
+  currentSessionOf,
+  currentUserProvider,
+} from '@/features/auth/presentation/providers/auth-providers';
+import { userGroupsProvider } from '@/features/groups/presentation/providers/group-providers';
+
+import { globalSettlementsProvider } from './expense-providers';
+import { invalidateGlobalSettlements, invalidateGroup } from './invalidation';
+
+export const REALTIME_CHANNEL = 'public:db_sync';
+
+/** The tables whose changes refresh the app, in the order their bindings are added. */
+export const SYNCED_TABLES = [
+  'tl_expenses',
+  'tl_expense_splits',
+  'tl_groups',
+  'tl_group_members',
+  'tl_group_invites',
+] as const;
+
+const FIRST_RECONNECT_DELAY_S = 2;
+const MAX_RECONNECT_DELAY_S = 30;
+
+/** What the sync uses of the backend client. */
+export type RealtimeBackend = Pick<SupabaseClient, 'channel' | 'removeChannel' | 'from'> & {
+  realtime: Pick<SupabaseClient['realtime'], 'setAuth'>;
+};
+
+type Row = Record<string, unknown>;
+type ChangePayload = RealtimePostgresChangesPayload<Row>;
+
+export interface RealtimeSyncOptions {
+  client: RealtimeBackend;
+  /** Refreshes every query of the group (runs after the next frame). */
+  onGroupChanged: (groupId: string) => void;
+  /** Refreshes the balances across all groups (runs after the next frame). */
+  onGlobalBalancesChanged: () => void;
+  /** The signed-in user's access token, handed to realtime before each channel joins. */
+  accessToken?: () => string | null | undefined;
+  /** Runs a task after the next drawn frame. */
+  afterNextFrame?: (task: () => void) => void;
+  log?: (line: string) => void;
+}
+
+/**
+ * Collects tasks and runs them together once the next frame has been drawn. A frame is requested
+ * only for the first task of a batch.
+ */
+export function frameQueue(
+  requestFrame: (callback: () => void) => unknown = (callback) => requestAnimationFrame(callback),
+): (task: () => void) => void {
+  let tasks: (() => void)[] = [];
+  let requested = false;
+  return (task) => {
+    tasks.push(task);
+    if (requested) return;
+    requested = true;
+    requestFrame(() => {
+      requested = false;
+      const due = tasks;
+      tasks = [];
+      due.forEach((t) => t());
+    });
+  };
+}
+
+const sharedFrameQueue = frameQueue();
+
+/** The group id of a row field; anything but a non-empty text counts as absent. */
+function idOf(record: Row, key: string): string | null {
+  const value = record[key];
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+/** The changed row: the new one, or the old one for a deletion (whose new row is empty). */
+function recordOf(payload: ChangePayload): Row {
+  const fresh = payload.new as Row | undefined;
+  if (fresh && Object.keys(fresh).length > 0) return fresh;
+  return (payload.old as Row | undefined) ?? {};
+}
+
+/**
+ * One live channel on the synced tables. Every change elsewhere invalidates the queries of the
+ * group concerned; a closed or timed-out channel is replaced after 2, 4, 8 … (at most 30) seconds,
+ * and a successful subscription starts that series again.
+ */
+export class RealtimeSync {
+  private channel: RealtimeChannel | null = null;
+  private disposed = false;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private reconnectDelay = FIRST_RECONNECT_DELAY_S;
+  private readonly client: RealtimeBackend;
+  private readonly afterNextFrame: (task: () => void) => void;
+  private readonly log: (line: string) => void;
+
+  constructor(private readonly options: RealtimeSyncOptions) {
+    this.client = options.client;
+    this.afterNextFrame = options.afterNextFrame ?? sharedFrameQueue;
+    this.log = options.log ?? ((line) => console.log(line));
+  }
+
+  start(): void {
+    this.connect();
+  }
+
+  teardown(): void {
+    this.disposed = true;
+    this.cancelReconnect();
+    if (this.channel) {
+      this.log('📡 Disposing realtime channel');
+      this.removeQuietly(this.channel);
+    }
+  }
+
+  private connect(): void {
+    if (this.disposed) return;
+    this.cancelReconnect();
+    this.log(`📡 Setting up realtime channel: ${REALTIME_CHANNEL}`);
+    // With only the global header, realtime would join with the anon key and see no rows.
+    const token = this.options.accessToken?.();
+    if (token) void this.client.realtime.setAuth(token).catch(() => undefined);
+
+    let channel = this.client.channel(REALTIME_CHANNEL);
+    for (const table of SYNCED_TABLES) {
+      channel = channel.on(
+        'postgres_changes',
+        { event: '*', schema: 'public', table },
+        (payload: ChangePayload) => this.onChange(table, payload),
+      );
+    }
+    this.channel = channel;
+    channel.subscribe((status, error) => this.onStatus(status, error));
+  }
+
+  private onStatus(status: string, error?: Error): void {
+    this.log(`📡 Realtime channel status: ${status} ${error == null ? '' : String(error)}`);
+    if (status === 'SUBSCRIBED') {
+      this.reconnectDelay = FIRST_RECONNECT_DELAY_S;
+    } else if (status === 'CLOSED' || status === 'TIMED_OUT') {
+      if (this.reconnectTimer !== null) return;
+      this.log(`📡 Channel ${status} — scheduling reconnect in ${this.reconnectDelay}s...`);
+      this.reconnectTimer = setTimeout(() => {
+        this.reconnectTimer = null;
+        this.reconnect();
+      }, this.reconnectDelay * 1000);
+      this.reconnectDelay = Math.min(
+        MAX_RECONNECT_DELAY_S,
+        Math.max(FIRST_RECONNECT_DELAY_S, this.reconnectDelay * 2),
+      );
+    }
+  }
+
+  private reconnect(): void {
+    if (this.disposed) return;
+    if (this.channel) this.removeQuietly(this.channel);
+    this.connect();
+  }
+
+  private cancelReconnect(): void {
+    if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+  }
+
+  /** Asks the client to remove the channel without waiting, ignoring any failure. */
+  private removeQuietly(channel: RealtimeChannel): void {
+    try {
+      void this.client.removeChannel(channel).catch(() => undefined);
+    } catch {
+      // The channel is being replaced or dropped either way.
+    }
+  }
+
+  private onChange(table: (typeof SYNCED_TABLES)[number], payload: ChangePayload): void {
+    const record = recordOf(payload);
+    const event = payload.eventType;
+    switch (table) {
+      case 'tl_group_invites':
+      case 'tl_group_members':
+      case 'tl_groups': {
+        const groupId = idOf(record, table === 'tl_groups' ? 'tl_id' : 'tl_group_id');
+        if (groupId === null) return;
+        this.log(`🔄 Realtime: ${table} ${event} groupId=${groupId}`);
+        this.invalidateGroup(groupId);
+        return;
+      }
+      case 'tl_expenses': {
+        const groupId = idOf(record, 'tl_group_id');
+        this.log(`🔄 Realtime: tl_expenses ${event} groupId=${groupId}`);
+        if (groupId !== null) this.invalidateGroup(groupId);
+        return;
+      }
+      case 'tl_expense_splits': {
+        const expenseId = idOf(record, 'tl_expense_id');
+        this.log(`🔄 Realtime: tl_expense_splits ${event} expenseId=${expenseId}`);
+        void this.onSplitChange(expenseId);
+        return;
+      }
+    }
+  }
+
+  /** A split names only its expense: look up the expense's group, then refresh the balances. */
+  private async onSplitChange(expenseId: string | null): Promise<void> {
+    if (expenseId !== null) {
+      try {
+        const { data, error } = await this.client
+          .from('tl_expenses')
+          .select('tl_group_id')
+          .eq('tl_id', expenseId)
+          .maybeSingle();
+        const groupId = !error && data ? idOf(data as Row, 'tl_group_id') : null;
+        if (groupId !== null) this.invalidateGroup(groupId);
+      } catch {
+        // The lookup only narrows what to refresh; the global balances refresh regardless.
+      }
+    }
+    this.afterNextFrame(() => this.options.onGlobalBalancesChanged());
+  }
+
+  private invalidateGroup(groupId: string): void {
+    this.afterNextFrame(() => this.options.onGroupChanged(groupId));
+  }
+}
+
+const liveSyncs = new WeakMap<QueryClient, RealtimeSync>();
+
+/**
+ * The realtime sync of the container: started when first watched, and torn down and started
+ * afresh (with a new channel and the first reconnect delay) each time it is invalidated.
+ */
+export const realtimeSyncProvider = cachedQuery(
+  'realtimeSyncProvider',
+  async (ctx): Promise<null> => {
+    // The channel should join as the signed-in user; wait until the session is known.
+    await currentUserProvider.read(ctx.client);
+    // A newer start replaced this one meanwhile.
+    if (ctx.signal.aborted) return null;
+    liveSyncs.get(ctx.client)?.teardown();
+    const sync = new RealtimeSync({
+      client: requireBackendClient(),
+      onGroupChanged: (groupId) => invalidateGroup(ctx.client, groupId),
+      onGlobalBalancesChanged: () => invalidateGlobalSettlements(ctx.client),
+      accessToken: () => currentSessionOf(ctx.client)?.access_token,
+    });
+    liveSyncs.set(ctx.client, sync);
+    sync.start();
+    return null;
+  },
+);
+
+/** Keeps the realtime sync running for as long as the app runs (the home screen watches it). */
+export const useRealtimeSync = () => useCachedQuery(realtimeSyncProvider());
+
+/** The home screen returns to the foreground: refresh its lists and reconnect realtime. */
+export function invalidateHomeOnResume(client: QueryClient): void {
+  invalidateQuery(client, userGroupsProvider());
+  invalidateQuery(client, globalSettlementsProvider());
+  invalidateQuery(client, realtimeSyncProvider());
+}
