@@ -1,9 +1,12 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { Client } from 'pg';
+
 import { startLocalBackend, type LocalBackend, type LocalBackendOptions } from './index';
+import { applyMigrations, MigrationError } from './migrations';
 import { isAlive, waitForExit } from './processes';
 import { createTestClient, randomEmail } from './testing';
 
@@ -77,6 +80,65 @@ describe('a backend on a data directory', () => {
     expect(current.error?.code).toBe('refresh_token_not_found');
   });
 
+  it('applies each migration once, in name order, and stops at a failing one naming it', async () => {
+    const database = `applier_${Date.now()}`;
+    const owner = new Client({ connectionString: backend.databaseUrl });
+    await owner.connect();
+    await owner.query(`create database ${database}`);
+    const url = new URL(backend.databaseUrl);
+    url.pathname = `/${database}`;
+    const target = new Client({ connectionString: url.toString() });
+    const migrationsDir = join(tempDir(), 'migrations');
+    mkdirSync(migrationsDir);
+    // Roles are shared by the cluster: keep the password PostgREST logs in with.
+    const { authenticatorPassword } = JSON.parse(
+      readFileSync(join(dataDir, 'secrets.json'), 'utf8'),
+    ) as {
+      authenticatorPassword: string;
+    };
+    const apply = () =>
+      applyMigrations({
+        databaseUrl: url.toString(),
+        authenticatorPassword,
+        migrationsDir,
+        log: () => undefined,
+      });
+    try {
+      writeFileSync(join(migrationsDir, '002_second.sql'), 'insert into steps values (2);');
+      writeFileSync(
+        join(migrationsDir, '001_first.sql'),
+        'create table steps (n int); insert into steps values (1);',
+      );
+      expect(await apply()).toEqual(['001_first.sql', '002_second.sql']);
+      expect(await apply()).toEqual([]);
+
+      writeFileSync(
+        join(migrationsDir, '003_broken.sql'),
+        'insert into steps values (3);\nselect no_such_column from steps;',
+      );
+      const failure = await apply().catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(MigrationError);
+      expect((failure as Error).message).toMatch(
+        /003_broken\.sql failed: column "no_such_column" does not exist \(line 2\)/,
+      );
+
+      await target.connect();
+      // The failed migration left nothing behind and is not recorded.
+      expect((await target.query('select n from steps order by n')).rows).toEqual([
+        { n: 1 },
+        { n: 2 },
+      ]);
+      const recorded = await target.query(
+        'select version from supabase_migrations.schema_migrations order by 1',
+      );
+      expect(recorded.rows).toEqual([{ version: '001' }, { version: '002' }]);
+    } finally {
+      await target.end().catch(() => undefined);
+      await owner.query(`drop database ${database} with (force)`);
+      await owner.end();
+    }
+  });
+
   it('keeps keys, users and sessions across a restart', async () => {
     const client = createTestClient(backend.anonKey, backend);
     const email = randomEmail('restart');
@@ -84,6 +146,7 @@ describe('a backend on a data directory', () => {
     const session = data.session;
     const keys = { anonKey: backend.anonKey, serviceRoleKey: backend.serviceRoleKey };
 
+    await backend.restartRealtime();
     await backend.stop();
     const oldPostmaster = postmasterPid(dataDir);
     expect(oldPostmaster).toBeNull();

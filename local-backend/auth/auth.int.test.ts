@@ -283,10 +283,15 @@ describe('gateway', () => {
     expect((await response.json()).message).toBe('Invalid API key');
   });
 
-  it('refuses a realtime WebSocket without a key', async () => {
-    const url = testBackend().url.replace(/^http/, 'ws');
+  it.each([
+    ['refuses a realtime WebSocket without a key', '', 401],
+    ['hands a realtime WebSocket with the key to the realtime service', 'anon', 101],
+  ])('%s', async (_case, key, expected) => {
+    const { url: httpUrl, anonKey } = testBackend();
+    const url = httpUrl.replace(/^http/, 'ws');
+    const query = key ? `&apikey=${anonKey}` : '';
     const status = await new Promise<number>((resolve) => {
-      const socket = new WebSocket(`${url}/realtime/v1/websocket?vsn=2.0.0`);
+      const socket = new WebSocket(`${url}/realtime/v1/websocket?vsn=2.0.0${query}`);
       socket.on('unexpected-response', (_req, res) => {
         resolve(res.statusCode ?? 0);
         socket.terminate();
@@ -297,7 +302,7 @@ describe('gateway', () => {
       });
       socket.on('error', () => undefined);
     });
-    expect(status).toBe(401);
+    expect(status).toBe(expected);
   });
 
   it('answers a browser preflight with the headers supabase-js sends', async () => {
