@@ -1,89 +1,53 @@
-import { randomUUID } from 'node:crypto';
-import {
-  createClient,
-  type RealtimeChannel,
-  type RealtimePostgresChangesPayload,
-  type SupabaseClient,
-} from '@supabase/supabase-js';
-import { Client } from 'pg';
-import WebSocket from 'ws';
+// The realtime feed through the running local backend: users signed up through auth, writes
+// through the REST interface, channels subscribed the way the app subscribes.
+import { createHmac, randomUUID } from 'node:crypto';
+
+import type { RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
+import { Pool } from 'pg';
 
 import {
-  startRealtimeHarness,
-  startScratchDatabase,
-  userToken,
-  type RealtimeHarness,
-  type ScratchDatabase,
-} from './test-support';
+  createTestClient,
+  ownerQuery,
+  signUpUser,
+  testBackend,
+  type TestBackend,
+  type TestUser,
+} from '../testing';
+import { startBackendForTests } from '../testing/start-for-tests';
 
-jest.setTimeout(60_000);
+jest.setTimeout(30_000);
 
 type Row = Record<string, unknown>;
-type Change = RealtimePostgresChangesPayload<Row>;
+type Change = RealtimePostgresChangesPayload<Row> & { table: string };
+type Status = { status: string; error?: Error };
 
-let database: ScratchDatabase;
-let harness: RealtimeHarness;
-let owner: Client;
-const clients: SupabaseClient[] = [];
+const APP_TABLES = [
+  'tl_expenses',
+  'tl_expense_splits',
+  'tl_groups',
+  'tl_group_members',
+  'tl_group_invites',
+];
 
-beforeAll(async () => {
-  database = await startScratchDatabase();
-  harness = await startRealtimeHarness(database.url);
-  owner = new Client({ connectionString: database.url });
-  await owner.connect();
-});
+function signToken(claims: Row, secret: string) {
+  const part = (value: Row) => Buffer.from(JSON.stringify(value)).toString('base64url');
+  const body = `${part({ alg: 'HS256', typ: 'JWT' })}.${part(claims)}`;
+  return `${body}.${createHmac('sha256', secret).update(body).digest('base64url')}`;
+}
 
-afterEach(async () => {
-  await Promise.all(
-    clients.splice(0).map(async (client) => {
-      await client.removeAllChannels();
-      await client.realtime.disconnect();
-    }),
+function userToken(secret: string, lifetimeSeconds: number, sub: string = randomUUID()) {
+  const now = Math.floor(Date.now() / 1000);
+  return signToken(
+    { sub, role: 'authenticated', aud: 'authenticated', iat: now, exp: now + lifetimeSeconds },
+    secret,
   );
-});
+}
 
-afterAll(async () => {
-  await owner?.end();
-  await harness?.stop();
-  await database?.stop();
-});
-
-/**
- * A client acting with the given token. supabase-js hands an `accessToken` to realtime only
- * asynchronously; a channel subscribed before that joins with the anon key and stays so, hence
- * the explicit `setAuth` before any channel exists.
- */
-async function clientWithToken(token: () => string) {
-  const client = createClient(harness.url, harness.anonKey, {
-    accessToken: async () => token(),
-    realtime: { transport: WebSocket as never },
-  });
-  clients.push(client);
-  await client.realtime.setAuth(token());
+/** A client whose realtime connection acts with the given token. */
+function clientWithToken(token: string, backend: TestBackend = testBackend()) {
+  const client = createTestClient(backend.anonKey, backend);
+  void client.realtime.setAuth(token);
   return client;
-}
-
-/** A group with the given members; returns its id. */
-async function groupWith(...userIds: string[]) {
-  const { rows } = await owner.query<{ id: string }>(
-    `insert into rt_groups (name) values ('trip') returning id`,
-  );
-  const groupId = rows[0]!.id;
-  for (const userId of userIds) {
-    await owner.query(`insert into rt_members (group_id, user_id) values ($1, $2)`, [
-      groupId,
-      userId,
-    ]);
-  }
-  return groupId;
-}
-
-async function addNote(groupId: string, amount = 12.5) {
-  const { rows } = await owner.query<{ id: string }>(
-    `insert into rt_notes (group_id, amount, meta) values ($1, $2, '{"tag":"food"}') returning id`,
-    [groupId, amount],
-  );
-  return rows[0]!.id;
 }
 
 async function until<T>(read: () => T | undefined, what: string, timeoutMs = 10_000): Promise<T> {
@@ -96,231 +60,279 @@ async function until<T>(read: () => T | undefined, what: string, timeoutMs = 10_
   }
 }
 
-type Listener = {
-  channel: RealtimeChannel;
-  changes: Change[];
-  statuses: { status: string; error?: Error }[];
-};
+type Listener = { changes: Change[]; statuses: Status[] };
 
-/** Subscribes like the app does: every event of the given tables, one channel. */
+/** The app's channel by default: every event of the five tables. */
 function listen(
   client: SupabaseClient,
-  bindings: { table: string; filter?: string }[],
-  topic = 'public:db_sync',
+  bindings: { table: string; filter?: string }[] = APP_TABLES.map((table) => ({ table })),
 ): Listener {
-  const listener: Listener = { channel: client.channel(topic), changes: [], statuses: [] };
+  const listener: Listener = { changes: [], statuses: [] };
+  const channel = client.channel('public:db_sync');
   for (const { table, filter } of bindings) {
-    listener.channel.on<Row>(
+    channel.on<Row>(
       'postgres_changes',
       { event: '*', schema: 'public', table, ...(filter ? { filter } : {}) },
-      (change) => listener.changes.push(change),
+      (change) => listener.changes.push(change as Change),
     );
   }
-  listener.channel.subscribe((status, error) => listener.statuses.push({ status, error }));
+  channel.subscribe((status, error) => listener.statuses.push({ status, error }));
   return listener;
 }
 
-async function subscribed(listener: Listener) {
-  await until(
-    () => listener.statuses.find((s) => s.status === 'SUBSCRIBED'),
-    'the channel to subscribe',
-  );
+const statusOf =
+  (listener: Listener, status: string, from = 0) =>
+  () =>
+    listener.statuses.slice(from).find((entry) => entry.status === status);
+
+async function subscribed(...listeners: Listener[]) {
+  for (const listener of listeners) {
+    await until(statusOf(listener, 'SUBSCRIBED'), 'the channel to subscribe');
+  }
 }
 
-const noteIn = (listener: Listener, noteId: string) => () =>
-  listener.changes.find((change) => (change.new as Row).id === noteId);
+async function groupOf(creator: TestUser, ...others: TestUser[]) {
+  const { data, error } = await creator.client.rpc('create_group_with_member', {
+    p_name: 'Goa trip',
+    p_created_by: creator.userId,
+  });
+  if (error) throw new Error(error.message);
+  const groupId = (data as { tl_id: string }).tl_id;
+  for (const other of others) {
+    await ownerQuery(`insert into tl_profiles (tl_id) values ($1) on conflict do nothing`, [
+      other.userId,
+    ]);
+    await ownerQuery(`insert into tl_group_members (tl_group_id, tl_user_id) values ($1, $2)`, [
+      groupId,
+      other.userId,
+    ]);
+  }
+  return groupId;
+}
 
-describe('realtime postgres_changes', () => {
-  it('delivers an insert to a member with REST-typed values, and not to an outsider', async () => {
-    const member = randomUUID();
-    const outsider = randomUUID();
-    const groupId = await groupWith(member, randomUUID());
-    const otherGroupId = await groupWith(outsider);
-    const memberSide = listen(await clientWithToken(() => userToken(harness.secret, member)), [
-      { table: 'rt_notes' },
+async function addExpense(payer: TestUser, groupId: string, title: string) {
+  const { data, error } = await payer.client
+    .from('tl_expenses')
+    .insert({
+      tl_group_id: groupId,
+      tl_title: title,
+      tl_amount: 600.5,
+      tl_paid_by: payer.userId,
+      tl_split_type: 'equal',
+      tl_date: '2026-12-19',
+    })
+    .select()
+    .single();
+  if (error) throw new Error(error.message);
+  return data as Row;
+}
+
+const expenseTitled = (listener: Listener, title: string) => () =>
+  listener.changes.find(
+    (change) => change.table === 'tl_expenses' && change.new.tl_title === title,
+  );
+
+const titlesSeen = (listener: Listener) =>
+  listener.changes.filter((c) => c.table === 'tl_expenses').map((c) => c.new.tl_title);
+
+describe('who hears what', () => {
+  it("delivers a member's expense to the other members, as the REST interface shows it", async () => {
+    const [payer, member, outsider] = await Promise.all([
+      signUpUser('payer'),
+      signUpUser('member'),
+      signUpUser('outsider'),
     ]);
-    const outsiderSide = listen(await clientWithToken(() => userToken(harness.secret, outsider)), [
-      { table: 'rt_notes' },
-    ]);
+    const groupId = await groupOf(payer, member);
+    const outsiderGroupId = await groupOf(outsider);
+    const memberSide = listen(member.client);
+    const outsiderSide = listen(outsider.client);
+    await subscribed(memberSide, outsiderSide);
+
+    const stored = await addExpense(payer, groupId, 'Dinner');
+    const change = await until(expenseTitled(memberSide, 'Dinner'), "the member's event");
+    expect(change.eventType).toBe('INSERT');
+    // Same JSON types as the REST row: numbers, booleans, dates and ISO times with their zone.
+    expect(change.new).toEqual(stored);
+
+    // Changes reach a socket in commit order: the outsider's own later expense arriving alone
+    // shows that the earlier one was never sent.
+    await addExpense(outsider, outsiderGroupId, 'Own lunch');
+    await until(expenseTitled(outsiderSide, 'Own lunch'), "the outsider's own event");
+    expect(titlesSeen(outsiderSide)).toEqual(['Own lunch']);
+  });
+
+  it('sends an update with the new row and only the key of the old one', async () => {
+    const [payer, member] = await Promise.all([signUpUser('payer'), signUpUser('member')]);
+    const groupId = await groupOf(payer, member);
+    const expense = await addExpense(payer, groupId, 'Taxi');
+    const memberSide = listen(member.client);
     await subscribed(memberSide);
-    await subscribed(outsiderSide);
 
-    const noteId = await addNote(groupId, 0.1 + 0.2);
-    const change = await until(noteIn(memberSide, noteId), 'the member to hear the insert');
-    const { rows } = await owner.query<{ note: Row }>(
-      `select to_jsonb(n) as note from rt_notes n where id = $1`,
-      [noteId],
+    const { error } = await payer.client
+      .from('tl_expenses')
+      .update({ tl_is_deleted: true, tl_deleted_by: payer.userId })
+      .eq('tl_id', expense.tl_id);
+    expect(error).toBeNull();
+    // (The insert, committed just before the channel joined, may or may not be heard.)
+    const change = await until(
+      () => memberSide.changes.find((c) => c.eventType === 'UPDATE'),
+      'the update',
     );
-    expect(change).toMatchObject({ eventType: 'INSERT', schema: 'public', table: 'rt_notes' });
-    // The same JSON the REST interface returns for the row: numbers, booleans, ISO times, objects.
-    expect(change.new).toEqual(rows[0]!.note);
-    expect(change.new).toMatchObject({ amount: 0.30000000000000004, units: 7, settled: false });
-    expect((change.new as Row).meta).toEqual({ tag: 'food' });
-    expect((change.new as Row).created_at).toMatch(/^\d{4}-\d\d-\d\dT/);
-
-    // Changes reach a channel in commit order: once the outsider hears its own group's note, the
-    // earlier note of the other group would already have arrived.
-    const ownNoteId = await addNote(otherGroupId);
-    await until(noteIn(outsiderSide, ownNoteId), 'the outsider to hear its own group');
-    expect(outsiderSide.changes.map((c) => (c.new as Row).id)).toEqual([ownNoteId]);
+    expect(change.new).toMatchObject({ tl_id: expense.tl_id, tl_is_deleted: true });
+    expect(change.old).toEqual({ tl_id: expense.tl_id });
   });
 
-  it('sends an update with the new row and the old row reduced to its key', async () => {
-    const member = randomUUID();
-    const groupId = await groupWith(member);
-    const noteId = await addNote(groupId);
-    const side = listen(await clientWithToken(() => userToken(harness.secret, member)), [
-      { table: 'rt_notes' },
+  it('names the group of a removed membership to its members, and to nobody else', async () => {
+    const [admin, leaving, outsider] = await Promise.all([
+      signUpUser('admin'),
+      signUpUser('leaving'),
+      signUpUser('outsider'),
     ]);
-    await subscribed(side);
+    const groupId = await groupOf(admin, leaving);
+    const outsiderGroupId = await groupOf(outsider);
+    const adminSide = listen(admin.client);
+    const leavingSide = listen(leaving.client);
+    const outsiderSide = listen(outsider.client);
+    await subscribed(adminSide, leavingSide, outsiderSide);
 
-    await owner.query(`update rt_notes set settled = true, body = 'paid' where id = $1`, [noteId]);
-    const change = await until(noteIn(side, noteId), 'the update');
-    expect(change.eventType).toBe('UPDATE');
-    expect(change.new).toMatchObject({ id: noteId, settled: true, body: 'paid' });
-    expect(change.old).toEqual({ id: noteId });
-  });
-
-  it('tells members, and only members, the whole old row of a deleted membership', async () => {
-    const leaving = randomUUID();
-    const staying = randomUUID();
-    const outsider = randomUUID();
-    const groupId = await groupWith(leaving, staying);
-    const otherGroupId = await groupWith(outsider);
-    const sides: Listener[] = [];
-    for (const userId of [leaving, staying, outsider]) {
-      const client = await clientWithToken(() => userToken(harness.secret, userId));
-      sides.push(listen(client, [{ table: 'rt_members' }]));
-    }
-    for (const side of sides) await subscribed(side);
-
-    await owner.query(`delete from rt_members where user_id = $1`, [leaving]);
-    // A change the outsider may see, committed after the delete.
-    await owner.query(`update rt_members set is_active = false where group_id = $1`, [
-      otherGroupId,
+    await ownerQuery(`delete from tl_group_members where tl_group_id = $1 and tl_user_id = $2`, [
+      groupId,
+      leaving.userId,
     ]);
+    await addExpense(outsider, outsiderGroupId, 'Marker');
 
-    const [leavingSide, stayingSide, outsiderSide] = sides as [Listener, Listener, Listener];
-    for (const side of [leavingSide, stayingSide]) {
+    for (const side of [adminSide, leavingSide]) {
       const deletion = await until(
-        () => side.changes.find((c) => c.eventType === 'DELETE'),
-        'the delete',
+        () => side.changes.find((c) => c.table === 'tl_group_members' && c.eventType === 'DELETE'),
+        'the membership deletion',
       );
       expect(deletion.new).toEqual({});
-      expect(deletion.old).toMatchObject({ group_id: groupId, user_id: leaving, is_active: true });
+      expect(deletion.old).toMatchObject({
+        tl_group_id: groupId,
+        tl_user_id: leaving.userId,
+        tl_is_active: true,
+      });
     }
-    await until(
-      () => outsiderSide.changes.find((c) => c.eventType === 'UPDATE'),
-      'the outsider to hear its own group',
-    );
-    expect(outsiderSide.changes.map((c) => c.eventType)).toEqual(['UPDATE']);
+    await until(expenseTitled(outsiderSide, 'Marker'), "the outsider's own event");
+    expect(outsiderSide.changes.filter((c) => c.eventType === 'DELETE')).toEqual([]);
   });
 
-  it('sends only the primary key of a deleted row whose table keeps only its key', async () => {
-    const member = randomUUID();
-    const groupId = await groupWith(member);
-    const noteId = await addNote(groupId);
-    const side = listen(await clientWithToken(() => userToken(harness.secret, member)), [
-      { table: 'rt_notes' },
-    ]);
+  it('carries only the key of a deleted row whose table keeps only its key', async () => {
+    const admin = await signUpUser('admin');
+    const groupId = await groupOf(admin);
+    const side = listen(admin.client, [{ table: 'tl_groups' }]);
     await subscribed(side);
 
-    await owner.query(`delete from rt_notes where id = $1`, [noteId]);
+    await ownerQuery(`delete from tl_groups where tl_id = $1`, [groupId]);
     const deletion = await until(
       () => side.changes.find((c) => c.eventType === 'DELETE'),
-      'the delete',
+      'the group deletion',
     );
-    expect(deletion.old).toEqual({ id: noteId });
+    expect(deletion.old).toEqual({ tl_id: groupId });
   });
 
   it('applies an eq filter', async () => {
-    const member = randomUUID();
-    const watched = await groupWith(member);
-    const other = await groupWith(member);
-    const side = listen(await clientWithToken(() => userToken(harness.secret, member)), [
-      { table: 'rt_notes', filter: `group_id=eq.${watched}` },
+    const member = await signUpUser('member');
+    const watched = await groupOf(member);
+    const other = await groupOf(member);
+    const side = listen(member.client, [
+      { table: 'tl_expenses', filter: `tl_group_id=eq.${watched}` },
     ]);
     await subscribed(side);
 
-    await addNote(other);
-    const watchedNote = await addNote(watched);
-    await until(noteIn(side, watchedNote), 'the watched group note');
-    expect(side.changes.map((c) => (c.new as Row).group_id)).toEqual([watched]);
+    await addExpense(member, other, 'Elsewhere');
+    await addExpense(member, watched, 'Here');
+    await until(expenseTitled(side, 'Here'), 'the watched group event');
+    expect(titlesSeen(side)).toEqual(['Here']);
   });
 
+  it('lets the anon key join but shows it no rows', async () => {
+    const member = await signUpUser('member');
+    const groupId = await groupOf(member);
+    const anonSide = listen(clientWithToken(testBackend().anonKey));
+    const memberSide = listen(member.client);
+    await subscribed(anonSide, memberSide);
+
+    await addExpense(member, groupId, 'First');
+    // By the time the member hears a later expense, the service has long handled the first.
+    await addExpense(member, groupId, 'Second');
+    await until(expenseTitled(memberSide, 'Second'), 'the later event');
+    expect(anonSide.changes).toEqual([]);
+  });
+});
+
+describe('channel errors', () => {
   it.each([
     [
       'a token signed with another secret',
-      () => userToken('not-the-secret', randomUUID()),
+      () => userToken('another-secret', 3600),
       /Invalid token/,
     ],
-    ['an expired token', () => userToken(harness.secret, randomUUID(), -60), /Token has expired/],
+    ['an expired token', () => userToken(testBackend().jwtSecret, -60), /Token has expired/],
     ['a malformed token', () => 'not-a-jwt', /Invalid token/],
   ])('refuses a join with %s', async (_case, token, message) => {
-    const side = listen(await clientWithToken(token), [{ table: 'rt_notes' }]);
-    const refusal = await until(
-      () => side.statuses.find((s) => s.status === 'CHANNEL_ERROR'),
-      'the channel error',
-    );
+    const side = listen(clientWithToken(token()));
+    const refusal = await until(statusOf(side, 'CHANNEL_ERROR'), 'the channel error');
     expect(refusal.error?.message).toMatch(message);
   });
 
   it('refuses a filter it cannot serve', async () => {
-    const side = listen(await clientWithToken(() => userToken(harness.secret, randomUUID())), [
-      { table: 'rt_notes', filter: 'amount=gt.5' },
+    const side = listen(clientWithToken(userToken(testBackend().jwtSecret, 3600)), [
+      { table: 'tl_expenses', filter: 'tl_amount=gt.5' },
     ]);
-    const refusal = await until(
-      () => side.statuses.find((s) => s.status === 'CHANNEL_ERROR'),
-      'the channel error',
-    );
+    const refusal = await until(statusOf(side, 'CHANNEL_ERROR'), 'the channel error');
     expect(refusal.error?.message).toMatch(/Only eq filters/);
   });
 
-  it('lets the anon key join but shows it no rows', async () => {
-    const member = randomUUID();
-    const groupId = await groupWith(member);
-    const anonSide = listen(await clientWithToken(() => harness.anonKey), [{ table: 'rt_notes' }]);
-    const memberSide = listen(await clientWithToken(() => userToken(harness.secret, member)), [
-      { table: 'rt_notes' },
-    ]);
-    await subscribed(anonSide);
-    await subscribed(memberSide);
-
-    await addNote(groupId);
-    // By the time the member hears a later note, the service has long handled the first one.
-    const laterNoteId = await addNote(groupId);
-    await until(noteIn(memberSide, laterNoteId), 'the member to hear the later insert');
-    expect(anonSide.changes).toEqual([]);
-  });
-
   it('closes a channel whose token runs out while it is open', async () => {
-    const side = listen(await clientWithToken(() => userToken(harness.secret, randomUUID(), 2)), [
-      { table: 'rt_notes' },
-    ]);
+    const side = listen(clientWithToken(userToken(testBackend().jwtSecret, 2)));
     await subscribed(side);
-    await until(() => side.statuses.find((s) => s.status === 'CLOSED'), 'the channel to close');
+    await until(statusOf(side, 'CLOSED'), 'the channel to close');
   });
+});
 
-  it('keeps delivering after the service restarts: the client rejoins by itself', async () => {
-    const member = randomUUID();
-    const groupId = await groupWith(member);
-    const side = listen(await clientWithToken(() => userToken(harness.secret, member)), [
-      { table: 'rt_notes' },
-    ]);
-    await subscribed(side);
+describe('restart', () => {
+  it('keeps delivering after the realtime service restarts: the client rejoins by itself', async () => {
+    // A backend of its own, so that restarting its realtime service disturbs no other test.
+    const run = await startBackendForTests();
+    const owner = new Pool({ connectionString: run.backend.databaseUrl, max: 1 });
+    try {
+      const member = randomUUID();
+      await owner.query(`insert into auth.users (id, email) values ($1, $2)`, [
+        member,
+        `${member}@example.com`,
+      ]);
+      await owner.query(`insert into tl_profiles (tl_id) values ($1)`, [member]);
+      const { rows } = await owner.query<{ tl_id: string }>(
+        `insert into tl_groups (tl_name, tl_created_by) values ('Goa trip', $1) returning tl_id`,
+        [member],
+      );
+      const groupId = rows[0]!.tl_id;
+      await owner.query(`insert into tl_group_members (tl_group_id, tl_user_id) values ($1, $2)`, [
+        groupId,
+        member,
+      ]);
+      const token = userToken(run.backend.jwtSecret, 3600, member);
+      const side = listen(clientWithToken(token, run.backend), [{ table: 'tl_expenses' }]);
+      await subscribed(side);
 
-    await harness.restart();
-    const rejoined = side.statuses.length;
-    await until(
-      () => side.statuses.slice(rejoined).find((s) => s.status === 'SUBSCRIBED'),
-      'the channel to rejoin',
-      20_000,
-    );
-    const noteId = await addNote(groupId);
-    await until(noteIn(side, noteId), 'the insert after the restart');
-    const { rows } = await owner.query<{ slots: number }>(
-      `select count(*)::int as slots from pg_replication_slots`,
-    );
-    expect(rows[0]!.slots).toBe(1);
+      await run.backend.restartRealtime();
+      await until(statusOf(side, 'SUBSCRIBED', 1), 'the channel to rejoin', 20_000);
+      await owner.query(
+        `insert into tl_expenses (tl_group_id, tl_title, tl_amount, tl_paid_by, tl_split_type, tl_date)
+         values ($1, 'After restart', 10, $2, 'equal', current_date)`,
+        [groupId, member],
+      );
+      await until(expenseTitled(side, 'After restart'), 'the event after the restart');
+
+      // The stopped service's replication slot went with it.
+      const slots = await owner.query<{ count: number }>(
+        `select count(*)::int as count from pg_replication_slots`,
+      );
+      expect(slots.rows[0]!.count).toBe(1);
+    } finally {
+      await owner.end();
+      await run.stop();
+    }
   });
 });
