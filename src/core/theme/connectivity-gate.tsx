@@ -23,18 +23,25 @@ NetInfo.configure({ reachabilityShouldRun: () => false });
 /**
  * Replaces everything the router shows with the offline screen while the device has no
  * connection, and with a plain loading screen until the first answer arrives.
+ *
+ * The routed stack is first built once the device is known to be online. After that, going
+ * offline hides it under the offline screen instead of dropping it: a navigator built again would
+ * start over at its first screen, while the user must come back to the same place.
  */
 function ConnectivityGate({ theme, children }: { theme: MD3Theme; children: ReactNode }) {
-  const [offline, setOffline] = useState<boolean | null>(null);
+  const [gate, setGate] = useState<{ offline: boolean | null; built: boolean }>({
+    offline: null,
+    built: false,
+  });
 
   useEffect(() => {
     let alive = true;
     let last: boolean | null = null;
     const apply = (state: NetInfoState) => {
-      const next = isOfflineState(state);
-      if (!alive || next === last) return;
-      last = next;
-      setOffline(next);
+      const offline = isOfflineState(state);
+      if (!alive || offline === last) return;
+      last = offline;
+      setGate((previous) => ({ offline, built: previous.built || !offline }));
     };
     // A failing first query is left to the start-up guard; the next change report sets the flag.
     void NetInfo.fetch().then(apply);
@@ -45,7 +52,7 @@ function ConnectivityGate({ theme, children }: { theme: MD3Theme; children: Reac
     };
   }, []);
 
-  if (offline === null) {
+  if (gate.offline === null) {
     return (
       <View
         style={[styles.centred, { backgroundColor: theme.colors.background }]}
@@ -55,8 +62,23 @@ function ConnectivityGate({ theme, children }: { theme: MD3Theme; children: Reac
       </View>
     );
   }
-  if (offline) return <OfflinePage theme={theme} />;
-  return <>{children}</>;
+  if (!gate.built) return <OfflinePage theme={theme} />;
+  return (
+    <View style={styles.fill}>
+      <View
+        style={[styles.fill, gate.offline && styles.hidden]}
+        aria-hidden={gate.offline}
+        importantForAccessibility={gate.offline ? 'no-hide-descendants' : 'auto'}
+      >
+        {children}
+      </View>
+      {gate.offline && (
+        <View style={StyleSheet.absoluteFill}>
+          <OfflinePage theme={theme} />
+        </View>
+      )}
+    </View>
+  );
 }
 
 export const _ConnectivityGate = ConnectivityGate;
@@ -90,6 +112,8 @@ function OfflinePage({ theme }: { theme: MD3Theme }) {
 export const _OfflinePage = OfflinePage;
 
 const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  hidden: { display: 'none' },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   page: { paddingHorizontal: 32 },
   badge: {

@@ -37,7 +37,12 @@ export function SplashPage() {
 
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
-      <Image source={logo} style={styles.logo} accessibilityIgnoresInvertColors />
+      <Image
+        source={logo}
+        style={styles.logo}
+        testID="splash-logo"
+        accessibilityIgnoresInvertColors
+      />
       <Animated.View style={[styles.fading, { opacity }]} testID="splash-fade">
         <Text style={[styles.name, outfit('700'), { color: theme.colors.onSurface }]}>Tallivo</Text>
         <Text
