@@ -227,6 +227,8 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
     realtime.handleUpgrade(req, socket, head);
   });
 
+  // Idle keep-alive connections end soon, so short-lived clients (test runs, scripts) exit promptly.
+  server.keepAliveTimeout = 1_000;
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port, options.host, () => {

@@ -1,7 +1,5 @@
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import type { IncomingMessage } from 'node:http';
 import { join, resolve } from 'node:path';
-import type { Duplex } from 'node:stream';
 import { Pool } from 'pg';
 
 import { RELAXED_RATE_LIMITS, type RateLimitSettings } from './auth/rate-limit';
@@ -12,6 +10,7 @@ import { applyMigrations } from './migrations';
 import { startPostgres, type PostgresServer } from './postgres';
 import { startPostgrest, type PostgrestServer } from './postgrest';
 import { commandLineOf, isAlive, stopStaleProcess } from './processes';
+import { startRealtimeService, type RealtimeService } from './realtime';
 
 export { MigrationError } from './migrations';
 export {
@@ -21,6 +20,7 @@ export {
 } from './auth/rate-limit';
 
 export const DEFAULT_PORT = 54321;
+export type { RealtimeService } from './realtime';
 export const REALTIME_PUBLICATION = 'supabase_realtime';
 
 export interface LocalBackendOptions {
@@ -61,30 +61,6 @@ export interface LocalBackend {
   restartRealtime(): Promise<void>;
   /** Ends every child process and closes the port. */
   stop(): Promise<void>;
-}
-
-/** What the realtime service offers the gateway (implemented in ./realtime). */
-export interface RealtimeService {
-  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
-  close(): Promise<void>;
-}
-
-type StartRealtime = (opts: {
-  databaseUrl: string;
-  jwtSecret: string;
-  publication: string;
-  log?: (line: string) => void;
-}) => Promise<RealtimeService>;
-
-function loadRealtime(): StartRealtime | null {
-  const entry = join(__dirname, 'realtime', 'index.ts');
-  if (!existsSync(entry)) return null;
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const realtimeModule = require(entry) as { startRealtimeService?: StartRealtime };
-  if (typeof realtimeModule.startRealtimeService !== 'function') {
-    throw new Error('local-backend/realtime/index.ts does not export startRealtimeService');
-  }
-  return realtimeModule.startRealtimeService;
 }
 
 interface RunFile {
@@ -229,11 +205,9 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
       log,
     });
 
-    const startRealtime = loadRealtime();
     let realtime: RealtimeService | null = null;
     const launchRealtime = async () => {
-      if (!startRealtime) return;
-      realtime = await startRealtime({
+      realtime = await startRealtimeService({
         databaseUrl: ownerUrl,
         jwtSecret: secrets.jwtSecret,
         publication: REALTIME_PUBLICATION,
@@ -246,7 +220,6 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
       await current?.close();
     };
     await launchRealtime();
-    if (!startRealtime) log('[realtime] not available yet: WebSocket connections are refused');
     cleanups.push(closeRealtime);
 
     let gateway: Gateway;
