@@ -1,5 +1,6 @@
 import { useEffect } from 'react';
 
+import { getBackendClient } from '@/core/backend/supabase-client';
 import { backendAuthStateSource } from '@/core/router/auth-source';
 
 /**
@@ -24,14 +25,15 @@ export const notificationInitProvider = {
 
 /**
  * Starts the notification set-up once the auth state carries a session. Used by the root app
- * object; the task itself runs once per run however often this fires.
+ * object, which may render before start-up has created the backend client: the subscription is
+ * made (again) once the client exists. The task itself runs once per run however often this fires.
  */
 export function useNotificationInit(): void {
-  useEffect(
-    () =>
-      backendAuthStateSource((_event, session) => {
-        if (session) void notificationInitProvider.read();
-      }),
-    [],
-  );
+  const client = getBackendClient();
+  useEffect(() => {
+    if (!client) return;
+    return backendAuthStateSource((_event, session) => {
+      if (session) void notificationInitProvider.read();
+    });
+  }, [client]);
 }
