@@ -127,13 +127,13 @@ async function addExpense(payer: TestUser, groupId: string, title: string) {
   return data as Row;
 }
 
+const titleOf = (change: Change) => (change.new as Row).tl_title;
+
 const expenseTitled = (listener: Listener, title: string) => () =>
-  listener.changes.find(
-    (change) => change.table === 'tl_expenses' && change.new.tl_title === title,
-  );
+  listener.changes.find((change) => change.table === 'tl_expenses' && titleOf(change) === title);
 
 const titlesSeen = (listener: Listener) =>
-  listener.changes.filter((c) => c.table === 'tl_expenses').map((c) => c.new.tl_title);
+  listener.changes.filter((c) => c.table === 'tl_expenses').map(titleOf);
 
 describe('who hears what', () => {
   it("delivers a member's expense to the other members, as the REST interface shows it", async () => {
