@@ -609,6 +609,10 @@ export function createAuthService(pool: Pool, settings: AuthSettings): AuthServi
         saml_enabled: false,
       });
     }
+    if (path === '/.well-known/jwks.json' && method === 'GET') {
+      // Tokens are signed with the shared HS256 secret, which is never published: no public keys.
+      return sendJson(req, res, 200, { keys: [] });
+    }
     if (path === '/health' && method === 'GET') {
       return sendJson(req, res, 200, {
         name: 'GoTrue',
