@@ -108,7 +108,7 @@ export class ChangeFeed {
           reject(error);
           return;
         }
-        this.options.log(`realtime: replication stream lost (${String(error)}); reconnecting`);
+        this.options.log(`[realtime] replication stream lost (${String(error)}); reconnecting`);
         this.scheduleReconnect(1000);
       };
       service.on('start', () => {
@@ -132,7 +132,7 @@ export class ChangeFeed {
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
       this.connect().catch((error: unknown) => {
-        this.options.log(`realtime: replication not available (${String(error)}); retrying`);
+        this.options.log(`[realtime] replication not available (${String(error)}); retrying`);
         this.scheduleReconnect(Math.min(delayMs * 2, 10_000));
       });
     }, delayMs);

@@ -52,7 +52,7 @@ export class ChangeRouter {
       .then(() => this.route(change))
       .catch((error: unknown) => {
         const { schema, name } = change.relation;
-        this.log(`realtime: could not deliver a change of ${schema}.${name}: ${String(error)}`);
+        this.log(`[realtime] could not deliver a change of ${schema}.${name}: ${String(error)}`);
       });
   }
 
@@ -101,7 +101,7 @@ export class ChangeRouter {
     if (table.primaryKey.length === 0) {
       if (!this.tablesWithoutKey.has(table.sqlName)) {
         this.tablesWithoutKey.add(table.sqlName);
-        this.log(`realtime: ${table.sqlName} has no primary key; its changes are not sent`);
+        this.log(`[realtime] ${table.sqlName} has no primary key; its changes are not sent`);
       }
       return;
     }

@@ -94,7 +94,7 @@ export class RealtimeConnection {
       if (!frame) return;
       this.inbox = this.inbox
         .then(() => this.handle(frame))
-        .catch((error: unknown) => this.context.log(`realtime: frame failed: ${String(error)}`));
+        .catch((error: unknown) => this.context.log(`[realtime] frame failed: ${String(error)}`));
     });
     socket.on('close', () => this.dispose());
     socket.on('error', () => socket.terminate());
@@ -201,7 +201,7 @@ export class RealtimeConnection {
       const reason =
         error instanceof BindingError ? error.message : 'Unable to subscribe to changes';
       if (!(error instanceof BindingError)) {
-        this.context.log(`realtime: join of ${topic} failed: ${String(error)}`);
+        this.context.log(`[realtime] join of ${topic} failed: ${String(error)}`);
       }
       this.reply(frame, 'error', { reason });
       return;

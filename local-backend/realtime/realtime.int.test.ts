@@ -292,7 +292,7 @@ describe('channel errors', () => {
 });
 
 describe('restart', () => {
-  it('keeps delivering after the realtime service restarts: the client rejoins by itself', async () => {
+  it('keeps delivering after the service restarts (the client rejoins by itself) and after the replication connection drops', async () => {
     // A backend of its own, so that restarting its realtime service disturbs no other test.
     const run = await startBackendForTests();
     const owner = new Pool({ connectionString: run.backend.databaseUrl, max: 1 });
@@ -312,17 +312,19 @@ describe('restart', () => {
         groupId,
         member,
       ]);
+      const addExpenseAsOwner = (title: string) =>
+        owner.query(
+          `insert into tl_expenses (tl_group_id, tl_title, tl_amount, tl_paid_by, tl_split_type, tl_date)
+           values ($1, $2, 10, $3, 'equal', current_date)`,
+          [groupId, title, member],
+        );
       const token = userToken(run.backend.jwtSecret, 3600, member);
       const side = listen(clientWithToken(token, run.backend), [{ table: 'tl_expenses' }]);
       await subscribed(side);
 
       await run.backend.restartRealtime();
       await until(statusOf(side, 'SUBSCRIBED', 1), 'the channel to rejoin', 20_000);
-      await owner.query(
-        `insert into tl_expenses (tl_group_id, tl_title, tl_amount, tl_paid_by, tl_split_type, tl_date)
-         values ($1, 'After restart', 10, $2, 'equal', current_date)`,
-        [groupId, member],
-      );
+      await addExpenseAsOwner('After restart');
       await until(expenseTitled(side, 'After restart'), 'the event after the restart');
 
       // The stopped service's replication slot went with it.
@@ -330,6 +332,20 @@ describe('restart', () => {
         `select count(*)::int as count from pg_replication_slots`,
       );
       expect(slots.rows[0]!.count).toBe(1);
+
+      // A dropped replication connection is made again; changes committed while it was down are
+      // not replayed, so keep writing until one comes through.
+      const ended = await owner.query(
+        `select pg_terminate_backend(pid) as ended from pg_stat_replication`,
+      );
+      expect(ended.rows).toEqual([{ ended: true }]);
+      let heard: Change | undefined;
+      for (let attempt = 0; attempt < 40 && !heard; attempt++) {
+        const title = `After reconnect ${attempt}`;
+        await addExpenseAsOwner(title);
+        heard = await until(expenseTitled(side, title), title, 500).catch(() => undefined);
+      }
+      expect(heard).toBeDefined();
     } finally {
       await owner.end();
       await run.stop();
