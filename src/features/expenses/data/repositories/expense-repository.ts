@@ -1,5 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
+import { selectAllPages } from '@/core/utils/paged-select';
 import { Timestamp } from '@/core/utils/timestamp';
 
 import { ExpenseModel } from '../models/expense-model';
@@ -59,23 +60,31 @@ export class ExpenseRepository implements IExpenseRepository {
   constructor(private readonly _client: SupabaseClient) {}
 
   async getGroupExpenses(groupId: string): Promise<ExpenseModel[]> {
-    const { data } = await this._client
-      .from('tl_expenses')
-      .select('*')
-      .eq('tl_group_id', groupId)
-      .order('tl_date', NEWEST_FIRST)
-      .order('tl_created_at', NEWEST_FIRST)
-      .throwOnError();
-    return data.map((row: unknown) => ExpenseModel.fromJson(row));
+    const rows = await selectAllPages((from, to) =>
+      this._client
+        .from('tl_expenses')
+        .select('*')
+        .eq('tl_group_id', groupId)
+        .order('tl_date', NEWEST_FIRST)
+        .order('tl_created_at', NEWEST_FIRST)
+        .order('tl_id')
+        .range(from, to)
+        .throwOnError(),
+    );
+    return rows.map((row: unknown) => ExpenseModel.fromJson(row));
   }
 
   async getGroupSplits(groupId: string): Promise<ExpenseSplitModel[]> {
-    const { data: idRows } = await this._client
-      .from('tl_expenses')
-      .select('tl_id')
-      .eq('tl_group_id', groupId)
-      .throwOnError();
-    const ids = idRows.map((row: { tl_id: string }) => row.tl_id);
+    const idRows = await selectAllPages<{ tl_id: string }>((from, to) =>
+      this._client
+        .from('tl_expenses')
+        .select('tl_id')
+        .eq('tl_group_id', groupId)
+        .order('tl_id')
+        .range(from, to)
+        .throwOnError(),
+    );
+    const ids = idRows.map((row) => row.tl_id);
     if (ids.length === 0) return [];
 
     const batches: string[][] = [];
@@ -84,44 +93,58 @@ export class ExpenseRepository implements IExpenseRepository {
     }
     const results = await Promise.all(
       batches.map((batch) =>
-        this._client
-          .from('tl_expense_splits')
-          .select('*')
-          .in('tl_expense_id', batch)
-          .throwOnError(),
+        selectAllPages((from, to) =>
+          this._client
+            .from('tl_expense_splits')
+            .select('*')
+            .in('tl_expense_id', batch)
+            .order('tl_id')
+            .range(from, to)
+            .throwOnError(),
+        ),
       ),
     );
-    return results.flatMap(({ data }) =>
-      data.map((row: unknown) => ExpenseSplitModel.fromJson(row)),
-    );
+    return results.flatMap((rows) => rows.map((row: unknown) => ExpenseSplitModel.fromJson(row)));
   }
 
   async getExpenseSplits(expenseId: string): Promise<ExpenseSplitModel[]> {
-    const { data } = await this._client
-      .from('tl_expense_splits')
-      .select('*, tl_profiles(tl_name)')
-      .eq('tl_expense_id', expenseId)
-      .throwOnError();
-    return data.map((row: unknown) => ExpenseSplitModel.fromJson(row));
+    const rows = await selectAllPages((from, to) =>
+      this._client
+        .from('tl_expense_splits')
+        .select('*, tl_profiles(tl_name)')
+        .eq('tl_expense_id', expenseId)
+        .order('tl_id')
+        .range(from, to)
+        .throwOnError(),
+    );
+    return rows.map((row: unknown) => ExpenseSplitModel.fromJson(row));
   }
 
   async getAllExpenses(): Promise<ExpenseModel[]> {
     // The embedded group only restricts the rows to groups the user can see.
-    const { data } = await this._client
-      .from('tl_expenses')
-      .select('*, tl_groups!inner(*)')
-      .order('tl_date', NEWEST_FIRST)
-      .order('tl_created_at', NEWEST_FIRST)
-      .throwOnError();
-    return data.map((row: unknown) => ExpenseModel.fromJson(row));
+    const rows = await selectAllPages((from, to) =>
+      this._client
+        .from('tl_expenses')
+        .select('*, tl_groups!inner(*)')
+        .order('tl_date', NEWEST_FIRST)
+        .order('tl_created_at', NEWEST_FIRST)
+        .order('tl_id')
+        .range(from, to)
+        .throwOnError(),
+    );
+    return rows.map((row: unknown) => ExpenseModel.fromJson(row));
   }
 
   async getAllSplits(): Promise<ExpenseSplitModel[]> {
-    const { data } = await this._client
-      .from('tl_expense_splits')
-      .select('*, tl_expenses!inner()')
-      .throwOnError();
-    return data.map((row: unknown) => ExpenseSplitModel.fromJson(row));
+    const rows = await selectAllPages((from, to) =>
+      this._client
+        .from('tl_expense_splits')
+        .select('*, tl_expenses!inner()')
+        .order('tl_id')
+        .range(from, to)
+        .throwOnError(),
+    );
+    return rows.map((row: unknown) => ExpenseSplitModel.fromJson(row));
   }
 
   /**

@@ -2,6 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { getRandomBytes } from 'expo-crypto';
 
 import { isJsonObject, type JsonObject } from '@/core/utils/json-readers';
+import { selectAllPages } from '@/core/utils/paged-select';
 import { Timestamp } from '@/core/utils/timestamp';
 
 import { GroupInviteModel } from '../models/group-invite-model';
@@ -50,13 +51,17 @@ export class GroupInviteRepository implements IGroupInviteRepository {
   constructor(private readonly _client: SupabaseClient) {}
 
   async getGroupInvites(groupId: string): Promise<GroupInviteModel[]> {
-    const { data } = await this._client
-      .from('tl_group_invites')
-      .select('*')
-      .eq('tl_group_id', groupId)
-      .order('tl_created_at', NEWEST_FIRST)
-      .throwOnError();
-    return data.map((row: unknown) => GroupInviteModel.fromJson(row));
+    const rows = await selectAllPages((from, to) =>
+      this._client
+        .from('tl_group_invites')
+        .select('*')
+        .eq('tl_group_id', groupId)
+        .order('tl_created_at', NEWEST_FIRST)
+        .order('tl_id')
+        .range(from, to)
+        .throwOnError(),
+    );
+    return rows.map((row: unknown) => GroupInviteModel.fromJson(row));
   }
 
   async createInvite(groupId: string): Promise<GroupInviteModel> {

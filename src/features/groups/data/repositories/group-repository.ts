@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { type JsonObject } from '@/core/utils/json-readers';
+import { selectAllPages } from '@/core/utils/paged-select';
 
 import { GroupMemberModel } from '../models/group-member-model';
 import { GroupModel } from '../models/group-model';
@@ -31,22 +32,30 @@ export class GroupRepository implements IGroupRepository {
 
   async getUserGroups(userId: string): Promise<GroupModel[]> {
     // The embedded membership serves only as the filter.
-    const { data } = await this._client
-      .from('tl_groups')
-      .select('*, tl_group_members!inner(tl_user_id)')
-      .eq('tl_group_members.tl_user_id', userId)
-      .order('tl_created_at', NEWEST_FIRST)
-      .throwOnError();
-    return data.map((row: unknown) => GroupModel.fromJson(row));
+    const rows = await selectAllPages((from, to) =>
+      this._client
+        .from('tl_groups')
+        .select('*, tl_group_members!inner(tl_user_id)')
+        .eq('tl_group_members.tl_user_id', userId)
+        .order('tl_created_at', NEWEST_FIRST)
+        .order('tl_id')
+        .range(from, to)
+        .throwOnError(),
+    );
+    return rows.map((row: unknown) => GroupModel.fromJson(row));
   }
 
   async getGroupMembers(groupId: string): Promise<GroupMemberModel[]> {
-    const { data } = await this._client
-      .from('tl_group_members')
-      .select('*, tl_profiles(*)')
-      .eq('tl_group_id', groupId)
-      .throwOnError();
-    return data.map((row: unknown) => GroupMemberModel.fromJson(row));
+    const rows = await selectAllPages((from, to) =>
+      this._client
+        .from('tl_group_members')
+        .select('*, tl_profiles(*)')
+        .eq('tl_group_id', groupId)
+        .order('tl_user_id')
+        .range(from, to)
+        .throwOnError(),
+    );
+    return rows.map((row: unknown) => GroupMemberModel.fromJson(row));
   }
 
   async createGroup(

@@ -1,0 +1,23 @@
+/**
+ * The backend caps every answer at `max_rows` rows (1000 on the hosted project and locally, see
+ * supabase/config.toml) and says nothing when it cuts a list short. Lists that can grow past that
+ * (a group's expenses and splits, everything the user can see) are therefore read page by page
+ * until a page comes back short. Paged queries must order by a unique key last, so that pages
+ * neither overlap nor skip rows.
+ */
+
+/** Rows asked for per request; must not exceed the backend's `max_rows`. */
+export const PAGE_SIZE = 1000;
+
+/** Runs `page(from, to)` (inclusive row range) for consecutive ranges and joins the rows. */
+export async function selectAllPages<Row>(
+  page: (from: number, to: number) => PromiseLike<{ data: Row[] | null }>,
+): Promise<Row[]> {
+  const rows: Row[] = [];
+  for (let from = 0; ; from += PAGE_SIZE) {
+    const { data } = await page(from, from + PAGE_SIZE - 1);
+    const chunk = data ?? [];
+    for (const row of chunk) rows.push(row);
+    if (chunk.length < PAGE_SIZE) return rows;
+  }
+}
