@@ -1,0 +1,370 @@
+import { PostgrestError } from '@supabase/supabase-js';
+import { randomUUID } from 'node:crypto';
+
+import { NetworkExceptions } from '@/core/error/network-exceptions';
+import { PAGE_SIZE } from '@/core/utils/paged-select';
+import { Timestamp } from '@/core/utils/timestamp';
+import {
+  groupWith,
+  recordingClient,
+} from '@/features/groups/data/repositories/repository-test-support';
+
+import { ownerQuery, signUpUser, type TestUser } from '../../../../../local-backend/testing';
+import { ExpenseModel, type ExpenseModelFields } from '../models/expense-model';
+import { ExpenseSplitModel } from '../models/expense-split-model';
+import { ExpenseRepository } from './expense-repository';
+
+jest.setTimeout(30_000);
+
+const epoch = Timestamp.utc(2000, 1, 1);
+
+function expense(
+  groupId: string,
+  paidBy: string,
+  over: Partial<ExpenseModelFields> = {},
+): ExpenseModel {
+  return new ExpenseModel({
+    id: randomUUID(),
+    groupId,
+    title: 'Dinner',
+    amount: 300,
+    paidBy,
+    splitType: 'equal',
+    date: Timestamp.local(2025, 3, 7, 18, 30),
+    createdAt: epoch,
+    updatedAt: epoch,
+    ...over,
+  });
+}
+
+function split(userId: string, amountOwed: number, over: { id?: string; expenseId?: string } = {}) {
+  return new ExpenseSplitModel({
+    id: over.id ?? '',
+    expenseId: over.expenseId ?? '',
+    userId,
+    amountOwed,
+    createdAt: epoch,
+    updatedAt: epoch,
+  });
+}
+
+/** Inserts an expense row as the owner with a chosen date and creation time. */
+async function insertExpense(
+  groupId: string,
+  paidBy: string,
+  title: string,
+  date: string,
+  createdAt: string,
+): Promise<string> {
+  const [row] = await ownerQuery<{ tl_id: string }>(
+    `insert into tl_expenses (tl_group_id, tl_title, tl_amount, tl_paid_by, tl_split_type, tl_date, tl_created_at)
+     values ($1, $2, 10, $3, 'equal', $4, $5) returning tl_id`,
+    [groupId, title, paidBy, date, createdAt],
+  );
+  return row!.tl_id;
+}
+
+let alice: TestUser;
+let bob: TestUser;
+let carol: TestUser;
+let groupId: string;
+let repo: ExpenseRepository;
+
+beforeAll(async () => {
+  [alice, bob, carol] = await Promise.all([
+    signUpUser('alice'),
+    signUpUser('bob'),
+    signUpUser('carol'),
+  ]);
+  groupId = await groupWith(alice, [bob]);
+  repo = new ExpenseRepository(alice.client);
+});
+
+describe('reads', () => {
+  it('orders a group by date, then newest created first, dates before creation times', async () => {
+    const g = await groupWith(alice, [bob]);
+    const today = '2025-03-07';
+    const yesterday = '2025-03-06';
+    const todayEarly = await insertExpense(
+      g,
+      alice.userId,
+      'today early',
+      today,
+      '2025-03-07T08:00:00Z',
+    );
+    const yesterdayLate = await insertExpense(
+      g,
+      bob.userId,
+      'yesterday, created today',
+      yesterday,
+      '2025-03-07T12:00:00Z',
+    );
+    const todayLate = await insertExpense(
+      g,
+      alice.userId,
+      'today late',
+      today,
+      '2025-03-07T10:00:00Z',
+    );
+    const older = await insertExpense(
+      g,
+      alice.userId,
+      'last week',
+      '2025-02-28',
+      '2025-02-28T10:00:00Z',
+    );
+
+    const expenses = await repo.getGroupExpenses(g);
+    expect(expenses.map((e) => e.id)).toEqual([todayLate, todayEarly, yesterdayLate, older]);
+    expect(expenses[0]!.date.toDateText()).toBe(today);
+  });
+
+  it('returns every kind of expense row of the group and none of other groups', async () => {
+    const g = await groupWith(alice, [bob]);
+    const other = await groupWith(alice);
+    await insertExpense(other, alice.userId, 'elsewhere', '2025-03-07', '2025-03-07T08:00:00Z');
+    const settlement = await repo.createExpenseWithSplits(
+      expense(g, bob.userId, {
+        title: 'Settlement',
+        splitType: 'exact',
+        isSettlement: true,
+        settledWith: alice.userId,
+        paymentMethod: 'cash',
+      }),
+      [split(alice.userId, 300)],
+    );
+    const deleted = await repo.createExpenseWithSplits(expense(g, alice.userId), [
+      split(bob.userId, 300),
+    ]);
+    await repo.deleteExpense(deleted.id);
+
+    const expenses = await repo.getGroupExpenses(g);
+    expect(expenses.map((e) => e.id).sort()).toEqual([settlement.id, deleted.id].sort());
+    expect(expenses.find((e) => e.id === settlement.id)!.isSettlement).toBe(true);
+    expect(expenses.find((e) => e.id === deleted.id)!.isDeleted).toBe(true);
+  });
+
+  it('gives the splits of a group without expenses as an empty list after one request', async () => {
+    const g = await groupWith(alice);
+    const { client, requests } = await recordingClient(alice);
+    await expect(new ExpenseRepository(client).getGroupSplits(g)).resolves.toEqual([]);
+    expect(requests).toHaveLength(1);
+    expect(requests[0]!.url).toContain('/rest/v1/tl_expenses');
+  });
+
+  it('reads a large group whole: past the row cap of one answer and the URL size of one request', async () => {
+    const g = await groupWith(alice, [bob]);
+    // More rows than one answer may hold, and more ids than fit in one request's URL.
+    const count = PAGE_SIZE + 234;
+    await ownerQuery(
+      `with e as (
+         insert into tl_expenses (tl_group_id, tl_title, tl_amount, tl_paid_by, tl_split_type, tl_date, tl_created_at)
+         select $1, 'bulk ' || n, 2, $2, 'equal', date '2025-03-07' - (n % 40), timestamptz '2025-03-07' + (n % 7) * interval '1 hour'
+         from generate_series(1, $3) n
+         returning tl_id)
+       insert into tl_expense_splits (tl_expense_id, tl_user_id, tl_amount_owed)
+       select e.tl_id, u.id, 1 from e cross join (values ($2::uuid), ($4::uuid)) u(id)`,
+      [g, alice.userId, count, bob.userId],
+    );
+    const other = await groupWith(alice);
+    await repo.createExpenseWithSplits(expense(other, alice.userId), [split(alice.userId, 300)]);
+
+    const expenses = await repo.getGroupExpenses(g);
+    const ids = new Set(expenses.map((e) => e.id));
+    expect(ids.size).toBe(count);
+    const keys = expenses.map((e) => `${e.date.toDateText()} ${e.createdAt.toTimestampText()}`);
+    expect(keys).toEqual([...keys].sort().reverse());
+
+    const splits = await repo.getGroupSplits(g);
+    expect(new Set(splits.map((s) => s.id)).size).toBe(count * 2);
+    expect(splits.every((s) => ids.has(s.expenseId))).toBe(true);
+  });
+
+  it('gives one expense its splits with the members\u2019 names', async () => {
+    await ownerQuery(`update tl_profiles set tl_name = 'Bob B' where tl_id = $1`, [bob.userId]);
+    const e = await repo.createExpenseWithSplits(expense(groupId, alice.userId), [
+      split(alice.userId, 100),
+      split(bob.userId, 200),
+    ]);
+    const splits = await repo.getExpenseSplits(e.id);
+    const byUser = Object.fromEntries(splits.map((s) => [s.userId, s]));
+    expect(byUser[bob.userId]!.userName).toBe('Bob B');
+    expect(byUser[alice.userId]!.userName).toBeNull();
+    expect(splits.map((s) => s.amountOwed).sort()).toEqual([100, 200]);
+  });
+
+  it('reads across all of the user\u2019s groups only', async () => {
+    const mine = await groupWith(alice);
+    const theirs = await groupWith(carol);
+    const ownExpense = await repo.createExpenseWithSplits(expense(mine, alice.userId), [
+      split(alice.userId, 300),
+    ]);
+    const foreign = await new ExpenseRepository(carol.client).createExpenseWithSplits(
+      expense(theirs, carol.userId),
+      [split(carol.userId, 300)],
+    );
+
+    const all = await repo.getAllExpenses();
+    const ids = all.map((e) => e.id);
+    expect(ids).toContain(ownExpense.id);
+    expect(ids).not.toContain(foreign.id);
+    // Newest date first across groups, ties newest created first.
+    const keys = all.map((e) => [e.date.toDateText(), e.createdAt.epochMilliseconds] as const);
+    const sorted = [...keys].sort((a, b) => (a[0] === b[0] ? b[1] - a[1] : a[0] < b[0] ? 1 : -1));
+    expect(keys).toEqual(sorted);
+
+    const splits = await repo.getAllSplits();
+    const splitExpenseIds = new Set(splits.map((s) => s.expenseId));
+    expect(splitExpenseIds.has(ownExpense.id)).toBe(true);
+    expect(splitExpenseIds.has(foreign.id)).toBe(false);
+  });
+});
+
+describe('createExpenseWithSplits', () => {
+  it('stores the expense under its own id and the splits under backend ids pointing at it', async () => {
+    const given = expense(groupId, alice.userId, { notes: 'beach shack' });
+    const created = await repo.createExpenseWithSplits(given, [
+      split(alice.userId, 150, { id: randomUUID(), expenseId: randomUUID() }),
+      split(bob.userId, 150, { id: randomUUID(), expenseId: 'not-this-one' }),
+    ]);
+
+    expect(created.id).toBe(given.id);
+    expect(created.notes).toBe('beach shack');
+    expect(created.date.toDateText()).toBe('2025-03-07');
+    expect(created.createdAt.isUtc).toBe(true);
+    const stored = (await repo.getGroupExpenses(groupId)).find((e) => e.id === given.id);
+    expect(stored?.equals(created)).toBe(true);
+
+    const splits = await repo.getExpenseSplits(given.id);
+    expect(splits).toHaveLength(2);
+    expect(splits.every((s) => s.expenseId === given.id)).toBe(true);
+    expect(splits.map((s) => s.userId).sort()).toEqual([alice.userId, bob.userId].sort());
+  });
+
+  it('leaves nothing behind when one split is refused', async () => {
+    // Carol is no member of the group: her split is refused, and with it the whole save.
+    await groupWith(carol);
+    const given = expense(groupId, alice.userId);
+    const failure = await repo
+      .createExpenseWithSplits(given, [split(alice.userId, 150), split(carol.userId, 150)])
+      .catch((e: unknown) => e);
+
+    expect(failure).toBeInstanceOf(PostgrestError);
+    expect((failure as PostgrestError).code).toBe('42501');
+    expect(NetworkExceptions.getErrorMessage(failure)).toBe(
+      'You do not have permission to perform this action.',
+    );
+    expect(await ownerQuery('select 1 from tl_expenses where tl_id = $1', [given.id])).toEqual([]);
+    expect(
+      await ownerQuery('select 1 from tl_expense_splits where tl_expense_id = $1', [given.id]),
+    ).toEqual([]);
+  });
+
+  it('passes a backend refusal on with its code', async () => {
+    const failure = await new ExpenseRepository(carol.client)
+      .createExpenseWithSplits(expense(groupId, carol.userId), [split(carol.userId, 300)])
+      .catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(PostgrestError);
+    expect((failure as PostgrestError).code).toBe('42501');
+  });
+});
+
+describe('updateExpenseWithSplits', () => {
+  it('replaces the expense and its whole split set', async () => {
+    const created = await repo.createExpenseWithSplits(expense(groupId, alice.userId), [
+      split(alice.userId, 100),
+      split(bob.userId, 100),
+      split(bob.userId, 100),
+    ]);
+    const changed = new ExpenseModel({
+      ...created,
+      title: 'Dinner and dessert',
+      amount: 420.5,
+      splitType: 'percentage',
+      notes: 'edited',
+      date: Timestamp.local(2025, 3, 6),
+    });
+    await repo.updateExpenseWithSplits(changed, [
+      split(alice.userId, 20.5),
+      split(bob.userId, 400),
+    ]);
+
+    const stored = (await repo.getGroupExpenses(groupId)).find((e) => e.id === created.id)!;
+    expect(stored).toMatchObject({
+      title: 'Dinner and dessert',
+      amount: 420.5,
+      splitType: 'percentage',
+      notes: 'edited',
+    });
+    expect(stored.date.toDateText()).toBe('2025-03-06');
+    expect(stored.createdAt.equals(created.createdAt)).toBe(true);
+    const splits = await repo.getExpenseSplits(created.id);
+    expect(splits.map((s) => [s.userId, s.amountOwed]).sort()).toEqual(
+      [
+        [alice.userId, 20.5],
+        [bob.userId, 400],
+      ].sort(),
+    );
+  });
+
+  it('keeps the old expense and splits when the new split set is refused', async () => {
+    const created = await repo.createExpenseWithSplits(expense(groupId, alice.userId), [
+      split(alice.userId, 300),
+    ]);
+    await expect(
+      repo.updateExpenseWithSplits(new ExpenseModel({ ...created, title: 'Changed' }), [
+        split(alice.userId, 150),
+        split(carol.userId, 150),
+      ]),
+    ).rejects.toBeInstanceOf(PostgrestError);
+
+    const stored = (await repo.getGroupExpenses(groupId)).find((e) => e.id === created.id)!;
+    expect(stored.title).toBe('Dinner');
+    expect((await repo.getExpenseSplits(created.id)).map((s) => s.amountOwed)).toEqual([300]);
+  });
+
+  it('fails at once on an empty id, sending nothing', async () => {
+    const { client, requests } = await recordingClient(alice);
+    const failure = await new ExpenseRepository(client)
+      .updateExpenseWithSplits(expense(groupId, alice.userId, { id: '' }), [
+        split(alice.userId, 300),
+      ])
+      .catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toBe('Expense ID cannot be empty for update');
+    expect(NetworkExceptions.getErrorMessage(failure)).toBe(
+      'Expense ID cannot be empty for update',
+    );
+    expect(requests).toEqual([]);
+  });
+});
+
+describe('deleteExpense', () => {
+  it('marks the row deleted by the user at the current time and keeps it and its splits', async () => {
+    const created = await repo.createExpenseWithSplits(expense(groupId, bob.userId), [
+      split(alice.userId, 150),
+      split(bob.userId, 150),
+    ]);
+    const before = Date.now();
+    await repo.deleteExpense(created.id);
+    const after = Date.now();
+
+    const stored = (await repo.getGroupExpenses(groupId)).find((e) => e.id === created.id)!;
+    expect(stored.isDeleted).toBe(true);
+    expect(stored.deletedBy).toBe(alice.userId);
+    expect(stored.deletedAt!.isUtc).toBe(true);
+    // The stored time is the client's clock, written to the millisecond.
+    expect(stored.deletedAt!.epochMilliseconds).toBeGreaterThanOrEqual(before);
+    expect(stored.deletedAt!.epochMilliseconds).toBeLessThanOrEqual(after);
+    const splits = await repo.getGroupSplits(groupId);
+    expect(splits.filter((s) => s.expenseId === created.id)).toHaveLength(2);
+  });
+
+  it('fails before any request without a signed-in user', async () => {
+    const { client, requests } = await recordingClient(alice);
+    await client.auth.signOut({ scope: 'local' });
+    requests.length = 0;
+    await expect(new ExpenseRepository(client).deleteExpense(randomUUID())).rejects.toThrow();
+    expect(requests).toEqual([]);
+  });
+});

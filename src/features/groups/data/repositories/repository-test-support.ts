@@ -1,0 +1,89 @@
+/**
+ * Fixtures for the repository integration tests: groups and memberships written as the table
+ * owner (so a test sets up exactly what it needs without going through the code under test),
+ * and clients that record the requests they send.
+ */
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { createServer } from 'node:net';
+
+import { ownerQuery, testBackend, type TestUser } from '../../../../../local-backend/testing';
+
+/**
+ * A group created by `admin` with `members` as further active members; returns its id. The owner
+ * may choose the creation time on insert.
+ */
+export async function groupWith(
+  admin: TestUser,
+  members: TestUser[] = [],
+  { name = 'Trip', createdAt = null }: { name?: string; createdAt?: string | null } = {},
+): Promise<string> {
+  const users = [admin, ...members];
+  for (const user of users) {
+    await ownerQuery('insert into tl_profiles (tl_id) values ($1) on conflict do nothing', [
+      user.userId,
+    ]);
+  }
+  const [group] = await ownerQuery<{ tl_id: string }>(
+    `insert into tl_groups (tl_name, tl_created_by, tl_created_at)
+     values ($1, $2, coalesce($3, now())) returning tl_id`,
+    [name, admin.userId, createdAt],
+  );
+  const groupId = group!.tl_id;
+  for (const user of users) {
+    await ownerQuery('insert into tl_group_members (tl_group_id, tl_user_id) values ($1, $2)', [
+      groupId,
+      user.userId,
+    ]);
+  }
+  return groupId;
+}
+
+export interface RecordedRequest {
+  method: string;
+  url: string;
+  body: string | null;
+}
+
+/** A new client signed in as `user` that records every REST request after the sign-in. */
+export async function recordingClient(
+  user: TestUser,
+): Promise<{ client: SupabaseClient; requests: RecordedRequest[] }> {
+  const backend = testBackend();
+  const requests: RecordedRequest[] = [];
+  const client = createClient(backend.url, backend.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    global: {
+      fetch: (input, init) => {
+        const url = input instanceof Request ? input.url : String(input);
+        if (url.includes('/rest/v1/')) {
+          const body = typeof init?.body === 'string' ? init.body : null;
+          requests.push({ method: init?.method ?? 'GET', url, body });
+        }
+        return fetch(input, init);
+      },
+    },
+  });
+  const { error } = await client.auth.signInWithPassword({
+    email: user.email,
+    password: user.password,
+  });
+  if (error) throw error;
+  return { client, requests };
+}
+
+/** A local port on which nothing listens (taken from the system, then released). */
+export async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  return address.port;
+}
+
+/** A client whose backend cannot be reached. */
+export function unreachableClient(port: number): SupabaseClient {
+  return createClient(`http://127.0.0.1:${port}`, testBackend().anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+  });
+}
