@@ -56,4 +56,11 @@ export const appRouterProvider = {
     appRouter ??= createAppRouter();
     return appRouter;
   },
+  /** Test seam: drops the router and its notifiers; the next read builds them afresh. */
+  resetForTesting(): void {
+    appRouter?.profileNotifier.dispose();
+    appRouter = null;
+    _authNotifier?.dispose();
+    _authNotifier = null;
+  },
 };

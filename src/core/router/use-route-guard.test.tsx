@@ -1,0 +1,112 @@
+import type { AuthChangeEvent, Session, SupabaseClient } from '@supabase/supabase-js';
+import { router, Slot } from 'expo-router';
+import { act, renderRouter, screen } from 'expo-router/testing-library';
+import { Text } from 'react-native';
+
+import { setBackendClientForTesting } from '@/core/backend/supabase-client';
+import { profileNotifierProvider } from '@/features/profile/presentation/providers/profile-providers';
+
+import { appRouterProvider } from './app-router';
+import { RouteGuard } from './use-route-guard';
+
+type Listener = (event: AuthChangeEvent, session: Session | null) => void;
+
+/** A backend client whose auth stream replays its latest state, with one profile row. */
+function fakeBackend(initial: Session | null, row: Record<string, string> | null) {
+  const listeners = new Set<Listener>();
+  let latest: [AuthChangeEvent, Session | null] = ['INITIAL_SESSION', initial];
+  const client = {
+    auth: {
+      onAuthStateChange: (listener: Listener) => {
+        listeners.add(listener);
+        listener(...latest);
+        return { data: { subscription: { unsubscribe: () => listeners.delete(listener) } } };
+      },
+    },
+    from: () => ({
+      select: () => ({
+        eq: () => ({ maybeSingle: () => Promise.resolve({ data: row, error: null }) }),
+      }),
+    }),
+  };
+  setBackendClientForTesting(client as unknown as SupabaseClient);
+  return {
+    emit(event: AuthChangeEvent, session: Session | null) {
+      latest = [event, session];
+      for (const listener of [...listeners]) listener(event, session);
+    },
+  };
+}
+
+const session = { user: { id: 'u1' } } as unknown as Session;
+const completeRow = { tl_id: 'u1', tl_name: 'Asha', tl_phone_number: '9876543210', tl_upi_id: '' };
+
+const page = (name: string) => () => <Text>{name}</Text>;
+const routes = {
+  _layout: () => (
+    <RouteGuard>
+      <Slot />
+    </RouteGuard>
+  ),
+  index: page('home'),
+  splash: page('splash'),
+  login: page('login'),
+  signup: page('signup'),
+  'setup-profile': page('setup'),
+  'group/[id]/index': page('group'),
+};
+
+async function settle(ms = 0) {
+  await act(async () => {
+    jest.advanceTimersByTime(ms);
+    await Promise.resolve();
+  });
+}
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => {
+  appRouterProvider.resetForTesting();
+  profileNotifierProvider.resetForTesting();
+  setBackendClientForTesting(null);
+  jest.useRealTimers();
+});
+
+describe('the guard in the root layout', () => {
+  it('holds a signed-out group link on the splash, then sends it to login', async () => {
+    fakeBackend(null, null);
+    renderRouter(routes, { initialUrl: '/group/g1' });
+    await settle();
+    expect(screen).toHavePathname('/splash');
+    await settle(799);
+    expect(screen).toHavePathname('/splash');
+    await settle(1);
+    expect(screen).toHavePathname('/login');
+  });
+
+  it('after a sign-in holds the splash while the profile loads, then goes home', async () => {
+    const backend = fakeBackend(null, completeRow);
+    renderRouter(routes, { initialUrl: '/login' });
+    await settle(800);
+    expect(screen).toHavePathname('/login');
+    await act(async () => backend.emit('SIGNED_IN', session));
+    await settle();
+    await settle();
+    expect(screen).toHavePathname('/');
+    expect(screen.getByText('home')).toBeTruthy();
+  });
+
+  it('leaves a signed-in user on a group screen through a token refresh', async () => {
+    const backend = fakeBackend(session, completeRow);
+    renderRouter(routes, { initialUrl: '/group/g1' });
+    await settle(800);
+    await settle();
+    // The guard keeps no memory of the link: after the splash comes home.
+    expect(screen).toHavePathname('/');
+    act(() => router.push('/group/g1'));
+    await settle();
+    expect(screen).toHavePathname('/group/g1');
+    await act(async () => backend.emit('TOKEN_REFRESHED', session));
+    await settle(5000);
+    expect(screen).toHavePathname('/group/g1');
+  });
+});
