@@ -17,6 +17,7 @@ import {
   type Query,
   type QueryClient,
   type QueryKey,
+  QueryObserver,
   type QueryObserverResult,
   useQuery,
   useQueryClient,
@@ -316,6 +317,36 @@ export function useCachedQuery<T>(bound: BoundQuery<T>): QueryView<T> {
     result.fetchStatus === 'fetching',
     hash ? entryOf(c, hash).lastError : null,
   );
+}
+
+/**
+ * Watches a query outside of a component (a state holder, a test): computed on first watch, and
+ * `onChange` is told every new view. Returns the unsubscription.
+ */
+export function watchQuery<T>(
+  client: QueryClient,
+  bound: BoundQuery<T>,
+  onChange: (view: QueryView<T>) => void = () => {},
+): () => void {
+  const c = container(client);
+  const observer = new QueryObserver<T>(client, queryOptions(client, bound));
+  const unsubscribe = observer.subscribe((result) => {
+    const hash = observer.getCurrentQuery().queryHash;
+    onChange(
+      viewOf(
+        result.status,
+        result.data,
+        result.error,
+        result.fetchStatus === 'fetching',
+        entryOf(c, hash).lastError,
+      ),
+    );
+  });
+  const query = observer.getCurrentQuery() as unknown as Query;
+  if (entryOf(c, query.queryHash).stale && query.state.fetchStatus === 'idle') {
+    recompute(client, query).catch(() => undefined);
+  }
+  return unsubscribe;
 }
 
 /** A value built once per state container on first use and kept for the run (a repository). */

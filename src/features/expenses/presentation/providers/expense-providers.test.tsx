@@ -3,7 +3,7 @@ import { act, renderHook } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
 import { setBackendClientForTesting } from '@/core/backend/supabase-client';
-import { invalidateQuery, peekQuery, readQuery } from '@/core/state/cached-query';
+import { invalidateQuery, peekQuery, readQuery, watchQuery } from '@/core/state/cached-query';
 import { createAppQueryClient } from '@/core/state/query-client';
 import { Timestamp } from '@/core/utils/timestamp';
 import { ExpenseModel } from '@/features/expenses/data/models/expense-model';
@@ -223,6 +223,30 @@ describe('shared queries: invalidation', () => {
     const second = readQuery(client, groupExpensesProvider('g1'));
     repo.getGroupExpenses.calls[1]!.resolve(secondLoad.expenses);
     await expect(second).resolves.toBe(secondLoad.expenses);
+  });
+
+  it('counts a watch from outside React: the balance recomputes when only it is watched', async () => {
+    const { client, repo } = setup('B');
+    const views: unknown[] = [];
+    const stop = watchQuery(client, groupUserBalanceProvider('g1'), (view) => views.push(view));
+    await act(async () => {
+      repo.getGroupExpenses.calls[0]!.resolve(firstLoad.expenses);
+      repo.getGroupSplits.calls[0]!.resolve(firstLoad.splits);
+    });
+    expect(peekQuery(client, groupUserBalanceProvider('g1')).value).toMatchObject({
+      netBalance: -100,
+    });
+    // Nothing watches the settlements directly; the watched balance makes them count as watched.
+    await act(async () => invalidateQuery(client, groupSettlementsProvider('g1')));
+    expect(repo.getGroupSplits).toHaveBeenCalledTimes(2);
+    await act(async () => {
+      repo.getGroupExpenses.calls[1]!.resolve(secondLoad.expenses);
+      repo.getGroupSplits.calls[1]!.resolve(secondLoad.splits);
+    });
+    expect(peekQuery(client, groupUserBalanceProvider('g1')).value).toMatchObject({
+      netBalance: 0,
+    });
+    stop();
   });
 
   it('invalidates the expense queries after an expense change', async () => {

@@ -256,6 +256,11 @@ export const realtimeSyncProvider = cachedQuery(
   },
 );
 
+/** The container's running sync, if started (for tests and diagnostics). */
+export function realtimeSyncOf(client: QueryClient): RealtimeSync | undefined {
+  return liveSyncs.get(client);
+}
+
 /** Keeps the realtime sync running for as long as the app runs (the home screen watches it). */
 export const useRealtimeSync = () => useCachedQuery(realtimeSyncProvider());
 

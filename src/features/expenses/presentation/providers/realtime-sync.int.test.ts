@@ -1,0 +1,139 @@
+/**
+ * A change made by another member through the real backend reaches a signed-in user's state
+ * container over realtime and refreshes exactly that group's queries.
+ */
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import { signUpUser, type TestUser } from '../../../../../local-backend/testing';
+import { readQuery, watchQuery, type QueryView } from '@/core/state/cached-query';
+import { createAppQueryClient } from '@/core/state/query-client';
+import { Timestamp } from '@/core/utils/timestamp';
+import { ExpenseModel } from '@/features/expenses/data/models/expense-model';
+import { ExpenseSplitModel } from '@/features/expenses/data/models/expense-split-model';
+import {
+  ExpenseRepository,
+  type IExpenseRepository,
+} from '@/features/expenses/data/repositories/expense-repository';
+import { groupWith } from '@/features/groups/data/repositories/repository-test-support';
+
+import {
+  expenseRepositoryProvider,
+  groupExpensesProvider,
+  groupSettlementsProvider,
+  groupUserBalanceProvider,
+} from './expense-providers';
+import { realtimeSyncOf, realtimeSyncProvider } from './realtime-sync';
+
+// The app's client module pulls in React Native; here the watcher's own client stands in for it.
+let mockBackendClient: SupabaseClient | null = null;
+jest.mock('@/core/backend/supabase-client', () => ({
+  getBackendClient: () => mockBackendClient,
+  requireBackendClient: () => {
+    if (!mockBackendClient) throw new Error('Supabase client is not initialized');
+    return mockBackendClient;
+  },
+}));
+
+// Node has no frames; the sync's after-frame work runs on the next timer turn instead.
+globalThis.requestAnimationFrame ??= (callback: FrameRequestCallback) =>
+  setTimeout(() => callback(Date.now()), 16) as unknown as number;
+
+jest.setTimeout(30_000);
+
+/** Resolves once `check` holds, polling the state every 25 ms. */
+async function until(what: string, check: () => boolean, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+function newExpense(groupId: string, payer: TestUser, amount: number) {
+  const now = Timestamp.nowUtc();
+  const expense = new ExpenseModel({
+    ...{ id: '', groupId, title: 'Taxi', amount, paidBy: payer.userId, splitType: 'equal' },
+    ...{ date: now, createdAt: now, updatedAt: now },
+  });
+  return expense;
+}
+
+function share(userId: string, amountOwed: number) {
+  const now = Timestamp.nowUtc();
+  return new ExpenseSplitModel({
+    id: '',
+    expenseId: '',
+    userId,
+    amountOwed,
+    createdAt: now,
+    updatedAt: now,
+  });
+}
+
+describe('realtime sync against the local backend', () => {
+  it("refreshes the group's queries after another member adds an expense", async () => {
+    const watcher = await signUpUser('watcher');
+    const other = await signUpUser('other');
+    const shared = await groupWith(watcher, [other], { name: 'Shared' });
+    const untouched = await groupWith(watcher, [], { name: 'Solo' });
+
+    const lines: string[] = [];
+    jest.spyOn(console, 'log').mockImplementation((line: unknown) => lines.push(String(line)));
+
+    mockBackendClient = watcher.client;
+    const client = createAppQueryClient();
+    const repository = new ExpenseRepository(watcher.client);
+    const loads: string[] = [];
+    const counting: IExpenseRepository = Object.assign(Object.create(repository), {
+      getGroupExpenses: (groupId: string) => {
+        loads.push(groupId);
+        return repository.getGroupExpenses(groupId);
+      },
+    });
+    expenseRepositoryProvider.override(client, counting);
+
+    const views: Record<string, QueryView<unknown>> = {};
+    const watch = (name: string, bound: Parameters<typeof watchQuery>[1]) =>
+      watchQuery(client, bound, (view) => (views[name] = view));
+    const stops = [
+      watch('expenses', groupExpensesProvider(shared)),
+      watch('settlements', groupSettlementsProvider(shared)),
+      watch('balance', groupUserBalanceProvider(shared)),
+      watch('solo', groupExpensesProvider(untouched)),
+    ];
+    await readQuery(client, groupUserBalanceProvider(shared));
+    await readQuery(client, groupExpensesProvider(untouched));
+    await readQuery(client, realtimeSyncProvider());
+    await until('the channel to subscribe', () =>
+      lines.includes('📡 Realtime channel status: SUBSCRIBED '),
+    );
+    expect(views.expenses?.value).toEqual([]);
+    const loadsBefore = [...loads];
+
+    // The other member pays 90 for both of them, through their own client.
+    await new ExpenseRepository(other.client).createExpenseWithSplits(
+      newExpense(shared, other, 90),
+      [share(other.userId, 45), share(watcher.userId, 45)],
+    );
+
+    await until('the balance to show the new debt', () => {
+      const balance = views.balance?.value as { netBalance: number } | undefined;
+      return balance?.netBalance === -45;
+    });
+    expect((views.expenses?.value as ExpenseModel[]).map((e) => e.title)).toEqual(['Taxi']);
+    expect((views.settlements?.value as object[]).map(String)).toEqual([
+      `${watcher.userId} pays ${other.userId}: ₹45.00`,
+    ]);
+    expect(lines).toContain(`🔄 Realtime: tl_expenses INSERT groupId=${shared}`);
+    // Only the changed group was reloaded.
+    expect(loads.slice(loadsBefore.length).every((id) => id === shared)).toBe(true);
+    expect(loads).toContain(untouched);
+
+    stops.forEach((stop) => stop());
+    // After teardown the removal's "closed" report may start a timer, but nothing reconnects.
+    realtimeSyncOf(client)?.teardown();
+    const setups = lines.filter((line) => line.startsWith('📡 Setting up')).length;
+    await new Promise((resolve) => setTimeout(resolve, 2_200));
+    expect(lines.filter((line) => line.startsWith('📡 Setting up'))).toHaveLength(setups);
+  });
+});
