@@ -41,7 +41,11 @@ function fakeBackend(initial: Session | null, row: Record<string, string> | null
 const session = { user: { id: 'u1' } } as unknown as Session;
 const completeRow = { tl_id: 'u1', tl_name: 'Asha', tl_phone_number: '9876543210', tl_upi_id: '' };
 
-const page = (name: string) => () => <Text>{name}</Text>;
+function page(name: string) {
+  return function Page() {
+    return <Text>{name}</Text>;
+  };
+}
 const routes = {
   _layout: () => (
     <RouteGuard>
