@@ -56,6 +56,12 @@ async function sessionUserId(client: SupabaseClient): Promise<string> {
   return id;
 }
 
+/**
+ * Holds only the backend client. A refusal of the backend is thrown as the client's
+ * `PostgrestError` (its code, message, details and hint kept); a request that never got an answer
+ * throws the platform's fetch error. Lists are read page by page and ordered by their unique key
+ * last, so pages neither overlap nor skip rows.
+ */
 export class ExpenseRepository implements IExpenseRepository {
   constructor(private readonly _client: SupabaseClient) {}
 

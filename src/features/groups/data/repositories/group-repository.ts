@@ -27,6 +27,12 @@ export interface IGroupRepository {
 
 const NEWEST_FIRST = { ascending: false, nullsFirst: false } as const;
 
+/**
+ * Holds only the backend client. A refusal of the backend is thrown as the client's
+ * `PostgrestError` (its code, message, details and hint kept); a request that never got an answer
+ * throws the platform's fetch error. Lists are read page by page and ordered by their unique key
+ * last, so pages neither overlap nor skip rows.
+ */
 export class GroupRepository implements IGroupRepository {
   constructor(private readonly _client: SupabaseClient) {}
 
