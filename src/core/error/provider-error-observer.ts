@@ -7,11 +7,29 @@ export interface FailingEntry {
 const TAG = '[ProviderErrorObserver]';
 
 /**
+ * The error's text. Backend query errors arrive as plain `{ message, code, ... }` objects, whose
+ * string form would only say "[object Object]".
+ */
+function errorText(error: unknown): string {
+  try {
+    if (!(error instanceof Error) && typeof error === 'object' && error !== null) {
+      const { message, code } = error as { message?: unknown; code?: unknown };
+      if (typeof message === 'string') {
+        return typeof code === 'string' && code ? `${message} (code ${code})` : message;
+      }
+    }
+    return String(error);
+  } catch {
+    return Object.prototype.toString.call(error);
+  }
+}
+
+/**
  * Observer of the state container: every failing query, mutation or state holder is reported here.
  * It only prints; what the failed entry shows is up to the screen that watches it.
  */
 export const ProviderErrorObserver = {
   providerDidFail(context: FailingEntry, error: unknown, _stackTrace?: string | null): void {
-    console.log(`${TAG} ${context.name ?? context.typeName} threw: ${String(error)}`);
+    console.log(`${TAG} ${context.name ?? context.typeName} threw: ${errorText(error)}`);
   },
 };
