@@ -127,9 +127,11 @@ export async function ownerQuery<Row extends QueryResultRow = QueryResultRow>(
 /** Closes every client's sockets and the owner pool so jest can exit. */
 export async function cleanupTestResources(): Promise<void> {
   const closing = [...clients].map(async (client) => {
-    await client.removeAllChannels().catch(() => undefined);
-    client.realtime.disconnect();
     await client.auth.stopAutoRefresh().catch(() => undefined);
+    // Disconnecting a client that never opened its socket leaves a 10 s timer that keeps jest alive.
+    if (client.getChannels().length) await client.removeAllChannels().catch(() => undefined);
+    if (client.realtime.isConnected() || client.realtime.isConnecting())
+      client.realtime.disconnect();
   });
   clients.clear();
   await Promise.all(closing);
