@@ -232,7 +232,20 @@ function markStale(client: QueryClient, query: Query, seen: Set<string>): void {
 
 function needsCompute(client: QueryClient, query: Query): boolean {
   const entry = entryOf(container(client), query.queryHash);
-  return entry.stale || (query.state.status === 'pending' && entry.lastError === null);
+  const { status, isInvalidated } = query.state;
+  // TanStack marks every failed query invalidated, so its flag only counts on a value (set when
+  // someone called the client's own invalidateQueries).
+  return (
+    entry.stale ||
+    (status === 'success' && isInvalidated) ||
+    (status === 'pending' && entry.lastError === null)
+  );
+}
+
+/** A new watch recomputes a query that was invalidated while nothing watched it. */
+function computeOnWatch(client: QueryClient, query: Query): void {
+  if (query.state.fetchStatus !== 'idle' || query.state.status === 'pending') return;
+  if (needsCompute(client, query)) recompute(client, query).catch(() => undefined);
 }
 
 /** The query's current result: waits for a running or due computation; a failure rethrows. */
@@ -302,10 +315,7 @@ export function useCachedQuery<T>(bound: BoundQuery<T>): QueryView<T> {
 
   useEffect(() => {
     const query = client.getQueryCache().find({ queryKey: bound.queryKey, exact: true });
-    // Invalidated while nothing watched it: this watch recomputes it.
-    if (query && entryOf(c, query.queryHash).stale && query.state.fetchStatus === 'idle') {
-      recompute(client, query as unknown as Query).catch(() => undefined);
-    }
+    if (query) computeOnWatch(client, query as unknown as Query);
     // The key's hash identifies the entry; `bound` is rebuilt on every render.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [client, hash]);
@@ -342,10 +352,7 @@ export function watchQuery<T>(
       ),
     );
   });
-  const query = observer.getCurrentQuery() as unknown as Query;
-  if (entryOf(c, query.queryHash).stale && query.state.fetchStatus === 'idle') {
-    recompute(client, query).catch(() => undefined);
-  }
+  computeOnWatch(client, observer.getCurrentQuery() as unknown as Query);
   return unsubscribe;
 }
 

@@ -1,4 +1,4 @@
-import { notifyManager, QueryClientProvider } from '@tanstack/react-query';
+import { notifyManager, type QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, renderHook } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
@@ -212,12 +212,18 @@ describe('shared queries: invalidation', () => {
     expect(result.current.value).toBe(secondLoad.expenses);
   });
 
-  it('recomputes an invalidated query that nothing watches on its next read', async () => {
+  it.each([
+    ['invalidateQuery', (c: QueryClient) => invalidateQuery(c, groupExpensesProvider('g1'))],
+    [
+      "the client's own invalidateQueries",
+      (c: QueryClient) => void c.invalidateQueries({ queryKey: groupExpensesProvider.key('g1') }),
+    ],
+  ])('recomputes a query invalidated by %s while unwatched on its next read', async (_n, run) => {
     const { client, repo } = setup();
     const first = readQuery(client, groupExpensesProvider('g1'));
     repo.getGroupExpenses.calls[0]!.resolve(firstLoad.expenses);
     await first;
-    invalidateQuery(client, groupExpensesProvider('g1'));
+    run(client);
     expect(repo.getGroupExpenses).toHaveBeenCalledTimes(1);
     expect(peekQuery(client, groupExpensesProvider('g1')).value).toBe(firstLoad.expenses);
     const second = readQuery(client, groupExpensesProvider('g1'));
