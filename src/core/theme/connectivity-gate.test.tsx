@@ -1,5 +1,6 @@
 import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
 import { act, render, screen } from '@testing-library/react-native';
+import * as SplashScreen from 'expo-splash-screen';
 import { router, Stack } from 'expo-router';
 import { renderRouter, screen as routerScreen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
@@ -7,6 +8,11 @@ import { PaperProvider } from 'react-native-paper';
 
 import { AppTheme } from './app-theme';
 import { _ConnectivityGate, isOfflineState } from './connectivity-gate';
+
+jest.mock('expo-splash-screen', () => ({
+  hideAsync: jest.fn(() => Promise.resolve()),
+  preventAutoHideAsync: jest.fn(() => Promise.resolve()),
+}));
 
 type Listener = (state: NetInfoState) => void;
 const mockedNetInfo = NetInfo as jest.Mocked<typeof NetInfo>;
@@ -49,7 +55,10 @@ function renderGate() {
   );
 }
 
-beforeEach(() => renderCount.mockClear());
+beforeEach(() => {
+  renderCount.mockClear();
+  (SplashScreen.hideAsync as jest.Mock).mockClear();
+});
 
 describe('_ConnectivityGate', () => {
   it('shows a plain loading screen until the first answer, then the routed screens', async () => {
@@ -82,11 +91,23 @@ describe('_ConnectivityGate', () => {
     expect(screen.queryByText("You're Offline")).toBeNull();
   });
 
-  it('starts offline when the first answer says so', async () => {
+  it('starts offline when the first answer says so, releasing the native launch screen', async () => {
     const connectivity = monitor();
     renderGate();
+    expect(SplashScreen.hideAsync).not.toHaveBeenCalled();
     await connectivity.answer(none);
     expect(screen.getByText("You're Offline")).toBeTruthy();
+    expect(SplashScreen.hideAsync).toHaveBeenCalled();
+
+    connectivity.report(wifi);
+    expect(screen.getByText('Routed screens')).toBeTruthy();
+  });
+
+  it('leaves the launch screen to the splash screen when the first answer is online', async () => {
+    const connectivity = monitor();
+    renderGate();
+    await connectivity.answer(wifi);
+    expect(SplashScreen.hideAsync).not.toHaveBeenCalled();
   });
 
   it('drops repeated reports: the routed screens are not drawn again', async () => {

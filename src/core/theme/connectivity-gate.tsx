@@ -1,4 +1,5 @@
 import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
+import * as SplashScreen from 'expo-splash-screen';
 import { useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Icon, Text, type MD3Theme } from 'react-native-paper';
@@ -51,6 +52,12 @@ function ConnectivityGate({ theme, children }: { theme: MD3Theme; children: Reac
       unsubscribe();
     };
   }, []);
+
+  // The native launch screen is normally released by the splash screen, which only comes once the
+  // device is online; a start without a connection must still show the offline screen.
+  useEffect(() => {
+    if (gate.offline) void SplashScreen.hideAsync().catch(() => {});
+  }, [gate.offline]);
 
   if (gate.offline === null) {
     return (
