@@ -133,15 +133,26 @@ export class ChangeRouter {
 
     if (!change.oldRecord || !oldRecord) return;
     const keyOnly = { ...base, old_record: pick(oldRecord, table.primaryKey) };
-    const hasWholeRow = change.relation.replicaIdentity === 'full';
-    const visible = hasWholeRow
-      ? await this.access.readersOfDeletedRow(table, change.oldRecord, readers)
-      : null;
-    for (const target of targets) {
-      if (visible === null) target.subscriber.sendChange(target.ids, keyOnly);
-      else if (visible.has(target.reader)) {
-        target.subscriber.sendChange(target.ids, { ...base, old_record: oldRecord });
+    if (change.relation.replicaIdentity !== 'full') {
+      // Only the key is known, so nobody can be checked: everyone covered hears the bare key, as
+      // the hosted service does for deletes.
+      for (const target of targets) target.subscriber.sendChange(target.ids, keyOnly);
+      return;
+    }
+    const visible = await this.access.readersOfDeletedRow(table, change.oldRecord, readers);
+    if (visible) {
+      for (const target of targets) {
+        if (visible.has(target.reader)) {
+          target.subscriber.sendChange(target.ids, { ...base, old_record: oldRecord });
+        }
       }
+      return;
+    }
+    // The row could not be put back because a newer row holds its key: those who may read that
+    // row hear the key, nobody else.
+    const readersOfKey = await this.access.readersOfCurrentRow(table, change.oldRecord, readers);
+    for (const target of targets) {
+      if (readersOfKey.has(target.reader)) target.subscriber.sendChange(target.ids, keyOnly);
     }
   }
 }

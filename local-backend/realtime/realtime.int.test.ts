@@ -7,6 +7,7 @@ import { Pool } from 'pg';
 
 import {
   createTestClient,
+  ownerPool,
   ownerQuery,
   signUpUser,
   testBackend,
@@ -215,6 +216,51 @@ describe('who hears what', () => {
     }
     await until(expenseTitled(outsiderSide, 'Marker'), "the outsider's own event");
     expect(outsiderSide.changes.filter((c) => c.eventType === 'DELETE')).toEqual([]);
+  });
+
+  it('tells only the key of a deleted row whose key is taken again, to those who may read it', async () => {
+    const [admin, member, outsider] = await Promise.all([
+      signUpUser('admin'),
+      signUpUser('member'),
+      signUpUser('outsider'),
+    ]);
+    const groupId = await groupOf(admin, member);
+    const outsiderGroupId = await groupOf(outsider);
+    const adminSide = listen(admin.client, [{ table: 'tl_group_members' }]);
+    const outsiderSide = listen(outsider.client, [
+      { table: 'tl_group_members' },
+      { table: 'tl_expenses' },
+    ]);
+    await subscribed(adminSide, outsiderSide);
+
+    // Removed and added again in one transaction: the old row cannot be put back for the check.
+    const client = await ownerPool().connect();
+    try {
+      await client.query('begin');
+      const key = [groupId, member.userId];
+      await client.query(
+        `delete from tl_group_members where tl_group_id = $1 and tl_user_id = $2`,
+        key,
+      );
+      await client.query(
+        `insert into tl_group_members (tl_group_id, tl_user_id) values ($1, $2)`,
+        key,
+      );
+      await client.query('commit');
+    } finally {
+      client.release();
+    }
+    await addExpense(outsider, outsiderGroupId, 'Marker');
+
+    const deletion = await until(
+      () => adminSide.changes.find((c) => c.eventType === 'DELETE'),
+      'the deletion',
+    );
+    expect(deletion.old).toEqual({ tl_group_id: groupId, tl_user_id: member.userId });
+    await until(expenseTitled(outsiderSide, 'Marker'), "the outsider's own event");
+    const aboutTheGroup = (c: Change) =>
+      (c.new as Row).tl_group_id === groupId || (c.old as Row).tl_group_id === groupId;
+    expect(outsiderSide.changes.filter(aboutTheGroup)).toEqual([]);
   });
 
   it('carries only the key of a deleted row whose table keeps only its key', async () => {

@@ -121,8 +121,7 @@ export class RowAccess {
   /**
    * Which readers could read a deleted row: the old row is put back for the length of a
    * transaction that is rolled back (triggers and foreign-key checks off), and each reader is
-   * asked whether they see it. Null when the row cannot be put back (a column is unknown, or a
-   * new row took its key): then nobody can be told more than its primary key.
+   * asked whether they see it. Null when the row cannot be put back (a newer row holds its key).
    */
   async readersOfDeletedRow(
     table: TableInfo,
