@@ -1,6 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
-import { HelperText, TextInput, type TextInputProps } from 'react-native-paper';
+import { Button, HelperText, TextInput, type TextInputProps } from 'react-native-paper';
+
+import { AppStyles } from '@/core/theme/app-theme';
 
 const logo = require('../../../../../assets/logo.png') as number;
 
@@ -16,11 +18,43 @@ export function FormField({
 }: Omit<TextInputProps, 'error' | 'mode'> & { error: string | null }) {
   return (
     <View>
-      <TextInput mode="outlined" error={error !== null} {...props} />
+      <ThemedTextInput error={error !== null} {...props} />
       <HelperText type="error" visible={error !== null}>
         {error ?? ''}
       </HelperText>
     </View>
+  );
+}
+
+/** A text input in the app's look: filled white, rounded, a brand-coloured outline when focused. */
+export function ThemedTextInput(props: Omit<TextInputProps, 'mode'>) {
+  const { textInput } = AppStyles;
+  return (
+    <TextInput
+      mode={textInput.mode}
+      outlineStyle={textInput.outlineStyle}
+      outlineColor={textInput.outlineColor}
+      activeOutlineColor={textInput.activeOutlineColor}
+      {...props}
+      style={[textInput.style, props.style]}
+    />
+  );
+}
+
+/** The full-width raised main button of a form. */
+export function MainButton({ label, onPress }: { label: string; onPress: () => void }) {
+  const { raisedButton } = AppStyles;
+  return (
+    <Button
+      mode="contained"
+      buttonColor={raisedButton.buttonColor}
+      textColor={raisedButton.textColor}
+      style={[raisedButton.style, authStyles.button]}
+      contentStyle={authStyles.buttonContent}
+      onPress={onPress}
+    >
+      {label}
+    </Button>
   );
 }
 
@@ -75,13 +109,14 @@ export function useSnackMessage(): {
 }
 
 export const authStyles = StyleSheet.create({
+  screen: AppStyles.screen,
   scroll: { flexGrow: 1, justifyContent: 'center', padding: 24 },
   header: { alignItems: 'center', marginBottom: 24, gap: 8 },
   headline: { fontWeight: 'bold', textAlign: 'center' },
   subline: { textAlign: 'center', opacity: 0.7 },
-  card: { borderRadius: 16 },
+  card: AppStyles.card,
   cardContent: { gap: 4, paddingVertical: 16 },
-  button: { marginTop: 8, borderRadius: 12 },
+  button: { marginTop: 16 },
   buttonContent: { paddingVertical: 6 },
   progress: { marginVertical: 16 },
   switchRow: {

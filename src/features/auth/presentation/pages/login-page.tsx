@@ -15,6 +15,7 @@ import {
   AuthLogo,
   authStyles,
   FormField,
+  MainButton,
   PasswordField,
   useIsMounted,
   useSnackMessage,
@@ -59,7 +60,7 @@ export function LoginPage() {
 
   return (
     <KeyboardAvoidingView
-      style={{ flex: 1 }}
+      style={authStyles.screen}
       behavior={Platform.OS === 'ios' ? 'padding' : undefined}
     >
       <ScrollView contentContainerStyle={authStyles.scroll} keyboardShouldPersistTaps="handled">
@@ -97,14 +98,7 @@ export function LoginPage() {
           <ActivityIndicator style={authStyles.progress} testID="login-progress" />
         ) : (
           <>
-            <Button
-              mode="contained"
-              style={authStyles.button}
-              contentStyle={authStyles.buttonContent}
-              onPress={() => void handleSignIn()}
-            >
-              Sign In
-            </Button>
+            <MainButton label="Sign In" onPress={() => void handleSignIn()} />
             <View style={authStyles.switchRow}>
               <Text variant="bodyMedium">{"Don't have an account? "}</Text>
               <Button mode="text" compact onPress={() => go('/signup')}>

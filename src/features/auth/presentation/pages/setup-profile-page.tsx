@@ -1,14 +1,6 @@
 import { useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, View } from 'react-native';
-import {
-  ActivityIndicator,
-  Button,
-  Card,
-  Icon,
-  Snackbar,
-  Text,
-  useTheme,
-} from 'react-native-paper';
+import { ActivityIndicator, Card, Icon, Snackbar, Text, useTheme } from 'react-native-paper';
 
 import { go } from '@/core/router/navigation';
 import {
@@ -17,7 +9,7 @@ import {
 } from '@/features/profile/domain/profile-validation';
 import { profileNotifierProvider } from '@/features/profile/presentation/providers/profile-providers';
 
-import { authStyles, FormField, useIsMounted, useSnackMessage } from './auth-widgets';
+import { authStyles, FormField, MainButton, useIsMounted, useSnackMessage } from './auth-widgets';
 
 const NO_ERRORS: SetupProfileErrors = { name: null, phone: null };
 
@@ -49,7 +41,7 @@ export function SetupProfilePage() {
 
   return (
     <KeyboardAvoidingView
-      style={{ flex: 1 }}
+      style={authStyles.screen}
       behavior={Platform.OS === 'ios' ? 'padding' : undefined}
     >
       <ScrollView contentContainerStyle={authStyles.scroll} keyboardShouldPersistTaps="handled">
@@ -97,14 +89,7 @@ export function SetupProfilePage() {
         {saving ? (
           <ActivityIndicator style={authStyles.progress} testID="setup-progress" />
         ) : (
-          <Button
-            mode="contained"
-            style={authStyles.button}
-            contentStyle={authStyles.buttonContent}
-            onPress={() => void handleContinue()}
-          >
-            Continue
-          </Button>
+          <MainButton label="Continue" onPress={() => void handleContinue()} />
         )}
       </ScrollView>
       <Snackbar visible={snack.message !== null} onDismiss={snack.dismiss} duration={4000}>

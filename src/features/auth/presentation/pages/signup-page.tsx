@@ -16,6 +16,7 @@ import {
   AuthLogo,
   authStyles,
   FormField,
+  MainButton,
   PasswordField,
   useIsMounted,
   useSnackMessage,
@@ -55,7 +56,7 @@ export function SignupPage() {
 
   return (
     <KeyboardAvoidingView
-      style={{ flex: 1 }}
+      style={authStyles.screen}
       behavior={Platform.OS === 'ios' ? 'padding' : undefined}
     >
       <ScrollView contentContainerStyle={authStyles.scroll} keyboardShouldPersistTaps="handled">
@@ -100,14 +101,7 @@ export function SignupPage() {
           <ActivityIndicator style={authStyles.progress} testID="signup-progress" />
         ) : (
           <>
-            <Button
-              mode="contained"
-              style={authStyles.button}
-              contentStyle={authStyles.buttonContent}
-              onPress={() => void handleSignUp()}
-            >
-              Create Account
-            </Button>
+            <MainButton label="Create Account" onPress={() => void handleSignUp()} />
             <View style={authStyles.switchRow}>
               <Text variant="bodyMedium">{'Already have an account? '}</Text>
               <Button mode="text" compact onPress={() => go('/login')}>

@@ -1,15 +1,10 @@
 import { router } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import {
-  ActivityIndicator,
-  Appbar,
-  Avatar,
-  Button,
-  Card,
-  Snackbar,
-  TextInput,
-} from 'react-native-paper';
+import { ActivityIndicator, Appbar, Avatar, Card, Snackbar } from 'react-native-paper';
+
+import { AppStyles } from '@/core/theme/app-theme';
+import { MainButton, ThemedTextInput } from '@/features/auth/presentation/pages/auth-widgets';
 
 import {
   profileNotifierProvider,
@@ -57,9 +52,11 @@ export function ProfilePage() {
 
   return (
     <View style={styles.root}>
-      <Appbar.Header mode="center-aligned">
-        {router.canGoBack() ? <Appbar.BackAction onPress={() => router.back()} /> : null}
-        <Appbar.Content title="My Profile" />
+      <Appbar.Header mode="center-aligned" style={AppStyles.appBar.style}>
+        {router.canGoBack() ? (
+          <Appbar.BackAction color={AppStyles.appBar.color} onPress={() => router.back()} />
+        ) : null}
+        <Appbar.Content title="My Profile" color={AppStyles.appBar.color} />
       </Appbar.Header>
       {state.isLoading ? (
         <View style={styles.center}>
@@ -72,23 +69,20 @@ export function ProfilePage() {
           </View>
           <Card style={styles.card}>
             <Card.Content style={styles.cardContent}>
-              <TextInput
-                mode="outlined"
+              <ThemedTextInput
                 label="Name"
                 value={name}
                 onChangeText={setName}
                 testID="profile-name"
               />
-              <TextInput
-                mode="outlined"
+              <ThemedTextInput
                 label="Phone Number"
                 value={phone}
                 onChangeText={setPhone}
                 keyboardType="phone-pad"
                 testID="profile-phone"
               />
-              <TextInput
-                mode="outlined"
+              <ThemedTextInput
                 label="UPI ID"
                 placeholder="e.g. name@upi"
                 value={upiId}
@@ -98,14 +92,7 @@ export function ProfilePage() {
               />
             </Card.Content>
           </Card>
-          <Button
-            mode="contained"
-            style={styles.button}
-            contentStyle={styles.buttonContent}
-            onPress={() => void handleSave()}
-          >
-            Save Profile
-          </Button>
+          <MainButton label="Save Profile" onPress={() => void handleSave()} />
         </ScrollView>
       )}
       <Snackbar visible={message !== null} onDismiss={() => setMessage(null)} duration={4000}>
@@ -116,12 +103,10 @@ export function ProfilePage() {
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1 },
+  root: AppStyles.screen,
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   content: { padding: 24, gap: 16 },
   avatar: { alignItems: 'center' },
-  card: { borderRadius: 16 },
+  card: AppStyles.card,
   cardContent: { gap: 12, paddingVertical: 16 },
-  button: { borderRadius: 12 },
-  buttonContent: { paddingVertical: 6 },
 });
