@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 export function runCommand(
   command: string,
   args: string[],
-  env: NodeJS.ProcessEnv = {},
+  env: Record<string, string> = {},
 ): Promise<number> {
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, {

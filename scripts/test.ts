@@ -33,7 +33,7 @@ const jestArgs = (project: string, extra: string[] = []) => [
   ...extra,
 ];
 
-async function step(name: string, command: string, args: string[], env?: NodeJS.ProcessEnv) {
+async function step(name: string, command: string, args: string[], env?: Record<string, string>) {
   console.log(`\n▶ ${name}`);
   const code = await runCommand(command, args, env);
   if (code !== 0) throw new Error(`${name} failed (exit code ${code})`);
@@ -62,10 +62,12 @@ async function main(): Promise<void> {
         port: 0,
         reset: true,
         relaxRateLimits: true,
+        // The suite signs up many users; a lower hash cost keeps that quick.
+        passwordHashCost: 4,
       });
       console.log(`Local backend at ${backend.url}`);
     }
-    const backendEnv: NodeJS.ProcessEnv = backend
+    const backendEnv: Record<string, string> = backend
       ? {
           TALLIVO_TEST_SUPABASE_URL: backend.url,
           TALLIVO_TEST_ANON_KEY: backend.anonKey,
@@ -82,7 +84,8 @@ async function main(): Promise<void> {
       await step(
         'Web export for the browser flows',
         'npx',
-        ['expo', 'export', '--platform', 'web', '--output-dir', webDir],
+        // --clear: the build settings are inlined, so a cached transform could carry another run's.
+        ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', webDir],
         {
           ...EXPO_CLI_ENV,
           EXPO_PUBLIC_SUPABASE_URL: backend.url,
