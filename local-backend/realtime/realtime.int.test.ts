@@ -307,6 +307,34 @@ describe('who hears what', () => {
   });
 });
 
+describe('token updates on a joined channel', () => {
+  it('acts with the newer token from then on', async () => {
+    const member = await signUpUser('member');
+    const groupId = await groupOf(member);
+    const client = clientWithToken(testBackend().anonKey);
+    const side = listen(client);
+    const memberSide = listen(member.client);
+    await subscribed(side, memberSide);
+    await addExpense(member, groupId, 'Unseen');
+    // Once the member hears it, the service is done with it for every channel.
+    await until(expenseTitled(memberSide, 'Unseen'), 'the first event');
+
+    const { data } = await member.client.auth.getSession();
+    await client.realtime.setAuth(data.session!.access_token);
+    await addExpense(member, groupId, 'Seen');
+    await until(expenseTitled(side, 'Seen'), 'the event after the token update');
+    expect(titlesSeen(side)).toEqual(['Seen']);
+  });
+
+  it('closes the channel on a token that is not valid', async () => {
+    const client = clientWithToken(userToken(testBackend().jwtSecret, 3600));
+    const side = listen(client);
+    await subscribed(side);
+    await client.realtime.setAuth(userToken('another-secret', 3600));
+    await until(statusOf(side, 'CLOSED'), 'the channel to close');
+  });
+});
+
 describe('channel errors', () => {
   it.each([
     [
