@@ -1,6 +1,15 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { Image, StyleSheet, View } from 'react-native';
-import { Button, HelperText, TextInput, type TextInputProps } from 'react-native-paper';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Image, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Button,
+  Card,
+  HelperText,
+  Snackbar,
+  Text,
+  TextInput,
+  type TextInputProps,
+} from 'react-native-paper';
 
 import { AppStyles } from '@/core/theme/app-theme';
 
@@ -9,6 +18,77 @@ const logo = require('../../../../../assets/logo.png') as number;
 /** The app logo at the top of the account screens. */
 export function AuthLogo() {
   return <Image source={logo} style={styles.logo} accessibilityLabel="Tallivo" />;
+}
+
+/**
+ * The frame of the account screens: emblem, headline and line, the fields on a card, then either
+ * a progress indicator (while busy, so no second request can start) or the actions, and the snack
+ * bar.
+ */
+export function AuthFormScreen({
+  emblem,
+  headline,
+  subline,
+  fields,
+  busy,
+  busyTestID,
+  actions,
+  snack,
+}: {
+  emblem: ReactNode;
+  headline: string;
+  subline: string;
+  fields: ReactNode;
+  busy: boolean;
+  busyTestID: string;
+  actions: ReactNode;
+  snack: SnackMessage;
+}) {
+  return (
+    <KeyboardAvoidingView
+      style={authStyles.screen}
+      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+    >
+      <ScrollView contentContainerStyle={authStyles.scroll} keyboardShouldPersistTaps="handled">
+        <View style={authStyles.header}>
+          {emblem}
+          <Text variant="headlineMedium" style={authStyles.headline}>
+            {headline}
+          </Text>
+          <Text variant="bodyLarge" style={authStyles.subline}>
+            {subline}
+          </Text>
+        </View>
+        <Card style={authStyles.card}>
+          <Card.Content style={authStyles.cardContent}>{fields}</Card.Content>
+        </Card>
+        {busy ? <ActivityIndicator style={authStyles.progress} testID={busyTestID} /> : actions}
+      </ScrollView>
+      <Snackbar visible={snack.message !== null} onDismiss={snack.dismiss} duration={4000}>
+        {snack.message ?? ''}
+      </Snackbar>
+    </KeyboardAvoidingView>
+  );
+}
+
+/** The line under the main button that leads to the other account screen. */
+export function SwitchPrompt({
+  prompt,
+  label,
+  onPress,
+}: {
+  prompt: string;
+  label: string;
+  onPress: () => void;
+}) {
+  return (
+    <View style={authStyles.switchRow}>
+      <Text variant="bodyMedium">{prompt}</Text>
+      <Button mode="text" compact onPress={onPress}>
+        {label}
+      </Button>
+    </View>
+  );
 }
 
 /** A filled text field with its validation message below it. */
@@ -94,12 +174,14 @@ export function useIsMounted(): () => boolean {
   return useCallback(() => mounted.current, []);
 }
 
-/** One snack bar message at a time. */
-export function useSnackMessage(): {
+export interface SnackMessage {
   message: string | null;
   show: (message: string) => void;
   dismiss: () => void;
-} {
+}
+
+/** One snack bar message at a time. */
+export function useSnackMessage(): SnackMessage {
   const [message, setMessage] = useState<string | null>(null);
   return {
     message,

@@ -1,6 +1,4 @@
 import { useRef, useState } from 'react';
-import { KeyboardAvoidingView, Platform, ScrollView, View } from 'react-native';
-import { ActivityIndicator, Button, Card, Snackbar, Text } from 'react-native-paper';
 
 import { requireBackendClient } from '@/core/backend/supabase-client';
 import { go } from '@/core/router/navigation';
@@ -12,11 +10,12 @@ import {
 import { LoginLockout, signInCounted } from '@/features/auth/presentation/providers/login-lockout';
 
 import {
+  AuthFormScreen,
   AuthLogo,
-  authStyles,
   FormField,
   MainButton,
   PasswordField,
+  SwitchPrompt,
   useIsMounted,
   useSnackMessage,
 } from './auth-widgets';
@@ -59,58 +58,44 @@ export function LoginPage() {
   };
 
   return (
-    <KeyboardAvoidingView
-      style={authStyles.screen}
-      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
-    >
-      <ScrollView contentContainerStyle={authStyles.scroll} keyboardShouldPersistTaps="handled">
-        <View style={authStyles.header}>
-          <AuthLogo />
-          <Text variant="headlineMedium" style={authStyles.headline}>
-            Welcome Back
-          </Text>
-          <Text variant="bodyLarge" style={authStyles.subline}>
-            Sign in to continue splitting expenses.
-          </Text>
-        </View>
-        <Card style={authStyles.card}>
-          <Card.Content style={authStyles.cardContent}>
-            <FormField
-              label="Email"
-              value={email}
-              onChangeText={setEmail}
-              keyboardType="email-address"
-              autoCapitalize="none"
-              autoComplete="email"
-              error={errors.email}
-              testID="login-email"
-            />
-            <PasswordField
-              label="Password"
-              value={password}
-              onChangeText={setPassword}
-              error={errors.password}
-              testID="login-password"
-            />
-          </Card.Content>
-        </Card>
-        {loading ? (
-          <ActivityIndicator style={authStyles.progress} testID="login-progress" />
-        ) : (
-          <>
-            <MainButton label="Sign In" onPress={() => void handleSignIn()} />
-            <View style={authStyles.switchRow}>
-              <Text variant="bodyMedium">{"Don't have an account? "}</Text>
-              <Button mode="text" compact onPress={() => go('/signup')}>
-                Sign Up
-              </Button>
-            </View>
-          </>
-        )}
-      </ScrollView>
-      <Snackbar visible={snack.message !== null} onDismiss={snack.dismiss} duration={4000}>
-        {snack.message ?? ''}
-      </Snackbar>
-    </KeyboardAvoidingView>
+    <AuthFormScreen
+      emblem={<AuthLogo />}
+      headline="Welcome Back"
+      subline="Sign in to continue splitting expenses."
+      fields={
+        <>
+          <FormField
+            label="Email"
+            value={email}
+            onChangeText={setEmail}
+            keyboardType="email-address"
+            autoCapitalize="none"
+            autoComplete="email"
+            error={errors.email}
+            testID="login-email"
+          />
+          <PasswordField
+            label="Password"
+            value={password}
+            onChangeText={setPassword}
+            error={errors.password}
+            testID="login-password"
+          />
+        </>
+      }
+      busy={loading}
+      busyTestID="login-progress"
+      actions={
+        <>
+          <MainButton label="Sign In" onPress={() => void handleSignIn()} />
+          <SwitchPrompt
+            prompt={"Don't have an account? "}
+            label="Sign Up"
+            onPress={() => go('/signup')}
+          />
+        </>
+      }
+      snack={snack}
+    />
   );
 }

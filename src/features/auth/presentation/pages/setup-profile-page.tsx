@@ -1,6 +1,5 @@
 import { useState } from 'react';
-import { KeyboardAvoidingView, Platform, ScrollView, View } from 'react-native';
-import { ActivityIndicator, Card, Icon, Snackbar, Text, useTheme } from 'react-native-paper';
+import { Icon, useTheme } from 'react-native-paper';
 
 import { go } from '@/core/router/navigation';
 import {
@@ -9,7 +8,13 @@ import {
 } from '@/features/profile/domain/profile-validation';
 import { profileNotifierProvider } from '@/features/profile/presentation/providers/profile-providers';
 
-import { authStyles, FormField, MainButton, useIsMounted, useSnackMessage } from './auth-widgets';
+import {
+  AuthFormScreen,
+  FormField,
+  MainButton,
+  useIsMounted,
+  useSnackMessage,
+} from './auth-widgets';
 
 const NO_ERRORS: SetupProfileErrors = { name: null, phone: null };
 
@@ -40,61 +45,46 @@ export function SetupProfilePage() {
   };
 
   return (
-    <KeyboardAvoidingView
-      style={authStyles.screen}
-      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
-    >
-      <ScrollView contentContainerStyle={authStyles.scroll} keyboardShouldPersistTaps="handled">
-        <View style={authStyles.header}>
-          <Icon source="account-circle" size={96} color={theme.colors.primary} />
-          <Text variant="headlineMedium" style={authStyles.headline}>
-            Set Up Your Profile
-          </Text>
-          <Text variant="bodyLarge" style={authStyles.subline}>
-            Your friends will see this name when splitting expenses.
-          </Text>
-        </View>
-        <Card style={authStyles.card}>
-          <Card.Content style={authStyles.cardContent}>
-            <FormField
-              label="Display Name *"
-              placeholder="e.g. Kavrel"
-              value={name}
-              onChangeText={setName}
-              autoCapitalize="words"
-              error={errors.name}
-              testID="setup-name"
-            />
-            <FormField
-              label="Mobile Number *"
-              placeholder="+91 9876543210"
-              value={phone}
-              onChangeText={setPhone}
-              keyboardType="phone-pad"
-              error={errors.phone}
-              testID="setup-phone"
-            />
-            <FormField
-              label="UPI ID (optional)"
-              placeholder="yourname@upi"
-              value={upiId}
-              onChangeText={setUpiId}
-              keyboardType="email-address"
-              autoCapitalize="none"
-              error={null}
-              testID="setup-upi"
-            />
-          </Card.Content>
-        </Card>
-        {saving ? (
-          <ActivityIndicator style={authStyles.progress} testID="setup-progress" />
-        ) : (
-          <MainButton label="Continue" onPress={() => void handleContinue()} />
-        )}
-      </ScrollView>
-      <Snackbar visible={snack.message !== null} onDismiss={snack.dismiss} duration={4000}>
-        {snack.message ?? ''}
-      </Snackbar>
-    </KeyboardAvoidingView>
+    <AuthFormScreen
+      emblem={<Icon source="account-circle" size={96} color={theme.colors.primary} />}
+      headline="Set Up Your Profile"
+      subline="Your friends will see this name when splitting expenses."
+      fields={
+        <>
+          <FormField
+            label="Display Name *"
+            placeholder="e.g. Kavrel"
+            value={name}
+            onChangeText={setName}
+            autoCapitalize="words"
+            error={errors.name}
+            testID="setup-name"
+          />
+          <FormField
+            label="Mobile Number *"
+            placeholder="+91 9876543210"
+            value={phone}
+            onChangeText={setPhone}
+            keyboardType="phone-pad"
+            error={errors.phone}
+            testID="setup-phone"
+          />
+          <FormField
+            label="UPI ID (optional)"
+            placeholder="yourname@upi"
+            value={upiId}
+            onChangeText={setUpiId}
+            keyboardType="email-address"
+            autoCapitalize="none"
+            error={null}
+            testID="setup-upi"
+          />
+        </>
+      }
+      busy={saving}
+      busyTestID="setup-progress"
+      actions={<MainButton label="Continue" onPress={() => void handleContinue()} />}
+      snack={snack}
+    />
   );
 }

@@ -1,6 +1,4 @@
 import { useState } from 'react';
-import { KeyboardAvoidingView, Platform, ScrollView, View } from 'react-native';
-import { ActivityIndicator, Button, Card, Snackbar, Text } from 'react-native-paper';
 import { isAuthError } from '@supabase/supabase-js';
 
 import { requireBackendClient } from '@/core/backend/supabase-client';
@@ -13,11 +11,12 @@ import {
 } from '@/features/auth/domain/auth-validation';
 
 import {
+  AuthFormScreen,
   AuthLogo,
-  authStyles,
   FormField,
   MainButton,
   PasswordField,
+  SwitchPrompt,
   useIsMounted,
   useSnackMessage,
 } from './auth-widgets';
@@ -55,65 +54,51 @@ export function SignupPage() {
   };
 
   return (
-    <KeyboardAvoidingView
-      style={authStyles.screen}
-      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
-    >
-      <ScrollView contentContainerStyle={authStyles.scroll} keyboardShouldPersistTaps="handled">
-        <View style={authStyles.header}>
-          <AuthLogo />
-          <Text variant="headlineMedium" style={authStyles.headline}>
-            Create Account
-          </Text>
-          <Text variant="bodyLarge" style={authStyles.subline}>
-            Start splitting expenses with friends.
-          </Text>
-        </View>
-        <Card style={authStyles.card}>
-          <Card.Content style={authStyles.cardContent}>
-            <FormField
-              label="Email"
-              value={email}
-              onChangeText={setEmail}
-              keyboardType="email-address"
-              autoCapitalize="none"
-              autoComplete="email"
-              error={errors.email}
-              testID="signup-email"
-            />
-            <PasswordField
-              label="Password"
-              value={password}
-              onChangeText={setPassword}
-              error={errors.password}
-              testID="signup-password"
-            />
-            <PasswordField
-              label="Confirm Password"
-              value={confirmPassword}
-              onChangeText={setConfirmPassword}
-              error={errors.confirmPassword}
-              testID="signup-confirm-password"
-            />
-          </Card.Content>
-        </Card>
-        {loading ? (
-          <ActivityIndicator style={authStyles.progress} testID="signup-progress" />
-        ) : (
-          <>
-            <MainButton label="Create Account" onPress={() => void handleSignUp()} />
-            <View style={authStyles.switchRow}>
-              <Text variant="bodyMedium">{'Already have an account? '}</Text>
-              <Button mode="text" compact onPress={() => go('/login')}>
-                Sign In
-              </Button>
-            </View>
-          </>
-        )}
-      </ScrollView>
-      <Snackbar visible={snack.message !== null} onDismiss={snack.dismiss} duration={4000}>
-        {snack.message ?? ''}
-      </Snackbar>
-    </KeyboardAvoidingView>
+    <AuthFormScreen
+      emblem={<AuthLogo />}
+      headline="Create Account"
+      subline="Start splitting expenses with friends."
+      fields={
+        <>
+          <FormField
+            label="Email"
+            value={email}
+            onChangeText={setEmail}
+            keyboardType="email-address"
+            autoCapitalize="none"
+            autoComplete="email"
+            error={errors.email}
+            testID="signup-email"
+          />
+          <PasswordField
+            label="Password"
+            value={password}
+            onChangeText={setPassword}
+            error={errors.password}
+            testID="signup-password"
+          />
+          <PasswordField
+            label="Confirm Password"
+            value={confirmPassword}
+            onChangeText={setConfirmPassword}
+            error={errors.confirmPassword}
+            testID="signup-confirm-password"
+          />
+        </>
+      }
+      busy={loading}
+      busyTestID="signup-progress"
+      actions={
+        <>
+          <MainButton label="Create Account" onPress={() => void handleSignUp()} />
+          <SwitchPrompt
+            prompt="Already have an account? "
+            label="Sign In"
+            onPress={() => go('/login')}
+          />
+        </>
+      }
+      snack={snack}
+    />
   );
 }

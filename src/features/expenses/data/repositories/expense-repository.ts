@@ -1,5 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
+import { NEWEST_FIRST, sessionUserId } from '@/core/backend/repository-support';
 import { selectAllPages } from '@/core/utils/paged-select';
 import { Timestamp } from '@/core/utils/timestamp';
 
@@ -32,8 +33,6 @@ export interface IExpenseRepository {
   deleteExpense(expenseId: string): Promise<void>;
 }
 
-const NEWEST_FIRST = { ascending: false, nullsFirst: false } as const;
-
 /**
  * Ids per request when splits are selected by expense id. The ids travel in the URL
  * (37 characters each), and gateways refuse URLs beyond a few kilobytes, so a long-lived group's
@@ -46,14 +45,6 @@ function splitRows(
   splits: readonly ExpenseSplitModel[],
 ): { tl_user_id: string; tl_amount_owed: number }[] {
   return splits.map((s) => ({ tl_user_id: s.userId, tl_amount_owed: s.amountOwed }));
-}
-
-async function sessionUserId(client: SupabaseClient): Promise<string> {
-  const { data, error } = await client.auth.getSession();
-  if (error) throw error;
-  const id = data.session?.user.id;
-  if (!id) throw new Error('Not signed in');
-  return id;
 }
 
 /**

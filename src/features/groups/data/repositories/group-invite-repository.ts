@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { getRandomBytes } from 'expo-crypto';
 
+import { NEWEST_FIRST, sessionUserId } from '@/core/backend/repository-support';
 import { isJsonObject, type JsonObject } from '@/core/utils/json-readers';
 import { selectAllPages } from '@/core/utils/paged-select';
 import { Timestamp } from '@/core/utils/timestamp';
@@ -35,16 +36,6 @@ export function generateInviteCode(): string {
   let code = '';
   for (const byte of bytes) code += INVITE_CODE_ALPHABET[byte & 31];
   return code;
-}
-
-const NEWEST_FIRST = { ascending: false, nullsFirst: false } as const;
-
-async function sessionUserId(client: SupabaseClient): Promise<string> {
-  const { data, error } = await client.auth.getSession();
-  if (error) throw error;
-  const id = data.session?.user.id;
-  if (!id) throw new Error('Not signed in');
-  return id;
 }
 
 /**

@@ -1,5 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
+import { NEWEST_FIRST } from '@/core/backend/repository-support';
 import { type JsonObject } from '@/core/utils/json-readers';
 import { selectAllPages } from '@/core/utils/paged-select';
 
@@ -24,8 +25,6 @@ export interface IGroupRepository {
   /** Changes only the one membership of that user in that group. */
   setMemberActive(groupId: string, userId: string, isActive: boolean): Promise<void>;
 }
-
-const NEWEST_FIRST = { ascending: false, nullsFirst: false } as const;
 
 /**
  * Holds only the backend client. A refusal of the backend is thrown as the client's
