@@ -1,6 +1,6 @@
 import { bindingCoversEvent, bindingCoversTable, sameJsonValue, type Binding } from './bindings';
 import type { RowChange } from './change-feed';
-import type { JsonRow, Reader, RowAccess } from './row-access';
+import type { JsonRow, Reader, RowAccess, TableInfo } from './row-access';
 
 /** A joined channel as the router sees it. */
 export interface ChangeSubscriber {
@@ -25,13 +25,36 @@ function pick(row: JsonRow, names: string[]): JsonRow {
   return Object.fromEntries(names.filter((name) => name in row).map((name) => [name, row[name]]));
 }
 
+/** Checks that may run at the same time; what they send still goes out in commit order. */
+const CONCURRENT_CHECKS = 4;
+/** Most changes checked together in one statement. */
+const BATCH_LIMIT = 200;
+
+type Target = { subscriber: ChangeSubscriber; ids: number[]; reader: Reader };
+type Covering = { subscriber: ChangeSubscriber; bindings: Binding[]; reader: Reader };
+type Send = { subscriber: ChangeSubscriber; ids: number[]; data: ChangeData };
+type Job = { change: RowChange; covering: Covering[]; done: (sends: Send[]) => void };
+
+/** Same channels acting as the same readers: such changes can be checked together. */
+function sameCovering(a: Covering[], b: Covering[]) {
+  return (
+    a.length === b.length &&
+    a.every((entry, i) => entry.subscriber === b[i]!.subscriber && entry.reader === b[i]!.reader)
+  );
+}
+
 /**
  * Sends each committed change to the channels whose bindings cover it and whose user may read
- * the row. Changes are handled one at a time, in commit order.
+ * the row. Waiting inserts and updates of one table are checked together, one statement asking
+ * every reader about every row, and several such checks run at once; what they send still goes
+ * out strictly in commit order.
  */
 export class ChangeRouter {
   private readonly subscribers = new Set<ChangeSubscriber>();
-  private queue: Promise<void> = Promise.resolve();
+  /** The sends of every change received so far, in commit order. */
+  private delivery: Promise<void> = Promise.resolve();
+  private readonly waiting: Job[] = [];
+  private running = 0;
   private readonly tablesWithoutKey = new Set<string>();
 
   constructor(
@@ -48,43 +71,95 @@ export class ChangeRouter {
   }
 
   enqueue(change: RowChange) {
-    this.queue = this.queue
-      .then(() => this.route(change))
-      .catch((error: unknown) => {
-        const { schema, name } = change.relation;
-        this.log(`[realtime] could not deliver a change of ${schema}.${name}: ${String(error)}`);
-      });
+    // Who is covered is settled on arrival, before any database work: a change of a table nobody
+    // listens to costs nothing.
+    const covering = this.covering(change);
+    if (covering.length === 0) return;
+    const sends = new Promise<Send[]>((done) => this.waiting.push({ change, covering, done }));
+    this.delivery = this.delivery.then(async () => {
+      for (const { subscriber, ids, data } of await sends) {
+        // A channel that left while its change was checked hears nothing more.
+        if (!this.subscribers.has(subscriber)) continue;
+        try {
+          subscriber.sendChange(ids, data);
+        } catch (error) {
+          this.log(`[realtime] could not send a change to a channel: ${String(error)}`);
+        }
+      }
+    });
+    this.pump();
   }
 
   /** Resolves when every change received so far has been handled. */
   drain(): Promise<void> {
-    return this.queue;
+    return this.delivery;
   }
 
-  private async route(change: RowChange) {
-    const { schema, name: tableName, relationOid } = change.relation;
-    const covering = [...this.subscribers]
-      .map((subscriber) => ({
-        subscriber,
-        bindings: subscriber.bindings.filter(
-          (binding) =>
-            bindingCoversTable(binding, schema, tableName) &&
-            bindingCoversEvent(binding, change.type),
-        ),
-      }))
-      .filter(({ bindings }) => bindings.length > 0);
-    if (covering.length === 0) return;
+  private pump() {
+    while (this.running < CONCURRENT_CHECKS && this.waiting.length > 0) {
+      const batch = this.takeBatch();
+      this.running++;
+      void this.check(batch).finally(() => {
+        this.running--;
+        this.pump();
+      });
+    }
+  }
 
-    const table = await this.access.table(relationOid);
-    const record = change.record ? await this.access.toJson(table, change.record) : null;
-    const oldRecord = change.oldRecord ? await this.access.toJson(table, change.oldRecord) : null;
-    // A delete is filtered on the old row's columns; one it does not carry cannot pass a filter.
-    const filtered = change.type === 'DELETE' ? oldRecord : record;
+  /** The first waiting change and the inserts and updates right behind it that match it. */
+  private takeBatch(): Job[] {
+    const first = this.waiting[0]!;
+    let size = 1;
+    if (first.change.type !== 'DELETE') {
+      while (size < Math.min(BATCH_LIMIT, this.waiting.length)) {
+        const next = this.waiting[size]!;
+        if (
+          next.change.type === 'DELETE' ||
+          next.change.relation.relationOid !== first.change.relation.relationOid ||
+          !sameCovering(next.covering, first.covering)
+        ) {
+          break;
+        }
+        size++;
+      }
+    }
+    return this.waiting.splice(0, size);
+  }
 
-    const targets: { subscriber: ChangeSubscriber; ids: number[]; reader: Reader }[] = [];
-    for (const { subscriber, bindings } of covering) {
+  /** Decides every job of the batch; a failure is logged and drops only that batch's changes. */
+  private async check(batch: Job[]) {
+    let results: Send[][];
+    try {
+      results = await this.decide(batch);
+    } catch (error) {
+      const { schema, name } = batch[0]!.change.relation;
+      const what = batch.length === 1 ? 'a change' : `${batch.length} changes`;
+      this.log(`[realtime] could not deliver ${what} of ${schema}.${name}: ${String(error)}`);
+      results = [];
+    }
+    batch.forEach((job, index) => job.done(results[index] ?? []));
+  }
+
+  private covering(change: RowChange): Covering[] {
+    const { schema, name: tableName } = change.relation;
+    const covering: Covering[] = [];
+    for (const subscriber of this.subscribers) {
+      const bindings = subscriber.bindings.filter(
+        (binding) =>
+          bindingCoversTable(binding, schema, tableName) &&
+          bindingCoversEvent(binding, change.type),
+      );
+      if (bindings.length === 0) continue;
       const reader = subscriber.reader();
-      if (!reader) continue;
+      if (reader) covering.push({ subscriber, bindings, reader });
+    }
+    return covering;
+  }
+
+  /** The covered channels whose filters the row passes, with the bindings it passes. */
+  private targets(covering: Covering[], filtered: JsonRow | null): Target[] {
+    const targets: Target[] = [];
+    for (const { subscriber, bindings, reader } of covering) {
       const ids = bindings
         .filter(
           (binding) =>
@@ -96,63 +171,96 @@ export class ChangeRouter {
         .map((binding) => binding.id);
       if (ids.length > 0) targets.push({ subscriber, ids, reader });
     }
-    if (targets.length === 0) return;
+    return targets;
+  }
 
+  /** What each change of the batch sends (a batch of several holds only inserts and updates). */
+  private async decide(batch: Job[]): Promise<Send[][]> {
+    const { change, covering } = batch[0]!;
+    const { schema, name: tableName, relationOid } = change.relation;
+    const table = await this.access.table(relationOid);
     if (table.primaryKey.length === 0) {
       if (!this.tablesWithoutKey.has(table.sqlName)) {
         this.tablesWithoutKey.add(table.sqlName);
         this.log(`[realtime] ${table.sqlName} has no primary key; its changes are not sent`);
       }
-      return;
+      return [];
     }
 
-    const base = {
+    const baseOf = (c: RowChange) => ({
       schema,
       table: tableName,
-      commit_timestamp: change.commitTimestamp,
-      type: change.type,
+      commit_timestamp: c.commitTimestamp,
+      type: c.type,
       columns: table.columns.map(({ name, type }) => ({ name, type })),
       errors: null,
-    };
+    });
+    const to = (chosen: Target[], data: ChangeData): Send[] =>
+      chosen.map(({ subscriber, ids }) => ({ subscriber, ids, data }));
+
+    if (change.type !== 'DELETE') {
+      // One statement converts the rows and asks every covered reader about each, before the
+      // filters are applied: a reader a filter then leaves out costs less than another query.
+      // Rows are checked as they are now: a row changed again since this change was committed is
+      // judged by its newer state (its newer change follows in the stream).
+      const withRecord = batch.filter((job) => job.change.record !== null);
+      const checked = await this.access.rowsAndReaders(
+        table,
+        withRecord.map((job) => job.change.record!),
+        covering.map(({ reader }) => reader),
+      );
+      return batch.map((job) => {
+        const index = withRecord.indexOf(job);
+        if (index < 0) return [];
+        const { json: record, visible } = checked[index]!;
+        const data: ChangeData = {
+          ...baseOf(job.change),
+          record,
+          ...(job.change.type === 'UPDATE' ? { old_record: pick(record, table.primaryKey) } : {}),
+        };
+        return to(
+          this.targets(covering, record).filter((target) => visible.has(target.reader)),
+          data,
+        );
+      });
+    }
+    return [await this.decideDelete(change, covering, table, baseOf(change))];
+  }
+
+  private async decideDelete(
+    change: RowChange,
+    covering: Covering[],
+    table: TableInfo,
+    base: Omit<ChangeData, 'record' | 'old_record'>,
+  ): Promise<Send[]> {
+    const to = (chosen: Target[], data: ChangeData): Send[] =>
+      chosen.map(({ subscriber, ids }) => ({ subscriber, ids, data }));
+    const oldRecord = change.oldRecord ? await this.access.toJson(table, change.oldRecord) : null;
+    // A delete is filtered on the old row's columns; one it does not carry cannot pass a filter.
+    const targets = this.targets(covering, oldRecord);
+    if (targets.length === 0) return [];
     const readers = targets.map((target) => target.reader);
 
-    if (change.type !== 'DELETE' && change.record && record) {
-      // The row is checked as it is now: a row changed again since this change was committed is
-      // judged by its newer state (its newer change follows in the stream).
-      const visible = await this.access.readersOfCurrentRow(table, change.record, readers);
-      const data: ChangeData = {
-        ...base,
-        record,
-        ...(change.type === 'UPDATE' ? { old_record: pick(record, table.primaryKey) } : {}),
-      };
-      for (const target of targets) {
-        if (visible.has(target.reader)) target.subscriber.sendChange(target.ids, data);
-      }
-      return;
-    }
-
-    if (!change.oldRecord || !oldRecord) return;
+    if (!change.oldRecord || !oldRecord) return [];
     const keyOnly = { ...base, old_record: pick(oldRecord, table.primaryKey) };
     if (change.relation.replicaIdentity !== 'full') {
       // Only the key is known, so nobody can be checked: everyone covered hears the bare key, as
       // the hosted service does for deletes.
-      for (const target of targets) target.subscriber.sendChange(target.ids, keyOnly);
-      return;
+      return to(targets, keyOnly);
     }
     const visible = await this.access.readersOfDeletedRow(table, change.oldRecord, readers);
     if (visible) {
-      for (const target of targets) {
-        if (visible.has(target.reader)) {
-          target.subscriber.sendChange(target.ids, { ...base, old_record: oldRecord });
-        }
-      }
-      return;
+      return to(
+        targets.filter((target) => visible.has(target.reader)),
+        { ...base, old_record: oldRecord },
+      );
     }
     // The row could not be put back because a newer row holds its key: those who may read that
     // row hear the key, nobody else.
     const readersOfKey = await this.access.readersOfCurrentRow(table, change.oldRecord, readers);
-    for (const target of targets) {
-      if (readersOfKey.has(target.reader)) target.subscriber.sendChange(target.ids, keyOnly);
-    }
+    return to(
+      targets.filter((target) => readersOfKey.has(target.reader)),
+      keyOnly,
+    );
   }
 }

@@ -292,6 +292,32 @@ describe('who hears what', () => {
     expect(titlesSeen(side)).toEqual(['Here']);
   });
 
+  it('delivers every row of a large transaction to every member, in commit order', async () => {
+    const members = await Promise.all(['a', 'b', 'c', 'd', 'e'].map((n) => signUpUser(n)));
+    const [payer, ...others] = members as [TestUser, ...TestUser[]];
+    const groupId = await groupOf(payer, ...others);
+    const sides = members.map((member) => listen(member.client, [{ table: 'tl_expenses' }]));
+    await subscribed(...sides);
+
+    const count = 400;
+    await ownerQuery(
+      `insert into tl_expenses (tl_group_id, tl_title, tl_amount, tl_paid_by, tl_split_type, tl_date)
+       select $1, 'bulk ' || n, 2, $2, 'equal', date '2026-12-19' from generate_series(1, $3) n
+       order by n`,
+      [groupId, payer.userId, count],
+    );
+    await addExpense(payer, groupId, 'After the bulk');
+
+    const expected = [
+      ...Array.from({ length: count }, (_, i) => `bulk ${i + 1}`),
+      'After the bulk',
+    ];
+    for (const side of sides) {
+      await until(expenseTitled(side, 'After the bulk'), 'the expense after the bulk');
+      expect(titlesSeen(side)).toEqual(expected);
+    }
+  });
+
   it('lets the anon key join but shows it no rows', async () => {
     const member = await signUpUser('member');
     const groupId = await groupOf(member);

@@ -8,6 +8,7 @@ export type JsonRow = Record<string, unknown>;
 export type TableColumn = { name: string; type: string; generated: boolean };
 
 export type TableInfo = {
+  oid: number;
   /** `"schema"."table"`, quoted for SQL. */
   sqlName: string;
   columns: TableColumn[];
@@ -29,6 +30,7 @@ function quoteIdentifier(name: string) {
  */
 export class RowAccess {
   private readonly tables = new Map<number, Promise<TableInfo>>();
+  private readonly clientsWithCheck = new WeakSet<PoolClient>();
 
   constructor(private readonly pool: Pool) {}
 
@@ -70,6 +72,7 @@ export class RowAccess {
     const first = rows[0];
     if (!first) throw new Error(`table ${relationOid} not found`);
     return {
+      oid: relationOid,
       sqlName: `${quoteIdentifier(first.schema)}.${quoteIdentifier(first.table)}`,
       columns: rows.map(({ name, type, generated }) => ({ name, type, generated })),
       primaryKey: rows.filter((row) => row.in_key).map((row) => row.name),
@@ -85,10 +88,7 @@ export class RowAccess {
       `select to_jsonb(r) as row from jsonb_populate_record(null::${table.sqlName}, $1::jsonb) r`,
       [JSON.stringify(populateArgument(table, row))],
     );
-    const full = rows[0]?.row ?? {};
-    const json: JsonRow = {};
-    for (const name of Object.keys(row)) json[name] = full[name] ?? null;
-    return json;
+    return pickColumns(row, rows[0]?.row ?? {});
   }
 
   /** The filter value as the column's JSON value; throws when the column or value is not valid. */
@@ -110,12 +110,11 @@ export class RowAccess {
     return rows[0]?.value ?? null;
   }
 
-  /**
-   * Which readers may read the row with this primary key as it is now. Readers are asked one by
-   * one in the same transaction; each check is undone before the next.
-   */
+  /** Which readers may read the row with this primary key as it is now. */
   async readersOfCurrentRow(table: TableInfo, key: TextRow, readers: Reader[]) {
-    return this.inRolledBackTransaction((client) => this.askReaders(client, table, key, readers));
+    return this.withClient(
+      async (client) => (await this.askReaders(client, table, [key], readers)).visible[0]!,
+    );
   }
 
   /**
@@ -128,87 +127,179 @@ export class RowAccess {
     oldRow: TextRow,
     readers: Reader[],
   ): Promise<Set<Reader> | null> {
-    return this.inRolledBackTransaction(async (client) => {
-      await client.query('savepoint replica_role');
+    return this.withClient(async (client) => {
+      await client.query('begin');
       try {
-        await client.query(`set local session_replication_role = replica`);
-      } catch {
-        await client.query('rollback to savepoint replica_role');
-      }
-      const columns = table.columns.filter((column) => !column.generated && column.name in oldRow);
-      const list = columns.map((column) => quoteIdentifier(column.name)).join(', ');
-      await client.query('savepoint restore_row');
-      try {
-        await client.query(
-          `insert into ${table.sqlName} (${list}) overriding system value
-           select ${list} from jsonb_populate_record(null::${table.sqlName}, $1::jsonb)`,
-          [JSON.stringify(populateArgument(table, oldRow))],
+        await client.query('savepoint replica_role');
+        try {
+          await client.query(`set local session_replication_role = replica`);
+        } catch {
+          await client.query('rollback to savepoint replica_role');
+        }
+        const columns = table.columns.filter(
+          (column) => !column.generated && column.name in oldRow,
         );
-      } catch {
-        await client.query('rollback to savepoint restore_row');
-        return null;
+        const list = columns.map((column) => quoteIdentifier(column.name)).join(', ');
+        await client.query('savepoint restore_row');
+        try {
+          await client.query(
+            `insert into ${table.sqlName} (${list}) overriding system value
+             select ${list} from jsonb_populate_record(null::${table.sqlName}, $1::jsonb)`,
+            [JSON.stringify(populateArgument(table, oldRow))],
+          );
+        } catch {
+          await client.query('rollback to savepoint restore_row');
+          return null;
+        }
+        return (await this.askReaders(client, table, [oldRow], readers)).visible[0]!;
+      } finally {
+        await client.query('rollback');
       }
-      return this.askReaders(client, table, oldRow, readers);
     });
   }
 
-  private async askReaders(client: PoolClient, table: TableInfo, key: TextRow, readers: Reader[]) {
-    const visible = new Set<Reader>();
-    if (table.primaryKey.length === 0) return visible;
-    const keyArgument = JSON.stringify(
-      populateArgument(table, Object.fromEntries(table.primaryKey.map((n) => [n, key[n] ?? null]))),
-    );
-    const keyColumns = table.primaryKey.map(quoteIdentifier);
-    const condition = keyColumns.map((column) => `t.${column} = k.${column}`).join(' and ');
-    const verdicts = new Map<string, boolean>();
-    for (const reader of readers) {
-      const identity = `${reader.role}\n${JSON.stringify(reader.claims)}`;
-      let verdict = verdicts.get(identity);
-      if (verdict === undefined) {
-        await client.query('savepoint reader');
-        try {
-          await client.query(`set local role ${quoteIdentifier(reader.role)}`);
-          await client.query(`select set_config('request.jwt.claims', $1, true)`, [
-            JSON.stringify(reader.claims),
-          ]);
-          const { rows } = await client.query<{ visible: boolean }>(
-            `select exists (
-               select 1 from ${table.sqlName} t,
-                 jsonb_populate_record(null::${table.sqlName}, $1::jsonb) k
-                where ${condition}) as visible`,
-            [keyArgument],
-          );
-          verdict = rows[0]?.visible === true;
-        } catch {
-          // No grant on the table, or a policy that fails for this user: they may not read it.
-          verdict = false;
-        }
-        await client.query('rollback to savepoint reader');
-        verdicts.set(identity, verdict);
-      }
-      if (verdict) visible.add(reader);
-    }
-    return visible;
+  /**
+   * Changed rows as JSON (see toJson) and, for each, which readers may read it as it is now: all
+   * in one statement, however many rows and readers.
+   */
+  async rowsAndReaders(
+    table: TableInfo,
+    rows: TextRow[],
+    readers: Reader[],
+  ): Promise<{ json: JsonRow; visible: Set<Reader> }[]> {
+    return this.withClient(async (client) => {
+      const { result, visible } = await this.askReaders<{ rows: JsonRow[] | null }>(
+        client,
+        table,
+        rows,
+        readers,
+        {
+          select: `(select jsonb_agg(to_jsonb(r) order by e.ord)
+                      from jsonb_array_elements($5::jsonb) with ordinality e(value, ord),
+                           jsonb_populate_record(null::${table.sqlName}, e.value) r) as rows`,
+          values: [JSON.stringify(rows.map((row) => populateArgument(table, row)))],
+        },
+      );
+      return rows.map((row, index) => ({
+        json: pickColumns(row, result?.rows?.[index] ?? {}),
+        visible: visible[index]!,
+      }));
+    });
   }
 
-  private async inRolledBackTransaction<T>(work: (client: PoolClient) => Promise<T>) {
+  /**
+   * Asks every distinct reader about every key at once, in one statement: the check function
+   * runs each reader's lookup as that reader inside a subtransaction it then undoes. `extra` adds
+   * a column (its parameters numbered from $5) to the same statement.
+   */
+  private async askReaders<Extra extends object = object>(
+    client: PoolClient,
+    table: TableInfo,
+    keys: TextRow[],
+    readers: Reader[],
+    extra?: { select: string; values: unknown[] },
+  ): Promise<{ result: Extra | undefined; visible: Set<Reader>[] }> {
+    const visible = keys.map(() => new Set<Reader>());
+    const keyArgument = JSON.stringify(
+      keys.map((key) =>
+        populateArgument(
+          table,
+          Object.fromEntries(table.primaryKey.map((n) => [n, key[n] ?? null])),
+        ),
+      ),
+    );
+    const byIdentity = new Map<string, Reader[]>();
+    for (const reader of readers) {
+      const identity = `${reader.role}\n${JSON.stringify(reader.claims)}`;
+      const same = byIdentity.get(identity);
+      if (same) same.push(reader);
+      else byIdentity.set(identity, [reader]);
+    }
+    const groups = [...byIdentity.values()];
+    const asked = groups.map(([reader]) => ({ role: reader!.role, claims: reader!.claims }));
+    await this.ensureCheckFunction(client);
+    const { rows } = await client.query<Extra & { verdicts: boolean[][] }>(
+      `select ${CHECK_FUNCTION}($1::oid::regclass, $2::text[], $3::jsonb, $4::jsonb) as verdicts
+              ${extra ? `, ${extra.select}` : ''}`,
+      [table.oid, table.primaryKey, keyArgument, JSON.stringify(asked), ...(extra?.values ?? [])],
+    );
+    const verdicts = rows[0]?.verdicts ?? [];
+    groups.forEach((group, readerIndex) => {
+      visible.forEach((seen, keyIndex) => {
+        if (verdicts[readerIndex]?.[keyIndex] === true)
+          for (const reader of group) seen.add(reader);
+      });
+    });
+    return { result: rows[0], visible };
+  }
+
+  /** The check function lives in the session's temporary schema, so it is made once per connection. */
+  private async ensureCheckFunction(client: PoolClient) {
+    if (this.clientsWithCheck.has(client)) return;
+    await client.query(CHECK_FUNCTION_SQL);
+    this.clientsWithCheck.add(client);
+  }
+
+  private async withClient<T>(work: (client: PoolClient) => Promise<T>) {
     const client = await this.pool.connect();
     let broken = false;
     try {
-      await client.query('begin');
       return await work(client);
     } catch (error) {
       broken = true;
       throw error;
     } finally {
-      try {
-        await client.query('rollback');
-      } catch {
-        broken = true;
-      }
       client.release(broken);
     }
   }
+}
+
+const CHECK_FUNCTION = 'pg_temp.realtime_readers_of_rows';
+
+/**
+ * For each reader (`{role, claims}`), a list telling for each key whether they see the row with
+ * it: the role and the request claims are set as PostgREST sets them, the rows are looked up, and
+ * the subtransaction is then rolled back so nothing of it stays. A lookup that fails (no grant, a
+ * policy that raises) counts as seeing none of the rows.
+ */
+const CHECK_FUNCTION_SQL = `
+create or replace function ${CHECK_FUNCTION}(
+  target regclass, key_columns text[], keys jsonb, readers jsonb
+) returns jsonb language plpgsql as $fn$
+declare
+  lookup text;
+  reader jsonb;
+  seen jsonb;
+  verdicts jsonb := '[]';
+begin
+  lookup := format(
+    'select coalesce(jsonb_agg(exists (select 1 from %s t where %s) order by e.ord), ''[]'')
+       from jsonb_array_elements($1) with ordinality e(value, ord),
+            jsonb_populate_record(null::%s, e.value) k',
+    target,
+    (select string_agg(format('t.%I = k.%I', c, c), ' and ') from unnest(key_columns) c),
+    target);
+  for reader in select value from jsonb_array_elements(readers) loop
+    seen := '[]';
+    begin
+      perform set_config('role', reader->>'role', true);
+      perform set_config('request.jwt.claims', reader->>'claims', true);
+      execute lookup into seen using keys;
+      raise sqlstate 'RTUND';
+    exception when others then
+      null;
+    end;
+    verdicts := verdicts || jsonb_build_array(seen);
+  end loop;
+  return verdicts;
+end
+$fn$`;
+
+/** The columns the change carried, with their JSON values (an unknown column stays null). */
+function pickColumns(row: TextRow, full: JsonRow): JsonRow {
+  const json: JsonRow = {};
+  for (const name of Object.keys(row)) json[name] = full[name] ?? null;
+  return json;
 }
 
 /** jsonb_populate_record reads json and jsonb columns as JSON, every other column from its text. */

@@ -116,6 +116,10 @@ describe('realtime sync against the local backend', () => {
       [share(other.userId, 45), share(watcher.userId, 45)],
     );
 
+    // The group's own earlier changes may also refresh it, so wait for the expense's event itself.
+    await until('the expense event', () =>
+      lines.includes(`🔄 Realtime: tl_expenses INSERT groupId=${shared}`),
+    );
     await until('the balance to show the new debt', () => {
       const balance = views.balance?.value as { netBalance: number } | undefined;
       return balance?.netBalance === -45;
@@ -124,7 +128,6 @@ describe('realtime sync against the local backend', () => {
     expect((views.settlements?.value as object[]).map(String)).toEqual([
       `${watcher.userId} pays ${other.userId}: ₹45.00`,
     ]);
-    expect(lines).toContain(`🔄 Realtime: tl_expenses INSERT groupId=${shared}`);
     // Only the changed group was reloaded.
     expect(loads.slice(loadsBefore.length).every((id) => id === shared)).toBe(true);
     expect(loads).toContain(untouched);
