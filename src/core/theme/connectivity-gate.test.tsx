@@ -3,7 +3,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import * as SplashScreen from 'expo-splash-screen';
 import { router, Stack } from 'expo-router';
 import { renderRouter, screen as routerScreen } from 'expo-router/testing-library';
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { AppTheme } from './app-theme';
@@ -85,6 +85,13 @@ describe('_ConnectivityGate', () => {
       ),
     ).toBeTruthy();
     expect(screen.getByText('Waiting for connection...')).toBeTruthy();
+    expect(
+      StyleSheet.flatten(screen.getByTestId('offline-waiting-indicator').props.style),
+    ).toMatchObject({
+      width: 16,
+      height: 16,
+      borderWidth: 2,
+    });
 
     connectivity.report(state('cellular', true));
     expect(screen.getByText('Routed screens')).toBeTruthy();

@@ -5,6 +5,7 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Icon, Text, type MD3Theme } from 'react-native-paper';
 
 import { withOpacity } from './colors';
+import { ProgressRing } from './progress-ring';
 import { outfit } from './typography';
 
 /**
@@ -107,7 +108,12 @@ function OfflinePage({ theme }: { theme: MD3Theme }) {
         }
       </Text>
       <View style={styles.waiting}>
-        <ActivityIndicator size={16} color={withOpacity(primary, 0.5)} />
+        <ProgressRing
+          size={16}
+          strokeWidth={2}
+          color={withOpacity(primary, 0.5)}
+          testID="offline-waiting-indicator"
+        />
         <Text variant="bodyMedium" style={[styles.waitingText, { color: onSurface }]}>
           Waiting for connection...
         </Text>

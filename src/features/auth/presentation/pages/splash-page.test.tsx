@@ -19,7 +19,7 @@ describe('SplashPage', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
 
-  it('releases the native launch screen once and fades in name, tagline and spinner over 800 ms', () => {
+  it('releases the native launch screen once and fades in name, tagline and spinner over 800 ms, easing in', () => {
     const timing = jest.spyOn(Animated, 'timing');
     render(
       <PaperProvider theme={AppTheme}>
@@ -28,23 +28,23 @@ describe('SplashPage', () => {
     );
 
     expect(SplashScreen.hideAsync).toHaveBeenCalledTimes(1);
-    expect(screen.getByText('Tallivo')).toBeTruthy();
-    expect(screen.getByText('Everyone pays. No one forgets.')).toBeTruthy();
+    const fade = screen.getByTestId('splash-fade');
+    expect(fade).toContainElement(screen.getByText('Tallivo'));
+    expect(fade).toContainElement(screen.getByText('Everyone pays. No one forgets.'));
+    expect(fade).toContainElement(screen.getByTestId('splash-indicator'));
     expect(opacityOf('splash-fade')).toBe(0);
 
-    // The spinner animates itself too; the fade is the timing that drives the faded block.
+    // The fade is the one 800 ms timing to 1; it drives the opacity of the faded block.
     const fades = timing.mock.calls.filter(
       ([, config]) => config.toValue === 1 && config.duration === 800,
     );
     expect(fades).toHaveLength(1);
     const [value, config] = fades[0]!;
-    expect(config).toMatchObject({ toValue: 1, duration: 800 });
-    // Ease-in: slow at the start, so less than half-way at half the time, and it ends at 1.
-    const easing = config.easing!;
-    expect(easing(0.5)).toBeLessThan(0.5);
-    expect(easing(1)).toBeCloseTo(1);
-
     expect(value).toBeInstanceOf(Animated.Value);
+    // Ease-in: slow at the start (linear would be half-way at half the time), ending at 1.
+    const easing = config.easing!;
+    expect(easing(0.5)).toBeLessThan(0.4);
+    expect(easing(1)).toBeCloseTo(1);
 
     act(() => jest.advanceTimersByTime(1000));
     expect(SplashScreen.hideAsync).toHaveBeenCalledTimes(1);
@@ -65,5 +65,19 @@ describe('SplashPage', () => {
     });
     expect(StyleSheet.flatten(logo.props.style).opacity).toBeUndefined();
     expect(screen.getByTestId('splash-fade')).not.toContainElement(logo);
+  });
+
+  it('draws the spinner 26 wide with a 2.5 stroke in the primary colour', () => {
+    render(
+      <PaperProvider theme={AppTheme}>
+        <SplashPage />
+      </PaperProvider>,
+    );
+    expect(StyleSheet.flatten(screen.getByTestId('splash-indicator').props.style)).toMatchObject({
+      width: 26,
+      height: 26,
+      borderWidth: 2.5,
+      borderColor: AppTheme.colors.primary,
+    });
   });
 });

@@ -1,9 +1,10 @@
 import * as SplashScreen from 'expo-splash-screen';
 import { useEffect, useState } from 'react';
 import { Animated, Easing, Image, Platform, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Text, useTheme } from 'react-native-paper';
+import { Text, useTheme } from 'react-native-paper';
 
 import { withOpacity } from '@/core/theme/colors';
+import { ProgressRing } from '@/core/theme/progress-ring';
 import { outfit } from '@/core/theme/typography';
 
 const logo = require('../../../../../assets/logo.png');
@@ -55,7 +56,12 @@ export function SplashPage() {
           Everyone pays. No one forgets.
         </Text>
         <View style={styles.spinner}>
-          <ActivityIndicator size={26} color={theme.colors.primary} />
+          <ProgressRing
+            size={26}
+            strokeWidth={2.5}
+            color={theme.colors.primary}
+            testID="splash-indicator"
+          />
         </View>
       </Animated.View>
     </View>
