@@ -163,6 +163,26 @@ create trigger tl_expense_splits_stamp_times
   before insert or update on public.tl_expense_splits
   for each row execute function tl_private.stamp_times();
 
+-- A split stays with its expense: moving it would take a share out of a group through a
+-- membership of another one. Saving an expense replaces its splits instead.
+create or replace function tl_private.guard_split_update()
+returns trigger
+language plpgsql
+set search_path = ''
+as $$
+begin
+  if new.tl_id is distinct from old.tl_id
+     or new.tl_expense_id is distinct from old.tl_expense_id then
+    raise exception 'A split cannot be moved to another expense.' using errcode = '42501';
+  end if;
+  return new;
+end;
+$$;
+
+create trigger tl_expense_splits_guard_update
+  before update on public.tl_expense_splits
+  for each row execute function tl_private.guard_split_update();
+
 -- Invites -----------------------------------------------------------------------------------
 
 create table public.tl_group_invites (

@@ -1,6 +1,11 @@
 -- Who may read and write what. Every table has row level security; the API roles get only the
 -- table and column privileges that the app's own flows need, and the policies decide the rows.
 --
+-- Update and delete policies select the rows the caller can see (USING) and put the actual
+-- condition on the written row (WITH CHECK) or in a trigger, so a refused change of a visible row
+-- fails with 42501 instead of quietly matching nothing: a member removed while a screen was open
+-- must not be told that their change was saved. Rows the caller cannot see stay unmatched.
+--
 -- Membership checks live in security-definer helpers owned by the table owner: they read the
 -- membership table without its own policies applying, which keeps the policies free of recursion.
 -- They sit in tl_private, which the REST interface does not expose.
@@ -148,7 +153,7 @@ create policy tl_profiles_insert on public.tl_profiles
   with check (tl_id = auth.uid());
 create policy tl_profiles_update on public.tl_profiles
   for update to authenticated
-  using (tl_id = auth.uid())
+  using (tl_id = auth.uid() or tl_private.shares_group(tl_id))
   with check (tl_id = auth.uid());
 
 -- Groups: members (active or removed) read; the creator edits and (de)activates. The new row
@@ -158,7 +163,7 @@ create policy tl_groups_select on public.tl_groups
   using (tl_private.is_member(tl_id));
 create policy tl_groups_update on public.tl_groups
   for update to authenticated
-  using (tl_created_by = auth.uid())
+  using (tl_created_by = auth.uid() or tl_private.is_member(tl_id))
   with check (tl_created_by = auth.uid());
 
 -- Memberships: members read the whole member list; the group's creator (de)activates members.
@@ -167,7 +172,7 @@ create policy tl_group_members_select on public.tl_group_members
   using (tl_private.is_member(tl_group_id));
 create policy tl_group_members_update on public.tl_group_members
   for update to authenticated
-  using (tl_private.is_group_creator(tl_group_id))
+  using (tl_private.is_group_creator(tl_group_id) or tl_private.is_member(tl_group_id))
   with check (tl_private.is_group_creator(tl_group_id));
 
 -- Expenses: members read; active members of active groups add and edit (soft-delete is an edit).
@@ -185,7 +190,7 @@ create policy tl_expenses_insert on public.tl_expenses
   );
 create policy tl_expenses_update on public.tl_expenses
   for update to authenticated
-  using (tl_private.is_active_member(tl_group_id))
+  using (tl_private.is_member(tl_group_id))
   with check (
     tl_private.is_active_member(tl_group_id)
     and tl_private.is_group_member(tl_group_id, tl_paid_by)
@@ -204,14 +209,35 @@ create policy tl_expense_splits_insert on public.tl_expense_splits
   );
 create policy tl_expense_splits_update on public.tl_expense_splits
   for update to authenticated
-  using (tl_private.is_active_member(tl_private.expense_group(tl_expense_id)))
+  using (tl_private.is_member(tl_private.expense_group(tl_expense_id)))
   with check (
     tl_private.is_active_member(tl_private.expense_group(tl_expense_id))
     and tl_private.is_group_member(tl_private.expense_group(tl_expense_id), tl_user_id)
   );
+-- A delete has no new row to check: the trigger below refuses what the caller may only see.
 create policy tl_expense_splits_delete on public.tl_expense_splits
   for delete to authenticated
-  using (tl_private.is_active_member(tl_private.expense_group(tl_expense_id)));
+  using (tl_private.is_member(tl_private.expense_group(tl_expense_id)));
+
+create or replace function tl_private.guard_split_delete()
+returns trigger
+language plpgsql
+set search_path = ''
+as $$
+begin
+  if current_user = 'authenticated'
+     and not tl_private.is_active_member(tl_private.expense_group(old.tl_expense_id)) then
+    raise exception 'Only active members of an active group can change its expenses.'
+      using errcode = '42501';
+  end if;
+  return old;
+end;
+$$;
+revoke all on function tl_private.guard_split_delete() from public;
+
+create trigger tl_expense_splits_guard_delete
+  before delete on public.tl_expense_splits
+  for each row execute function tl_private.guard_split_delete();
 
 -- Invites: members read their groups' invites; active members of active groups create invites
 -- in their own name. Uses are counted only by join_group_via_invite.

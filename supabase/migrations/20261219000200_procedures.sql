@@ -245,7 +245,8 @@ begin
     returning e.* into v_row;
     get diagnostics v_updated = row_count;
     if v_updated = 0 then
-      -- Visible but not editable: the caller is a removed member or the group is inactive.
+      -- The access rules refuse a visible row they do not let the caller change; no row here
+      -- means it went out of reach in the meantime.
       raise exception 'Only active members of an active group can edit its expenses.'
         using errcode = '42501';
     end if;

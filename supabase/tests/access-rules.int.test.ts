@@ -2,7 +2,14 @@ import { randomUUID } from 'node:crypto';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { createUsers, ownerQuery, randomCode, signedOutClient, type TestUser } from './support';
+import {
+  createUsers,
+  ownerQuery,
+  randomCode,
+  signedOutClient,
+  signUpThroughAuth,
+  type TestUser,
+} from './support';
 
 type Actor = 'admin' | 'member' | 'removed' | 'outsider' | 'signedOut';
 const ACTORS: Actor[] = ['admin', 'member', 'removed', 'outsider', 'signedOut'];
@@ -22,6 +29,8 @@ interface World {
   splitId: string;
   inviteId: string;
   adminToken: string;
+  /** Free for a settlement a test records. */
+  settlementId: string;
 }
 
 async function buildWorld(): Promise<World> {
@@ -42,6 +51,7 @@ async function buildWorld(): Promise<World> {
     splitId: randomUUID(),
     inviteId: randomUUID(),
     adminToken: `token-${randomUUID()}`,
+    settlementId: randomUUID(),
   };
   await ownerQuery(
     `with g as (
@@ -175,7 +185,7 @@ describe('reads', () => {
 
 describe('writes', () => {
   // allowed: the write succeeds and takes effect; refused: it fails with 42501 and changes
-  // nothing; ignored: it succeeds but matches no row (an invisible or unwritable row).
+  // nothing; ignored: it succeeds but matches no row (a row the actor cannot see).
   type Outcome = 'allowed' | 'refused' | 'ignored';
   interface WriteCase {
     name: string;
@@ -187,30 +197,59 @@ describe('writes', () => {
     took: (w: World, actor: Actor) => Promise<boolean>;
     expected: Record<Actor, Outcome>;
   }
-  const members = (admin: Outcome, member: Outcome, rest: Outcome, signedOut: Outcome) => ({
-    admin,
-    member,
-    removed: rest,
-    outsider: rest,
-    signedOut,
+  const by = (
+    admin: Outcome,
+    member: Outcome,
+    removed: Outcome,
+    outsider: Outcome,
+    signedOut: Outcome,
+  ): Record<Actor, Outcome> => ({ admin, member, removed, outsider, signedOut });
+  const all = (outcome: Outcome) => by(outcome, outcome, outcome, outcome, outcome);
+  // The admin alone; the others may see the row (refused) or not (ignored).
+  const adminOnly = by('allowed', 'refused', 'refused', 'ignored', 'refused');
+  // Active members of the group; the removed member sees the row but may not change it.
+  const activeMembers = (outsider: Outcome) =>
+    by('allowed', 'allowed', 'refused', outsider, 'refused');
+  /** A settlement as the settle-up screen records it: the debtor pays the creditor. */
+  const settlement = (w: World, id: string, amount: number) => ({
+    p_expense: {
+      tl_id: id,
+      tl_group_id: w.groupId,
+      tl_title: 'Settled Debt',
+      tl_amount: amount,
+      tl_paid_by: w.member.id,
+      tl_split_type: 'exact',
+      tl_notes: 'Recorded automatically after settlement',
+      tl_date: '2026-12-19',
+      tl_is_settlement: true,
+      tl_payment_method: 'cash',
+      tl_settled_with: w.admin.id,
+      tl_is_deleted: false,
+    },
+    p_splits: [
+      { tl_user_id: w.admin.id, tl_amount_owed: amount },
+      { tl_user_id: w.member.id, tl_amount_owed: 0 },
+    ],
   });
-  const all = (outcome: Outcome) => members(outcome, outcome, outcome, outcome);
 
   const cases: WriteCase[] = [
     {
       name: 'tl_profiles: upsert own profile',
       write: (w, c, a) =>
-        c.from('tl_profiles').upsert({
-          tl_id: idOf(w, a),
-          tl_name: 'Renamed',
-          tl_phone_number: '+91 9000000000',
-          tl_upi_id: '',
-        }),
+        c.from('tl_profiles').upsert(
+          {
+            tl_id: idOf(w, a),
+            tl_name: 'Renamed',
+            tl_phone_number: '+91 9000000000',
+            tl_upi_id: '',
+          },
+          { onConflict: 'tl_id' },
+        ),
       took: async (w, a) =>
         a !== 'signedOut' &&
         (await one('select tl_name from tl_profiles where tl_id = $1', [w[a].id]))?.tl_name ===
           'Renamed',
-      expected: members('allowed', 'allowed', 'allowed', 'refused'),
+      expected: by('allowed', 'allowed', 'allowed', 'allowed', 'refused'),
     },
     {
       name: "tl_profiles: update the admin's profile",
@@ -219,7 +258,7 @@ describe('writes', () => {
       took: async (w) =>
         (await one('select tl_name from tl_profiles where tl_id = $1', [w.admin.id]))?.tl_name ===
         'Hijacked',
-      expected: members('allowed', 'ignored', 'ignored', 'refused'),
+      expected: adminOnly,
     },
     {
       name: 'tl_groups: rename',
@@ -227,7 +266,7 @@ describe('writes', () => {
       took: async (w) =>
         (await one('select tl_name from tl_groups where tl_id = $1', [w.groupId]))?.tl_name ===
         'Renamed',
-      expected: members('allowed', 'ignored', 'ignored', 'refused'),
+      expected: adminOnly,
     },
     {
       name: 'tl_groups: deactivate',
@@ -235,7 +274,7 @@ describe('writes', () => {
       took: async (w) =>
         (await one('select tl_is_active from tl_groups where tl_id = $1', [w.groupId]))
           ?.tl_is_active === false,
-      expected: members('allowed', 'ignored', 'ignored', 'refused'),
+      expected: adminOnly,
     },
     {
       name: 'tl_groups: insert directly',
@@ -261,7 +300,24 @@ describe('writes', () => {
             [w.groupId, w.member.id],
           )
         )?.tl_is_active === false,
-      expected: members('allowed', 'ignored', 'ignored', 'refused'),
+      expected: adminOnly,
+    },
+    {
+      name: 'tl_group_members: restore the removed member',
+      write: (w, c) =>
+        c
+          .from('tl_group_members')
+          .update({ tl_is_active: true })
+          .eq('tl_group_id', w.groupId)
+          .eq('tl_user_id', w.removed.id),
+      took: async (w) =>
+        (
+          await one(
+            'select tl_is_active from tl_group_members where tl_group_id = $1 and tl_user_id = $2',
+            [w.groupId, w.removed.id],
+          )
+        )?.tl_is_active === true,
+      expected: adminOnly,
     },
     {
       name: 'tl_group_members: add the outsider directly',
@@ -294,7 +350,45 @@ describe('writes', () => {
             [w.groupId],
           )
         ).length > 0,
-      expected: members('allowed', 'allowed', 'refused', 'refused'),
+      expected: activeMembers('refused'),
+    },
+    {
+      name: 'tl_expenses: record a settlement, by debtor or creditor',
+      write: (w, c) => c.rpc('save_expense_with_splits', settlement(w, w.settlementId, 150)),
+      took: async (w) =>
+        (
+          await ownerQuery(
+            `select 1 from tl_expenses e join tl_expense_splits s on s.tl_expense_id = e.tl_id
+             where e.tl_id = $1 and e.tl_is_settlement and e.tl_paid_by = $2
+               and e.tl_settled_with = $3`,
+            [w.settlementId, w.member.id, w.admin.id],
+          )
+        ).length === 2,
+      expected: activeMembers('refused'),
+    },
+    {
+      name: 'tl_expenses: edit an expense with its splits',
+      write: (w, c) =>
+        c.rpc('save_expense_with_splits', {
+          p_expense: {
+            tl_id: w.expenseId,
+            tl_group_id: w.groupId,
+            tl_title: 'Groceries and milk',
+            tl_amount: 320,
+            tl_paid_by: w.admin.id,
+            tl_split_type: 'equal',
+            tl_date: '2026-12-19',
+          },
+          p_splits: [
+            { tl_user_id: w.admin.id, tl_amount_owed: 160 },
+            { tl_user_id: w.member.id, tl_amount_owed: 160 },
+          ],
+        }),
+      took: async (w) =>
+        (await one('select tl_title from tl_expenses where tl_id = $1', [w.expenseId]))
+          ?.tl_title === 'Groceries and milk',
+      // The outsider cannot see the expense; its id is taken, so creating it fails too.
+      expected: activeMembers('refused'),
     },
     {
       name: 'tl_expenses: soft-delete',
@@ -310,7 +404,7 @@ describe('writes', () => {
       took: async (w) =>
         (await one('select tl_is_deleted from tl_expenses where tl_id = $1', [w.expenseId]))
           ?.tl_is_deleted === true,
-      expected: members('allowed', 'allowed', 'ignored', 'refused'),
+      expected: activeMembers('ignored'),
     },
     {
       name: 'tl_expenses: hard delete',
@@ -332,7 +426,7 @@ describe('writes', () => {
             w.expenseId,
           ])
         ).length === 2,
-      expected: members('allowed', 'allowed', 'refused', 'refused'),
+      expected: activeMembers('refused'),
     },
     {
       name: 'tl_expense_splits: change a split',
@@ -341,7 +435,7 @@ describe('writes', () => {
       took: async (w) =>
         (await one('select tl_amount_owed from tl_expense_splits where tl_id = $1', [w.splitId]))
           ?.tl_amount_owed === 1,
-      expected: members('allowed', 'allowed', 'ignored', 'refused'),
+      expected: activeMembers('ignored'),
     },
     {
       name: 'tl_expense_splits: delete a split',
@@ -349,7 +443,7 @@ describe('writes', () => {
       took: async (w) =>
         (await ownerQuery('select 1 from tl_expense_splits where tl_id = $1', [w.splitId]))
           .length === 0,
-      expected: members('allowed', 'allowed', 'ignored', 'refused'),
+      expected: activeMembers('ignored'),
     },
     {
       name: 'tl_group_invites: create an invite',
@@ -363,7 +457,7 @@ describe('writes', () => {
       took: async (w) =>
         (await ownerQuery('select 1 from tl_group_invites where tl_group_id = $1', [w.groupId]))
           .length === 2,
-      expected: members('allowed', 'allowed', 'refused', 'refused'),
+      expected: activeMembers('refused'),
     },
     {
       name: 'tl_group_invites: reset the use count',
@@ -384,7 +478,7 @@ describe('writes', () => {
       took: async (w) =>
         (await ownerQuery('select 1 from tl_fcm_tokens where tl_token = $1', [`own-${w.groupId}`]))
           .length > 0,
-      expected: members('allowed', 'allowed', 'allowed', 'refused'),
+      expected: by('allowed', 'allowed', 'allowed', 'allowed', 'refused'),
     },
     {
       name: 'tl_fcm_tokens: save a token for the admin',
@@ -398,7 +492,7 @@ describe('writes', () => {
             `planted-${w.groupId}`,
           ])
         ).length > 0,
-      expected: members('allowed', 'refused', 'refused', 'refused'),
+      expected: by('allowed', 'refused', 'refused', 'refused', 'refused'),
     },
     {
       name: 'tl_app_logs: report a failure without a user',
@@ -434,7 +528,7 @@ describe('writes', () => {
             `as admin ${w.groupId}`,
           ])
         ).length > 0,
-      expected: members('allowed', 'refused', 'refused', 'refused'),
+      expected: by('allowed', 'refused', 'refused', 'refused', 'refused'),
     },
   ];
 
@@ -513,24 +607,29 @@ describe('guarded columns and memberships', () => {
       },
     ],
     [
-      'a removed member cannot reactivate themselves',
+      'a split cannot be moved to an expense of another group the member is in',
       {
+        setup: (w) =>
+          ownerQuery(
+            `with m as (
+               insert into tl_group_members (tl_group_id, tl_user_id) values ($1, $2)
+             )
+             insert into tl_expenses
+               (tl_id, tl_group_id, tl_title, tl_amount, tl_paid_by, tl_split_type, tl_date)
+             values ($3, $1, 'Elsewhere', 10, $2, 'equal', current_date)`,
+            [w.otherGroupId, w.member.id, w.settlementId],
+          ),
         write: (w) =>
-          w.removed.client
-            .from('tl_group_members')
-            .update({ tl_is_active: true })
-            .eq('tl_group_id', w.groupId)
-            .eq('tl_user_id', w.removed.id),
-        refused: false,
+          w.member.client
+            .from('tl_expense_splits')
+            .update({ tl_expense_id: w.settlementId })
+            .eq('tl_id', w.splitId),
+        refused: true,
         after: async (w) =>
           expect(
-            (
-              await one(
-                'select tl_is_active from tl_group_members where tl_group_id = $1 and tl_user_id = $2',
-                [w.groupId, w.removed.id],
-              )
-            )?.tl_is_active,
-          ).toBe(false),
+            (await one('select tl_expense_id from tl_expense_splits where tl_id = $1', [w.splitId]))
+              ?.tl_expense_id,
+          ).toBe(w.expenseId),
       },
     ],
     [
@@ -665,6 +764,51 @@ describe('guarded columns and memberships', () => {
       },
     ],
     [
+      'nobody deletes expenses of an inactive group',
+      {
+        setup: (w) =>
+          ownerQuery('update tl_groups set tl_is_active = false where tl_id = $1', [w.groupId]),
+        write: (w) =>
+          w.admin.client
+            .from('tl_expenses')
+            .update({
+              tl_is_deleted: true,
+              tl_deleted_by: w.admin.id,
+              tl_deleted_at: new Date().toISOString(),
+            })
+            .eq('tl_id', w.expenseId),
+        refused: true,
+        after: async (w) =>
+          expect(
+            (await one('select tl_is_deleted from tl_expenses where tl_id = $1', [w.expenseId]))
+              ?.tl_is_deleted,
+          ).toBe(false),
+      },
+    ],
+    [
+      'the admin restores a removed member of an inactive group',
+      {
+        setup: (w) =>
+          ownerQuery('update tl_groups set tl_is_active = false where tl_id = $1', [w.groupId]),
+        write: (w) =>
+          w.admin.client
+            .from('tl_group_members')
+            .update({ tl_is_active: true })
+            .eq('tl_group_id', w.groupId)
+            .eq('tl_user_id', w.removed.id),
+        refused: false,
+        after: async (w) =>
+          expect(
+            (
+              await one(
+                'select tl_is_active from tl_group_members where tl_group_id = $1 and tl_user_id = $2',
+                [w.groupId, w.removed.id],
+              )
+            )?.tl_is_active,
+          ).toBe(true),
+      },
+    ],
+    [
       'the admin reactivates an inactive group',
       {
         setup: (w) =>
@@ -748,7 +892,7 @@ describe('guarded columns and memberships', () => {
   });
 });
 
-describe('reads the app makes', () => {
+describe('requests the app makes', () => {
   let world: World;
   beforeAll(async () => {
     world = await buildWorld();
@@ -818,6 +962,19 @@ describe('reads the app makes', () => {
     expect(error).toBeNull();
     expect(data?.[0]?.tl_groups).toEqual({ tl_name: 'Flat 4B' });
     expect(data?.[0]).toEqual(expect.objectContaining({ tl_max_uses: 25, tl_use_count: 0 }));
+  });
+
+  it('lets a new user save a first profile as the profile screen does', async () => {
+    const { client, id } = await signUpThroughAuth('profile');
+    const { error } = await client
+      .from('tl_profiles')
+      .upsert(
+        { tl_id: id, tl_name: 'Asha', tl_phone_number: '+91 9000000000', tl_upi_id: 'asha@upi' },
+        { onConflict: 'tl_id' },
+      );
+    expect(error).toBeNull();
+    const { data } = await client.from('tl_profiles').select('tl_name, tl_upi_id').eq('tl_id', id);
+    expect(data).toEqual([{ tl_name: 'Asha', tl_upi_id: 'asha@upi' }]);
   });
 
   it('merges a device token saved again instead of adding a row', async () => {
