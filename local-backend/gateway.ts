@@ -194,7 +194,14 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
     }
     const rest = service[2] ?? '/';
     if (service[1] === 'rest') {
-      proxy(req, res, new URL(`${rest}${url.search}`, options.postgrestUrl), keyCheck.key, log);
+      // A key given in the query is the gateway's; PostgREST would read it as a column filter.
+      let search = url.search;
+      if (url.searchParams.has('apikey')) {
+        const query = new URLSearchParams(url.search);
+        query.delete('apikey');
+        search = query.size ? `?${query.toString()}` : '';
+      }
+      proxy(req, res, new URL(`${rest}${search}`, options.postgrestUrl), keyCheck.key, log);
     } else if (service[1] === 'auth') {
       for (const [name, value] of Object.entries(corsHeaders(req))) res.setHeader(name, value);
       void options.auth.handle(req, res, rest, url.searchParams);

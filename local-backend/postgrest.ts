@@ -54,7 +54,8 @@ async function waitUntilReady(adminPort: number, child: ChildProcess, output: ()
 
 /**
  * Starts PostgREST configured as the hosted platform configures it: the public schema, `anon` for
- * requests without a user token, the project's JWT secret, and the platform's row limit.
+ * requests without a user token, the project's JWT secret and audience, and the platform's row
+ * limit.
  */
 export async function startPostgrest(options: StartPostgrestOptions): Promise<PostgrestServer> {
   const [port, adminPort] = [await freePort(), await freePort()];
@@ -69,6 +70,8 @@ export async function startPostgrest(options: StartPostgrestOptions): Promise<Po
     PGRST_DB_POOL: '20',
     PGRST_DB_CHANNEL_ENABLED: 'true',
     PGRST_JWT_SECRET: options.jwtSecret,
+    // User tokens carry aud "authenticated"; the project keys carry none and pass as well.
+    PGRST_JWT_AUD: 'authenticated',
     PGRST_SERVER_HOST: '127.0.0.1',
     PGRST_SERVER_PORT: String(port),
     PGRST_ADMIN_SERVER_PORT: String(adminPort),

@@ -273,6 +273,15 @@ describe('gateway', () => {
     });
   });
 
+  it('takes the key from the url too and keeps it out of the REST query', async () => {
+    const { url, anonKey } = testBackend();
+    const response = await fetch(
+      `${url}/rest/v1/tl_groups?select=tl_id&apikey=${encodeURIComponent(anonKey)}`,
+    );
+    expect(response.status).toBe(200);
+    expect(await response.json()).toEqual([]);
+  });
+
   it('refuses a key that is not signed with the project secret', async () => {
     const { anonKey, url } = testBackend();
     const [header, payload] = anonKey.split('.');
