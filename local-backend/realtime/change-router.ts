@@ -53,7 +53,7 @@ export class ChangeRouter {
   private readonly subscribers = new Set<ChangeSubscriber>();
   /** The sends of every change received so far, in commit order. */
   private delivery: Promise<void> = Promise.resolve();
-  private readonly waiting: Job[] = [];
+  private waiting: Job[] = [];
   private running = 0;
   private readonly tablesWithoutKey = new Set<string>();
 
@@ -106,24 +106,31 @@ export class ChangeRouter {
     }
   }
 
-  /** The first waiting change and the inserts and updates right behind it that match it. */
+  /**
+   * The first waiting change and, when it is an insert or update, the waiting inserts and
+   * updates of the same table heard by the same channels, wherever they are in the queue (a
+   * statement can interleave the rows of several tables). Checks judge rows as they are now, so
+   * the order they run in does not matter; sends keep commit order regardless.
+   */
   private takeBatch(): Job[] {
     const first = this.waiting[0]!;
-    let size = 1;
-    if (first.change.type !== 'DELETE') {
-      while (size < Math.min(BATCH_LIMIT, this.waiting.length)) {
-        const next = this.waiting[size]!;
-        if (
-          next.change.type === 'DELETE' ||
-          next.change.relation.relationOid !== first.change.relation.relationOid ||
-          !sameCovering(next.covering, first.covering)
-        ) {
-          break;
-        }
-        size++;
+    if (first.change.type === 'DELETE') return this.waiting.splice(0, 1);
+    const batch: Job[] = [];
+    const rest: Job[] = [];
+    for (const job of this.waiting) {
+      if (
+        batch.length < BATCH_LIMIT &&
+        job.change.type !== 'DELETE' &&
+        job.change.relation.relationOid === first.change.relation.relationOid &&
+        (job === first || sameCovering(job.covering, first.covering))
+      ) {
+        batch.push(job);
+      } else {
+        rest.push(job);
       }
     }
-    return this.waiting.splice(0, size);
+    this.waiting = rest;
+    return batch;
   }
 
   /** Decides every job of the batch; a failure is logged and drops only that batch's changes. */

@@ -292,19 +292,26 @@ describe('who hears what', () => {
     expect(titlesSeen(side)).toEqual(['Here']);
   });
 
-  it('delivers every row of a large transaction to every member, in commit order', async () => {
+  it('delivers every row of a large statement to every member, in commit order', async () => {
     const members = await Promise.all(['a', 'b', 'c', 'd', 'e'].map((n) => signUpUser(n)));
-    const [payer, ...others] = members as [TestUser, ...TestUser[]];
-    const groupId = await groupOf(payer, ...others);
-    const sides = members.map((member) => listen(member.client, [{ table: 'tl_expenses' }]));
+    const [payer, sharer, ...others] = members as [TestUser, TestUser, ...TestUser[]];
+    const groupId = await groupOf(payer, sharer, ...others);
+    const sides = members.map((member) =>
+      listen(member.client, [{ table: 'tl_expenses' }, { table: 'tl_expense_splits' }]),
+    );
     await subscribed(...sides);
 
-    const count = 400;
+    // Expenses and their splits from one statement: the rows of the two tables come interleaved.
+    const count = 300;
     await ownerQuery(
-      `insert into tl_expenses (tl_group_id, tl_title, tl_amount, tl_paid_by, tl_split_type, tl_date)
-       select $1, 'bulk ' || n, 2, $2, 'equal', date '2026-12-19' from generate_series(1, $3) n
-       order by n`,
-      [groupId, payer.userId, count],
+      `with e as (
+         insert into tl_expenses (tl_group_id, tl_title, tl_amount, tl_paid_by, tl_split_type, tl_date)
+         select $1, 'bulk ' || n, 2, $2, 'equal', date '2026-12-19' from generate_series(1, $3) n
+         order by n
+         returning tl_id)
+       insert into tl_expense_splits (tl_expense_id, tl_user_id, tl_amount_owed)
+       select e.tl_id, u.id, 1 from e cross join (values ($2::uuid), ($4::uuid)) u(id)`,
+      [groupId, payer.userId, count, sharer.userId],
     );
     await addExpense(payer, groupId, 'After the bulk');
 
@@ -312,9 +319,14 @@ describe('who hears what', () => {
       ...Array.from({ length: count }, (_, i) => `bulk ${i + 1}`),
       'After the bulk',
     ];
+    const sequence = (side: Listener) =>
+      side.changes.map((c) => `${c.table} ${String((c.new as Row).tl_id)}`);
     for (const side of sides) {
       await until(expenseTitled(side, 'After the bulk'), 'the expense after the bulk');
       expect(titlesSeen(side)).toEqual(expected);
+      expect(side.changes.filter((c) => c.table === 'tl_expense_splits')).toHaveLength(2 * count);
+      // Every member hears the same changes in the same (commit) order.
+      expect(sequence(side)).toEqual(sequence(sides[0]!));
     }
   });
 
