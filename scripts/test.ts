@@ -45,6 +45,7 @@ async function main(): Promise<void> {
   const scratch = await mkdtemp(join(tmpdir(), 'tallivo-test-'));
   let backend: LocalBackend | null = null;
   let site: StaticSite | null = null;
+  let backendDir: string | null = null;
 
   try {
     if (levels.includes('static')) {
@@ -57,8 +58,10 @@ async function main(): Promise<void> {
     }
     if (needsBackend) {
       console.log('\n▶ Starting the local backend');
+      // A directory of its own: as root the database runs as another user, who must reach it.
+      backendDir = await mkdtemp(join(tmpdir(), 'tallivo-test-backend-'));
       backend = await startLocalBackend({
-        dataDir: join(scratch, 'backend'),
+        dataDir: backendDir,
         port: 0,
         reset: true,
         relaxRateLimits: true,
@@ -102,6 +105,7 @@ async function main(): Promise<void> {
   } finally {
     await site?.close();
     await backend?.stop();
+    if (backendDir) await rm(backendDir, { recursive: true, force: true });
     await rm(scratch, { recursive: true, force: true });
   }
 }
