@@ -1,4 +1,4 @@
-import { PAGE_SIZE, selectAllPages } from './paged-select';
+import { PAGE_SIZE, selectAllInBackendOrder, selectAllPages } from './paged-select';
 
 /** A table of `total` rows answered in pages, recording the ranges asked for. */
 function table(total: number) {
@@ -36,5 +36,39 @@ describe('selectAllPages', () => {
         return { data: Array.from({ length: PAGE_SIZE }, () => 1) };
       }),
     ).rejects.toBe(failure);
+  });
+});
+
+describe('selectAllInBackendOrder', () => {
+  // The backend's own order: newest first here, so that it differs from the paged order.
+  function tables(total: number) {
+    const asked: string[] = [];
+    const rows = Array.from({ length: total }, (_, i) => total - 1 - i);
+    const unordered = async (from: number, to: number) => {
+      asked.push(`unordered ${from}-${to}`);
+      return { data: rows.slice(from, to + 1) };
+    };
+    const ordered = async (from: number, to: number) => {
+      asked.push(`ordered ${from}-${to}`);
+      return { data: [...rows].sort((a, b) => a - b).slice(from, to + 1) };
+    };
+    return { unordered, ordered, asked };
+  }
+
+  it('keeps the backend order of a list shorter than a page, in one request', async () => {
+    const { unordered, ordered, asked } = tables(3);
+    expect(await selectAllInBackendOrder(unordered, ordered)).toEqual([2, 1, 0]);
+    expect(asked).toEqual([`unordered 0-${PAGE_SIZE - 1}`]);
+  });
+
+  it('reads a list of a full page or more again, whole, in the paged order', async () => {
+    const { unordered, ordered, asked } = tables(PAGE_SIZE + 1);
+    const rows = await selectAllInBackendOrder(unordered, ordered);
+    expect(rows).toEqual(Array.from({ length: PAGE_SIZE + 1 }, (_, i) => i));
+    expect(asked).toEqual([
+      `unordered 0-${PAGE_SIZE - 1}`,
+      `ordered 0-${PAGE_SIZE - 1}`,
+      `ordered ${PAGE_SIZE}-${PAGE_SIZE * 2 - 1}`,
+    ]);
   });
 });

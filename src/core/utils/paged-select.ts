@@ -21,3 +21,19 @@ export async function selectAllPages<Row>(
     if (chunk.length < PAGE_SIZE) return rows;
   }
 }
+
+/**
+ * Lists read in the backend's own order (no order asked for; for rows that are never updated
+ * that is the order in which they were written, such as the splits of one save): one request for
+ * the first page. Only when that page comes back full is the list read again, page by page in the
+ * order of `ordered`, since pages without an order may overlap or skip rows.
+ */
+export async function selectAllInBackendOrder<Row>(
+  unordered: (from: number, to: number) => PromiseLike<{ data: Row[] | null }>,
+  ordered: (from: number, to: number) => PromiseLike<{ data: Row[] | null }>,
+): Promise<Row[]> {
+  const { data } = await unordered(0, PAGE_SIZE - 1);
+  const rows = data ?? [];
+  if (rows.length < PAGE_SIZE) return rows;
+  return selectAllPages(ordered);
+}

@@ -193,6 +193,25 @@ describe('reads', () => {
     expect(splits.map((s) => s.amountOwed).sort()).toEqual([100, 200]);
   });
 
+  it('gives the splits in the order they were saved, which the editor rebuilds its selection from', async () => {
+    const people = await Promise.all(Array.from({ length: 7 }, (_, i) => signUpUser(`member${i}`)));
+    const g = await groupWith(alice, people);
+    // Eight users: the chance that an order by id matches the saved order is 1 in 40,320.
+    const saved = [...people.map((p) => p.userId), alice.userId];
+    const first = await repo.createExpenseWithSplits(
+      expense(g, alice.userId, { amount: 80 }),
+      saved.map((userId) => split(userId, 10)),
+    );
+    const second = await repo.createExpenseWithSplits(
+      expense(g, alice.userId, { amount: 80 }),
+      [...saved].reverse().map((userId) => split(userId, 10)),
+    );
+
+    expect((await repo.getExpenseSplits(first.id)).map((s) => s.userId)).toEqual(saved);
+    const ofSecond = (await repo.getGroupSplits(g)).filter((s) => s.expenseId === second.id);
+    expect(ofSecond.map((s) => s.userId)).toEqual([...saved].reverse());
+  });
+
   it('reads across all of the user\u2019s groups only', async () => {
     const mine = await groupWith(alice);
     const theirs = await groupWith(carol);

@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { NEWEST_FIRST, sessionUserId } from '@/core/backend/repository-support';
-import { selectAllPages } from '@/core/utils/paged-select';
+import { selectAllInBackendOrder, selectAllPages } from '@/core/utils/paged-select';
 import { Timestamp } from '@/core/utils/timestamp';
 
 import { ExpenseModel } from '../models/expense-model';
@@ -51,7 +51,8 @@ function splitRows(
  * Holds only the backend client. A refusal of the backend is thrown as the client's
  * `PostgrestError` (its code, message, details and hint kept); a request that never got an answer
  * throws the platform's fetch error. Lists are read page by page and ordered by their unique key
- * last, so pages neither overlap nor skip rows.
+ * last, so pages neither overlap nor skip rows; lists without an order of their own keep the
+ * backend's order (the order the rows were written) unless they fill a page.
  */
 export class ExpenseRepository implements IExpenseRepository {
   constructor(private readonly _client: SupabaseClient) {}
@@ -72,14 +73,13 @@ export class ExpenseRepository implements IExpenseRepository {
   }
 
   async getGroupSplits(groupId: string): Promise<ExpenseSplitModel[]> {
-    const idRows = await selectAllPages<{ tl_id: string }>((from, to) =>
-      this._client
-        .from('tl_expenses')
-        .select('tl_id')
-        .eq('tl_group_id', groupId)
-        .order('tl_id')
-        .range(from, to)
-        .throwOnError(),
+    const idPage = (from: number, to: number, ordered: boolean) => {
+      const query = this._client.from('tl_expenses').select('tl_id').eq('tl_group_id', groupId);
+      return (ordered ? query.order('tl_id') : query).range(from, to).throwOnError();
+    };
+    const idRows = await selectAllInBackendOrder<{ tl_id: string }>(
+      (from, to) => idPage(from, to, false),
+      (from, to) => idPage(from, to, true),
     );
     const ids = idRows.map((row) => row.tl_id);
     if (ids.length === 0) return [];
@@ -89,30 +89,35 @@ export class ExpenseRepository implements IExpenseRepository {
       batches.push(ids.slice(i, i + SPLIT_LOOKUP_BATCH));
     }
     const results = await Promise.all(
-      batches.map((batch) =>
-        selectAllPages((from, to) =>
-          this._client
+      batches.map((batch) => {
+        const splits = (from: number, to: number, ordered: boolean) => {
+          const query = this._client
             .from('tl_expense_splits')
             .select('*')
-            .in('tl_expense_id', batch)
-            .order('tl_id')
-            .range(from, to)
-            .throwOnError(),
-        ),
-      ),
+            .in('tl_expense_id', batch);
+          return (ordered ? query.order('tl_id') : query).range(from, to).throwOnError();
+        };
+        return selectAllInBackendOrder(
+          (from, to) => splits(from, to, false),
+          (from, to) => splits(from, to, true),
+        );
+      }),
     );
     return results.flatMap((rows) => rows.map((row: unknown) => ExpenseSplitModel.fromJson(row)));
   }
 
   async getExpenseSplits(expenseId: string): Promise<ExpenseSplitModel[]> {
-    const rows = await selectAllPages((from, to) =>
-      this._client
+    // In the order the splits were saved: the editor rebuilds its member selection from it.
+    const splits = (from: number, to: number, ordered: boolean) => {
+      const query = this._client
         .from('tl_expense_splits')
         .select('*, tl_profiles(tl_name)')
-        .eq('tl_expense_id', expenseId)
-        .order('tl_id')
-        .range(from, to)
-        .throwOnError(),
+        .eq('tl_expense_id', expenseId);
+      return (ordered ? query.order('tl_id') : query).range(from, to).throwOnError();
+    };
+    const rows = await selectAllInBackendOrder(
+      (from, to) => splits(from, to, false),
+      (from, to) => splits(from, to, true),
     );
     return rows.map((row: unknown) => ExpenseSplitModel.fromJson(row));
   }
@@ -133,13 +138,13 @@ export class ExpenseRepository implements IExpenseRepository {
   }
 
   async getAllSplits(): Promise<ExpenseSplitModel[]> {
-    const rows = await selectAllPages((from, to) =>
-      this._client
-        .from('tl_expense_splits')
-        .select('*, tl_expenses!inner()')
-        .order('tl_id')
-        .range(from, to)
-        .throwOnError(),
+    const splits = (from: number, to: number, ordered: boolean) => {
+      const query = this._client.from('tl_expense_splits').select('*, tl_expenses!inner()');
+      return (ordered ? query.order('tl_id') : query).range(from, to).throwOnError();
+    };
+    const rows = await selectAllInBackendOrder(
+      (from, to) => splits(from, to, false),
+      (from, to) => splits(from, to, true),
     );
     return rows.map((row: unknown) => ExpenseSplitModel.fromJson(row));
   }
