@@ -6,6 +6,7 @@ import { PaperProvider } from 'react-native-paper';
 
 import { initializeBackendClient } from '@/core/backend/supabase-client';
 import { AppErrorHandler } from '@/core/error/app-error-handler';
+import { AppErrorBoundary } from '@/core/error/app-error-screen';
 import { useNotificationInit } from '@/core/providers/notification-init';
 import { getAppQueryClient } from '@/core/state/query-client';
 import { markStartupComplete, useStartupComplete } from '@/core/state/startup';
@@ -67,7 +68,11 @@ export function TallivoApp({ children }: { children: ReactNode }) {
   return (
     <QueryClientProvider client={getAppQueryClient()}>
       <PaperProvider theme={AppTheme}>
-        <_ConnectivityGate theme={AppTheme}>{children}</_ConnectivityGate>
+        {/* Each routed screen has its own boundary; this one catches what fails around them (the
+            gate, the guard, the navigator), which would otherwise end the app on Android. */}
+        <AppErrorBoundary>
+          <_ConnectivityGate theme={AppTheme}>{children}</_ConnectivityGate>
+        </AppErrorBoundary>
       </PaperProvider>
     </QueryClientProvider>
   );

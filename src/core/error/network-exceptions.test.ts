@@ -23,7 +23,7 @@ function postgrestTransportError(message: string) {
 const { getErrorMessage } = NetworkExceptions;
 
 describe('NetworkExceptions.getErrorMessage', () => {
-  describe('rules 1, 2 and 4: transport failures give the network message', () => {
+  describe('socket, HTTP protocol and TLS failures give the network message', () => {
     it.each<[string, unknown]>([
       ['Chromium fetch', new TypeError('Failed to fetch')],
       ['Firefox fetch', new TypeError('NetworkError when attempting to fetch resource.')],
@@ -54,7 +54,7 @@ describe('NetworkExceptions.getErrorMessage', () => {
     });
   });
 
-  describe('rule 3: timeout errors', () => {
+  describe('timeout errors', () => {
     it.each<[string, unknown]>([
       ['AbortSignal.timeout', new DOMException('The operation timed out.', 'TimeoutError')],
       ['aborted fetch', new DOMException('signal is aborted without reason', 'AbortError')],
@@ -75,7 +75,7 @@ describe('NetworkExceptions.getErrorMessage', () => {
     });
   });
 
-  describe('rule 5: auth errors keep their own message', () => {
+  describe('auth errors keep their own message', () => {
     it.each([
       [
         'Invalid login credentials',
@@ -94,7 +94,7 @@ describe('NetworkExceptions.getErrorMessage', () => {
     });
   });
 
-  describe('rules 6 and 7: backend query errors', () => {
+  describe('backend query errors', () => {
     it.each<[string, unknown, string]>([
       [
         'code 42501, class',
@@ -134,7 +134,7 @@ describe('NetworkExceptions.getErrorMessage', () => {
     });
   });
 
-  describe('rule 8: network words in the string form, case-sensitively', () => {
+  describe('network words in the string form, case-sensitively', () => {
     it.each([
       'Failed host lookup',
       'Connection refused',
@@ -156,7 +156,7 @@ describe('NetworkExceptions.getErrorMessage', () => {
     });
   });
 
-  describe('rule 9: the string form, without the plain-exception prefix', () => {
+  describe('anything else: the string form, without the plain-exception prefix', () => {
     it.each<[string, unknown, string]>([
       [
         'plain Error',

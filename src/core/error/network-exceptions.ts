@@ -136,7 +136,7 @@ function wrappedTransportFailure(error: QueryErrorLike): Transport | null {
   return null;
 }
 
-/** Rules 1 to 4: is the error (or what it wraps) a failure of the transport itself? */
+/** Socket, HTTP protocol, timeout or TLS: is the error (or what it wraps) a failure of the transport itself? */
 function transportFailure(error: unknown, depth = 0): Transport | null {
   if (depth > 4 || !isObject(error)) return null;
   if (isSocketError(error) || isHttpProtocolError(error)) return 'network';
