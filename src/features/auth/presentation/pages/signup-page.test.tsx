@@ -1,4 +1,4 @@
-import { AuthApiError, type SupabaseClient } from '@supabase/supabase-js';
+import { AuthApiError, AuthRetryableFetchError, type SupabaseClient } from '@supabase/supabase-js';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
@@ -74,6 +74,11 @@ describe('SignupPage', () => {
     ],
     [
       new TypeError('Failed to fetch'),
+      'No internet connection. Please check your network and try again.',
+    ],
+    // What auth-js actually answers when the request never reached the service.
+    [
+      new AuthRetryableFetchError('Failed to fetch', 0),
       'No internet connection. Please check your network and try again.',
     ],
   ])('shows a failure as a snack bar and brings the button back', async (failure, message) => {

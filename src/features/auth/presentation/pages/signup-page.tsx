@@ -1,14 +1,13 @@
 import { useState } from 'react';
-import { isAuthError } from '@supabase/supabase-js';
 
 import { requireBackendClient } from '@/core/backend/supabase-client';
-import { NetworkExceptions } from '@/core/error/network-exceptions';
 import { go } from '@/core/router/navigation';
 import {
   hasErrors,
   validateSignupForm,
   type SignupFormErrors,
 } from '@/features/auth/domain/auth-validation';
+import { authFailureMessage } from '@/features/auth/presentation/providers/login-lockout';
 
 import {
   AuthFormScreen,
@@ -47,7 +46,7 @@ export function SignupPage() {
       if (isMounted()) go('/');
     } catch (error) {
       if (isMounted()) {
-        snack.show(isAuthError(error) ? error.message : NetworkExceptions.getErrorMessage(error));
+        snack.show(authFailureMessage(error));
       }
     }
     if (isMounted()) setLoading(false);

@@ -46,6 +46,20 @@ export class LoginLockout {
 }
 
 /**
+ * An answer of the auth service itself (wrong password, account exists, ...). auth-js also reports
+ * a request that never reached the service, or a gateway that could not pass it on, as an auth
+ * error (AuthRetryableFetchError); that is a network failure, not a rejection.
+ */
+export function isAuthServiceRejection(error: unknown): error is Error {
+  return isAuthError(error) && !isAuthRetryableFetchError(error);
+}
+
+/** The message to show for a failed sign-in or sign-up: the service's own words, else the mapping. */
+export function authFailureMessage(error: unknown): string {
+  return isAuthServiceRejection(error) ? error.message : NetworkExceptions.getErrorMessage(error);
+}
+
+/**
  * Runs one sign-in and keeps the lock-out's count: a rejection by the auth service counts and shows
  * the service's own message; a failure to reach it does not count. Answers null on success, else
  * the message to show.
@@ -59,10 +73,7 @@ export async function signInCounted(
     lockout.recordSuccess();
     return null;
   } catch (error) {
-    if (isAuthError(error) && !isAuthRetryableFetchError(error)) {
-      lockout.recordRejection();
-      return error.message;
-    }
-    return NetworkExceptions.getErrorMessage(error);
+    if (isAuthServiceRejection(error)) lockout.recordRejection();
+    return authFailureMessage(error);
   }
 }
