@@ -64,9 +64,7 @@ export function AuthFormScreen({
         </Card>
         {busy ? <ActivityIndicator style={authStyles.progress} testID={busyTestID} /> : actions}
       </ScrollView>
-      <Snackbar visible={snack.message !== null} onDismiss={snack.dismiss} duration={4000}>
-        {snack.message ?? ''}
-      </Snackbar>
+      <MessageSnackbar snack={snack} />
     </KeyboardAvoidingView>
   );
 }
@@ -176,18 +174,38 @@ export function useIsMounted(): () => boolean {
 
 export interface SnackMessage {
   message: string | null;
+  /** Changes with every `show`, so the same text shown twice is two snack bars. */
+  key: number;
   show: (message: string) => void;
   dismiss: () => void;
 }
 
-/** One snack bar message at a time. */
+/** One snack bar message at a time; a new one replaces the one still showing. */
 export function useSnackMessage(): SnackMessage {
-  const [message, setMessage] = useState<string | null>(null);
+  const [current, setCurrent] = useState<{ message: string | null; key: number }>({
+    message: null,
+    key: 0,
+  });
   return {
-    message,
-    show: useCallback((next: string) => setMessage(next), []),
-    dismiss: useCallback(() => setMessage(null), []),
+    message: current.message,
+    key: current.key,
+    show: useCallback((next: string) => setCurrent((c) => ({ message: next, key: c.key + 1 })), []),
+    dismiss: useCallback(() => setCurrent((c) => ({ message: null, key: c.key })), []),
   };
+}
+
+/** The snack bar of a screen: 4 seconds per message, restarted for each new one. */
+export function MessageSnackbar({ snack }: { snack: SnackMessage }) {
+  return (
+    <Snackbar
+      key={snack.key}
+      visible={snack.message !== null}
+      onDismiss={snack.dismiss}
+      duration={4000}
+    >
+      {snack.message ?? ''}
+    </Snackbar>
+  );
 }
 
 export const authStyles = StyleSheet.create({

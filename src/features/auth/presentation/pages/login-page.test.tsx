@@ -79,6 +79,19 @@ describe('LoginPage', () => {
     expect(screen.getByText('Too many attempts. Try again in 20 seconds.')).toBeTruthy();
   });
 
+  it('gives each of two failures its own 4 s snack bar, even with the same text', async () => {
+    signInWithPassword.mockResolvedValue(rejected());
+    renderLogin();
+    await submit('asha@example.com', 'wrong');
+    act(() => jest.advanceTimersByTime(3000));
+    await submit('asha@example.com', 'wrong');
+    // Past the first one's 4 s, the second is still showing.
+    act(() => jest.advanceTimersByTime(2000));
+    expect(screen.getByText('Invalid login credentials')).toBeTruthy();
+    act(() => jest.advanceTimersByTime(3000));
+    expect(screen.queryByText('Invalid login credentials')).toBeNull();
+  });
+
   it('shows network failures through the user-facing message and does not count them', async () => {
     signInWithPassword.mockRejectedValue(new TypeError('Failed to fetch'));
     renderLogin();

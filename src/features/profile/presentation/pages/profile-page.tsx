@@ -1,10 +1,15 @@
 import { router } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Avatar, Card, Snackbar } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Avatar, Card } from 'react-native-paper';
 
 import { AppStyles } from '@/core/theme/app-theme';
-import { MainButton, ThemedTextInput } from '@/features/auth/presentation/pages/auth-widgets';
+import {
+  MainButton,
+  MessageSnackbar,
+  ThemedTextInput,
+  useSnackMessage,
+} from '@/features/auth/presentation/pages/auth-widgets';
 
 import {
   profileNotifierProvider,
@@ -18,7 +23,8 @@ export function ProfilePage() {
   const [name, setName] = useState('');
   const [phone, setPhone] = useState('');
   const [upiId, setUpiId] = useState('');
-  const [message, setMessage] = useState<string | null>(null);
+  const snack = useSnackMessage();
+  const { show } = snack;
   const mounted = useRef(true);
 
   useEffect(() => {
@@ -33,20 +39,20 @@ export function ProfilePage() {
     if (!initial.isLoading && initial.name !== '') fill(initial);
     const unsubscribe = notifier.subscribe((next, previous) => {
       if (previous.isLoading && !next.isLoading) fill(next);
-      if (next.isSaved && !previous.isSaved) setMessage('Profile saved successfully!');
-      else if (next.errorMessage !== null) setMessage(next.errorMessage);
+      if (next.isSaved && !previous.isSaved) show('Profile saved successfully!');
+      else if (next.errorMessage !== null) show(next.errorMessage);
     });
     return () => {
       mounted.current = false;
       unsubscribe();
     };
-  }, [notifier]);
+  }, [notifier, show]);
 
   const handleSave = async () => {
     const failure = await notifier.saveProfile(name, phone, upiId);
     // A failure that also reached the state has been shown already; say it once.
     if (failure !== null && mounted.current && notifier.state.errorMessage !== failure) {
-      setMessage(failure);
+      show(failure);
     }
   };
 
@@ -95,9 +101,7 @@ export function ProfilePage() {
           <MainButton label="Save Profile" onPress={() => void handleSave()} />
         </ScrollView>
       )}
-      <Snackbar visible={message !== null} onDismiss={() => setMessage(null)} duration={4000}>
-        {message ?? ''}
-      </Snackbar>
+      <MessageSnackbar snack={snack} />
     </View>
   );
 }
