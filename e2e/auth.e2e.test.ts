@@ -137,6 +137,15 @@ describe('accounts in the browser', () => {
     await page.getByText(/^Too many attempts\. Try again in \d+ seconds\.$/).waitFor();
     expect(tokenRequests).toHaveLength(3);
     expect(pathOf(page)).toBe('/login');
+
+    // The lock lives with the login screen: to sign-up and back, and the right password goes through.
+    await page.getByText('Sign Up', { exact: true }).click();
+    await waitForPath(page, '/signup');
+    await page.getByText('Sign In', { exact: true }).click();
+    await waitForPath(page, '/login');
+    await signIn(page, email, PASSWORD);
+    await expectHome(page);
+    expect(tokenRequests).toHaveLength(4);
   }, 90_000);
 
   it('sends a signed-out join link to login, and after sign-in to home, not to the link', async () => {
@@ -148,6 +157,37 @@ describe('accounts in the browser', () => {
     await waitForPath(page, '/login');
     await signIn(page, email, PASSWORD);
     await expectHome(page);
+  }, 60_000);
+
+  it('keeps the user where they are when the tab comes back into view', async () => {
+    // The browser client announces the signed-in user again each time the tab becomes visible.
+    const page = await freshPage();
+    await signedInUser(page);
+    await page.getByText('My Profile', { exact: true }).click();
+    await waitForPath(page, '/profile');
+    const seen: string[] = [];
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) seen.push(new URL(frame.url()).pathname);
+    });
+    const announced = page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          const setVisibility = (state: string) => {
+            Object.defineProperty(document, 'visibilityState', {
+              configurable: true,
+              get: () => state,
+            });
+            document.dispatchEvent(new Event('visibilitychange', { bubbles: true }));
+          };
+          setVisibility('hidden');
+          setVisibility('visible');
+          // Give the client's recovery, and a guard run after it, time to happen.
+          setTimeout(resolve, 1500);
+        }),
+    );
+    await announced;
+    expect(seen).toEqual([]);
+    expect(pathOf(page)).toBe('/profile');
   }, 60_000);
 
   it('sends the user to profile setup after clearing the name on the profile screen', async () => {

@@ -104,6 +104,22 @@ describe('_AuthChangeNotifier', () => {
     expect(notified).toHaveBeenCalledTimes(1);
   });
 
+  it('lets each event that arrives during the wait finish its own wait and notify', () => {
+    const { notifier, notified, stream } = create();
+    jest.advanceTimersByTime(100);
+    stream.emit('INITIAL_SESSION', null);
+    jest.advanceTimersByTime(200);
+    stream.emit('SIGNED_IN', session());
+    jest.advanceTimersByTime(499);
+    expect(notified).not.toHaveBeenCalled();
+    jest.advanceTimersByTime(1);
+    expect(notifier.ready).toBe(true);
+    expect(notified).toHaveBeenCalledTimes(2);
+    jest.advanceTimersByTime(5000);
+    expect(notified).toHaveBeenCalledTimes(2);
+    expect(notifier.ready).toBe(true);
+  });
+
   it('never notifies again once ready', () => {
     const { notified, stream } = create();
     jest.advanceTimersByTime(2000);
@@ -172,15 +188,53 @@ describe('_ProfileCompletionNotifier', () => {
   });
 
   it('restarts the 3 s fallback on a second sign-in', () => {
-    const { flags, stream } = create();
+    const { flags, profile, stream } = create();
     stream.emit('SIGNED_IN', session('u1'));
     jest.advanceTimersByTime(2000);
-    stream.emit('SIGNED_OUT', null);
     stream.emit('SIGNED_IN', session('u2'));
+    expect(profile.loads).toBe(2);
     jest.advanceTimersByTime(2999);
     expect(flags()).toEqual([false, false]);
     jest.advanceTimersByTime(1);
     expect(flags()).toEqual([true, false]);
+  });
+
+  it('keeps the fallback when the load itself reports loading with texts from before', () => {
+    // loadProfile announces isLoading at once; with a name and number still held, that state change
+    // differs from the reset flags and must not swallow the fallback that the sign-in starts.
+    const { profile, flags, stream } = create();
+    profile.set(loaded('Asha', '9876543210'));
+    stream.emit('SIGNED_IN', session('u2'));
+    expect(flags()).toEqual([false, true]);
+    jest.advanceTimersByTime(3000);
+    expect(flags()).toEqual([true, true]);
+  });
+
+  it('does not reload for an initial session once the profile is known', () => {
+    const stream = new FakeAuthStream();
+    const { profile, notified } = create(stream);
+    profile.set(loaded('Asha', '9876543210'));
+    notified.mockClear();
+    stream.emit('INITIAL_SESSION', session('u1'));
+    expect(profile.loads).toBe(0);
+    expect(notified).not.toHaveBeenCalled();
+  });
+
+  it('takes a profile known at start-up as that user’s: their repeated sign-in moves nobody', () => {
+    const stream = new FakeAuthStream();
+    const { profile, flags, notified } = create(stream);
+    profile.set(loaded('Asha', '9876543210'));
+    stream.emit('INITIAL_SESSION', session('u1'));
+    notified.mockClear();
+    // The browser client announces the user again when the tab regains focus.
+    stream.emit('SIGNED_IN', session('u1'));
+    expect(flags()).toEqual([true, true]);
+    expect(notified).not.toHaveBeenCalled();
+    expect(profile.loads).toBe(0);
+    // Another account is a new sign-in.
+    stream.emit('SIGNED_IN', session('u2'));
+    expect(profile.loads).toBe(1);
+    expect(flags()[0]).toBe(false);
   });
 
   it('counts a blank mobile number as incomplete; the UPI id plays no part', () => {

@@ -35,8 +35,7 @@ export class _ProfileCompletionNotifier extends ChangeSignal {
       profile.subscribe((state) => this.onProfileState(state)),
       authStates((event, session) => {
         if (event === 'SIGNED_IN') this.onSignedIn(session);
-        else if (event === 'INITIAL_SESSION' && session && !this._profileKnown)
-          this.onSignedIn(session);
+        else if (event === 'INITIAL_SESSION' && session) this.onInitialSession(session);
         else if (event === 'SIGNED_OUT') this.onSignedOut();
         // Token refreshes, user updates and the like change nothing.
       }),
@@ -65,6 +64,16 @@ export class _ProfileCompletionNotifier extends ChangeSignal {
     this._profileComplete = complete;
     this.cancelFallback();
     this.notifyListeners();
+  }
+
+  private onInitialSession(session: Session): void {
+    if (!this._profileKnown) {
+      this.onSignedIn(session);
+      return;
+    }
+    // The profile loaded at start-up already belongs to this user: a later announcement of the
+    // same user is no new sign-in.
+    this.signedInUserId ??= session.user.id;
   }
 
   private onSignedIn(session: Session | null): void {
