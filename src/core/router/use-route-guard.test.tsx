@@ -11,10 +11,19 @@ import { RouteGuard } from './use-route-guard';
 
 type Listener = (event: AuthChangeEvent, session: Session | null) => void;
 
-/** A backend client whose auth stream replays its latest state, with one profile row. */
-function fakeBackend(initial: Session | null, row: Record<string, string> | null) {
+/**
+ * A backend client whose auth stream replays its latest state, with one profile row. With
+ * `holdProfile` the profile reads wait until `releaseProfile`.
+ */
+function fakeBackend(
+  initial: Session | null,
+  row: Record<string, string> | null,
+  options: { holdProfile?: boolean } = {},
+) {
   const listeners = new Set<Listener>();
   let latest: [AuthChangeEvent, Session | null] = ['INITIAL_SESSION', initial];
+  const held: (() => void)[] = [];
+  const answer = () => ({ data: row, error: null });
   const client = {
     auth: {
       onAuthStateChange: (listener: Listener) => {
@@ -25,7 +34,12 @@ function fakeBackend(initial: Session | null, row: Record<string, string> | null
     },
     from: () => ({
       select: () => ({
-        eq: () => ({ maybeSingle: () => Promise.resolve({ data: row, error: null }) }),
+        eq: () => ({
+          maybeSingle: () =>
+            options.holdProfile
+              ? new Promise((resolve) => held.push(() => resolve(answer())))
+              : Promise.resolve(answer()),
+        }),
       }),
     }),
   };
@@ -34,6 +48,9 @@ function fakeBackend(initial: Session | null, row: Record<string, string> | null
     emit(event: AuthChangeEvent, session: Session | null) {
       latest = [event, session];
       for (const listener of [...listeners]) listener(event, session);
+    },
+    releaseProfile() {
+      for (const release of held.splice(0)) release();
     },
   };
 }
@@ -88,12 +105,16 @@ describe('the guard in the root layout', () => {
   });
 
   it('after a sign-in holds the splash while the profile loads, then goes home', async () => {
-    const backend = fakeBackend(null, completeRow);
+    const backend = fakeBackend(null, completeRow, { holdProfile: true });
     renderRouter(routes, { initialUrl: '/login' });
     await settle(800);
     expect(screen).toHavePathname('/login');
     await act(async () => backend.emit('SIGNED_IN', session));
+    // The login screen's own "go /" after the sign-in.
+    act(() => router.replace('/'));
     await settle();
+    expect(screen).toHavePathname('/splash');
+    await act(async () => backend.releaseProfile());
     await settle();
     expect(screen).toHavePathname('/');
     expect(screen.getByText('home')).toBeTruthy();
