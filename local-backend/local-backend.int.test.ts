@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -40,6 +40,58 @@ afterAll(async () => {
   await Promise.all(running.map((backend) => backend.stop()));
   for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
 });
+
+interface RunningCli {
+  process: ChildProcess;
+  url: string;
+  anonKey: string;
+}
+
+/**
+ * `npm run backend` on a data directory, in a process group of its own as a terminal runs it;
+ * resolves once it says it is running.
+ */
+function startCli(dataDir: string, ...args: string[]): Promise<RunningCli> {
+  const cli = spawn(
+    process.execPath,
+    [
+      require.resolve('tsx/cli'),
+      join(__dirname, 'cli.ts'),
+      '--data-dir',
+      dataDir,
+      '--port',
+      '0',
+      '--no-env-file',
+      ...args,
+    ],
+    { cwd: join(__dirname, '..'), stdio: ['ignore', 'pipe', 'pipe'], detached: true },
+  );
+  return new Promise((resolve, reject) => {
+    let output = '';
+    cli.stdout?.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      if (output.includes('Press Ctrl-C to stop')) {
+        resolve({
+          process: cli,
+          url: /API URL:\s+(\S+)/.exec(output)?.[1] ?? '',
+          anonKey: /anon key:\s+(\S+)/.exec(output)?.[1] ?? '',
+        });
+      }
+    });
+    cli.on('exit', (code) => reject(new Error(`the CLI exited (${code}): ${output}`)));
+  });
+}
+
+const exited = (child: ChildProcess) =>
+  child.exitCode !== null || child.signalCode !== null
+    ? Promise.resolve(child.exitCode)
+    : new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+
+const runFilePids = (dataDir: string) =>
+  JSON.parse(readFileSync(join(dataDir, 'backend.run.json'), 'utf8')) as {
+    pid: number;
+    postgrestPid: number;
+  };
 
 const postmasterPid = (dataDir: string) => {
   const file = join(dataDir, 'postgres', 'postmaster.pid');
@@ -173,36 +225,14 @@ describe('a backend on a data directory', () => {
 
   it('starts again after its owner was killed, ending what the dead run left behind', async () => {
     await backend.stop();
-    const cli = spawn(
-      process.execPath,
-      [
-        require.resolve('tsx/cli'),
-        join(__dirname, 'cli.ts'),
-        '--data-dir',
-        dataDir,
-        '--port',
-        '0',
-        '--no-env-file',
-      ],
-      { cwd: join(__dirname, '..'), stdio: ['ignore', 'pipe', 'pipe'] },
-    );
-    await new Promise<void>((resolve, reject) => {
-      let output = '';
-      cli.stdout?.on('data', (chunk: Buffer) => {
-        output += chunk.toString();
-        if (output.includes('Press Ctrl-C to stop')) resolve();
-      });
-      cli.on('exit', (code) => reject(new Error(`the CLI exited (${code}): ${output}`)));
-    });
+    const cli = await startCli(dataDir);
     const orphan = postmasterPid(dataDir);
     expect(orphan).not.toBeNull();
     // tsx runs the script in a child process: kill the one that owns the backend, without warning.
-    const owner = (
-      JSON.parse(readFileSync(join(dataDir, 'backend.run.json'), 'utf8')) as { pid: number }
-    ).pid;
+    const owner = runFilePids(dataDir).pid;
     process.kill(owner, 'SIGKILL');
     await waitForExit(owner, 5_000);
-    cli.kill('SIGKILL');
+    cli.process.kill('SIGKILL');
 
     backend = await start({ dataDir });
     const { error } = await createTestClient(backend.anonKey, backend).auth.signInWithPassword({
@@ -211,6 +241,39 @@ describe('a backend on a data directory', () => {
     });
     expect(error?.code).toBe('invalid_credentials');
     expect(isAlive(orphan as number)).toBe(false);
+  });
+});
+
+describe('the command', () => {
+  it('leaves nothing running after Ctrl-C, and starts empty with --reset, keeping the keys', async () => {
+    const dataDir = tempDir();
+    const first = await startCli(dataDir);
+    const email = randomEmail('reset');
+    const signUp = await createTestClient(first.anonKey, first).auth.signUp({
+      email,
+      password: 'secret-1',
+    });
+    expect(signUp.error).toBeNull();
+    const children = [postmasterPid(dataDir) as number, runFilePids(dataDir).postgrestPid];
+
+    // Ctrl-C in a terminal interrupts the whole foreground process group.
+    process.kill(-(first.process.pid as number), 'SIGINT');
+    expect(await exited(first.process)).toBe(0);
+    for (const pid of children) expect(isAlive(pid)).toBe(false);
+    expect(existsSync(join(dataDir, 'backend.run.json'))).toBe(false);
+
+    const again = await startCli(dataDir, '--reset');
+    try {
+      expect(again.anonKey).toBe(first.anonKey);
+      const signIn = await createTestClient(again.anonKey, again).auth.signInWithPassword({
+        email,
+        password: 'secret-1',
+      });
+      expect(signIn.error?.code).toBe('invalid_credentials');
+    } finally {
+      process.kill(-(again.process.pid as number), 'SIGINT');
+      await exited(again.process);
+    }
   });
 });
 

@@ -1,5 +1,8 @@
+import { randomUUID } from 'node:crypto';
+
 import WebSocket from 'ws';
 
+import { signJwt } from '../keys';
 import { anonClient, ownerQuery, randomEmail, signUpUser, testBackend } from '../testing';
 
 /** Decodes a JWT's claims (no check: the tests look at what the server issued). */
@@ -280,6 +283,22 @@ describe('gateway', () => {
     );
     expect(response.status).toBe(200);
     expect(await response.json()).toEqual([]);
+  });
+
+  it.each([
+    ['the audience of user tokens', 'authenticated', 200],
+    ['another audience', 'some-other-service', 401],
+  ])('lets PostgREST take a token for %s: %s', async (_case, aud, status) => {
+    const { url, anonKey, jwtSecret } = testBackend();
+    const now = Math.floor(Date.now() / 1000);
+    const token = signJwt(
+      { sub: randomUUID(), role: 'authenticated', aud, iat: now, exp: now + 60 },
+      jwtSecret,
+    );
+    const response = await fetch(`${url}/rest/v1/tl_groups?select=tl_id`, {
+      headers: { apikey: anonKey, authorization: `Bearer ${token}` },
+    });
+    expect(response.status).toBe(status);
   });
 
   it('refuses a key that is not signed with the project secret', async () => {
