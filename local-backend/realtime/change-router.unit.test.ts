@@ -1,0 +1,147 @@
+import type { Pgoutput } from 'pg-logical-replication';
+
+import type { Binding } from './bindings';
+import type { RowChange, TextRow } from './change-feed';
+import { ChangeRouter, type ChangeData, type ChangeSubscriber } from './change-router';
+import type { JsonRow, Reader, RowAccess, TableInfo } from './row-access';
+
+const relations = {
+  tl_expenses: { relationOid: 1, schema: 'public', name: 'tl_expenses', replicaIdentity: 'full' },
+  tl_expense_splits: {
+    relationOid: 2,
+    schema: 'public',
+    name: 'tl_expense_splits',
+    replicaIdentity: 'full',
+  },
+} as unknown as Record<string, Pgoutput.MessageRelation>;
+
+/** An insert of an expense (`e…`) or a split (`s…`) with that id. */
+const changeOf = (id: string): RowChange => ({
+  type: 'INSERT',
+  relation: relations[id.startsWith('e') ? 'tl_expenses' : 'tl_expense_splits']!,
+  record: { tl_id: id },
+  oldRecord: null,
+  commitTimestamp: '2026-12-19T10:00:00.000Z',
+});
+
+/** A row check that the test settles by hand, so checks can finish in any order. */
+type PendingCheck = { ids: string[]; settled: boolean; settle: (error?: Error) => void };
+
+function fakeAccess() {
+  const checks: PendingCheck[] = [];
+  const access = {
+    table: async (oid: number): Promise<TableInfo> => ({
+      oid,
+      sqlName: `"t${oid}"`,
+      columns: [{ name: 'tl_id', type: 'uuid', generated: false }],
+      primaryKey: ['tl_id'],
+    }),
+    rowsAndReaders: (_table: TableInfo, rows: TextRow[], readers: Reader[]) =>
+      new Promise<{ json: JsonRow; visible: Set<Reader> }[]>((resolve, reject) => {
+        const check: PendingCheck = {
+          ids: rows.map((row) => row.tl_id!),
+          settled: false,
+          settle: (error) => {
+            check.settled = true;
+            if (error) reject(error);
+            else resolve(rows.map((row) => ({ json: { ...row }, visible: new Set(readers) })));
+          },
+        };
+        checks.push(check);
+      }),
+  };
+  return { access: access as unknown as RowAccess, checks };
+}
+
+function subscriber(tables: string[]): ChangeSubscriber & { heard: string[] } {
+  const reader: Reader = { role: 'authenticated', claims: { role: 'authenticated', sub: 'u' } };
+  const heard: string[] = [];
+  return {
+    heard,
+    bindings: tables.map((table, id): Binding => ({
+      id,
+      event: '*',
+      sentEvent: '*',
+      schema: 'public',
+      table,
+    })),
+    reader: () => reader,
+    sendChange: (_ids: number[], data: ChangeData) =>
+      heard.push(`${data.table} ${String(data.record?.tl_id)}`),
+  };
+}
+
+const heardAs = (id: string) => `${id.startsWith('e') ? 'tl_expenses' : 'tl_expense_splits'} ${id}`;
+
+const flush = () => new Promise((resolve) => setImmediate(resolve));
+
+describe('ChangeRouter', () => {
+  it('sends in commit order even when later checks finish first', async () => {
+    const { access, checks } = fakeAccess();
+    const router = new ChangeRouter(access, () => undefined);
+    const side = subscriber(['tl_expenses', 'tl_expense_splits']);
+    router.add(side);
+
+    for (const id of ['e1', 's1', 'e2']) router.enqueue(changeOf(id));
+    await flush();
+    checks
+      .slice()
+      .reverse()
+      .forEach((check) => check.settle());
+    await router.drain();
+
+    expect(side.heard).toEqual(['e1', 's1', 'e2'].map(heardAs));
+  });
+
+  it('checks the waiting rows of one table together, however they are interleaved', async () => {
+    const { access, checks } = fakeAccess();
+    const router = new ChangeRouter(access, () => undefined);
+    const side = subscriber(['tl_expenses', 'tl_expense_splits']);
+    router.add(side);
+    const ids = ['e0', 's0', 'e1', 's1', 'e2', 's2', 'e3', 's3'];
+
+    // The first four take every check slot; the other four wait.
+    for (const id of ids) router.enqueue(changeOf(id));
+    await flush();
+    checks[0]!.settle();
+    await flush();
+    expect(checks.map((check) => check.ids)).toEqual([
+      ['e0'],
+      ['s0'],
+      ['e1'],
+      ['s1'],
+      ['e2', 'e3'],
+    ]);
+    while (checks.some((check) => !check.settled)) {
+      checks.find((check) => !check.settled)!.settle();
+      await flush();
+    }
+    await router.drain();
+
+    expect(checks.map((check) => check.ids).slice(5)).toEqual([['s2', 's3']]);
+    expect(side.heard).toEqual(ids.map(heardAs));
+  });
+
+  it('logs a failed check and goes on with the next changes', async () => {
+    const { access, checks } = fakeAccess();
+    const lines: string[] = [];
+    const router = new ChangeRouter(access, (line) => lines.push(line));
+    const side = subscriber(['tl_expenses']);
+    router.add(side);
+
+    router.enqueue(changeOf('e1'));
+    // Nobody listens to splits: such a change is not even checked.
+    router.enqueue(changeOf('s1'));
+    router.enqueue(changeOf('e2'));
+    await flush();
+    expect(checks.map((check) => check.ids)).toEqual([['e1'], ['e2']]);
+    checks[0]!.settle(new Error('connection reset'));
+    checks[1]!.settle();
+    await router.drain();
+
+    expect(side.heard).toEqual(['tl_expenses e2']);
+    expect(lines).toEqual([
+      '[realtime] could not deliver a change of public.tl_expenses: Error: connection reset',
+    ]);
+  });
+});
