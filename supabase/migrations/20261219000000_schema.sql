@@ -53,6 +53,25 @@ create table public.tl_profiles (
   tl_upi_id text
 );
 
+-- A profile stays its user's. The app's upsert writes tl_id back unchanged, so the column keeps
+-- its update privilege and the key is held here.
+create or replace function tl_private.guard_profile_update()
+returns trigger
+language plpgsql
+set search_path = ''
+as $$
+begin
+  if new.tl_id is distinct from old.tl_id then
+    raise exception 'A profile cannot be moved to another user.' using errcode = '42501';
+  end if;
+  return new;
+end;
+$$;
+
+create trigger tl_profiles_guard_update
+  before update on public.tl_profiles
+  for each row execute function tl_private.guard_profile_update();
+
 -- Groups ------------------------------------------------------------------------------------
 
 create table public.tl_groups (

@@ -591,6 +591,21 @@ describe('guarded columns and memberships', () => {
       },
     ],
     [
+      "a member cannot take over a fellow member's profile by its key",
+      {
+        write: (w) =>
+          w.member.client
+            .from('tl_profiles')
+            .update({ tl_id: w.member.id })
+            .eq('tl_id', w.admin.id),
+        refused: true,
+        after: async (w) =>
+          expect(
+            (await one('select tl_name from tl_profiles where tl_id = $1', [w.admin.id]))?.tl_name,
+          ).toBe('matrix 0'),
+      },
+    ],
+    [
       'a member cannot make themselves the admin',
       {
         write: (w) =>
