@@ -28,6 +28,18 @@ describe('selectAllPages', () => {
     expect(ranges[1] ?? null).toEqual(requests > 1 ? [PAGE_SIZE, PAGE_SIZE * 2 - 1] : null);
   });
 
+  it('takes a row only once when a row written between two pages moves the rest down', async () => {
+    const stored = Array.from({ length: PAGE_SIZE + 5 }, (_, i) => ({ tl_id: `r${i}` }));
+    const before = [...stored];
+    const rows = await selectAllPages(async (from, to) => {
+      const data = stored.slice(from, to + 1);
+      // Someone adds the newest row right after the first page was read.
+      if (from === 0) stored.unshift({ tl_id: 'new' });
+      return { data };
+    });
+    expect(rows).toEqual(before);
+  });
+
   it('passes a failing page on', async () => {
     const failure = new Error('refused');
     await expect(

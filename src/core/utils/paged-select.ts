@@ -9,15 +9,34 @@
 /** Rows asked for per request; must not exceed the backend's `max_rows`. */
 export const PAGE_SIZE = 1000;
 
-/** Runs `page(from, to)` (inclusive row range) for consecutive ranges and joins the rows. */
+/** The row's `tl_id`, when it has one. */
+function rowId(row: unknown): string | null {
+  if (typeof row !== 'object' || row === null) return null;
+  const id = (row as { tl_id?: unknown }).tl_id;
+  return typeof id === 'string' ? id : null;
+}
+
+/**
+ * Runs `page(from, to)` (inclusive row range) for consecutive ranges and joins the rows. A row
+ * written between two requests moves the later rows down by one, so a page may begin with the last
+ * row of the one before: a row with a `tl_id` is taken only once, so that nothing counts twice.
+ */
 export async function selectAllPages<Row>(
   page: (from: number, to: number) => PromiseLike<{ data: Row[] | null }>,
 ): Promise<Row[]> {
   const rows: Row[] = [];
+  const taken = new Set<string>();
   for (let from = 0; ; from += PAGE_SIZE) {
     const { data } = await page(from, from + PAGE_SIZE - 1);
     const chunk = data ?? [];
-    for (const row of chunk) rows.push(row);
+    for (const row of chunk) {
+      const id = rowId(row);
+      if (id !== null) {
+        if (taken.has(id)) continue;
+        taken.add(id);
+      }
+      rows.push(row);
+    }
     if (chunk.length < PAGE_SIZE) return rows;
   }
 }
