@@ -90,8 +90,10 @@ function recordOf(payload: ChangePayload): Row {
 
 /**
  * One live channel on the synced tables. Every change elsewhere invalidates the queries of the
- * group concerned; a closed or timed-out channel is replaced after 2, 4, 8 … (at most 30) seconds,
- * and a successful subscription starts that series again.
+ * group concerned. A closed or timed-out channel is replaced after a delay that doubles with every
+ * timer started (2, 4, 8 … at most 30 seconds); removing the old channel reports closed once more,
+ * so attempts that keep failing wait 2, 8, 30, 30 … seconds. A successful subscription starts the
+ * series again.
  */
 export class RealtimeSync {
   private channel: RealtimeChannel | null = null;
