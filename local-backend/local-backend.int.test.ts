@@ -348,23 +348,22 @@ describe('a backend that requires confirmed addresses and limits requests', () =
   });
 
   it('limits sign-ins and sign-ups per client address', async () => {
+    // However many of the 10 requests earlier tests used, the 11th at the latest is refused.
     const statuses: number[] = [];
-    let retryAfter: string | null = null;
-    for (let attempt = 0; attempt < 6; attempt++) {
+    let refusal: Response | undefined;
+    while (!refusal && statuses.length <= 10) {
       const response = await fetch(`${backend.url}/auth/v1/token?grant_type=password`, {
         method: 'POST',
         headers: { apikey: backend.anonKey, 'content-type': 'application/json' },
         body: JSON.stringify({ email: randomEmail('flood'), password: 'secret-1' }),
       });
       statuses.push(response.status);
-      if (response.status === 429) {
-        retryAfter = response.headers.get('retry-after');
-        expect((await response.json()).error_code).toBe('over_request_rate_limit');
-      }
+      if (response.status === 429) refusal = response;
     }
-    // Earlier tests used 9 of the 10 requests: one more passes, then the address is throttled.
-    expect(statuses).toEqual([400, 429, 429, 429, 429, 429]);
-    expect(Number(retryAfter)).toBeGreaterThan(0);
+    expect(statuses.slice(0, -1).every((status) => status === 400)).toBe(true);
+    expect(refusal?.status).toBe(429);
+    expect(Number(refusal?.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect((await refusal?.json()).error_code).toBe('over_request_rate_limit');
     const signUp = await client().auth.signUp({ email: randomEmail('late'), password: 'secret-1' });
     expect(signUp.error?.code).toBe('over_request_rate_limit');
   });
