@@ -1,26 +1,54 @@
 /**
  * Runs Tallivo on this machine: the local backend (kept in .tallivo/backend; `--reset` starts
- * empty) and the app in a browser, wired to that backend. Ctrl-C stops both.
+ * empty) and the app in a browser, wired to that backend. Ctrl-C stops both, and so does a
+ * termination or hang-up of this process alone.
+ *
+ * Ports: TALLIVO_BACKEND_PORT (default 54321) and TALLIVO_WEB_PORT (default 8081).
  */
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 
-import { startLocalBackend } from '../local-backend';
+import { startLocalBackend, type LocalBackend } from '../local-backend';
+import { REPO_ROOT } from '../local-backend/migrations';
 import { EXPO_CLI_ENV } from './run-command';
+
+// The CLI itself rather than `npx expo`: npx does not pass a termination on to the server it
+// started, which then outlives this process and keeps its port.
+const EXPO_CLI = join(REPO_ROOT, 'node_modules', 'expo', 'bin', 'cli');
 
 async function main(): Promise<void> {
   const reset = process.argv.includes('--reset');
-  const backend = await startLocalBackend({
-    dataDir: join(process.cwd(), '.tallivo', 'backend'),
+  let backend: LocalBackend | null = null;
+  let app: ChildProcess | null = null;
+  let stopping = false;
+
+  const stop = async (code: number) => {
+    if (stopping) return;
+    stopping = true;
+    if (app && app.exitCode === null && app.signalCode === null) app.kill('SIGTERM');
+    await backend?.stop();
+    process.exit(code);
+  };
+  // Installed before the backend starts, so a stop during its start-up still ends the database.
+  let stopRequested = false;
+  const requestStop = () => {
+    stopRequested = true;
+    if (backend) void stop(0);
+  };
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, requestStop);
+
+  backend = await startLocalBackend({
+    dataDir: join(REPO_ROOT, '.tallivo', 'backend'),
     port: Number(process.env.TALLIVO_BACKEND_PORT ?? 54321),
     reset,
   });
+  if (stopRequested) return stop(0);
   console.log(`\nLocal backend: ${backend.url}`);
   console.log(`Anon key: ${backend.anonKey}\n`);
 
-  const app = spawn(
-    'npx',
-    ['expo', 'start', '--web', '--port', process.env.TALLIVO_WEB_PORT ?? '8081'],
+  app = spawn(
+    process.execPath,
+    [EXPO_CLI, 'start', '--web', '--port', process.env.TALLIVO_WEB_PORT ?? '8081'],
     {
       stdio: 'inherit',
       env: {
@@ -31,17 +59,10 @@ async function main(): Promise<void> {
       },
     },
   );
-
-  let stopping = false;
-  const stop = async (code: number) => {
-    if (stopping) return;
-    stopping = true;
-    if (app.exitCode === null) app.kill('SIGTERM');
-    await backend.stop();
-    process.exit(code);
-  };
-  process.on('SIGINT', () => void stop(0));
-  process.on('SIGTERM', () => void stop(0));
+  app.once('error', (error) => {
+    console.error(`Could not start Expo: ${error.message}`);
+    void stop(1);
+  });
   app.once('exit', (code) => void stop(code ?? 0));
 }
 
