@@ -7,7 +7,7 @@ import { createAuthService, DEFAULT_AUTH_SETTINGS } from './auth/service';
 import { startGateway, type Gateway } from './gateway';
 import { apiKeys, loadSecrets } from './keys';
 import { applyMigrations } from './migrations';
-import { startPostgres, type PostgresServer } from './postgres';
+import { clusterDirFor, startPostgres, type PostgresServer } from './postgres';
 import { startPostgrest, type PostgrestServer } from './postgrest';
 import { commandLineOf, isAlive, stopStaleProcess } from './processes';
 import { startRealtimeService, type RealtimeService } from './realtime';
@@ -122,7 +122,7 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
   if (options.reset) {
     if (databaseUrlSetting)
       throw new Error('--reset empties the embedded database only; DATABASE_URL is set');
-    rmSync(pgDataDir, { recursive: true, force: true });
+    rmSync(clusterDirFor(pgDataDir), { recursive: true, force: true });
     log('[backend] reset: starting with an empty database');
   }
 

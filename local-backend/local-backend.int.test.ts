@@ -1,12 +1,13 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 
 import { Client } from 'pg';
 
 import { startLocalBackend, type LocalBackend, type LocalBackendOptions } from './index';
 import { applyMigrations, MigrationError } from './migrations';
+import { clusterDirFor } from './postgres';
 import { isAlive, waitForExit } from './processes';
 import { createTestClient, randomEmail } from './testing';
 
@@ -241,6 +242,35 @@ describe('a backend on a data directory', () => {
     });
     expect(error?.code).toBe('invalid_credentials');
     expect(isAlive(orphan as number)).toBe(false);
+  });
+});
+
+describe('a data directory the postgres user cannot reach', () => {
+  // As root the server runs as `postgres`; a clone inside /root is closed to that user.
+  it('still starts, keeps its data and resets', async () => {
+    const privateDir = join(tempDir(), 'home');
+    mkdirSync(privateDir, { mode: 0o700 });
+    const dataDir = join(privateDir, 'clone', '.tallivo', 'backend');
+    const cluster = clusterDirFor(join(dataDir, 'postgres'));
+    dirs.push(dirname(cluster));
+
+    let backend = await start({ dataDir });
+    const email = randomEmail('private');
+    const password = 'secret-1';
+    expect(
+      (await createTestClient(backend.anonKey, backend).auth.signUp({ email, password })).error,
+    ).toBeNull();
+    await backend.stop();
+
+    backend = await start({ dataDir });
+    const signIn = (current: LocalBackend) =>
+      createTestClient(current.anonKey, current).auth.signInWithPassword({ email, password });
+    expect((await signIn(backend)).error).toBeNull();
+    await backend.stop();
+
+    backend = await start({ dataDir, reset: true });
+    expect((await signIn(backend)).error?.code).toBe('invalid_credentials');
+    await backend.stop();
   });
 });
 

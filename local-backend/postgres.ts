@@ -1,4 +1,5 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import {
   chmodSync,
   chownSync,
@@ -6,6 +7,7 @@ import {
   mkdirSync,
   readFileSync,
   rmSync,
+  statSync,
   writeFileSync,
 } from 'node:fs';
 import { userInfo } from 'node:os';
@@ -73,6 +75,8 @@ function embeddedBinaries(): Binaries {
 interface RunAs {
   uid?: number;
   gid?: number;
+  /** Every group of that user, for deciding which directories it can pass through. */
+  groups?: number[];
 }
 
 /** PostgreSQL refuses to run as root: then the cluster belongs to (and runs as) `postgres`. */
@@ -81,6 +85,10 @@ function runAsUser(): RunAs {
   const lookup = () => ({
     uid: Number(execFileSync('id', ['-u', 'postgres'], { encoding: 'utf8' }).trim()),
     gid: Number(execFileSync('id', ['-g', 'postgres'], { encoding: 'utf8' }).trim()),
+    groups: execFileSync('id', ['-G', 'postgres'], { encoding: 'utf8' })
+      .trim()
+      .split(/\s+/)
+      .map(Number),
   });
   try {
     return lookup();
@@ -93,6 +101,38 @@ function runAsUser(): RunAs {
     }
     return lookup();
   }
+}
+
+/** Whether `runAs` may pass through every directory from the root down to `dir` (mode bits). */
+function canTraverse(dir: string, runAs: RunAs): boolean {
+  if (runAs.uid === undefined) return true;
+  const groups = new Set([runAs.gid, ...(runAs.groups ?? [])]);
+  for (let current = resolve(dir); ; current = dirname(current)) {
+    if (existsSync(current)) {
+      const { uid, gid, mode } = statSync(current);
+      const bit = uid === runAs.uid ? 0o100 : groups.has(gid) ? 0o010 : 0o001;
+      if (!(mode & bit)) return false;
+    }
+    if (dirname(current) === current) return true;
+  }
+}
+
+/** Where relocated clusters live: persistent, and open to every user to pass through. */
+const RELOCATED_CLUSTERS_DIR = '/var/tmp';
+
+/**
+ * The directory of the cluster for `pgDataDir`. As root the server runs as `postgres`, which may
+ * not reach a data directory inside a private home (a clone in /root): the cluster then lives in
+ * a directory of its own under /var/tmp, named after the data directory, so it still persists
+ * per data directory.
+ */
+export function clusterDirFor(pgDataDir: string): string {
+  const wanted = resolve(pgDataDir);
+  if (process.platform === 'win32' || userInfo().uid !== 0) return wanted;
+  // The data directory itself is made passable when the cluster is created.
+  if (canTraverse(dirname(dirname(wanted)), runAsUser())) return wanted;
+  const name = createHash('sha256').update(wanted).digest('hex').slice(0, 16);
+  return join(RELOCATED_CLUSTERS_DIR, `tallivo-postgres-${name}`, 'postgres');
 }
 
 function bestLocale(): string {
@@ -229,7 +269,11 @@ export async function startPostgres(options: StartPostgresOptions): Promise<Post
     return { databaseUrl: options.databaseUrl, external: true, stop: async () => undefined };
   }
 
-  const pgDataDir = resolve(options.pgDataDir);
+  const pgDataDir = clusterDirFor(options.pgDataDir);
+  if (pgDataDir !== resolve(options.pgDataDir)) {
+    log(`[postgres] the postgres user cannot reach ${options.pgDataDir}; cluster in ${pgDataDir}`);
+    mkdirSync(dirname(pgDataDir), { recursive: true, mode: 0o700 });
+  }
   const bin = embeddedBinaries();
   const runAs = runAsUser();
   await stopStalePostmaster(pgDataDir, log);
