@@ -1,5 +1,6 @@
 import { router, Stack } from 'expo-router';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import * as SplashScreen from 'expo-splash-screen';
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
@@ -20,6 +21,11 @@ function RootLayout() {
 function Broken(): never {
   throw new Error('Cannot read the group');
 }
+
+jest.mock('expo-splash-screen', () => ({
+  hideAsync: jest.fn(() => Promise.resolve()),
+  preventAutoHideAsync: jest.fn(() => Promise.resolve()),
+}));
 
 let recordError: jest.SpyInstance;
 let consoleError: jest.SpyInstance;
@@ -75,6 +81,8 @@ describe('AppErrorScreen', () => {
     }
     renderRouter({ _layout: RootLayout, index: Flaky }, { initialUrl: '/' });
     expect(screen.getByText('Something went wrong')).toBeTruthy();
+    // A start that fails before the splash screen must not stay behind the native launch screen.
+    expect(SplashScreen.hideAsync).toHaveBeenCalled();
 
     fail = false;
     fireEvent.press(screen.getByText('Go to Home'));

@@ -1,5 +1,13 @@
 import { useRouter } from 'expo-router';
-import { Component, createContext, useContext, type ErrorInfo, type ReactNode } from 'react';
+import * as SplashScreen from 'expo-splash-screen';
+import {
+  Component,
+  createContext,
+  useContext,
+  useEffect,
+  type ErrorInfo,
+  type ReactNode,
+} from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Icon, Text, useTheme } from 'react-native-paper';
 
@@ -20,6 +28,12 @@ export function AppErrorScreen() {
   const router = useRouter();
   const retry = useContext(RetryContext);
   const { surface, errorContainer, error, onErrorContainer, onError, onSurface } = theme.colors;
+
+  // A failure before the splash screen was drawn (in the splash itself, the guard or the gate)
+  // would otherwise leave this screen behind the native launch screen for good.
+  useEffect(() => {
+    void SplashScreen.hideAsync().catch(() => {});
+  }, []);
 
   const goHome = () => {
     // A screen above the bottom goes away with the dismissal; only the bottom one is drawn again.
