@@ -47,6 +47,23 @@ async function main(): Promise<void> {
   let site: StaticSite | null = null;
   let backendDir: string | null = null;
 
+  let cleaning: Promise<void> | null = null;
+  const cleanUp = () =>
+    (cleaning ??= (async () => {
+      await site?.close();
+      await backend?.stop();
+      if (backendDir) await rm(backendDir, { recursive: true, force: true });
+      await rm(scratch, { recursive: true, force: true });
+    })());
+  // An interrupted run (Ctrl-C, a cancelled CI job, a closed terminal) still ends its database and
+  // removes its directories; without this the database of a killed run keeps running.
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.on(signal, () => {
+      console.error(`\n✘ Interrupted (${signal})`);
+      void cleanUp().finally(() => process.exit(130));
+    });
+  }
+
   try {
     if (levels.includes('static')) {
       await step('Type check', 'npx', ['tsc', '--noEmit']);
@@ -103,10 +120,7 @@ async function main(): Promise<void> {
     }
     console.log(`\n✔ All test levels passed: ${levels.join(', ')}`);
   } finally {
-    await site?.close();
-    await backend?.stop();
-    if (backendDir) await rm(backendDir, { recursive: true, force: true });
-    await rm(scratch, { recursive: true, force: true });
+    await cleanUp();
   }
 }
 
