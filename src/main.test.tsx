@@ -1,7 +1,7 @@
-import { Stack } from 'expo-router';
-import { fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { router, Stack } from 'expo-router';
+import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import * as SplashScreen from 'expo-splash-screen';
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { Text } from 'react-native';
 
 import { getBackendClient } from '@/core/backend/supabase-client';
@@ -51,18 +51,20 @@ describe('startUp', () => {
 });
 
 describe('TallivoApp', () => {
-  it('shows the error screen for a failure around the routed screens, and draws them again from it', async () => {
+  it('shows the error screen for a failure around the routed screens; "Go to Home" brings back the bottom one', async () => {
     markStartupComplete();
     const recordError = jest.spyOn(AppErrorHandler, 'recordError').mockImplementation(() => {});
-    // React reports caught render errors on the console too.
     const consoleError = jest.spyOn(console, 'error').mockImplementation(() => {});
-    let fail = true;
+    let fail = false;
+    let redraw: () => void = () => {};
     function FailingGuard({ children }: { children: ReactNode }) {
+      const [, setTick] = useState(0);
+      redraw = () => setTick((tick) => tick + 1);
       if (fail) throw new Error('guard failed');
       return children;
     }
     try {
-      renderRouter(
+      const rendered = renderRouter(
         {
           _layout: () => (
             <TallivoApp>
@@ -72,17 +74,25 @@ describe('TallivoApp', () => {
             </TallivoApp>
           ),
           index: () => <Text>Home screen</Text>,
+          'group/[id]': () => <Text>Group screen</Text>,
         },
         { initialUrl: '/' },
       );
+      await screen.findByText('Home screen');
+      act(() => router.push('/group/g1'));
+      expect(screen.getByText('Group screen')).toBeTruthy();
 
-      expect(await screen.findByText('Something went wrong')).toBeTruthy();
+      fail = true;
+      act(() => redraw());
+      expect(screen.getByText('Something went wrong')).toBeTruthy();
       expect(recordError).toHaveBeenCalledTimes(1);
       expect(recordError).toHaveBeenCalledWith('ui_framework', 'guard failed', expect.any(String));
 
       fail = false;
       fireEvent.press(screen.getByText('Go to Home'));
       expect(await screen.findByText('Home screen')).toBeTruthy();
+      expect(screen.queryByText('Something went wrong')).toBeNull();
+      expect(rendered.getPathname()).toBe('/');
     } finally {
       recordError.mockRestore();
       consoleError.mockRestore();
