@@ -1,8 +1,14 @@
 import { Stack } from 'expo-router';
+import type { ReactNode } from 'react';
 
 import { withAppErrorBoundary } from '@/core/error/app-error-screen';
-import { RouteGuard } from '@/core/router/use-route-guard';
+import { GuardedScreen, RouteGuard } from '@/core/router/use-route-guard';
 import { TallivoApp } from '@/main';
+
+/** Every routed screen: inside its own error boundary, and only built where the guard lets it stay. */
+function screenLayout({ children }: { children: ReactNode }) {
+  return withAppErrorBoundary({ children: <GuardedScreen>{children}</GuardedScreen> });
+}
 
 export default function RootLayout() {
   return (
@@ -10,7 +16,7 @@ export default function RootLayout() {
       <RouteGuard>
         <Stack
           screenOptions={{ headerShown: false, title: 'Tallivo' }}
-          screenLayout={withAppErrorBoundary}
+          screenLayout={screenLayout}
         />
       </RouteGuard>
     </TallivoApp>

@@ -1,5 +1,5 @@
 import type { AuthChangeEvent, Session, SupabaseClient } from '@supabase/supabase-js';
-import { router, Slot } from 'expo-router';
+import { router, Slot, Stack } from 'expo-router';
 import { act, renderRouter, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
@@ -7,7 +7,7 @@ import { setBackendClientForTesting } from '@/core/backend/supabase-client';
 import { profileNotifierProvider } from '@/features/profile/presentation/providers/profile-providers';
 
 import { appRouterProvider } from './app-router';
-import { RouteGuard } from './use-route-guard';
+import { GuardedScreen, RouteGuard } from './use-route-guard';
 
 type Listener = (event: AuthChangeEvent, session: Session | null) => void;
 
@@ -133,5 +133,36 @@ describe('the guard in the root layout', () => {
     await act(async () => backend.emit('TOKEN_REFRESHED', session));
     await settle(5000);
     expect(screen).toHavePathname('/group/g1');
+  });
+});
+
+describe('screens the guard moves away from', () => {
+  it('never builds a group screen for a signed-out visitor', async () => {
+    const groupBuilt = jest.fn();
+    function GroupPage() {
+      groupBuilt();
+      return <Text>group</Text>;
+    }
+    fakeBackend(null, null);
+    renderRouter(
+      {
+        _layout: () => (
+          <RouteGuard>
+            <Stack screenLayout={({ children }) => <GuardedScreen>{children}</GuardedScreen>} />
+          </RouteGuard>
+        ),
+        splash: page('splash'),
+        login: page('login'),
+        'group/[id]/index': GroupPage,
+      },
+      { initialUrl: '/group/g1' },
+    );
+    await settle();
+    await settle(2000);
+    await settle();
+
+    expect(screen).toHavePathname('/login');
+    expect(screen.getByText('login')).toBeTruthy();
+    expect(groupBuilt).not.toHaveBeenCalled();
   });
 });

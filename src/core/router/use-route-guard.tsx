@@ -1,15 +1,27 @@
 import { router, usePathname, useRootNavigationState } from 'expo-router';
-import { useEffect, useState } from 'react';
+import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+import { View } from 'react-native';
+
+import { AppColors } from '@/core/theme/colors';
 
 import { appRouterProvider } from './app-router';
 import { matchedLocation } from './route-guard';
+
+/** Where the guard sends the current location, or null when it may stay. */
+const GuardTargetContext = createContext<string | null>(null);
+
+function guardTarget(redirect: (location: string) => string | null, pathname: string) {
+  const target = redirect(pathname);
+  return target === null || target === matchedLocation(pathname) ? null : target;
+}
 
 /**
  * Applies the route guard in the root layout: after every navigation (a new pathname) and on
  * every refresh signal, the guard runs for the current location and its answer replaces the
  * stack. Waits until the root navigator is mounted, since navigating before that fails.
+ * Returns where the guard sends the current location (null: it may stay).
  */
-export function useRouteGuard(): void {
+export function useRouteGuard(): string | null {
   const appRouter = appRouterProvider.read();
   const pathname = usePathname();
   const navigationKey = useRootNavigationState()?.key;
@@ -17,13 +29,16 @@ export function useRouteGuard(): void {
 
   useEffect(() => appRouter.refresh.subscribe(() => setRefreshes((n) => n + 1)), [appRouter]);
 
+  // Read afresh on every render: the guard's inputs change with the refresh signal.
+  const target = guardTarget(appRouter.redirect, pathname);
+
   useEffect(() => {
-    if (!navigationKey) return;
-    const target = appRouter.redirect(pathname);
-    if (target === null || target === matchedLocation(pathname)) return;
+    if (!navigationKey || target === null) return;
     if (router.canDismiss()) router.dismissAll();
     router.replace(target);
-  }, [appRouter, pathname, navigationKey, refreshes]);
+  }, [navigationKey, pathname, target, refreshes]);
+
+  return target;
 }
 
 /**
@@ -31,7 +46,16 @@ export function useRouteGuard(): void {
  * navigator, after start-up has created the backend client: the router's notifiers subscribe to
  * that client's auth stream when they are created.
  */
-export function RouteGuard({ children }: { children: React.ReactNode }) {
-  useRouteGuard();
-  return children;
+export function RouteGuard({ children }: { children: ReactNode }) {
+  const target = useRouteGuard();
+  return <GuardTargetContext.Provider value={target}>{children}</GuardTargetContext.Provider>;
+}
+
+/**
+ * For a navigator's `screenLayout`: a screen that the guard is about to move away from is not
+ * built, so it neither flashes into view nor starts its loads for a user who may not see it.
+ */
+export function GuardedScreen({ children }: { children: ReactNode }) {
+  const blocked = useContext(GuardTargetContext) !== null;
+  return blocked ? <View style={{ flex: 1, backgroundColor: AppColors.background }} /> : children;
 }
