@@ -3,7 +3,7 @@
  * against a local backend started for this run, and browser flows against the web export served
  * with that backend's settings. `npm test -- unit integration` runs only the named levels.
  */
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -39,6 +39,30 @@ async function step(name: string, command: string, args: string[], env?: Record<
   if (code !== 0) throw new Error(`${name} failed (exit code ${code})`);
 }
 
+/** Tests run by every jest level so far, for the closing summary line. */
+const tally = { passed: 0, failed: 0 };
+
+/** A jest level: its report is read back so that the run ends with one count over all levels. */
+async function jestStep(
+  name: string,
+  project: string,
+  reportDir: string,
+  extra: string[] = [],
+  env?: Record<string, string>,
+) {
+  const report = join(reportDir, `${project}.json`);
+  try {
+    await step(name, 'npx', jestArgs(project, [...extra, '--json', `--outputFile=${report}`]), env);
+  } finally {
+    const counts = await readFile(report, 'utf8').then(
+      (text) => JSON.parse(text) as { numPassedTests: number; numFailedTests: number },
+      () => null,
+    );
+    tally.passed += counts?.numPassedTests ?? 0;
+    tally.failed += counts?.numFailedTests ?? 0;
+  }
+}
+
 async function main(): Promise<void> {
   const levels = chosenLevels(process.argv.slice(2));
   const needsBackend = levels.includes('integration') || levels.includes('e2e');
@@ -71,7 +95,7 @@ async function main(): Promise<void> {
       await step('Formatting', 'npx', ['prettier', '--check', '.']);
     }
     if (levels.includes('unit')) {
-      await step('Unit and component tests', 'npx', jestArgs('unit'));
+      await jestStep('Unit and component tests', 'unit', scratch);
     }
     if (needsBackend) {
       console.log('\n▶ Starting the local backend');
@@ -97,7 +121,7 @@ async function main(): Promise<void> {
         }
       : {};
     if (levels.includes('integration')) {
-      await step('Integration tests', 'npx', jestArgs('integration'), backendEnv);
+      await jestStep('Integration tests', 'integration', scratch, [], backendEnv);
     }
     if (levels.includes('e2e') && backend) {
       const webDir = join(scratch, 'web');
@@ -113,7 +137,7 @@ async function main(): Promise<void> {
         },
       );
       site = await serveStatic(webDir);
-      await step('Browser flows', 'npx', jestArgs('e2e', ['--runInBand']), {
+      await jestStep('Browser flows', 'e2e', scratch, ['--runInBand'], {
         ...backendEnv,
         TALLIVO_E2E_BASE_URL: site.url,
       });
@@ -121,6 +145,7 @@ async function main(): Promise<void> {
     console.log(`\n✔ All test levels passed: ${levels.join(', ')}`);
   } finally {
     await cleanUp();
+    console.log(`tests: ${tally.passed} passed, ${tally.failed} failed`);
   }
 }
 
