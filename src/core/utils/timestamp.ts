@@ -232,34 +232,33 @@ export class Timestamp {
   }
 
   // Wall-clock fields in the value's own zone (UTC for a UTC value, the device's zone otherwise).
-  get year(): number {
+  private _field(
+    name: 'FullYear' | 'Month' | 'Date' | 'Hours' | 'Minutes' | 'Seconds' | 'Milliseconds',
+  ): number {
     const d = this.toDate();
-    return this.isUtc ? d.getUTCFullYear() : d.getFullYear();
+    return this.isUtc ? d[`getUTC${name}`]() : d[`get${name}`]();
+  }
+  get year(): number {
+    return this._field('FullYear');
   }
   /** 1–12. */
   get month(): number {
-    const d = this.toDate();
-    return (this.isUtc ? d.getUTCMonth() : d.getMonth()) + 1;
+    return this._field('Month') + 1;
   }
   get day(): number {
-    const d = this.toDate();
-    return this.isUtc ? d.getUTCDate() : d.getDate();
+    return this._field('Date');
   }
   get hour(): number {
-    const d = this.toDate();
-    return this.isUtc ? d.getUTCHours() : d.getHours();
+    return this._field('Hours');
   }
   get minute(): number {
-    const d = this.toDate();
-    return this.isUtc ? d.getUTCMinutes() : d.getMinutes();
+    return this._field('Minutes');
   }
   get second(): number {
-    const d = this.toDate();
-    return this.isUtc ? d.getUTCSeconds() : d.getSeconds();
+    return this._field('Seconds');
   }
   get millisecond(): number {
-    const d = this.toDate();
-    return this.isUtc ? d.getUTCMilliseconds() : d.getMilliseconds();
+    return this._field('Milliseconds');
   }
 
   /** Negative, zero or positive as this instant is before, at or after `other`'s. */
