@@ -81,6 +81,17 @@ async function signOut(page: Page): Promise<void> {
   await waitForPath(page, '/login');
 }
 
+/** The name field of the profile screen, once the stored profile has filled it. */
+async function loadedProfileName(page: Page) {
+  const name = page.getByTestId('profile-name');
+  await name.waitFor();
+  await page.waitForFunction(
+    () => (document.querySelector('[data-testid="profile-name"]') as HTMLInputElement)?.value,
+  );
+  expect(await name.inputValue()).toBe('Asha');
+  return name;
+}
+
 async function signIn(page: Page, email: string, password: string): Promise<void> {
   await fill(page, 'login-email', email);
   await fill(page, 'login-password', password);
@@ -190,17 +201,30 @@ describe('accounts in the browser', () => {
     expect(pathOf(page)).toBe('/profile');
   }, 60_000);
 
+  it('saves on the profile screen and stays there with the message', async () => {
+    const page = await freshPage();
+    await signedInUser(page);
+    await page.getByText('My Profile', { exact: true }).click();
+    await waitForPath(page, '/profile');
+    const name = await loadedProfileName(page);
+    const seen: string[] = [];
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) seen.push(new URL(frame.url()).pathname);
+    });
+    await name.fill('Asha K');
+    await page.getByRole('button', { name: 'Save Profile' }).click();
+    await page.getByText('Profile saved successfully!').waitFor();
+    expect(await page.getByTestId('profile-name').inputValue()).toBe('Asha K');
+    expect(seen).toEqual([]);
+    expect(pathOf(page)).toBe('/profile');
+  }, 60_000);
+
   it('sends the user to profile setup after clearing the name on the profile screen', async () => {
     const page = await freshPage();
     await signedInUser(page);
     await page.getByText('My Profile', { exact: true }).click();
     await waitForPath(page, '/profile');
-    const name = page.getByTestId('profile-name');
-    await name.waitFor();
-    await page.waitForFunction(
-      () => (document.querySelector('[data-testid="profile-name"]') as HTMLInputElement)?.value,
-    );
-    expect(await name.inputValue()).toBe('Asha');
+    const name = await loadedProfileName(page);
     await name.fill('');
     await page.getByRole('button', { name: 'Save Profile' }).click();
     await page.getByText('Set Up Your Profile').waitFor();

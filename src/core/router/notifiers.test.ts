@@ -31,6 +31,7 @@ const session = (userId = 'u1') => ({ user: { id: userId } }) as unknown as Sess
 
 class FakeProfile implements ProfileStateSource {
   state = new ProfileState({ isLoading: false });
+  isSaving = false;
   loads = 0;
   private readonly listeners = new Set<(state: ProfileState) => void>();
 
@@ -251,6 +252,33 @@ describe('_ProfileCompletionNotifier', () => {
     notified.mockClear();
     profile.set(loaded('Asha K', '9876543211'));
     expect(notified).not.toHaveBeenCalled();
+  });
+
+  it('keeps a known profile known through a save; its result alone decides completeness', () => {
+    const { profile, flags, notified } = create();
+    profile.set(loaded('Asha', '9876543210'));
+    notified.mockClear();
+    profile.isSaving = true;
+    profile.set(profile.state.copyWith({ isLoading: true, isSaved: false }));
+    expect(flags()).toEqual([true, true]);
+    expect(notified).not.toHaveBeenCalled();
+    profile.isSaving = false;
+    profile.set(new ProfileState({ isLoading: false, name: 'Asha K', phone: '98', isSaved: true }));
+    expect(notified).not.toHaveBeenCalled();
+    // A save that empties the name makes the profile incomplete.
+    profile.isSaving = true;
+    profile.set(profile.state.copyWith({ isLoading: true, isSaved: false }));
+    profile.isSaving = false;
+    profile.set(new ProfileState({ isLoading: false, name: '', phone: '98', isSaved: true }));
+    expect(flags()).toEqual([true, false]);
+    expect(notified).toHaveBeenCalledTimes(1);
+  });
+
+  it('makes a known profile unknown while it reloads', () => {
+    const { profile, flags } = create();
+    profile.set(loaded('Asha', '9876543210'));
+    profile.set(profile.state.copyWith({ isLoading: true }));
+    expect(flags()).toEqual([false, true]);
   });
 
   it('treats a failed load (not loading, no texts) as known and incomplete', () => {

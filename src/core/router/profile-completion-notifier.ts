@@ -11,6 +11,8 @@ export const PROFILE_FALLBACK_MS = 3000;
 /** The part of the profile notifier the route guard relies on. */
 export interface ProfileStateSource {
   readonly state: ProfileState;
+  /** A save is under way (its `isLoading` is no reload of the profile). */
+  readonly isSaving: boolean;
   subscribe(listener: (state: ProfileState) => void): Unsubscribe;
   loadProfile(): Promise<void>;
 }
@@ -57,7 +59,9 @@ export class _ProfileCompletionNotifier extends ChangeSignal {
   }
 
   private onProfileState(state: ProfileState): void {
-    const known = !state.isLoading;
+    // Only a load makes the profile unknown; a save keeps a known profile known, so the user stays
+    // on the screen they are saving from.
+    const known = state.isLoading && this.profile.isSaving ? this._profileKnown : !state.isLoading;
     const complete = state.name.trim() !== '' && state.phone.trim() !== '';
     if (known === this._profileKnown && complete === this._profileComplete) return;
     this._profileKnown = known;

@@ -167,15 +167,19 @@ describe('_ConnectivityGate around the routed stack', () => {
 });
 
 describe('isOfflineState', () => {
-  it.each<[string, boolean | null, boolean]>([
-    ['none', false, true],
-    ['unknown', false, true], // a browser that knows only navigator.onLine
-    ['wifi', true, false],
-    ['wifi', null, false], // not determined yet is no report of "none"
-    ['unknown', null, false],
-    ['cellular', true, false],
-  ])('type %p, isConnected %p → offline %p', (type, isConnected, offline) => {
-    expect(isOfflineState(state(type, isConnected))).toBe(offline);
+  it.each<[string, string, boolean | null, boolean]>([
+    ['android', 'none', false, true],
+    ['android', 'unknown', false, false], // a connection of a kind NetInfo cannot name
+    ['android', 'wifi', true, false],
+    ['android', 'wifi', false, false], // not connected alone is no report of "none"
+    ['android', 'cellular', true, false],
+    ['android', 'unknown', null, false],
+    ['web', 'none', false, true],
+    ['web', 'unknown', false, true], // a browser that knows only navigator.onLine
+    ['web', 'other', true, false],
+    ['web', 'unknown', null, false],
+  ])('%s: type %p, isConnected %p → offline %p', (os, type, isConnected, offline) => {
+    expect(isOfflineState(state(type, isConnected), os)).toBe(offline);
   });
 
   it('a Wi-Fi connection without internet counts as online', () => {

@@ -1,7 +1,7 @@
 import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
 import * as SplashScreen from 'expo-splash-screen';
 import { useEffect, useState, type ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Icon, Text, type MD3Theme } from 'react-native-paper';
 
 import { withOpacity } from './colors';
@@ -9,14 +9,28 @@ import { ProgressRing } from './progress-ring';
 import { outfit } from './typography';
 
 /**
- * Offline exactly when the device has no network connection of any kind. NetInfo reports that as
- * type "none" on Android; in a browser it only knows `navigator.onLine`, and when the browser also
- * exposes a connection type it may say "unknown" while offline, so `isConnected === false` counts
- * as well. `isConnected === null` (not determined) is no report of "none". Reachability of the
- * internet is deliberately not looked at: Wi-Fi without internet counts as online.
+ * The connection kinds of one report. NetInfo reports one kind per report. A browser only knows
+ * `navigator.onLine`: NetInfo passes a browser that is offline but exposes a connection object
+ * (as Chromium does) as kind "unknown" with `isConnected` false, which for a browser is its way
+ * of saying "no connection": that report counts as "none" there, and only there.
  */
-export function isOfflineState(state: Pick<NetInfoState, 'type' | 'isConnected'>): boolean {
-  return state.type === 'none' || state.isConnected === false;
+export function connectionKinds(
+  state: Pick<NetInfoState, 'type' | 'isConnected'>,
+  os: string = Platform.OS,
+): string[] {
+  if (os === 'web' && state.type === 'unknown' && state.isConnected === false) return ['none'];
+  return [state.type];
+}
+
+/**
+ * Offline exactly when the connection kinds contain "none". Reachability of the internet is
+ * deliberately not looked at: Wi-Fi without internet counts as online.
+ */
+export function isOfflineState(
+  state: Pick<NetInfoState, 'type' | 'isConnected'>,
+  os: string = Platform.OS,
+): boolean {
+  return connectionKinds(state, os).includes('none');
 }
 
 // The gate never reads internet reachability, so NetInfo need not probe for it.

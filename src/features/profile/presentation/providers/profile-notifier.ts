@@ -33,6 +33,7 @@ export class ProfileNotifier {
   // Bumped whenever the state is wiped (sign-out): answers of calls started before are dropped,
   // so a slow load for the previous account can never fill in the next one's screens.
   private generation = 0;
+  private saving = false;
 
   constructor(private readonly deps: ProfileNotifierDeps) {
     this._state = this.build();
@@ -40,6 +41,14 @@ export class ProfileNotifier {
 
   get state(): ProfileState {
     return this._state;
+  }
+
+  /**
+   * A save is under way. `isLoading` covers loads and saves alike; a save never makes a profile
+   * that is known unknown again, so the route guard tells the two apart through this flag.
+   */
+  get isSaving(): boolean {
+    return this.saving;
   }
 
   subscribe(listener: ProfileListener): () => void {
@@ -104,6 +113,7 @@ export class ProfileNotifier {
     const userId = this.deps.getSession()?.user.id;
     if (!userId) return 'Not logged in';
     const generation = this.generation;
+    this.saving = true;
     this.setState(this._state.copyWith({ isLoading: true, isSaved: false }));
     const row = {
       tl_id: userId,
@@ -115,6 +125,7 @@ export class ProfileNotifier {
       const client = this.requireClient();
       const { error } = await client.from(PROFILES_TABLE).upsert(row, { onConflict: 'tl_id' });
       if (error) throw error;
+      this.saving = false;
       if (generation !== this.generation) return null;
       this.setState(
         this._state.copyWith({
@@ -127,6 +138,7 @@ export class ProfileNotifier {
       );
       return null;
     } catch (error) {
+      this.saving = false;
       const message = this.deps.errorMessage(error);
       if (generation === this.generation) {
         this.setState(this._state.copyWith({ isLoading: false, errorMessage: message }));
