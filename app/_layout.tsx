@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 
 import { withAppErrorBoundary } from '@/core/error/app-error-screen';
 import { GuardedScreen, RouteGuard } from '@/core/router/use-route-guard';
+import { profileNotifierProvider } from '@/features/profile/presentation/providers/profile-providers';
 import { TallivoApp } from '@/main';
 
 /** Every routed screen: inside its own error boundary, and only built where the guard lets it stay. */
@@ -13,7 +14,7 @@ function screenLayout({ children }: { children: ReactNode }) {
 export default function RootLayout() {
   return (
     <TallivoApp>
-      <RouteGuard>
+      <RouteGuard profile={profileNotifierProvider.read}>
         <Stack
           screenOptions={{ headerShown: false, title: 'Tallivo' }}
           screenLayout={screenLayout}

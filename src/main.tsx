@@ -7,19 +7,11 @@ import { PaperProvider } from 'react-native-paper';
 import { initializeBackendClient } from '@/core/backend/supabase-client';
 import { AppErrorHandler } from '@/core/error/app-error-handler';
 import { AppErrorBoundary } from '@/core/error/app-error-screen';
-import { useNotificationInit } from '@/core/providers/notification-init';
 import { getAppQueryClient } from '@/core/state/query-client';
 import { markStartupComplete, useStartupComplete } from '@/core/state/startup';
 import { AppTheme } from '@/core/theme/app-theme';
-import { _ConnectivityGate } from '@/core/theme/connectivity-gate';
+import { _ConnectivityGate } from '@/core/ui/connectivity-gate';
 import { outfitFontFiles } from '@/core/theme/typography';
-
-/**
- * Push messaging start. On Android the native Firebase app starts by itself from the platform
- * configuration bundled with the app, and expo-notifications needs no call before asking for a
- * token, so there is nothing to do here yet; the push set-up proper starts after sign-in.
- */
-export async function initializePushMessaging(): Promise<void> {}
 
 /** The start-up steps, each after the one before; a failing step is logged and the next one runs. */
 export async function startUp(): Promise<void> {
@@ -27,12 +19,6 @@ export async function startUp(): Promise<void> {
   void SplashScreen.preventAutoHideAsync().catch(() => {});
 
   AppErrorHandler.initialize();
-
-  try {
-    await initializePushMessaging();
-  } catch (error) {
-    console.log(`Firebase init failed: ${String(error)}`);
-  }
 
   try {
     initializeBackendClient();
@@ -61,7 +47,6 @@ export function main(): void {
 export function TallivoApp({ children }: { children: ReactNode }) {
   const started = useStartupComplete();
   const [fontsLoaded, fontError] = useFonts(outfitFontFiles);
-  useNotificationInit();
 
   // A font that fails to load falls back to the system face rather than holding the app.
   if (!started || (!fontsLoaded && !fontError)) return null;

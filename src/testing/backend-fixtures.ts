@@ -1,12 +1,15 @@
 /**
- * Fixtures for the repository integration tests: groups and memberships written as the table
- * owner (so a test sets up exactly what it needs without going through the code under test),
- * and clients that record the requests they send.
+ * The one fixture module of the integration tests: the local backend's test users, owner queries
+ * and clean-up, plus groups and memberships written as the table owner (so a test sets up exactly
+ * what it needs without going through the code under test), and clients that record the requests
+ * they send.
  */
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { createServer } from 'node:net';
 
-import { ownerQuery, testBackend, type TestUser } from '../../../../../local-backend/testing';
+import { ownerQuery, testBackend, type TestUser } from '../../local-backend/testing';
+
+export * from '../../local-backend/testing';
 
 /**
  * A group created by `admin` with `members` as further active members; returns its id. The owner

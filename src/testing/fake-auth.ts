@@ -1,5 +1,7 @@
-/** Test doubles for the auth part of the backend client (used by the query tests). */
+/** Test doubles for the auth part of the backend client, for unit and screen tests. */
 import type { AuthChangeEvent, Session, SupabaseClient } from '@supabase/supabase-js';
+
+import { setBackendClientForTesting } from '@/core/backend/supabase-client';
 
 type Listener = (event: AuthChangeEvent, session: Session | null) => void;
 
@@ -14,19 +16,26 @@ export function sessionFor(userId: string, accessToken = `token-${userId}`): Ses
 }
 
 /**
- * An auth client whose restored session and stream reports the test controls. Like supabase-js,
- * the stream replays the latest report to each new listener.
+ * An auth client whose stream the test drives. Like supabase-js, the stream gives each new
+ * listener the latest report, at first INITIAL_SESSION with the `restored` session (unless
+ * `silent`: then nothing until the test emits).
  */
-export function fakeAuthClient(restored: Session | null = null) {
+export function fakeAuthClient(
+  restored: Session | null = null,
+  { silent = false }: { silent?: boolean } = {},
+) {
   const listeners = new Set<Listener>();
-  let latest: { event: AuthChangeEvent; session: Session | null } | null = null;
+  let latest: { event: AuthChangeEvent; session: Session | null } | null = silent
+    ? null
+    : { event: 'INITIAL_SESSION', session: restored };
   const auth = {
-    getSession: jest.fn(async () => ({ data: { session: restored }, error: null })),
+    getSession: jest.fn(async () => ({ data: { session: latest?.session ?? null }, error: null })),
     onAuthStateChange: jest.fn((listener: Listener) => {
       listeners.add(listener);
       if (latest) listener(latest.event, latest.session);
       return { data: { subscription: { unsubscribe: () => listeners.delete(listener) } } };
     }),
+    signOut: jest.fn(async () => ({ error: null })),
   };
   return {
     auth,
@@ -34,9 +43,24 @@ export function fakeAuthClient(restored: Session | null = null) {
     asClient: () => ({ auth }) as unknown as SupabaseClient,
     emit(event: AuthChangeEvent, session: Session | null) {
       latest = { event, session };
-      listeners.forEach((listener) => listener(event, session));
+      for (const listener of [...listeners]) listener(event, session);
     },
+    listenerCount: () => listeners.size,
   };
+}
+
+/**
+ * Installs a backend client for the run whose auth stream the test drives; `extra` adds the table
+ * or realtime parts a test needs. Returns the fake auth to emit on.
+ */
+export function installFakeBackend(
+  restored: Session | null,
+  extra: Record<string, unknown> = {},
+  options: { silent?: boolean } = {},
+) {
+  const fake = fakeAuthClient(restored, options);
+  setBackendClientForTesting({ ...extra, auth: fake.auth } as unknown as SupabaseClient);
+  return fake;
 }
 
 /** A promise that the test settles by hand. */

@@ -1,57 +1,85 @@
-import type { Session, SupabaseClient } from '@supabase/supabase-js';
-
-import { setCurrentSessionForTesting } from '@/core/backend/current-session';
 import { setBackendClientForTesting } from '@/core/backend/supabase-client';
-import { profileNotifierProvider } from '@/features/profile/presentation/providers/profile-providers';
+import { getAppQueryClient } from '@/core/state/query-client';
+import { ProfileModel } from '@/features/profile/data/models/profile-model';
+import type {
+  IProfileRepository,
+  ProfileNames,
+} from '@/features/profile/data/repositories/profile-repository';
+import {
+  profileNotifierProvider,
+  profileRepositoryProvider,
+} from '@/features/profile/presentation/providers/profile-providers';
 
-type Row = Record<string, string | null>;
-type Answer = { data?: Row | null; error?: unknown };
+import { installFakeBackend, sessionFor } from './fake-auth';
 
 /**
- * A backend client with one signed-in user and a `tl_profiles` table held in memory, installed as
- * the client of the run for screen tests. Answers can be held back to look at in-between states.
+ * A profile repository held in memory. Reads can be held back (`holdReads`) to look at in-between
+ * states and answered by hand (`answerNextRead`); failures are set per operation.
  */
-export function installFakeProfileBackend(options: { row?: Row | null } = {}) {
-  const state = {
-    row: options.row ?? null,
-    upserts: [] as Row[],
-    upsertError: null as unknown,
-    holdSelect: false,
-    releaseSelect: () => {},
-  };
-  const answer = (value: Answer) =>
-    Promise.resolve({ data: value.data ?? null, error: value.error ?? null });
-  const client = {
-    auth: {
-      onAuthStateChange: () => ({ data: { subscription: { unsubscribe: () => {} } } }),
-    },
-    from: () => ({
-      select: () => ({
-        eq: () => ({
-          maybeSingle: () => {
-            if (!state.holdSelect) return answer({ data: state.row });
-            return new Promise((resolve) => {
-              state.releaseSelect = () => resolve({ data: state.row, error: null });
-            });
-          },
-        }),
-      }),
-      upsert: (row: Row) => {
-        state.upserts.push(row);
-        if (state.upsertError) return answer({ error: state.upsertError });
-        state.row = row;
-        return answer({});
-      },
-    }),
-  };
-  setBackendClientForTesting(client as unknown as SupabaseClient);
-  setCurrentSessionForTesting({ user: { id: 'u1' } } as unknown as Session);
-  profileNotifierProvider.resetForTesting();
-  return state;
+export class FakeProfileRepository implements IProfileRepository {
+  profile: ProfileModel | null;
+  readonly reads: string[] = [];
+  readonly upserts: ProfileModel[] = [];
+  readFailure: unknown = null;
+  upsertFailure: unknown = null;
+  holdReads = false;
+  private readonly held: ((answer: {
+    profile?: ProfileModel | null;
+    failure?: unknown;
+  }) => void)[] = [];
+
+  constructor(profile: ProfileModel | null = null) {
+    this.profile = profile;
+  }
+
+  getProfile(userId: string): Promise<ProfileModel | null> {
+    this.reads.push(userId);
+    if (this.holdReads) {
+      return new Promise((resolve, reject) =>
+        this.held.push(({ profile, failure }) =>
+          failure ? reject(failure) : resolve(profile === undefined ? this.profile : profile),
+        ),
+      );
+    }
+    return this.readFailure ? Promise.reject(this.readFailure) : Promise.resolve(this.profile);
+  }
+
+  /** Answers the oldest held read: with the given profile, the stored one, or a failure. */
+  answerNextRead(answer: { profile?: ProfileModel | null; failure?: unknown } = {}): void {
+    this.held.shift()?.(answer);
+  }
+
+  async upsertProfile(profile: ProfileModel): Promise<void> {
+    this.upserts.push(profile);
+    if (this.upsertFailure) throw this.upsertFailure;
+    this.profile = profile;
+  }
+
+  async getProfileNames(userIds: readonly string[]): Promise<ProfileNames> {
+    const names = new Map<string, string>();
+    if (this.profile && userIds.includes(this.profile.id)) {
+      names.set(this.profile.id, this.profile.name ?? 'Unknown');
+    }
+    return names;
+  }
 }
 
-export function uninstallFakeProfileBackend(): void {
+export const profileRow = (name: string, phone: string, upiId: string, id = 'u1') =>
+  new ProfileModel({ id, name, phoneNumber: phone, upiId });
+
+/**
+ * For screen tests: user u1 signed in, and the fake as the profile repository of the run with a
+ * fresh profile notifier.
+ */
+export function installFakeProfileRepository(profile: ProfileModel | null = null) {
+  const auth = installFakeBackend(sessionFor('u1'));
+  const repository = new FakeProfileRepository(profile);
+  profileRepositoryProvider.override(getAppQueryClient(), repository);
+  profileNotifierProvider.resetForTesting();
+  return { auth, repository };
+}
+
+export function uninstallFakeProfileRepository(): void {
   setBackendClientForTesting(null);
-  setCurrentSessionForTesting(null);
   profileNotifierProvider.resetForTesting();
 }

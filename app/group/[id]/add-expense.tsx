@@ -1,7 +1,7 @@
 import { useLocalSearchParams } from 'expo-router';
 import { useMemo } from 'react';
 
-import { readExpenseExtra } from '@/core/router/route-extras';
+import { readExpenseExtra } from '@/features/expenses/presentation/pages/route-extras';
 import { textParam } from '@/core/router/route-params';
 import { AddExpensePage } from '@/features/expenses/presentation/pages/add-expense-page';
 

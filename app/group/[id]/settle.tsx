@@ -1,7 +1,7 @@
 import { useLocalSearchParams } from 'expo-router';
 import { useMemo } from 'react';
 
-import { readSettlementExtra } from '@/core/router/route-extras';
+import { readSettlementExtra } from '@/features/expenses/presentation/pages/route-extras';
 import { textParam } from '@/core/router/route-params';
 import { SettlementPage } from '@/features/expenses/presentation/pages/settlement-page';
 

@@ -1,58 +1,55 @@
-import type { AuthChangeEvent, Session, SupabaseClient } from '@supabase/supabase-js';
+import type { AuthChangeEvent } from '@supabase/supabase-js';
 
-import { currentSession, currentUserId, trackCurrentSession } from './current-session';
+import { fakeAuthClient, sessionFor } from '@/testing/fake-auth';
 
-type Listener = (event: AuthChangeEvent, session: Session | null) => void;
+import { bindAppSession, sessionStore, sessionStoreOf, signedInUserId } from './session-store';
 
-function fakeAuthClient() {
-  const listeners = new Set<Listener>();
-  const client = {
-    auth: {
-      onAuthStateChange: (listener: Listener) => {
-        listeners.add(listener);
-        return { data: { subscription: { unsubscribe: () => listeners.delete(listener) } } };
-      },
-    },
-  } as unknown as SupabaseClient;
-  const emit = (event: AuthChangeEvent, session: Session | null) =>
-    listeners.forEach((listener) => listener(event, session));
-  return { client, emit, listeners };
-}
+afterEach(() => bindAppSession(null));
 
-const session = (userId: string) => ({ access_token: 't', user: { id: userId } }) as Session;
+describe('the session store', () => {
+  it('follows one account signing out and another signing in, with one subscription', async () => {
+    const fake = fakeAuthClient(sessionFor('u1'), { silent: true });
+    const client = fake.asClient();
+    bindAppSession(client);
+    const store = sessionStore();
+    expect(sessionStoreOf(client)).toBe(store);
+    expect(store.state.known).toBe(false);
+    const known = store.knownUserId();
 
-describe('current session', () => {
-  afterEach(() => trackCurrentSession(null));
+    fake.emit('INITIAL_SESSION', sessionFor('u1'));
+    await expect(known).resolves.toBe('u1');
+    const events: [AuthChangeEvent, string | null][] = [];
+    store.onAuthEvent((event, session) => events.push([event, session?.user.id ?? null]));
+    fake.emit('SIGNED_OUT', null);
+    expect(store.session).toBeNull();
+    await expect(signedInUserId(client)).rejects.toThrow('Not signed in');
+    fake.emit('SIGNED_IN', sessionFor('u2'));
+    fake.emit('TOKEN_REFRESHED', sessionFor('u2', 'fresh'));
 
-  it('follows the auth-state stream: restored, signed in, signed out', () => {
-    const { client, emit } = fakeAuthClient();
-    trackCurrentSession(client);
-    expect(currentUserId()).toBeNull();
-
-    emit('INITIAL_SESSION', session('u1'));
-    expect(currentUserId()).toBe('u1');
-    emit('TOKEN_REFRESHED', session('u1'));
-    expect(currentSession()?.access_token).toBe('t');
-    emit('SIGNED_OUT', null);
-    expect(currentSession()).toBeNull();
-    expect(currentUserId()).toBeNull();
+    expect(store.userId).toBe('u2');
+    expect(store.session?.access_token).toBe('fresh');
+    await expect(signedInUserId(client)).resolves.toBe('u2');
+    // The latest event is replayed first, then every later one.
+    expect(events).toEqual([
+      ['INITIAL_SESSION', 'u1'],
+      ['SIGNED_OUT', null],
+      ['SIGNED_IN', 'u2'],
+      ['TOKEN_REFRESHED', 'u2'],
+    ]);
+    sessionStoreOf(client);
+    expect(fake.auth.onAuthStateChange).toHaveBeenCalledTimes(1);
   });
 
-  it('forgets the old client and its session when another one is tracked', () => {
-    const first = fakeAuthClient();
-    const second = fakeAuthClient();
-    trackCurrentSession(first.client);
-    first.emit('SIGNED_IN', session('u1'));
-
-    trackCurrentSession(second.client);
-    expect(currentUserId()).toBeNull();
-    expect(first.listeners.size).toBe(0);
-    first.emit('SIGNED_IN', session('stale'));
-    expect(currentUserId()).toBeNull();
+  it('keeps the stores of two clients apart', () => {
+    const first = fakeAuthClient(sessionFor('u1'));
+    const second = fakeAuthClient(sessionFor('u2'));
+    expect(sessionStoreOf(first.asClient()).userId).toBe('u1');
+    expect(sessionStoreOf(second.asClient()).userId).toBe('u2');
   });
 
-  it('treats a client without auth as nobody signed in', () => {
-    trackCurrentSession({} as SupabaseClient);
-    expect(currentSession()).toBeNull();
+  it('knows at once that nobody is signed in without a client', async () => {
+    bindAppSession(null);
+    expect(sessionStore().state).toEqual({ known: true, session: null, event: null });
+    await expect(sessionStore().knownUserId()).resolves.toBeNull();
   });
 });

@@ -1,44 +1,119 @@
-import type { Session, SupabaseClient } from '@supabase/supabase-js';
+import type { AuthChangeEvent, Session, SupabaseClient } from '@supabase/supabase-js';
+import { useSyncExternalStore } from 'react';
+import { createStore, type StoreApi } from 'zustand/vanilla';
+
+/** Who is signed in, as the backend client's auth-state stream last reported it. */
+export interface SessionState {
+  /** The stream has reported at least once (or there is no auth client: nobody can sign in). */
+  readonly known: boolean;
+  /** The current auth session; null when nobody is signed in. */
+  readonly session: Session | null;
+  /** The latest auth event; null before the first report. */
+  readonly event: AuthChangeEvent | null;
+}
+
+export type AuthEventListener = (event: AuthChangeEvent, session: Session | null) => void;
 
 /**
- * The backend client's current auth session, readable synchronously.
- *
- * supabase-js only hands out the session asynchronously (`auth.getSession()`), but the route guard
- * and the error reporter must answer at once. The client's auth-state stream reports every change
- * (the restored session as INITIAL_SESSION, sign-in, token refresh, sign-out), so the latest report
- * is the current session. Until the first report arrives nobody counts as signed in.
- *
- * `trackCurrentSession` is called once by the backend client module when the client is created;
- * everything else only reads.
+ * The session store of one backend client: it subscribes to the client's auth-state stream once
+ * and holds the latest report (the restored session as INITIAL_SESSION, sign-in, token refresh,
+ * sign-out). supabase-js hands the session out only asynchronously; this store answers at once.
  */
+export class SessionStore {
+  private readonly store: StoreApi<SessionState>;
 
-let latest: Session | null = null;
-let stopTracking: (() => void) | null = null;
+  constructor(auth: Pick<SupabaseClient['auth'], 'onAuthStateChange'> | null) {
+    this.store = createStore<SessionState>()(() => ({
+      known: auth === null,
+      session: null,
+      event: null,
+    }));
+    auth?.onAuthStateChange((event, session) => {
+      this.store.setState({ known: true, session, event });
+    });
+  }
 
-/** Follows `client`'s auth-state stream from now on (replacing any client followed before). */
-export function trackCurrentSession(client: SupabaseClient | null): void {
-  stopTracking?.();
-  stopTracking = null;
-  latest = null;
-  // Test doubles may come without an auth client; they set the session through the seam below.
-  if (!client || typeof client.auth?.onAuthStateChange !== 'function') return;
-  const { data } = client.auth.onAuthStateChange((_event, session) => {
-    latest = session;
-  });
-  stopTracking = () => data.subscription.unsubscribe();
+  get state(): SessionState {
+    return this.store.getState();
+  }
+
+  get session(): Session | null {
+    return this.store.getState().session;
+  }
+
+  get userId(): string | null {
+    return this.store.getState().session?.user?.id ?? null;
+  }
+
+  /** Called on every report of the stream, even when the session stays the same. */
+  subscribe(listener: (state: SessionState, previous: SessionState) => void): () => void {
+    return this.store.subscribe(listener);
+  }
+
+  /** Every auth event from now on, the latest one first (like the auth client's own stream). */
+  onAuthEvent(listener: AuthEventListener): () => void {
+    const { event, session } = this.store.getState();
+    if (event !== null) listener(event, session);
+    return this.store.subscribe((state) => {
+      if (state.event !== null) listener(state.event, state.session);
+    });
+  }
+
+  /** The signed-in user's id once the stream has reported; null when nobody is signed in. */
+  knownUserId(): Promise<string | null> {
+    if (this.state.known) return Promise.resolve(this.userId);
+    return new Promise((resolve) => {
+      const stop = this.subscribe((state) => {
+        if (!state.known) return;
+        stop();
+        resolve(this.userId);
+      });
+    });
+  }
 }
 
-/** The latest auth session reported by the backend client; null when nobody is signed in. */
-export function currentSession(): Session | null {
-  return latest;
+const stores = new WeakMap<object, SessionStore>();
+const nobody = new SessionStore(null);
+
+/**
+ * The session store of `client`, created on first use. Repositories use it with the client they
+ * hold; the app has one client, so one store.
+ */
+export function sessionStoreOf(client: SupabaseClient | null): SessionStore {
+  if (!client || typeof client.auth?.onAuthStateChange !== 'function') return nobody;
+  let store = stores.get(client);
+  if (!store) {
+    store = new SessionStore(client.auth);
+    stores.set(client, store);
+  }
+  return store;
 }
 
-/** The signed-in user's id; null when nobody is signed in. */
-export function currentUserId(): string | null {
-  return latest?.user?.id ?? null;
+/** The id of the user signed in on `client`; fails before any request when there is none. */
+export async function signedInUserId(client: SupabaseClient): Promise<string> {
+  const id = await sessionStoreOf(client).knownUserId();
+  if (!id) throw new Error('Not signed in');
+  return id;
 }
 
-/** Test seam: pretends the auth-state stream reported `session`. */
-export function setCurrentSessionForTesting(session: Session | null): void {
-  latest = session;
+let appStore: SessionStore = nobody;
+
+/** Makes the store of `client` the app's (done whenever the app's backend client is set). */
+export function bindAppSession(client: SupabaseClient | null): void {
+  appStore = sessionStoreOf(client);
+}
+
+/** The app's session store: the one source of who is signed in. */
+export function sessionStore(): SessionStore {
+  return appStore;
+}
+
+/** Who is signed in; the component re-renders whenever the auth-state stream reports. */
+export function useSessionState(): SessionState {
+  const store = sessionStore();
+  return useSyncExternalStore(
+    (onChange) => store.subscribe(onChange),
+    () => store.state,
+    () => store.state,
+  );
 }

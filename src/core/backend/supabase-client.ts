@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { Platform } from 'react-native';
 
-import { trackCurrentSession } from './current-session';
+import { bindAppSession } from './session-store';
 
 /** The two settings of the app: the backend project URL and its public (anon) key. */
 export interface BackendSettings {
@@ -38,7 +38,7 @@ export function initializeBackendClient(
       detectSessionInUrl: false,
     },
   });
-  trackCurrentSession(client);
+  bindAppSession(client);
   return client;
 }
 
@@ -56,5 +56,5 @@ export function requireBackendClient(): SupabaseClient {
 /** Test seam: replaces (or clears) the client of the run. */
 export function setBackendClientForTesting(next: SupabaseClient | null): void {
   client = next;
-  trackCurrentSession(next);
+  bindAppSession(next);
 }

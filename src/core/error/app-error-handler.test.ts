@@ -1,7 +1,7 @@
-import type { Session, SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { setCurrentSessionForTesting } from '@/core/backend/current-session';
 import { setBackendClientForTesting } from '@/core/backend/supabase-client';
+import { fakeAuthClient, sessionFor } from '@/testing/fake-auth';
 
 import { AppErrorHandler, ErrorSource, resetAppErrorHandlerForTesting } from './app-error-handler';
 
@@ -72,8 +72,10 @@ describe('AppErrorHandler.recordError', () => {
 
   it('prints the stack as a second output and stores it whole with the signed-in user', async () => {
     const { client, inserts } = fakeClient();
-    setBackendClientForTesting(client);
-    setCurrentSessionForTesting({ user: { id: 'user-1' } } as Session);
+    setBackendClientForTesting({
+      ...client,
+      auth: fakeAuthClient(sessionFor('user-1')).auth,
+    } as unknown as SupabaseClient);
     const stack = 'Error: Boom\n    at a (x.js:1:1)\n'.repeat(500);
 
     AppErrorHandler.recordError('platform_dispatcher', 'Boom', stack);

@@ -1,7 +1,7 @@
 import { Platform } from 'react-native';
 
 import { getBackendClient } from '@/core/backend/supabase-client';
-import { currentUserId } from '@/core/backend/current-session';
+import { sessionStore } from '@/core/backend/session-store';
 
 import { NetworkExceptions } from './network-exceptions';
 
@@ -177,7 +177,7 @@ export const AppErrorHandler = {
         message,
         stack_trace: stackTrace ?? null,
         platform: 'android',
-        user_id: currentUserId(),
+        user_id: sessionStore().userId,
       };
       // Neither handler may throw: a rejection here would come back as an unhandled one and be
       // reported (and inserted) again.

@@ -1,13 +1,11 @@
-import { currentSession } from '@/core/backend/current-session';
-import { profileNotifierProvider } from '@/features/profile/presentation/providers/profile-providers';
+import { sessionStore } from '@/core/backend/session-store';
 
-import { _AuthChangeNotifier } from './auth-change-notifier';
-import { backendAuthStateSource } from './auth-source';
+import { _AuthChangeNotifier, type AuthStateSource } from './auth-change-notifier';
 import { mergeSignals, type Listener, type Unsubscribe } from './change-signal';
-import { _ProfileCompletionNotifier } from './profile-completion-notifier';
+import { _ProfileCompletionNotifier, type ProfileStateSource } from './profile-completion-notifier';
 import { routeGuard, type GuardState } from './route-guard';
 
-/** The router's side of the guard: its inputs, the redirect, and the signal that re-runs it. */
+/** The guard's inputs, the redirect made of them, and the signal that runs it again. */
 export interface AppRouter {
   guardState(): GuardState;
   /** The path to go to instead of `location`, or null to stay. */
@@ -18,24 +16,24 @@ export interface AppRouter {
   readonly profileNotifier: _ProfileCompletionNotifier;
 }
 
+/** The auth-state stream as the app's session store relays it. */
+const appAuthStates: AuthStateSource = (listener) => sessionStore().onAuthEvent(listener);
+
 let _authNotifier: _AuthChangeNotifier | null = null;
 
 /** The one process-wide readiness notifier, created on first use. */
 function authNotifier(): _AuthChangeNotifier {
-  _authNotifier ??= new _AuthChangeNotifier(backendAuthStateSource);
+  _authNotifier ??= new _AuthChangeNotifier(appAuthStates);
   return _authNotifier;
 }
 
-function createAppRouter(): AppRouter {
+function createAppRouter(profileSource: ProfileStateSource): AppRouter {
   const auth = authNotifier();
-  const profile = new _ProfileCompletionNotifier(
-    profileNotifierProvider.read(),
-    backendAuthStateSource,
-  );
+  const profile = new _ProfileCompletionNotifier(profileSource, appAuthStates);
   const guardState = (): GuardState => ({
     authReady: auth.ready,
     // The guard reads the auth session synchronously, never a cached query.
-    hasSession: currentSession() !== null,
+    hasSession: sessionStore().session !== null,
     profileKnown: profile.profileKnown,
     profileComplete: profile.profileComplete,
   });
@@ -50,10 +48,13 @@ function createAppRouter(): AppRouter {
 
 let appRouter: AppRouter | null = null;
 
-/** Created once per run (after the backend client) and never dropped. */
+/**
+ * Created once per run (after the backend client) and never dropped. The profile notifier lives
+ * in a feature, so the root layout hands it in; only the first read builds the router with it.
+ */
 export const appRouterProvider = {
-  read(): AppRouter {
-    appRouter ??= createAppRouter();
+  read(profileSource: () => ProfileStateSource): AppRouter {
+    appRouter ??= createAppRouter(profileSource());
     return appRouter;
   },
   /** Test seam: drops the router and its notifiers; the next read builds them afresh. */

@@ -1,5 +1,9 @@
-import type { AuthStateSource } from './auth-source';
+import type { AuthEventListener } from '@/core/backend/session-store';
+
 import { ChangeSignal, type Unsubscribe } from './change-signal';
+
+/** Subscribes to the auth-state stream, which gives each new listener its latest state first. */
+export type AuthStateSource = (listener: AuthEventListener) => Unsubscribe;
 
 /** The splash screen shows at least this long, so it never just flickers. */
 export const AUTH_MIN_WAIT_MS = 800;

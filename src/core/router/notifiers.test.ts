@@ -1,15 +1,25 @@
 import type { AuthChangeEvent, Session } from '@supabase/supabase-js';
 
-import { ProfileState } from '@/features/profile/presentation/providers/profile-state';
+import type { AuthEventListener } from '@/core/backend/session-store';
 
-import { _AuthChangeNotifier } from './auth-change-notifier';
-import type { AuthStateListener, AuthStateSource } from './auth-source';
-import { _ProfileCompletionNotifier, type ProfileStateSource } from './profile-completion-notifier';
+import { _AuthChangeNotifier, type AuthStateSource } from './auth-change-notifier';
+import {
+  _ProfileCompletionNotifier,
+  type ProfileSnapshot,
+  type ProfileStateSource,
+} from './profile-completion-notifier';
+
+/** A profile state as the notifier reads it; texts empty unless given. */
+const profileState = (fields: { isLoading: boolean; name?: string; phone?: string }) => ({
+  name: '',
+  phone: '',
+  ...fields,
+});
 
 /** An auth stream like the backend client's: replays its latest state to each new listener. */
 class FakeAuthStream {
   private latest: [AuthChangeEvent, Session | null] | null = null;
-  private readonly listeners = new Set<AuthStateListener>();
+  private readonly listeners = new Set<AuthEventListener>();
 
   constructor(initial?: [AuthChangeEvent, Session | null]) {
     this.latest = initial ?? null;
@@ -30,12 +40,12 @@ class FakeAuthStream {
 const session = (userId = 'u1') => ({ user: { id: userId } }) as unknown as Session;
 
 class FakeProfile implements ProfileStateSource {
-  state = new ProfileState({ isLoading: false });
+  state: ProfileSnapshot = profileState({ isLoading: false });
   isSaving = false;
   loads = 0;
-  private readonly listeners = new Set<(state: ProfileState) => void>();
+  private readonly listeners = new Set<(state: ProfileSnapshot) => void>();
 
-  subscribe(listener: (state: ProfileState) => void) {
+  subscribe(listener: (state: ProfileSnapshot) => void) {
     this.listeners.add(listener);
     return () => {
       this.listeners.delete(listener);
@@ -44,11 +54,11 @@ class FakeProfile implements ProfileStateSource {
 
   loadProfile(): Promise<void> {
     this.loads += 1;
-    this.set(this.state.copyWith({ isLoading: true }));
+    this.set({ ...this.state, isLoading: true });
     return Promise.resolve();
   }
 
-  set(state: ProfileState): void {
+  set(state: ProfileSnapshot): void {
     this.state = state;
     for (const listener of [...this.listeners]) listener(state);
   }
@@ -141,8 +151,7 @@ describe('_ProfileCompletionNotifier', () => {
     const flags = () => [notifier.profileKnown, notifier.profileComplete];
     return { profile, notifier, notified, stream, flags };
   }
-  const loaded = (name: string, phone: string) =>
-    new ProfileState({ isLoading: false, name, phone });
+  const loaded = (name: string, phone: string) => profileState({ isLoading: false, name, phone });
 
   it('starts with both flags false and no load', () => {
     const { flags, profile } = create();
@@ -242,7 +251,7 @@ describe('_ProfileCompletionNotifier', () => {
     const { profile, flags } = create();
     profile.set(loaded('Asha', '   '));
     expect(flags()).toEqual([true, false]);
-    profile.set(new ProfileState({ isLoading: false, name: ' Asha ', phone: '98', upiId: '' }));
+    profile.set(profileState({ isLoading: false, name: ' Asha ', phone: '98' }));
     expect(flags()).toEqual([true, true]);
   });
 
@@ -259,17 +268,17 @@ describe('_ProfileCompletionNotifier', () => {
     profile.set(loaded('Asha', '9876543210'));
     notified.mockClear();
     profile.isSaving = true;
-    profile.set(profile.state.copyWith({ isLoading: true, isSaved: false }));
+    profile.set({ ...profile.state, isLoading: true });
     expect(flags()).toEqual([true, true]);
     expect(notified).not.toHaveBeenCalled();
     profile.isSaving = false;
-    profile.set(new ProfileState({ isLoading: false, name: 'Asha K', phone: '98', isSaved: true }));
+    profile.set(profileState({ isLoading: false, name: 'Asha K', phone: '98' }));
     expect(notified).not.toHaveBeenCalled();
     // A save that empties the name makes the profile incomplete.
     profile.isSaving = true;
-    profile.set(profile.state.copyWith({ isLoading: true, isSaved: false }));
+    profile.set({ ...profile.state, isLoading: true });
     profile.isSaving = false;
-    profile.set(new ProfileState({ isLoading: false, name: '', phone: '98', isSaved: true }));
+    profile.set(profileState({ isLoading: false, name: '', phone: '98' }));
     expect(flags()).toEqual([true, false]);
     expect(notified).toHaveBeenCalledTimes(1);
   });
@@ -277,14 +286,14 @@ describe('_ProfileCompletionNotifier', () => {
   it('makes a known profile unknown while it reloads', () => {
     const { profile, flags } = create();
     profile.set(loaded('Asha', '9876543210'));
-    profile.set(profile.state.copyWith({ isLoading: true }));
+    profile.set({ ...profile.state, isLoading: true });
     expect(flags()).toEqual([false, true]);
   });
 
   it('treats a failed load (not loading, no texts) as known and incomplete', () => {
     const { profile, flags, stream } = create();
     stream.emit('SIGNED_IN', session());
-    profile.set(profile.state.copyWith({ isLoading: false, errorMessage: 'boom' }));
+    profile.set({ ...profile.state, isLoading: false });
     expect(flags()).toEqual([true, false]);
   });
 

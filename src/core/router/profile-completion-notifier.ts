@@ -1,19 +1,24 @@
 import type { Session } from '@supabase/supabase-js';
 
-import type { ProfileState } from '@/features/profile/presentation/providers/profile-state';
-
-import type { AuthStateSource } from './auth-source';
+import type { AuthStateSource } from './auth-change-notifier';
 import { ChangeSignal, type Unsubscribe } from './change-signal';
 
 /** After a sign-in, a profile that has not loaded by then counts as known (and so incomplete). */
 export const PROFILE_FALLBACK_MS = 3000;
 
+/** What the route guard reads of a profile state. */
+export interface ProfileSnapshot {
+  readonly isLoading: boolean;
+  readonly name: string;
+  readonly phone: string;
+}
+
 /** The part of the profile notifier the route guard relies on. */
-export interface ProfileStateSource {
-  readonly state: ProfileState;
+export interface ProfileStateSource<State extends ProfileSnapshot = ProfileSnapshot> {
+  readonly state: State;
   /** A save is under way (its `isLoading` is no reload of the profile). */
   readonly isSaving: boolean;
-  subscribe(listener: (state: ProfileState) => void): Unsubscribe;
+  subscribe(listener: (state: State) => void): Unsubscribe;
   loadProfile(): Promise<void>;
 }
 
@@ -58,7 +63,7 @@ export class _ProfileCompletionNotifier extends ChangeSignal {
     for (const unsubscribe of this.subscriptions) unsubscribe();
   }
 
-  private onProfileState(state: ProfileState): void {
+  private onProfileState(state: ProfileSnapshot): void {
     // Only a load makes the profile unknown; a save keeps a known profile known, so the user stays
     // on the screen they are saving from.
     const known = state.isLoading && this.profile.isSaving ? this._profileKnown : !state.isLoading;

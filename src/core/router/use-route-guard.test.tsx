@@ -1,62 +1,78 @@
-import type { AuthChangeEvent, Session, SupabaseClient } from '@supabase/supabase-js';
+import type { AuthChangeEvent, Session } from '@supabase/supabase-js';
 import { router, Slot, Stack } from 'expo-router';
 import { act, renderRouter, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
 import { setBackendClientForTesting } from '@/core/backend/supabase-client';
-import { profileNotifierProvider } from '@/features/profile/presentation/providers/profile-providers';
+import { installFakeBackend, sessionFor } from '@/testing/fake-auth';
 
 import { appRouterProvider } from './app-router';
+import type { ProfileStateSource } from './profile-completion-notifier';
 import { GuardedScreen, RouteGuard } from './use-route-guard';
 
-type Listener = (event: AuthChangeEvent, session: Session | null) => void;
+type Snapshot = { isLoading: boolean; name: string; phone: string };
+
+/** A profile notifier whose loads answer with `stored`; with `holdProfile` they wait. */
+class FakeProfile implements ProfileStateSource {
+  state: Snapshot;
+  readonly isSaving = false;
+  private readonly listeners = new Set<(state: Snapshot) => void>();
+  private readonly held: (() => void)[] = [];
+
+  constructor(
+    signedIn: boolean,
+    private readonly stored: Snapshot | null,
+    private readonly hold: boolean,
+  ) {
+    this.state = { isLoading: signedIn, name: '', phone: '' };
+    if (signedIn) void this.loadProfile();
+  }
+
+  subscribe(listener: (state: Snapshot) => void) {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  async loadProfile(): Promise<void> {
+    this.set({ ...this.state, isLoading: true });
+    if (this.hold) await new Promise<void>((resolve) => this.held.push(resolve));
+    else await Promise.resolve();
+    this.set({ ...(this.stored ?? this.state), isLoading: false });
+  }
+
+  release(): void {
+    for (const release of this.held.splice(0)) release();
+  }
+
+  private set(state: Snapshot): void {
+    this.state = state;
+    for (const listener of [...this.listeners]) listener(state);
+  }
+}
+
+let profile: FakeProfile;
 
 /**
- * A backend client whose auth stream replays its latest state, with one profile row. With
- * `holdProfile` the profile reads wait until `releaseProfile`.
+ * A backend client whose auth stream replays its latest state, and a profile that loads as
+ * `stored`. With `holdProfile` the profile loads wait until `releaseProfile`.
  */
 function fakeBackend(
   initial: Session | null,
-  row: Record<string, string> | null,
+  stored: Snapshot | null,
   options: { holdProfile?: boolean } = {},
 ) {
-  const listeners = new Set<Listener>();
-  let latest: [AuthChangeEvent, Session | null] = ['INITIAL_SESSION', initial];
-  const held: (() => void)[] = [];
-  const answer = () => ({ data: row, error: null });
-  const client = {
-    auth: {
-      onAuthStateChange: (listener: Listener) => {
-        listeners.add(listener);
-        listener(...latest);
-        return { data: { subscription: { unsubscribe: () => listeners.delete(listener) } } };
-      },
-    },
-    from: () => ({
-      select: () => ({
-        eq: () => ({
-          maybeSingle: () =>
-            options.holdProfile
-              ? new Promise((resolve) => held.push(() => resolve(answer())))
-              : Promise.resolve(answer()),
-        }),
-      }),
-    }),
-  };
-  setBackendClientForTesting(client as unknown as SupabaseClient);
+  const fake = installFakeBackend(initial);
+  profile = new FakeProfile(initial !== null, stored, options.holdProfile ?? false);
   return {
-    emit(event: AuthChangeEvent, session: Session | null) {
-      latest = [event, session];
-      for (const listener of [...listeners]) listener(event, session);
-    },
-    releaseProfile() {
-      for (const release of held.splice(0)) release();
-    },
+    emit: (event: AuthChangeEvent, next: Session | null) => fake.emit(event, next),
+    releaseProfile: () => profile.release(),
   };
 }
 
-const session = { user: { id: 'u1' } } as unknown as Session;
-const completeRow = { tl_id: 'u1', tl_name: 'Asha', tl_phone_number: '9876543210', tl_upi_id: '' };
+const session = sessionFor('u1');
+const completeRow = { isLoading: false, name: 'Asha', phone: '9876543210' };
 
 function page(name: string) {
   return function Page() {
@@ -65,7 +81,7 @@ function page(name: string) {
 }
 const routes = {
   _layout: () => (
-    <RouteGuard>
+    <RouteGuard profile={() => profile}>
       <Slot />
     </RouteGuard>
   ),
@@ -87,7 +103,6 @@ async function settle(ms = 0) {
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => {
   appRouterProvider.resetForTesting();
-  profileNotifierProvider.resetForTesting();
   setBackendClientForTesting(null);
   jest.useRealTimers();
 });
@@ -147,7 +162,7 @@ describe('screens the guard moves away from', () => {
     renderRouter(
       {
         _layout: () => (
-          <RouteGuard>
+          <RouteGuard profile={() => profile}>
             <Stack screenLayout={({ children }) => <GuardedScreen>{children}</GuardedScreen>} />
           </RouteGuard>
         ),

@@ -5,6 +5,7 @@ import { View } from 'react-native';
 import { AppColors } from '@/core/theme/colors';
 
 import { appRouterProvider } from './app-router';
+import type { ProfileStateSource } from './profile-completion-notifier';
 import { matchedLocation } from './route-guard';
 
 /** Where the guard sends the current location, or null when it may stay. */
@@ -21,8 +22,8 @@ function guardTarget(redirect: (location: string) => string | null, pathname: st
  * stack. Waits until the root navigator is mounted, since navigating before that fails.
  * Returns where the guard sends the current location (null: it may stay).
  */
-export function useRouteGuard(): string | null {
-  const appRouter = appRouterProvider.read();
+export function useRouteGuard(profile: () => ProfileStateSource): string | null {
+  const appRouter = appRouterProvider.read(profile);
   const pathname = usePathname();
   const navigationKey = useRootNavigationState()?.key;
   const [refreshes, setRefreshes] = useState(0);
@@ -46,8 +47,15 @@ export function useRouteGuard(): string | null {
  * navigator, after start-up has created the backend client: the router's notifiers subscribe to
  * that client's auth stream when they are created.
  */
-export function RouteGuard({ children }: { children: ReactNode }) {
-  const target = useRouteGuard();
+export function RouteGuard({
+  profile,
+  children,
+}: {
+  /** The signed-in user's profile notifier, read once when the router is built. */
+  profile: () => ProfileStateSource;
+  children: ReactNode;
+}) {
+  const target = useRouteGuard(profile);
   return <GuardTargetContext.Provider value={target}>{children}</GuardTargetContext.Provider>;
 }
 

@@ -14,14 +14,22 @@ export function queryName(key: QueryKey): string | undefined {
  * does, the previous value or error stays visible.
  */
 export function createAppQueryClient(): QueryClient {
-  return new QueryClient({
+  // The last failure of each query until its next value: TanStack forgets it when a query without
+  // a value recomputes, and screens keep showing it meanwhile.
+  const lastErrors = new Map<string, { error: unknown }>();
+  const client = new QueryClient({
     queryCache: new QueryCache({
-      onError: (error, query) =>
+      onSuccess: (_data, query) => {
+        lastErrors.delete(query.queryHash);
+      },
+      onError: (error, query) => {
+        lastErrors.set(query.queryHash, { error });
         ProviderErrorObserver.providerDidFail(
           { name: queryName(query.queryKey), typeName: 'Query' },
           error,
           error instanceof Error ? error.stack : null,
-        ),
+        );
+      },
     }),
     mutationCache: new MutationCache({
       onError: (error, _variables, _context, mutation) =>
@@ -43,12 +51,28 @@ export function createAppQueryClient(): QueryClient {
         retry: false,
         refetchOnWindowFocus: false,
         refetchOnReconnect: false,
-        refetchOnMount: false,
+        // A new watch recomputes only what was invalidated; a failure stays until invalidated.
+        refetchOnMount: (query) => query.state.status === 'success',
+        retryOnMount: false,
+        // Records are immutable classes: a new result is a new value, never merged into the old.
+        structuralSharing: false,
         networkMode: 'always',
       },
       mutations: { retry: false, networkMode: 'always' },
     },
   });
+  lastErrorsByClient.set(client, lastErrors);
+  return client;
+}
+
+const lastErrorsByClient = new WeakMap<QueryClient, Map<string, { error: unknown }>>();
+
+/** The query's last failure when no value came after it. */
+export function lastErrorOf(
+  client: QueryClient,
+  queryHash: string,
+): { error: unknown } | undefined {
+  return lastErrorsByClient.get(client)?.get(queryHash);
 }
 
 let appQueryClient: QueryClient | null = null;

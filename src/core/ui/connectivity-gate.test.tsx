@@ -6,7 +6,8 @@ import { renderRouter, screen as routerScreen } from 'expo-router/testing-librar
 import { StyleSheet, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { AppTheme } from './app-theme';
+import { AppTheme } from '@/core/theme/app-theme';
+
 import { _ConnectivityGate, isOfflineState } from './connectivity-gate';
 
 jest.mock('expo-splash-screen', () => ({

@@ -4,9 +4,10 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Icon, Text, type MD3Theme } from 'react-native-paper';
 
-import { withOpacity } from './colors';
+import { withOpacity } from '@/core/theme/colors';
+import { outfit } from '@/core/theme/typography';
+
 import { ProgressRing } from './progress-ring';
-import { outfit } from './typography';
 
 /**
  * The connection kinds of one report. NetInfo reports one kind per report. A browser only knows

@@ -56,6 +56,17 @@ describe('LoginPage', () => {
     expect(signInWithPassword).not.toHaveBeenCalled();
   });
 
+  it('signs in from the keyboard: the action key on the password field submits', async () => {
+    signInWithPassword.mockResolvedValue({ data: { session: {} }, error: null });
+    renderLogin();
+    fireEvent.changeText(screen.getByTestId('login-email'), 'asha@example.com');
+    fireEvent.changeText(screen.getByTestId('login-password'), 'Secret12!');
+    await act(async () => {
+      fireEvent(screen.getByTestId('login-password'), 'submitEditing');
+    });
+    expect(signInWithPassword).toHaveBeenCalledTimes(1);
+  });
+
   it('sends the trimmed e-mail and password and goes home on success', async () => {
     signInWithPassword.mockResolvedValue({ data: { session: {} }, error: null });
     renderLogin();

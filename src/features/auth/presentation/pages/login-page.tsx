@@ -2,23 +2,18 @@ import { useRef, useState } from 'react';
 
 import { requireBackendClient } from '@/core/backend/supabase-client';
 import { go } from '@/core/router/navigation';
+import { FormField, PasswordField } from '@/core/ui/form-fields';
+import { useFormKeys } from '@/core/ui/form-keys';
+import { AuthLogo, FormScreen, SwitchPrompt } from '@/core/ui/form-screen';
+import { MainButton } from '@/core/ui/main-button';
+import { useSnackMessage } from '@/core/ui/snack-message';
+import { useIsMounted } from '@/core/ui/use-is-mounted';
 import {
   hasErrors,
   validateLoginForm,
   type LoginFormErrors,
 } from '@/features/auth/domain/auth-validation';
 import { LoginLockout, signInCounted } from '@/features/auth/presentation/providers/login-lockout';
-
-import {
-  AuthFormScreen,
-  AuthLogo,
-  FormField,
-  MainButton,
-  PasswordField,
-  SwitchPrompt,
-  useIsMounted,
-  useSnackMessage,
-} from './auth-widgets';
 
 const NO_ERRORS: LoginFormErrors = { email: null, password: null };
 
@@ -57,8 +52,10 @@ export function LoginPage() {
     setLoading(false);
   };
 
+  const keys = useFormKeys(2, () => void handleSignIn());
+
   return (
-    <AuthFormScreen
+    <FormScreen
       emblem={<AuthLogo />}
       headline="Welcome Back"
       subline="Sign in to continue splitting expenses."
@@ -73,6 +70,7 @@ export function LoginPage() {
             autoComplete="email"
             error={errors.email}
             testID="login-email"
+            {...keys.field(0)}
           />
           <PasswordField
             label="Password"
@@ -80,6 +78,7 @@ export function LoginPage() {
             onChangeText={setPassword}
             error={errors.password}
             testID="login-password"
+            {...keys.field(1)}
           />
         </>
       }

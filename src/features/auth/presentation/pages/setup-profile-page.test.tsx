@@ -3,16 +3,17 @@ import { PaperProvider } from 'react-native-paper';
 
 import { go } from '@/core/router/navigation';
 import {
-  installFakeProfileBackend,
-  uninstallFakeProfileBackend,
-} from '@/features/profile/testing/fake-profile-backend';
+  installFakeProfileRepository,
+  profileRow,
+  uninstallFakeProfileRepository,
+} from '@/testing/fake-profile-repository';
 
 import { SetupProfilePage } from './setup-profile-page';
 
 jest.mock('@/core/router/navigation', () => ({ go: jest.fn(), push: jest.fn() }));
 
 beforeEach(() => jest.mocked(go).mockReset());
-afterEach(uninstallFakeProfileBackend);
+afterEach(uninstallFakeProfileRepository);
 
 async function submit(name: string, phone: string, upi = '') {
   render(
@@ -34,25 +35,23 @@ describe('SetupProfilePage', () => {
     [' K ', '987654321', ['Name must be at least 2 characters', 'Enter a valid mobile number']],
     ['Kavrel', '   ', ['Mobile number is required']],
   ])('name %j and number %j are refused without saving', async (name, phone, messages) => {
-    const backend = installFakeProfileBackend();
+    const { repository } = installFakeProfileRepository();
     await submit(name, phone);
     for (const message of messages) expect(screen.getByText(message)).toBeTruthy();
-    expect(backend.upserts).toEqual([]);
+    expect(repository.upserts).toEqual([]);
     expect(go).not.toHaveBeenCalled();
   });
 
   it('saves the trimmed texts, an empty UPI id as empty text, and goes home', async () => {
-    const backend = installFakeProfileBackend();
+    const { repository } = installFakeProfileRepository();
     await submit(' Kavrel ', ' +91 98765 43210 ', '  ');
-    expect(backend.upserts).toEqual([
-      { tl_id: 'u1', tl_name: 'Kavrel', tl_phone_number: '+91 98765 43210', tl_upi_id: '' },
-    ]);
+    expect(repository.upserts).toEqual([profileRow('Kavrel', '+91 98765 43210', '')]);
     expect(go).toHaveBeenCalledWith('/');
   });
 
   it('on a failed save shows the message and brings the button back', async () => {
-    const backend = installFakeProfileBackend();
-    backend.upsertError = { message: 'denied', code: '42501', details: null, hint: null };
+    const { repository } = installFakeProfileRepository();
+    repository.upsertFailure = { message: 'denied', code: '42501', details: null, hint: null };
     await submit('Kavrel', '9876543210');
     expect(screen.getByText('You do not have permission to perform this action.')).toBeTruthy();
     expect(screen.getByText('Continue')).toBeTruthy();

@@ -2,19 +2,17 @@ import { useState } from 'react';
 import { Icon, useTheme } from 'react-native-paper';
 
 import { go } from '@/core/router/navigation';
+import { FormField } from '@/core/ui/form-fields';
+import { useFormKeys } from '@/core/ui/form-keys';
+import { FormScreen } from '@/core/ui/form-screen';
+import { MainButton } from '@/core/ui/main-button';
+import { useSnackMessage } from '@/core/ui/snack-message';
+import { useIsMounted } from '@/core/ui/use-is-mounted';
 import {
   validateSetupProfile,
   type SetupProfileErrors,
 } from '@/features/profile/domain/profile-validation';
 import { profileNotifierProvider } from '@/features/profile/presentation/providers/profile-providers';
-
-import {
-  AuthFormScreen,
-  FormField,
-  MainButton,
-  useIsMounted,
-  useSnackMessage,
-} from './auth-widgets';
 
 const NO_ERRORS: SetupProfileErrors = { name: null, phone: null };
 
@@ -44,8 +42,10 @@ export function SetupProfilePage() {
     setSaving(false);
   };
 
+  const keys = useFormKeys(3, () => void handleContinue());
+
   return (
-    <AuthFormScreen
+    <FormScreen
       emblem={<Icon source="account-circle" size={96} color={theme.colors.primary} />}
       headline="Set Up Your Profile"
       subline="Your friends will see this name when splitting expenses."
@@ -59,6 +59,7 @@ export function SetupProfilePage() {
             autoCapitalize="words"
             error={errors.name}
             testID="setup-name"
+            {...keys.field(0)}
           />
           <FormField
             label="Mobile Number *"
@@ -68,6 +69,7 @@ export function SetupProfilePage() {
             keyboardType="phone-pad"
             error={errors.phone}
             testID="setup-phone"
+            {...keys.field(1)}
           />
           <FormField
             label="UPI ID (optional)"
@@ -78,6 +80,7 @@ export function SetupProfilePage() {
             autoCapitalize="none"
             error={null}
             testID="setup-upi"
+            {...keys.field(2)}
           />
         </>
       }

@@ -2,23 +2,18 @@ import { useState } from 'react';
 
 import { requireBackendClient } from '@/core/backend/supabase-client';
 import { go } from '@/core/router/navigation';
+import { FormField, PasswordField } from '@/core/ui/form-fields';
+import { useFormKeys } from '@/core/ui/form-keys';
+import { AuthLogo, FormScreen, SwitchPrompt } from '@/core/ui/form-screen';
+import { MainButton } from '@/core/ui/main-button';
+import { useSnackMessage } from '@/core/ui/snack-message';
+import { useIsMounted } from '@/core/ui/use-is-mounted';
 import {
   hasErrors,
   validateSignupForm,
   type SignupFormErrors,
 } from '@/features/auth/domain/auth-validation';
 import { authFailureMessage } from '@/features/auth/presentation/providers/login-lockout';
-
-import {
-  AuthFormScreen,
-  AuthLogo,
-  FormField,
-  MainButton,
-  PasswordField,
-  SwitchPrompt,
-  useIsMounted,
-  useSnackMessage,
-} from './auth-widgets';
 
 const NO_ERRORS: SignupFormErrors = { email: null, password: null, confirmPassword: null };
 
@@ -52,8 +47,10 @@ export function SignupPage() {
     if (isMounted()) setLoading(false);
   };
 
+  const keys = useFormKeys(3, () => void handleSignUp());
+
   return (
-    <AuthFormScreen
+    <FormScreen
       emblem={<AuthLogo />}
       headline="Create Account"
       subline="Start splitting expenses with friends."
@@ -68,6 +65,7 @@ export function SignupPage() {
             autoComplete="email"
             error={errors.email}
             testID="signup-email"
+            {...keys.field(0)}
           />
           <PasswordField
             label="Password"
@@ -75,6 +73,7 @@ export function SignupPage() {
             onChangeText={setPassword}
             error={errors.password}
             testID="signup-password"
+            {...keys.field(1)}
           />
           <PasswordField
             label="Confirm Password"
@@ -82,6 +81,7 @@ export function SignupPage() {
             onChangeText={setConfirmPassword}
             error={errors.confirmPassword}
             testID="signup-confirm-password"
+            {...keys.field(2)}
           />
         </>
       }

@@ -4,7 +4,7 @@ import { Animated, Easing, Image, Platform, StyleSheet, View } from 'react-nativ
 import { Text, useTheme } from 'react-native-paper';
 
 import { withOpacity } from '@/core/theme/colors';
-import { ProgressRing } from '@/core/theme/progress-ring';
+import { ProgressRing } from '@/core/ui/progress-ring';
 import { outfit } from '@/core/theme/typography';
 
 const logo = require('../../../../../assets/logo.png');

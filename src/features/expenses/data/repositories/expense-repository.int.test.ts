@@ -5,11 +5,13 @@ import { NetworkExceptions } from '@/core/error/network-exceptions';
 import { PAGE_SIZE } from '@/core/utils/paged-select';
 import { Timestamp } from '@/core/utils/timestamp';
 import {
+  ownerQuery,
+  signUpUser,
+  type TestUser,
   groupWith,
   recordingClient,
-} from '@/features/groups/data/repositories/repository-test-support';
+} from '@/testing/backend-fixtures';
 
-import { ownerQuery, signUpUser, type TestUser } from '../../../../../local-backend/testing';
 import { ExpenseModel, type ExpenseModelFields } from '../models/expense-model';
 import { ExpenseSplitModel } from '../models/expense-split-model';
 import { ExpenseRepository } from './expense-repository';

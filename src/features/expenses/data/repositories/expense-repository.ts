@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { NEWEST_FIRST, sessionUserId } from '@/core/backend/repository-support';
+import { NEWEST_FIRST } from '@/core/backend/repository-support';
+import { signedInUserId } from '@/core/backend/session-store';
 import { selectAllInBackendOrder, selectAllPages } from '@/core/utils/paged-select';
 import { Timestamp } from '@/core/utils/timestamp';
 
@@ -176,7 +177,7 @@ export class ExpenseRepository implements IExpenseRepository {
   }
 
   async deleteExpense(expenseId: string): Promise<void> {
-    const userId = await sessionUserId(this._client);
+    const userId = await signedInUserId(this._client);
     await this._client
       .from('tl_expenses')
       .update({

@@ -1,12 +1,8 @@
+import { EXTRA_JSON_PARAM, extraParams } from '@/core/router/route-extras';
 import { ExpenseModel } from '@/features/expenses/data/models/expense-model';
 import { SettlementTransaction } from '@/features/expenses/data/models/settlement-transaction';
 
-import {
-  EXTRA_JSON_PARAM,
-  extraParams,
-  readExpenseExtra,
-  readSettlementExtra,
-} from './route-extras';
+import { readExpenseExtra, readSettlementExtra } from './route-extras';
 
 const expenseRow = {
   tl_id: 'e1',

@@ -1,97 +1,15 @@
-import { router } from 'expo-router';
-
+import { readRecordExtra, type RouteParams } from '@/core/router/route-extras';
 import { ExpenseModel } from '@/features/expenses/data/models/expense-model';
 import { SettlementTransaction } from '@/features/expenses/data/models/settlement-transaction';
 
-/**
- * The extra value a navigation hands to its screen. Route params are texts, so the app's own
- * navigations park the object itself in this map under a one-off token (param `extra`); a link
- * from outside carries the record's JSON form instead (param `extraJson`).
- */
-const parked = new Map<string, unknown>();
-const MAX_PARKED = 50;
-let nextToken = 0;
-
-export const EXTRA_PARAM = 'extra';
-export const EXTRA_JSON_PARAM = 'extraJson';
-
-export type RouteParams = Record<string, string | string[] | undefined>;
-
-/** Parks `extra` and answers the params that carry it. */
-export function extraParams(extra: unknown): Record<string, string> {
-  nextToken += 1;
-  const token = `x${Date.now().toString(36)}${nextToken.toString(36)}`;
-  parked.set(token, extra);
-  // The oldest extras go once many have piled up; their screens read them on opening.
-  while (parked.size > MAX_PARKED) parked.delete(parked.keys().next().value as string);
-  return { [EXTRA_PARAM]: token };
-}
-
-/** "push" with an extra value. */
-export function pushWithExtra(pathname: string, extra: unknown): void {
-  router.push({ pathname, params: extraParams(extra) } as never);
-}
-
-function firstParam(value: string | string[] | undefined): string | undefined {
-  return Array.isArray(value) ? value[0] : value;
-}
-
-const NONE = Symbol('none');
-
-/** The extra value handed along with a navigation, or NONE. */
-function rawExtra(params: RouteParams): unknown {
-  const token = firstParam(params[EXTRA_PARAM]);
-  if (token !== undefined && parked.has(token)) return parked.get(token);
-  const json = firstParam(params[EXTRA_JSON_PARAM]);
-  if (json !== undefined) {
-    try {
-      return JSON.parse(json) as unknown;
-    } catch {
-      return NONE;
-    }
-  }
-  return NONE;
-}
-
-/** A key-value map with text keys, or null when `value` is no map or cannot be copied into one. */
-function asTextKeyedMap(value: unknown): Record<string, unknown> | null {
-  if (value instanceof Map) {
-    try {
-      const copy: Record<string, unknown> = {};
-      for (const [key, entry] of value) copy[String(key)] = entry;
-      return copy;
-    } catch {
-      return null;
-    }
-  }
-  if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
-    return value as Record<string, unknown>;
-  }
-  return null;
-}
-
-function readRecord<T>(
-  params: RouteParams,
-  type: abstract new (...args: never[]) => T,
-  fromJson: (map: Record<string, unknown>) => T,
-): T | null {
-  const extra = rawExtra(params);
-  if (extra instanceof type) return extra;
-  const map = asTextKeyedMap(extra);
-  if (!map) return null;
-  try {
-    return fromJson(map);
-  } catch {
-    return null;
-  }
-}
-
 /** The expense to edit on "/group/:id/add-expense"; null opens the editor for a new expense. */
 export function readExpenseExtra(params: RouteParams): ExpenseModel | null {
-  return readRecord(params, ExpenseModel, (map) => ExpenseModel.fromJson(map));
+  return readRecordExtra(params, ExpenseModel, (map) => ExpenseModel.fromJson(map));
 }
 
 /** The debt to preselect on "/group/:id/settle"; null preselects none. */
 export function readSettlementExtra(params: RouteParams): SettlementTransaction | null {
-  return readRecord(params, SettlementTransaction, (map) => SettlementTransaction.fromJson(map));
+  return readRecordExtra(params, SettlementTransaction, (map) =>
+    SettlementTransaction.fromJson(map),
+  );
 }

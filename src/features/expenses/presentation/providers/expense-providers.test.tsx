@@ -3,17 +3,14 @@ import { act, renderHook } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
 import { setBackendClientForTesting } from '@/core/backend/supabase-client';
-import { invalidateQuery, peekQuery, readQuery, watchQuery } from '@/core/state/cached-query';
+import { invalidate } from '@/core/state/queries';
 import { createAppQueryClient } from '@/core/state/query-client';
 import { Timestamp } from '@/core/utils/timestamp';
 import { ExpenseModel } from '@/features/expenses/data/models/expense-model';
 import { ExpenseSplitModel } from '@/features/expenses/data/models/expense-split-model';
 import type { IExpenseRepository } from '@/features/expenses/data/repositories/expense-repository';
-import {
-  deferred,
-  fakeAuthClient,
-  sessionFor,
-} from '@/features/auth/presentation/providers/auth-testing';
+import { deferred, installFakeBackend, sessionFor } from '@/testing/fake-auth';
+import { peekQuery, readQuery, watchQuery } from '@/testing/query-testing';
 
 import {
   expenseRepositoryProvider,
@@ -74,8 +71,7 @@ const secondLoad = {
 };
 
 function setup(userId: string | null = 'B') {
-  const auth = fakeAuthClient(userId ? sessionFor(userId) : null);
-  setBackendClientForTesting(auth.asClient());
+  installFakeBackend(userId ? sessionFor(userId) : null);
   const client = createAppQueryClient();
   const repo = fakeExpenseRepository();
   expenseRepositoryProvider.override(client, repo as unknown as IExpenseRepository);
@@ -150,7 +146,7 @@ describe('shared queries: invalidation', () => {
     const { client, repo, result } = await watchedGroup();
     const splitCalls = repo.getGroupSplits.mock.calls.length;
     const balance = result.current.balance.value;
-    await act(async () => invalidateQuery(client, groupExpensesProvider('g1')));
+    await act(async () => invalidate(client, groupExpensesProvider.key('g1')));
     await act(async () => repo.getGroupExpenses.calls.at(-1)!.resolve(secondLoad.expenses));
     expect(result.current.expenses.value).toBe(secondLoad.expenses);
     expect(repo.getGroupSplits.mock.calls.length).toBe(splitCalls);
@@ -161,7 +157,7 @@ describe('shared queries: invalidation', () => {
   it('recomputes the user balance when the settlements are invalidated', async () => {
     const { client, repo, result } = await watchedGroup();
     expect(result.current.balance.value?.netBalance).toBe(-100);
-    await act(async () => invalidateQuery(client, groupSettlementsProvider('g1')));
+    await act(async () => invalidate(client, groupSettlementsProvider.key('g1')));
     // Both keep showing their previous values meanwhile.
     expect(result.current.settlements).toMatchObject({ status: 'value', isRefreshing: true });
     expect(result.current.balance.value?.netBalance).toBe(-100);
@@ -178,7 +174,7 @@ describe('shared queries: invalidation', () => {
     const { result } = renderHook(() => useGroupExpenses('g1'), { wrapper });
     const failure = new Error('offline');
     await act(async () => repo.getGroupExpenses.calls[0]!.reject(failure));
-    await act(async () => invalidateQuery(client, groupExpensesProvider('g1')));
+    await act(async () => invalidate(client, groupExpensesProvider.key('g1')));
     expect(repo.getGroupExpenses).toHaveBeenCalledTimes(2);
     expect(result.current).toMatchObject({ status: 'error', error: failure, isRefreshing: true });
     await act(async () => repo.getGroupExpenses.calls[1]!.resolve(firstLoad.expenses));
@@ -189,7 +185,7 @@ describe('shared queries: invalidation', () => {
     const { client, repo, wrapper } = setup();
     const { result } = renderHook(() => useGroupExpenses('g1'), { wrapper });
     await act(async () => repo.getGroupExpenses.calls[0]!.resolve(firstLoad.expenses));
-    await act(async () => invalidateQuery(client, groupExpensesProvider('g1')));
+    await act(async () => invalidate(client, groupExpensesProvider.key('g1')));
     await act(async () => repo.getGroupExpenses.calls[1]!.reject(new Error('offline')));
     expect(result.current).toMatchObject({ status: 'error', value: firstLoad.expenses });
   });
@@ -202,8 +198,8 @@ describe('shared queries: invalidation', () => {
     const { result } = renderHook(() => useGroupExpenses('g1'), { wrapper });
     const calls = repo.getGroupExpenses.calls;
     if (loadFirst) await act(async () => calls[0]!.resolve(firstLoad.expenses));
-    await act(async () => invalidateQuery(client, groupExpensesProvider('g1')));
-    await act(async () => invalidateQuery(client, groupExpensesProvider('g1')));
+    await act(async () => invalidate(client, groupExpensesProvider.key('g1')));
+    await act(async () => invalidate(client, groupExpensesProvider.key('g1')));
     const newest = calls.at(-1)!;
     const older = calls.slice(loadFirst ? 1 : 0, -1);
     expect(older.length).toBeGreaterThan(0);
@@ -213,7 +209,7 @@ describe('shared queries: invalidation', () => {
   });
 
   it.each([
-    ['invalidateQuery', (c: QueryClient) => invalidateQuery(c, groupExpensesProvider('g1'))],
+    ['invalidate', (c: QueryClient) => invalidate(c, groupExpensesProvider.key('g1'))],
     [
       "the client's own invalidateQueries",
       (c: QueryClient) => void c.invalidateQueries({ queryKey: groupExpensesProvider.key('g1') }),
@@ -225,7 +221,7 @@ describe('shared queries: invalidation', () => {
     await first;
     run(client);
     expect(repo.getGroupExpenses).toHaveBeenCalledTimes(1);
-    expect(peekQuery(client, groupExpensesProvider('g1')).value).toBe(firstLoad.expenses);
+    expect(peekQuery(client, groupExpensesProvider.key('g1')).value).toBe(firstLoad.expenses);
     const second = readQuery(client, groupExpensesProvider('g1'));
     repo.getGroupExpenses.calls[1]!.resolve(secondLoad.expenses);
     await expect(second).resolves.toBe(secondLoad.expenses);
@@ -233,25 +229,21 @@ describe('shared queries: invalidation', () => {
 
   it('counts a watch from outside React: the balance recomputes when only it is watched', async () => {
     const { client, repo } = setup('B');
-    const views: unknown[] = [];
+    const views: { value?: unknown }[] = [];
     const stop = watchQuery(client, groupUserBalanceProvider('g1'), (view) => views.push(view));
     await act(async () => {
       repo.getGroupExpenses.calls[0]!.resolve(firstLoad.expenses);
       repo.getGroupSplits.calls[0]!.resolve(firstLoad.splits);
     });
-    expect(peekQuery(client, groupUserBalanceProvider('g1')).value).toMatchObject({
-      netBalance: -100,
-    });
+    expect(views.at(-1)?.value).toMatchObject({ netBalance: -100 });
     // Nothing watches the settlements directly; the watched balance makes them count as watched.
-    await act(async () => invalidateQuery(client, groupSettlementsProvider('g1')));
+    await act(async () => invalidate(client, groupSettlementsProvider.key('g1')));
     expect(repo.getGroupSplits).toHaveBeenCalledTimes(2);
     await act(async () => {
       repo.getGroupExpenses.calls[1]!.resolve(secondLoad.expenses);
       repo.getGroupSplits.calls[1]!.resolve(secondLoad.splits);
     });
-    expect(peekQuery(client, groupUserBalanceProvider('g1')).value).toMatchObject({
-      netBalance: 0,
-    });
+    expect(views.at(-1)?.value).toMatchObject({ netBalance: 0 });
     stop();
   });
 

@@ -1,7 +1,9 @@
+import { queryOptions } from '@tanstack/react-query';
+
+import { sessionStore } from '@/core/backend/session-store';
 import { requireBackendClient } from '@/core/backend/supabase-client';
-import { cachedQuery, containerHandle, useCachedQuery } from '@/core/state/cached-query';
-import type { ExpenseModel } from '@/features/expenses/data/models/expense-model';
-import type { ExpenseSplitModel } from '@/features/expenses/data/models/expense-split-model';
+import { containerHandle } from '@/core/state/container-handle';
+import { useCachedQuery } from '@/core/state/queries';
 import type { SettlementTransaction } from '@/features/expenses/data/models/settlement-transaction';
 import type { UserBalanceSummary } from '@/features/expenses/data/models/user-balance-summary';
 import {
@@ -9,7 +11,6 @@ import {
   type IExpenseRepository,
 } from '@/features/expenses/data/repositories/expense-repository';
 import { SettlementCalculator } from '@/features/expenses/domain/settlement-calculator';
-import { currentUserIdOf } from '@/features/auth/presentation/providers/auth-providers';
 
 /** The expense repository of the run, over the one backend client. */
 export const expenseRepositoryProvider = containerHandle<IExpenseRepository>(
@@ -19,9 +20,9 @@ export const expenseRepositoryProvider = containerHandle<IExpenseRepository>(
 
 /**
  * Runs both requests side by side and waits for both; when either fails, the failure that came
- * first is reported, but only after the other request has finished too.
+ * first is rejected with, but only after the other request has finished too.
  */
-export async function bothSettled<A, B>(a: Promise<A>, b: Promise<B>): Promise<[A, B]> {
+export async function bothOrFirstFailure<A, B>(a: Promise<A>, b: Promise<B>): Promise<[A, B]> {
   let firstError: { error: unknown } | null = null;
   const note = (error: unknown) => {
     firstError ??= { error };
@@ -40,56 +41,90 @@ export async function bothSettled<A, B>(a: Promise<A>, b: Promise<B>): Promise<[
   return [ra!.value, rb!.value];
 }
 
-export const groupExpensesProvider = cachedQuery(
-  'groupExpensesProvider',
-  (ctx, groupId: string): Promise<ExpenseModel[]> =>
-    expenseRepositoryProvider.read(ctx.client).getGroupExpenses(groupId),
+const groupExpensesKey = (groupId: string) => ['groupExpensesProvider', groupId] as const;
+export const groupExpensesProvider = Object.assign(
+  (groupId: string) =>
+    queryOptions({
+      queryKey: groupExpensesKey(groupId),
+      queryFn: ({ client }) => expenseRepositoryProvider.read(client).getGroupExpenses(groupId),
+    }),
+  { key: groupExpensesKey },
 );
 
-export const groupSplitsProvider = cachedQuery(
-  'groupSplitsProvider',
-  (ctx, groupId: string): Promise<ExpenseSplitModel[]> =>
-    expenseRepositoryProvider.read(ctx.client).getGroupSplits(groupId),
+const groupSplitsKey = (groupId: string) => ['groupSplitsProvider', groupId] as const;
+export const groupSplitsProvider = Object.assign(
+  (groupId: string) =>
+    queryOptions({
+      queryKey: groupSplitsKey(groupId),
+      queryFn: ({ client }) => expenseRepositoryProvider.read(client).getGroupSplits(groupId),
+    }),
+  { key: groupSplitsKey },
 );
 
 /**
- * The group's simplified debt list. It reads the repository itself rather than watching the two
- * list queries: refreshing the expense list alone does not recompute the balances.
+ * The group's simplified debt list. It reads the repository itself rather than the two list
+ * queries: refreshing the expense list alone does not recompute the balances.
  */
-export const groupSettlementsProvider = cachedQuery(
-  'groupSettlementsProvider',
-  async (ctx, groupId: string): Promise<SettlementTransaction[]> => {
-    const repository = expenseRepositoryProvider.read(ctx.client);
-    const [expenses, splits] = await bothSettled(
-      repository.getGroupExpenses(groupId),
-      repository.getGroupSplits(groupId),
-    );
-    return SettlementCalculator.calculateSettlements(expenses, splits);
-  },
+const groupSettlementsKey = (groupId: string) => ['groupSettlementsProvider', groupId] as const;
+export const groupSettlementsProvider = Object.assign(
+  (groupId: string) =>
+    queryOptions({
+      queryKey: groupSettlementsKey(groupId),
+      queryFn: async ({ client }): Promise<SettlementTransaction[]> => {
+        const repository = expenseRepositoryProvider.read(client);
+        const [expenses, splits] = await bothOrFirstFailure(
+          repository.getGroupExpenses(groupId),
+          repository.getGroupSplits(groupId),
+        );
+        return SettlementCalculator.calculateSettlements(expenses, splits);
+      },
+    }),
+  { key: groupSettlementsKey },
 );
 
-/** The signed-in user's position in the group; recomputed whenever the group's debt list is. */
-export const groupUserBalanceProvider = cachedQuery(
-  'groupUserBalanceProvider',
-  async (ctx, groupId: string): Promise<UserBalanceSummary> => {
-    const settlements = await ctx.watch(groupSettlementsProvider(groupId));
-    const userId = await currentUserIdOf(ctx.client);
-    if (!userId) throw new Error('Not signed in');
-    return SettlementCalculator.getUserBalance(settlements, userId);
-  },
+/**
+ * The signed-in user's position in the group: the group's debt list condensed for the user, so
+ * it recomputes whenever that list does. Fails when nobody is signed in.
+ */
+export const groupUserBalanceProvider = Object.assign(
+  (groupId: string, userId: string | null = sessionStore().userId) =>
+    queryOptions({ ...groupSettlementsProvider(groupId), select: balanceOf(userId) }),
+  { key: groupSettlementsKey },
 );
+
+// One selector per user: TanStack keeps a selected value while its data and selector stay the same.
+const balanceSelectors = new Map<
+  string | null,
+  (s: SettlementTransaction[]) => UserBalanceSummary
+>();
+function balanceOf(userId: string | null) {
+  let select = balanceSelectors.get(userId);
+  if (!select) {
+    select = (settlements) => {
+      if (!userId) throw new Error('Not signed in');
+      return SettlementCalculator.getUserBalance(settlements, userId);
+    };
+    balanceSelectors.set(userId, select);
+  }
+  return select;
+}
 
 /** One simplified debt list over every expense the user can see, across all groups. */
-export const globalSettlementsProvider = cachedQuery(
-  'globalSettlementsProvider',
-  async (ctx): Promise<SettlementTransaction[]> => {
-    const repository = expenseRepositoryProvider.read(ctx.client);
-    const [expenses, splits] = await bothSettled(
-      repository.getAllExpenses(),
-      repository.getAllSplits(),
-    );
-    return SettlementCalculator.calculateSettlements(expenses, splits);
-  },
+const globalSettlementsKey = () => ['globalSettlementsProvider'] as const;
+export const globalSettlementsProvider = Object.assign(
+  () =>
+    queryOptions({
+      queryKey: globalSettlementsKey(),
+      queryFn: async ({ client }): Promise<SettlementTransaction[]> => {
+        const repository = expenseRepositoryProvider.read(client);
+        const [expenses, splits] = await bothOrFirstFailure(
+          repository.getAllExpenses(),
+          repository.getAllSplits(),
+        );
+        return SettlementCalculator.calculateSettlements(expenses, splits);
+      },
+    }),
+  { key: globalSettlementsKey },
 );
 
 export const useGroupExpenses = (groupId: string) => useCachedQuery(groupExpensesProvider(groupId));

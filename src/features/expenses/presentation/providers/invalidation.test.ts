@@ -1,22 +1,22 @@
 import type { QueryClient } from '@tanstack/react-query';
 
-import { invalidateQuery } from '@/core/state/cached-query';
+import { invalidate } from '@/core/state/queries';
 
 import * as table from './invalidation';
 import { invalidateHomeOnResume } from './realtime-sync';
 
-jest.mock('@/core/state/cached-query', () => ({
-  ...jest.requireActual('@/core/state/cached-query'),
-  invalidateQuery: jest.fn(),
+jest.mock('@/core/state/queries', () => ({
+  ...jest.requireActual('@/core/state/queries'),
+  invalidate: jest.fn(),
 }));
 
 const client = {} as QueryClient;
 const invalidated = () =>
-  (invalidateQuery as jest.Mock).mock.calls.map(([, q]: [unknown, { queryKey: unknown[] }]) =>
-    q.queryKey.join(':'),
+  (invalidate as jest.Mock).mock.calls.flatMap(([, ...keys]: [unknown, ...unknown[][]]) =>
+    keys.map((key) => key.join(':')),
   );
 
-beforeEach(() => (invalidateQuery as jest.Mock).mockClear());
+beforeEach(() => (invalidate as jest.Mock).mockClear());
 
 describe('invalidation table', () => {
   it.each([
@@ -27,7 +27,7 @@ describe('invalidation table', () => {
         'groupExpensesProvider:g',
         'groupSettlementsProvider:g',
         'groupSplitsProvider:g',
-        'groupUserBalanceProvider:g',
+        'groupSettlementsProvider:g', // groupUserBalanceProvider: derived from that entry
         'groupMembersProvider:g',
         'groupInvitesProvider:g',
         'userGroupsProvider',
@@ -46,7 +46,7 @@ describe('invalidation table', () => {
         'groupExpensesProvider:g',
         'groupSettlementsProvider:g',
         'groupSplitsProvider:g',
-        'groupUserBalanceProvider:g',
+        'groupSettlementsProvider:g', // groupUserBalanceProvider: derived from that entry
         'groupMembersProvider:g',
       ],
     ],

@@ -5,7 +5,7 @@ import type { ReactNode } from 'react';
 
 import { setBackendClientForTesting } from '@/core/backend/supabase-client';
 import { createAppQueryClient } from '@/core/state/query-client';
-import { fakeAuthClient, sessionFor } from '@/features/auth/presentation/providers/auth-testing';
+import { fakeAuthClient, sessionFor } from '@/testing/fake-auth';
 import type { IExpenseRepository } from '@/features/expenses/data/repositories/expense-repository';
 
 import { expenseRepositoryProvider, useGroupExpenses } from './expense-providers';

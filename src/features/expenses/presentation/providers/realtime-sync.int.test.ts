@@ -4,17 +4,18 @@
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { signUpUser, type TestUser } from '../../../../../local-backend/testing';
-import { readQuery, watchQuery, type QueryView } from '@/core/state/cached-query';
+import { bindAppSession, sessionStore } from '@/core/backend/session-store';
+import type { QueryView } from '@/core/state/queries';
 import { createAppQueryClient } from '@/core/state/query-client';
 import { Timestamp } from '@/core/utils/timestamp';
 import { ExpenseModel } from '@/features/expenses/data/models/expense-model';
 import { ExpenseSplitModel } from '@/features/expenses/data/models/expense-split-model';
+import { groupWith, signUpUser, type TestUser } from '@/testing/backend-fixtures';
+import { readQuery, watchQuery } from '@/testing/query-testing';
 import {
   ExpenseRepository,
   type IExpenseRepository,
 } from '@/features/expenses/data/repositories/expense-repository';
-import { groupWith } from '@/features/groups/data/repositories/repository-test-support';
 
 import {
   expenseRepositoryProvider,
@@ -81,6 +82,8 @@ describe('realtime sync against the local backend', () => {
     jest.spyOn(console, 'log').mockImplementation((line: unknown) => lines.push(String(line)));
 
     mockBackendClient = watcher.client;
+    bindAppSession(watcher.client);
+    await sessionStore().knownUserId();
     const client = createAppQueryClient();
     const repository = new ExpenseRepository(watcher.client);
     const loads: string[] = [];
@@ -93,13 +96,12 @@ describe('realtime sync against the local backend', () => {
     expenseRepositoryProvider.override(client, counting);
 
     const views: Record<string, QueryView<unknown>> = {};
-    const watch = (name: string, bound: Parameters<typeof watchQuery>[1]) =>
-      watchQuery(client, bound, (view) => (views[name] = view));
+    const keep = (name: string) => (view: QueryView<unknown>) => (views[name] = view);
     const stops = [
-      watch('expenses', groupExpensesProvider(shared)),
-      watch('settlements', groupSettlementsProvider(shared)),
-      watch('balance', groupUserBalanceProvider(shared)),
-      watch('solo', groupExpensesProvider(untouched)),
+      watchQuery(client, groupExpensesProvider(shared), keep('expenses')),
+      watchQuery(client, groupSettlementsProvider(shared), keep('settlements')),
+      watchQuery(client, groupUserBalanceProvider(shared), keep('balance')),
+      watchQuery(client, groupExpensesProvider(untouched), keep('solo')),
     ];
     await readQuery(client, groupUserBalanceProvider(shared));
     await readQuery(client, groupExpensesProvider(untouched));

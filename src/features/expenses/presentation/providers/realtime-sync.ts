@@ -3,14 +3,11 @@ import type {
   RealtimePostgresChangesPayload,
   SupabaseClient,
 } from '@supabase/supabase-js';
-import type { QueryClient } from '@tanstack/react-query';
+import { queryOptions, type QueryClient } from '@tanstack/react-query';
 
+import { sessionStore } from '@/core/backend/session-store';
 import { requireBackendClient } from '@/core/backend/supabase-client';
-import { cachedQuery, invalidateQuery, useCachedQuery } from '@/core/state/cached-query';
-import {
-  currentSessionOf,
-  currentUserProvider,
-} from '@/features/auth/presentation/providers/auth-providers';
+import { invalidate, useCachedQuery } from '@/core/state/queries';
 import { userGroupsProvider } from '@/features/groups/presentation/providers/group-providers';
 
 import { globalSettlementsProvider } from './expense-providers';
@@ -238,24 +235,29 @@ const liveSyncs = new WeakMap<QueryClient, RealtimeSync>();
  * The realtime sync of the container: started when first watched, and torn down and started
  * afresh (with a new channel and the first reconnect delay) each time it is invalidated.
  */
-export const realtimeSyncProvider = cachedQuery(
-  'realtimeSyncProvider',
-  async (ctx): Promise<null> => {
-    // The channel should join as the signed-in user; wait until the session is known.
-    await currentUserProvider.read(ctx.client);
-    // A newer start replaced this one meanwhile.
-    if (ctx.signal.aborted) return null;
-    liveSyncs.get(ctx.client)?.teardown();
-    const sync = new RealtimeSync({
-      client: requireBackendClient(),
-      onGroupChanged: (groupId) => invalidateGroup(ctx.client, groupId),
-      onGlobalBalancesChanged: () => invalidateGlobalSettlements(ctx.client),
-      accessToken: () => currentSessionOf(ctx.client)?.access_token,
-    });
-    liveSyncs.set(ctx.client, sync);
-    sync.start();
-    return null;
-  },
+const realtimeSyncKey = () => ['realtimeSyncProvider'] as const;
+export const realtimeSyncProvider = Object.assign(
+  () =>
+    queryOptions({
+      queryKey: realtimeSyncKey(),
+      queryFn: async ({ client, signal }): Promise<null> => {
+        // The channel should join as the signed-in user; wait until the session is known.
+        await sessionStore().knownUserId();
+        // A newer start replaced this one meanwhile.
+        if (signal.aborted) return null;
+        liveSyncs.get(client)?.teardown();
+        const sync = new RealtimeSync({
+          client: requireBackendClient(),
+          onGroupChanged: (groupId) => invalidateGroup(client, groupId),
+          onGlobalBalancesChanged: () => invalidateGlobalSettlements(client),
+          accessToken: () => sessionStore().session?.access_token,
+        });
+        liveSyncs.set(client, sync);
+        sync.start();
+        return null;
+      },
+    }),
+  { key: realtimeSyncKey },
 );
 
 /** The container's running sync, if started (for tests and diagnostics). */
@@ -268,7 +270,10 @@ export const useRealtimeSync = () => useCachedQuery(realtimeSyncProvider());
 
 /** The home screen returns to the foreground: refresh its lists and reconnect realtime. */
 export function invalidateHomeOnResume(client: QueryClient): void {
-  invalidateQuery(client, userGroupsProvider());
-  invalidateQuery(client, globalSettlementsProvider());
-  invalidateQuery(client, realtimeSyncProvider());
+  invalidate(
+    client,
+    userGroupsProvider.key(),
+    globalSettlementsProvider.key(),
+    realtimeSyncProvider.key(),
+  );
 }

@@ -1,59 +1,43 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
+import { queryOptions } from '@tanstack/react-query';
 
-import { requireBackendClient } from '@/core/backend/supabase-client';
-import { cachedQuery, containerHandle, useCachedQuery } from '@/core/state/cached-query';
-import { optionalText, requiredText } from '@/core/utils/json-readers';
+import { useCachedQuery } from '@/core/state/queries';
+import type { SettlementTransaction } from '@/features/expenses/data/models/settlement-transaction';
+import type { ProfileNames } from '@/features/profile/data/repositories/profile-repository';
+import { profileRepositoryProvider } from '@/features/profile/presentation/providers/profile-providers';
 
 import { globalSettlementsProvider } from './expense-providers';
 
-/** Ids per request: an "in" filter of many uuids would make the request line too long. */
-const NAME_LOOKUP_BATCH = 100;
-
-export type ProfileNames = ReadonlyMap<string, string>;
-
-/**
- * Display names of the given users, "Unknown" for a profile without a name; users without a
- * profile row are missing from the map.
- */
-export async function fetchProfileNames(
-  client: SupabaseClient,
-  userIds: readonly string[],
-): Promise<ProfileNames> {
-  const batches: string[][] = [];
-  for (let i = 0; i < userIds.length; i += NAME_LOOKUP_BATCH) {
-    batches.push(userIds.slice(i, i + NAME_LOOKUP_BATCH));
-  }
-  const answers = await Promise.all(
-    batches.map((batch) =>
-      client.from('tl_profiles').select('tl_id, tl_name').in('tl_id', batch).throwOnError(),
-    ),
-  );
-  const names = new Map<string, string>();
-  for (const { data } of answers) {
-    for (const row of data ?? []) {
-      names.set(requiredText(row, 'tl_id'), optionalText(row, 'tl_name') ?? 'Unknown');
-    }
-  }
-  return names;
+/** Everyone in a debt list, each once, in list order (payer before payee). */
+export function relatedUserIds(settlements: readonly SettlementTransaction[]): string[] {
+  return [...new Set(settlements.flatMap((t) => [t.fromUserId, t.toUserId]))];
 }
 
-/** The name lookup of the run; tests hand in a fake. */
-export const profileNamesLookupProvider = containerHandle<
-  (userIds: readonly string[]) => Promise<ProfileNames>
->(
-  'profileNamesLookupProvider',
-  () => (userIds) => fetchProfileNames(requireBackendClient(), userIds),
+/**
+ * Display names of the given users (those of the global debt list), with the ids in the key: a
+ * new debt list with other people is another entry. No request for nobody.
+ */
+const relatedProfilesKey = (userIds?: readonly string[]) =>
+  userIds === undefined
+    ? (['relatedProfilesProvider'] as const)
+    : (['relatedProfilesProvider', ...userIds] as const);
+export const relatedProfilesProvider = Object.assign(
+  (userIds: readonly string[]) =>
+    queryOptions({
+      queryKey: relatedProfilesKey(userIds),
+      queryFn: async ({ client }): Promise<ProfileNames> =>
+        userIds.length === 0
+          ? new Map()
+          : profileRepositoryProvider.read(client).getProfileNames(userIds),
+    }),
+  { key: relatedProfilesKey },
 );
 
-/** Names of everyone in the global debt list; recomputed whenever that list is. */
-export const relatedProfilesProvider = cachedQuery(
-  'relatedProfilesProvider',
-  async (ctx): Promise<ProfileNames> => {
-    const settlements = await ctx.watch(globalSettlementsProvider());
-    const userIds = [...new Set(settlements.flatMap((t) => [t.fromUserId, t.toUserId]))];
-    if (userIds.length === 0) return new Map();
-    return profileNamesLookupProvider.read(ctx.client)(userIds);
-  },
-);
-
-export const useRelatedProfiles = () => useCachedQuery(relatedProfilesProvider());
+/** Names of everyone in the global debt list; loading until that list has a value. */
+export function useRelatedProfiles() {
+  const settlements = useCachedQuery(globalSettlementsProvider()).value;
+  const userIds = settlements ? relatedUserIds(settlements) : [];
+  return useCachedQuery({
+    ...relatedProfilesProvider(userIds),
+    enabled: settlements !== undefined,
+  });
+}

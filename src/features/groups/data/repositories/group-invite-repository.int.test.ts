@@ -1,18 +1,16 @@
 import { createClient, PostgrestError } from '@supabase/supabase-js';
 
+import { GroupInviteRepository } from './group-invite-repository';
 import {
   ownerQuery,
   signUpUser,
   testBackend,
   type TestUser,
-} from '../../../../../local-backend/testing';
-import { GroupInviteRepository } from './group-invite-repository';
-import {
   closedPort,
   groupWith,
   recordingClient,
   unreachableClient,
-} from './repository-test-support';
+} from '@/testing/backend-fixtures';
 
 jest.setTimeout(30_000);
 

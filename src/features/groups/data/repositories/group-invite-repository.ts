@@ -1,7 +1,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { getRandomBytes } from 'expo-crypto';
 
-import { NEWEST_FIRST, sessionUserId } from '@/core/backend/repository-support';
+import { NEWEST_FIRST } from '@/core/backend/repository-support';
+import { signedInUserId } from '@/core/backend/session-store';
 import { isJsonObject, type JsonObject } from '@/core/utils/json-readers';
 import { selectAllPages } from '@/core/utils/paged-select';
 import { Timestamp } from '@/core/utils/timestamp';
@@ -62,7 +63,7 @@ export class GroupInviteRepository implements IGroupInviteRepository {
   }
 
   async createInvite(groupId: string): Promise<GroupInviteModel> {
-    const userId = await sessionUserId(this._client);
+    const userId = await signedInUserId(this._client);
     const now = Timestamp.nowUtc();
 
     const reusable = await this._findReusableInvite(groupId, userId, now);

@@ -1,8 +1,13 @@
 import { PostgrestError } from '@supabase/supabase-js';
 
-import { ownerQuery, signUpUser, type TestUser } from '../../../../../local-backend/testing';
 import { GroupRepository } from './group-repository';
-import { groupWith, recordingClient } from './repository-test-support';
+import {
+  ownerQuery,
+  signUpUser,
+  type TestUser,
+  groupWith,
+  recordingClient,
+} from '@/testing/backend-fixtures';
 
 jest.setTimeout(30_000);
 

@@ -1,6 +1,6 @@
 import type { QueryClient } from '@tanstack/react-query';
 
-import { invalidateQuery } from '@/core/state/cached-query';
+import { invalidate } from '@/core/state/queries';
 
 import {
   groupMembersProvider,
@@ -15,7 +15,7 @@ export async function setGroupActive(
   isActive: boolean,
 ): Promise<void> {
   await groupRepositoryProvider.read(ref).setGroupActive(groupId, isActive);
-  invalidateQuery(ref, userGroupsProvider());
+  invalidate(ref, userGroupsProvider.key());
 }
 
 /**
@@ -29,5 +29,5 @@ export async function setMemberActive(
   isActive: boolean,
 ): Promise<void> {
   await groupRepositoryProvider.read(ref).setMemberActive(groupId, userId, isActive);
-  invalidateQuery(ref, groupMembersProvider(groupId));
+  invalidate(ref, groupMembersProvider.key(groupId));
 }

@@ -3,13 +3,13 @@ import { act, renderHook } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
 import { setBackendClientForTesting } from '@/core/backend/supabase-client';
-import { peekQuery, readQuery } from '@/core/state/cached-query';
 import { createAppQueryClient } from '@/core/state/query-client';
 import { Timestamp } from '@/core/utils/timestamp';
-import { fakeAuthClient, sessionFor } from '@/features/auth/presentation/providers/auth-testing';
 import { GroupMemberModel } from '@/features/groups/data/models/group-member-model';
 import { GroupModel } from '@/features/groups/data/models/group-model';
 import type { IGroupRepository } from '@/features/groups/data/repositories/group-repository';
+import { installFakeBackend, sessionFor } from '@/testing/fake-auth';
+import { peekQuery, readQuery } from '@/testing/query-testing';
 
 import { setGroupActive, setMemberActive } from './group-mutations';
 import {
@@ -42,8 +42,7 @@ function fakeGroupRepository(members: GroupMemberModel[] = []) {
 }
 
 function setup(userId: string | null, members: GroupMemberModel[] = []) {
-  const auth = fakeAuthClient(userId ? sessionFor(userId) : null);
-  setBackendClientForTesting(auth.asClient());
+  const auth = installFakeBackend(userId ? sessionFor(userId) : null);
   const client = createAppQueryClient();
   const repo = fakeGroupRepository(members);
   groupRepositoryProvider.override(client, repo as unknown as IGroupRepository);
@@ -115,7 +114,7 @@ describe('group mutations', () => {
     const failure = new Error('42501');
     repo.setMemberActive.mockRejectedValueOnce(failure);
     await expect(setMemberActive(client, 'g1', 'u2', false)).rejects.toBe(failure);
-    expect(peekQuery(client, groupMembersProvider('g1'))).toMatchObject({ value: list });
+    expect(peekQuery(client, groupMembersProvider.key('g1'))).toMatchObject({ value: list });
     await readQuery(client, groupMembersProvider('g1'));
     expect(repo.getGroupMembers).toHaveBeenCalledTimes(1);
   });

@@ -1,14 +1,10 @@
 import { randomUUID } from 'node:crypto';
 
-import { groupWith } from '@/features/groups/data/repositories/repository-test-support';
+import { groupWith, ownerQuery, signUpUser } from '@/testing/backend-fixtures';
 
-import { ownerQuery, signUpUser } from '../../../../../local-backend/testing';
-import { fetchProfileNames } from './related-profiles-provider';
+import { ProfileRepository } from './profile-repository';
 
-// The module imports the app's client holder, which needs React Native; only the lookup is used.
-jest.mock('@/core/backend/supabase-client', () => ({ requireBackendClient: jest.fn() }));
-
-describe('fetchProfileNames against the local backend', () => {
+describe('ProfileRepository.getProfileNames against the local backend', () => {
   it('maps fellow members to their names, "Unknown" without a name, and skips unknown ids', async () => {
     const me = await signUpUser('names-me');
     const named = await signUpUser('names-named');
@@ -20,7 +16,11 @@ describe('fetchProfileNames against the local backend', () => {
     ]);
     const stranger = randomUUID();
 
-    const names = await fetchProfileNames(me.client, [named.userId, nameless.userId, stranger]);
+    const names = await new ProfileRepository(me.client).getProfileNames([
+      named.userId,
+      nameless.userId,
+      stranger,
+    ]);
 
     expect(Object.fromEntries(names)).toEqual({
       [named.userId]: 'Asha',

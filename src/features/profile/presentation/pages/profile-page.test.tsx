@@ -1,19 +1,20 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import {
-  installFakeProfileBackend,
-  uninstallFakeProfileBackend,
-} from '@/features/profile/testing/fake-profile-backend';
 import { profileNotifierProvider } from '@/features/profile/presentation/providers/profile-providers';
+import {
+  installFakeProfileRepository,
+  profileRow,
+  uninstallFakeProfileRepository,
+} from '@/testing/fake-profile-repository';
 
 import { ProfilePage } from './profile-page';
 
 jest.mock('expo-router', () => ({ router: { canGoBack: () => false, back: jest.fn() } }));
 
-const stored = { tl_id: 'u1', tl_name: 'Asha', tl_phone_number: '9876543210', tl_upi_id: 'a@upi' };
+const stored = profileRow('Asha', '9876543210', 'a@upi');
 
-afterEach(uninstallFakeProfileBackend);
+afterEach(uninstallFakeProfileRepository);
 
 const flush = () => act(() => new Promise((resolve) => setImmediate(resolve)));
 
@@ -32,18 +33,18 @@ const fieldValues = () =>
 
 describe('ProfilePage', () => {
   it('opened while loading shows only the progress indicator, then fills the fields', async () => {
-    const backend = installFakeProfileBackend({ row: stored });
-    backend.holdSelect = true;
+    const { repository } = installFakeProfileRepository(stored);
+    repository.holdReads = true;
     renderPage();
     expect(screen.getByTestId('profile-progress')).toBeTruthy();
     expect(screen.queryByText('Save Profile')).toBeNull();
     await flush();
-    await act(async () => backend.releaseSelect());
+    await act(async () => repository.answerNextRead());
     expect(fieldValues()).toEqual(['Asha', '9876543210', 'a@upi']);
   });
 
   it('opened with the profile loaded takes its texts', async () => {
-    installFakeProfileBackend({ row: stored });
+    installFakeProfileRepository(stored);
     profileNotifierProvider.read();
     await flush();
     renderPage();
@@ -52,7 +53,7 @@ describe('ProfilePage', () => {
   });
 
   it('saves the texts trimmed, shows the stored ones and says so', async () => {
-    const backend = installFakeProfileBackend({ row: stored });
+    const { repository } = installFakeProfileRepository(stored);
     profileNotifierProvider.read();
     await flush();
     renderPage();
@@ -61,16 +62,14 @@ describe('ProfilePage', () => {
     await act(async () => {
       fireEvent.press(screen.getByText('Save Profile'));
     });
-    expect(backend.upserts).toEqual([
-      { tl_id: 'u1', tl_name: 'Asha K', tl_phone_number: '9876543210', tl_upi_id: 'a@upi' },
-    ]);
+    expect(repository.upserts).toEqual([profileRow('Asha K', '9876543210', 'a@upi')]);
     expect(screen.getByText('Profile saved successfully!')).toBeTruthy();
     expect(fieldValues()).toEqual(['Asha K', '9876543210', 'a@upi']);
   });
 
   it('after a failed save shows the message once and the texts held before', async () => {
-    const backend = installFakeProfileBackend({ row: stored });
-    backend.upsertError = { message: 'denied', code: '42501', details: null, hint: null };
+    const { repository } = installFakeProfileRepository(stored);
+    repository.upsertFailure = { message: 'denied', code: '42501', details: null, hint: null };
     profileNotifierProvider.read();
     await flush();
     renderPage();

@@ -1,16 +1,13 @@
-import { router } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Avatar, Card } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import { Avatar, Card } from 'react-native-paper';
 
 import { AppStyles } from '@/core/theme/app-theme';
-import {
-  MainButton,
-  MessageSnackbar,
-  ThemedTextInput,
-  useSnackMessage,
-} from '@/features/auth/presentation/pages/auth-widgets';
-
+import { ThemedTextInput } from '@/core/ui/form-fields';
+import { useFormKeys } from '@/core/ui/form-keys';
+import { MainButton } from '@/core/ui/main-button';
+import { ScreenFrame } from '@/core/ui/screen-frame';
+import { useSnackMessage } from '@/core/ui/snack-message';
 import {
   profileNotifierProvider,
   useProfileState,
@@ -56,60 +53,52 @@ export function ProfilePage() {
     }
   };
 
+  const keys = useFormKeys(3, () => void handleSave());
+
   return (
-    <View style={styles.root}>
-      <Appbar.Header mode="center-aligned" style={AppStyles.appBar.style}>
-        {router.canGoBack() ? (
-          <Appbar.BackAction color={AppStyles.appBar.color} onPress={() => router.back()} />
-        ) : null}
-        <Appbar.Content title="My Profile" color={AppStyles.appBar.color} />
-      </Appbar.Header>
-      {state.isLoading ? (
-        <View style={styles.center}>
-          <ActivityIndicator testID="profile-progress" />
-        </View>
-      ) : (
-        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-          <View style={styles.avatar}>
-            <Avatar.Icon icon="account" size={88} />
-          </View>
-          <Card style={styles.card}>
-            <Card.Content style={styles.cardContent}>
-              <ThemedTextInput
-                label="Name"
-                value={name}
-                onChangeText={setName}
-                testID="profile-name"
-              />
-              <ThemedTextInput
-                label="Phone Number"
-                value={phone}
-                onChangeText={setPhone}
-                keyboardType="phone-pad"
-                testID="profile-phone"
-              />
-              <ThemedTextInput
-                label="UPI ID"
-                placeholder="e.g. name@upi"
-                value={upiId}
-                onChangeText={setUpiId}
-                autoCapitalize="none"
-                testID="profile-upi"
-              />
-            </Card.Content>
-          </Card>
-          <MainButton label="Save Profile" onPress={() => void handleSave()} />
-        </ScrollView>
-      )}
-      <MessageSnackbar snack={snack} />
-    </View>
+    <ScreenFrame
+      title="My Profile"
+      busy={state.isLoading}
+      busyTestID="profile-progress"
+      snack={snack}
+    >
+      <View style={styles.avatar}>
+        <Avatar.Icon icon="account" size={88} />
+      </View>
+      <Card style={styles.card}>
+        <Card.Content style={styles.cardContent}>
+          <ThemedTextInput
+            label="Name"
+            value={name}
+            onChangeText={setName}
+            testID="profile-name"
+            {...keys.field(0)}
+          />
+          <ThemedTextInput
+            label="Phone Number"
+            value={phone}
+            onChangeText={setPhone}
+            keyboardType="phone-pad"
+            testID="profile-phone"
+            {...keys.field(1)}
+          />
+          <ThemedTextInput
+            label="UPI ID"
+            placeholder="e.g. name@upi"
+            value={upiId}
+            onChangeText={setUpiId}
+            autoCapitalize="none"
+            testID="profile-upi"
+            {...keys.field(2)}
+          />
+        </Card.Content>
+      </Card>
+      <MainButton label="Save Profile" onPress={() => void handleSave()} />
+    </ScreenFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  root: AppStyles.screen,
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  content: { padding: 24, gap: 16 },
   avatar: { alignItems: 'center' },
   card: AppStyles.card,
   cardContent: { gap: 12, paddingVertical: 16 },

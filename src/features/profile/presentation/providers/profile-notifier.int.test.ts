@@ -1,24 +1,22 @@
-import type { Session } from '@supabase/supabase-js';
-
 import { NetworkExceptions } from '@/core/error/network-exceptions';
-
+import { ProfileRepository } from '@/features/profile/data/repositories/profile-repository';
 import {
   cleanupTestResources,
   ownerQuery,
   signUpUser,
   type TestUser,
-} from '../../../../../local-backend/testing';
+} from '@/testing/backend-fixtures';
+
 import { ProfileNotifier } from './profile-notifier';
 import { ProfileState } from './profile-state';
 
 afterAll(cleanupTestResources);
 
 async function notifierFor(user: TestUser): Promise<ProfileNotifier> {
-  const { data } = await user.client.auth.getSession();
-  const session: Session | null = data.session;
+  const repository = new ProfileRepository(user.client);
   const notifier = new ProfileNotifier({
-    getClient: () => user.client,
-    getSession: () => session,
+    repository: () => repository,
+    currentUserId: () => user.userId,
     errorMessage: (error) => NetworkExceptions.getErrorMessage(error),
   });
   await loaded(notifier);

@@ -1,4 +1,5 @@
-import type { Session, SupabaseClient } from '@supabase/supabase-js';
+import { ProfileModel } from '@/features/profile/data/models/profile-model';
+import type { IProfileRepository } from '@/features/profile/data/repositories/profile-repository';
 
 import { ProfileState } from './profile-state';
 
@@ -6,22 +7,13 @@ export type ProfileListener = (state: ProfileState, previous: ProfileState) => v
 
 /** What the notifier needs from the outside world; tests hand in fakes. */
 export interface ProfileNotifierDeps {
-  /** The backend client, or null when start-up could not create it. */
-  getClient: () => SupabaseClient | null;
-  /** The backend auth client's current session, read synchronously. */
-  getSession: () => Session | null;
+  /** The profile repository; throws when start-up could not create the backend client. */
+  repository: () => IProfileRepository;
+  /** The signed-in user's id from the session store, read synchronously. */
+  currentUserId: () => string | null;
   /** The user-facing sentence for a failure. */
   errorMessage: (error: unknown) => string;
 }
-
-interface ProfileRow {
-  tl_id?: string;
-  tl_name?: string | null;
-  tl_phone_number?: string | null;
-  tl_upi_id?: string | null;
-}
-
-const PROFILES_TABLE = 'tl_profiles';
 
 /**
  * The signed-in user's profile: loads the user's row, saves edits, and tells its listeners about
@@ -60,7 +52,7 @@ export class ProfileNotifier {
 
   /** The initial state; with a signed-in user the first load starts at once. */
   build(): ProfileState {
-    if (!this.deps.getSession()) return new ProfileState({ isLoading: false });
+    if (!this.deps.currentUserId()) return new ProfileState({ isLoading: false });
     void Promise.resolve().then(() => this._doLoad());
     return new ProfileState({ isLoading: true });
   }
@@ -73,31 +65,24 @@ export class ProfileNotifier {
 
   async _doLoad(): Promise<void> {
     const generation = this.generation;
-    const userId = this.deps.getSession()?.user.id;
+    const userId = this.deps.currentUserId();
     if (!userId) {
       this.setState(this._state.copyWith({ isLoading: false }));
       return;
     }
     try {
-      const client = this.requireClient();
-      const { data, error } = await client
-        .from(PROFILES_TABLE)
-        .select('*')
-        .eq('tl_id', userId)
-        .maybeSingle();
-      if (error) throw error;
+      const profile = await this.deps.repository().getProfile(userId);
       if (generation !== this.generation) return;
-      const row = data as ProfileRow | null;
-      if (!row) {
+      if (!profile) {
         this.setState(this._state.copyWith({ isLoading: false }));
         return;
       }
       this.setState(
         this._state.copyWith({
           isLoading: false,
-          name: row.tl_name ?? '',
-          phone: row.tl_phone_number ?? '',
-          upiId: row.tl_upi_id ?? '',
+          name: profile.name ?? '',
+          phone: profile.phoneNumber ?? '',
+          upiId: profile.upiId ?? '',
         }),
       );
     } catch (error) {
@@ -110,29 +95,27 @@ export class ProfileNotifier {
 
   /** Saves the three texts (trimmed); answers null on success or the message to show. */
   async saveProfile(name: string, phone: string, upiId: string): Promise<string | null> {
-    const userId = this.deps.getSession()?.user.id;
+    const userId = this.deps.currentUserId();
     if (!userId) return 'Not logged in';
     const generation = this.generation;
     this.saving = true;
     this.setState(this._state.copyWith({ isLoading: true, isSaved: false }));
-    const row = {
-      tl_id: userId,
-      tl_name: name.trim(),
-      tl_phone_number: phone.trim(),
-      tl_upi_id: upiId.trim(),
-    };
+    const profile = new ProfileModel({
+      id: userId,
+      name: name.trim(),
+      phoneNumber: phone.trim(),
+      upiId: upiId.trim(),
+    });
     try {
-      const client = this.requireClient();
-      const { error } = await client.from(PROFILES_TABLE).upsert(row, { onConflict: 'tl_id' });
-      if (error) throw error;
+      await this.deps.repository().upsertProfile(profile);
       this.saving = false;
       if (generation !== this.generation) return null;
       this.setState(
         this._state.copyWith({
           isLoading: false,
-          name: row.tl_name,
-          phone: row.tl_phone_number,
-          upiId: row.tl_upi_id,
+          name: name.trim(),
+          phone: phone.trim(),
+          upiId: upiId.trim(),
           isSaved: true,
         }),
       );
@@ -151,12 +134,6 @@ export class ProfileNotifier {
   clear(): void {
     this.generation += 1;
     this.setState(new ProfileState({ isLoading: false }));
-  }
-
-  private requireClient(): SupabaseClient {
-    const client = this.deps.getClient();
-    if (!client) throw new Error('Supabase client is not initialized');
-    return client;
   }
 
   private setState(next: ProfileState): void {

@@ -1,41 +1,36 @@
-import type { AuthChangeEvent, Session, SupabaseClient } from '@supabase/supabase-js';
-
-import { setCurrentSessionForTesting } from '@/core/backend/current-session';
-import { setBackendClientForTesting } from '@/core/backend/supabase-client';
+import { ProfileModel } from '@/features/profile/data/models/profile-model';
+import {
+  installFakeProfileRepository,
+  profileRow,
+  uninstallFakeProfileRepository,
+} from '@/testing/fake-profile-repository';
+import { sessionFor } from '@/testing/fake-auth';
 
 import { profileNotifierProvider } from './profile-providers';
 import { ProfileState } from './profile-state';
 
-type Listener = (event: AuthChangeEvent, session: Session | null) => void;
+afterEach(uninstallFakeProfileRepository);
 
-afterEach(() => {
-  profileNotifierProvider.resetForTesting();
-  setBackendClientForTesting(null);
-});
+const flush = () => new Promise((resolve) => setImmediate(resolve));
 
-it('wipes the profile when the user signs out, so the next account starts empty', async () => {
-  const listeners = new Set<Listener>();
-  const row = { tl_id: 'u1', tl_name: 'Asha', tl_phone_number: '9876543210', tl_upi_id: 'a@upi' };
-  setBackendClientForTesting({
-    auth: {
-      onAuthStateChange: (listener: Listener) => {
-        listeners.add(listener);
-        return { data: { subscription: { unsubscribe: () => listeners.delete(listener) } } };
-      },
-    },
-    from: () => ({
-      select: () => ({
-        eq: () => ({ maybeSingle: () => Promise.resolve({ data: row, error: null }) }),
-      }),
-    }),
-  } as unknown as SupabaseClient);
-  setCurrentSessionForTesting({ user: { id: 'u1' } } as unknown as Session);
-
+it('follows the session store across a sign-out and the sign-in of another account', async () => {
+  const { auth, repository } = installFakeProfileRepository(
+    profileRow('Asha', '9876543210', 'a@upi'),
+  );
   const notifier = profileNotifierProvider.read();
   expect(profileNotifierProvider.read()).toBe(notifier);
-  await new Promise((resolve) => setImmediate(resolve));
+  await flush();
   expect(notifier.state.name).toBe('Asha');
 
-  for (const listener of [...listeners]) listener('SIGNED_OUT', null);
+  auth.emit('SIGNED_OUT', null);
   expect(notifier.state).toEqual(new ProfileState({ isLoading: false }));
+  await expect(notifier.saveProfile('Asha', '9876543210', '')).resolves.toBe('Not logged in');
+
+  repository.profile = new ProfileModel({ id: 'u2', name: 'Kavrel', phoneNumber: '9123456780' });
+  auth.emit('SIGNED_IN', sessionFor('u2'));
+  await notifier.loadProfile();
+  expect(repository.reads.at(-1)).toBe('u2');
+  expect(notifier.state).toMatchObject({ name: 'Kavrel', phone: '9123456780', upiId: '' });
+  await notifier.saveProfile('Kavrel', '9123456780', 'k@upi');
+  expect(repository.upserts.at(-1)?.id).toBe('u2');
 });

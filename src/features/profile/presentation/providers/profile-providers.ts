@@ -1,24 +1,35 @@
 import { useSyncExternalStore } from 'react';
 
-import { currentSession } from '@/core/backend/current-session';
-import { getBackendClient } from '@/core/backend/supabase-client';
+import { sessionStore } from '@/core/backend/session-store';
+import { requireBackendClient } from '@/core/backend/supabase-client';
 import { NetworkExceptions } from '@/core/error/network-exceptions';
-import { backendAuthStateSource } from '@/core/router/auth-source';
+import { containerHandle } from '@/core/state/container-handle';
+import { getAppQueryClient } from '@/core/state/query-client';
+import {
+  type IProfileRepository,
+  ProfileRepository,
+} from '@/features/profile/data/repositories/profile-repository';
 
 import { ProfileNotifier } from './profile-notifier';
 import type { ProfileState } from './profile-state';
+
+/** The profile repository of the run, over the one backend client. */
+export const profileRepositoryProvider = containerHandle<IProfileRepository>(
+  'profileRepositoryProvider',
+  () => new ProfileRepository(requireBackendClient()),
+);
 
 let instance: ProfileNotifier | null = null;
 
 function create(): ProfileNotifier {
   const notifier = new ProfileNotifier({
-    getClient: getBackendClient,
-    getSession: currentSession,
+    repository: () => profileRepositoryProvider.read(getAppQueryClient()),
+    currentUserId: () => sessionStore().userId,
     errorMessage: (error) => NetworkExceptions.getErrorMessage(error),
   });
   // The notifier lives for the whole run, but a signed-out user's texts must not greet the next
   // account signed in on this device.
-  backendAuthStateSource((event) => {
+  sessionStore().onAuthEvent((event) => {
     if (event === 'SIGNED_OUT') notifier.clear();
   });
   return notifier;

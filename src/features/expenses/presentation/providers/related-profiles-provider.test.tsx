@@ -1,14 +1,19 @@
-import { notifyManager } from '@tanstack/react-query';
+import { notifyManager, QueryClientProvider } from '@tanstack/react-query';
+import { act, renderHook } from '@testing-library/react-native';
+import type { ReactNode } from 'react';
 
-import { invalidateQuery, readQuery, watchQuery } from '@/core/state/cached-query';
+import { invalidate } from '@/core/state/queries';
 import { createAppQueryClient } from '@/core/state/query-client';
 import { Timestamp } from '@/core/utils/timestamp';
 import { ExpenseModel } from '@/features/expenses/data/models/expense-model';
 import { ExpenseSplitModel } from '@/features/expenses/data/models/expense-split-model';
 import type { IExpenseRepository } from '@/features/expenses/data/repositories/expense-repository';
 
+import type { IProfileRepository } from '@/features/profile/data/repositories/profile-repository';
+import { profileRepositoryProvider } from '@/features/profile/presentation/providers/profile-providers';
+
 import { expenseRepositoryProvider, globalSettlementsProvider } from './expense-providers';
-import { profileNamesLookupProvider, relatedProfilesProvider } from './related-profiles-provider';
+import { useRelatedProfiles } from './related-profiles-provider';
 
 const at = Timestamp.utc(2025, 3, 7);
 /** One expense paid by `paidBy` and owed in full by `owedBy`: `owedBy` owes `paidBy` the amount. */
@@ -36,46 +41,45 @@ function setup(debts: ReturnType<typeof debt>[]) {
   const lookup = jest.fn(
     async (ids: readonly string[]) => new Map(ids.map((id) => [id, `N-${id}`])),
   );
-  profileNamesLookupProvider.override(client, lookup);
-  return { client, lookup, replaceDebts: (next: typeof debts) => (current = next) };
+  profileRepositoryProvider.override(client, {
+    getProfileNames: lookup,
+  } as unknown as IProfileRepository);
+  const wrapper = ({ children }: { children: ReactNode }) => (
+    <QueryClientProvider client={client}>{children}</QueryClientProvider>
+  );
+  const { result } = renderHook(() => useRelatedProfiles(), { wrapper });
+  return { client, lookup, result, replaceDebts: (next: typeof debts) => (current = next) };
 }
 
 notifyManager.setScheduler(queueMicrotask);
+const flush = () => act(async () => {});
 
 describe('relatedProfilesProvider', () => {
   it('names everyone in the global debt list, each id once, payers before payees', async () => {
-    const settlements = [debt('e1', 'A', 'B', 100), debt('e2', 'C', 'A', 30)];
-    const { client, lookup } = setup(settlements);
-    const debtList = await readQuery(client, globalSettlementsProvider());
-    const names = await readQuery(client, relatedProfilesProvider());
-
-    const expectedIds = [...new Set(debtList.flatMap((t) => [t.fromUserId, t.toUserId]))];
+    const { lookup, result } = setup([debt('e1', 'A', 'B', 100), debt('e2', 'C', 'A', 30)]);
+    await flush();
+    // B owes A 70 net and C owes A 30.
+    const expectedIds = ['B', 'A', 'C'];
     expect(lookup).toHaveBeenCalledTimes(1);
     expect(lookup.mock.calls[0]![0]).toEqual(expectedIds);
-    expect([...names.keys()]).toEqual(expectedIds);
-    expect(names.get('B')).toBe('N-B');
+    expect([...result.current.value!.keys()]).toEqual(expectedIds);
+    expect(result.current.value!.get('B')).toBe('N-B');
   });
 
   it('asks for no names when nobody owes anything', async () => {
-    const { client, lookup } = setup([]);
-    expect((await readQuery(client, relatedProfilesProvider())).size).toBe(0);
+    const { lookup, result } = setup([]);
+    await flush();
+    expect(result.current.value?.size).toBe(0);
     expect(lookup).not.toHaveBeenCalled();
   });
 
   it('looks the names up again when the global debt list is invalidated', async () => {
-    const { client, lookup, replaceDebts } = setup([debt('e1', 'A', 'B', 100)]);
-    const seen: (readonly string[] | undefined)[] = [];
-    const stop = watchQuery(client, relatedProfilesProvider(), (view) =>
-      seen.push(view.value ? [...view.value.keys()] : undefined),
-    );
-    await readQuery(client, relatedProfilesProvider());
+    const { client, lookup, result, replaceDebts } = setup([debt('e1', 'A', 'B', 100)]);
+    await flush();
     replaceDebts([debt('e2', 'D', 'E', 10)]);
-    invalidateQuery(client, globalSettlementsProvider());
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    await readQuery(client, relatedProfilesProvider());
-
+    await act(async () => invalidate(client, globalSettlementsProvider.key()));
+    await flush();
     expect(lookup).toHaveBeenCalledTimes(2);
-    expect(seen.at(-1)).toEqual(['E', 'D']);
-    stop();
+    expect([...result.current.value!.keys()]).toEqual(['E', 'D']);
   });
 });
