@@ -6,7 +6,7 @@ import { _ProfileCompletionNotifier, type ProfileStateSource } from './profile-c
 import { routeGuard, type GuardState } from './route-guard';
 
 /** The guard's inputs, the redirect made of them, and the signal that runs it again. */
-export interface AppRouter {
+export interface RouteGuardInputs {
   guardState(): GuardState;
   /** The path to go to instead of `location`, or null to stay. */
   redirect(location: string): string | null;
@@ -27,7 +27,7 @@ function authNotifier(): _AuthChangeNotifier {
   return _authNotifier;
 }
 
-function createAppRouter(profileSource: ProfileStateSource): AppRouter {
+function createAppRouter(profileSource: ProfileStateSource): RouteGuardInputs {
   const auth = authNotifier();
   const profile = new _ProfileCompletionNotifier(profileSource, appAuthStates);
   const guardState = (): GuardState => ({
@@ -46,14 +46,14 @@ function createAppRouter(profileSource: ProfileStateSource): AppRouter {
   };
 }
 
-let appRouter: AppRouter | null = null;
+let appRouter: RouteGuardInputs | null = null;
 
 /**
  * Created once per run (after the backend client) and never dropped. The profile notifier lives
  * in a feature, so the root layout hands it in; only the first read builds the router with it.
  */
 export const appRouterProvider = {
-  read(profileSource: () => ProfileStateSource): AppRouter {
+  read(profileSource: () => ProfileStateSource): RouteGuardInputs {
     appRouter ??= createAppRouter(profileSource());
     return appRouter;
   },
