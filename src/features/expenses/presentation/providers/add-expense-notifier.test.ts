@@ -1,0 +1,855 @@
+import { Timestamp } from '@/core/utils/timestamp';
+import { ExpenseModel } from '@/features/expenses/data/models/expense-model';
+import { ExpenseSplitModel } from '@/features/expenses/data/models/expense-split-model';
+import type { IExpenseRepository } from '@/features/expenses/data/repositories/expense-repository';
+
+import { AddExpenseNotifier } from './add-expense-notifier';
+import { AddExpenseState } from './add-expense-state';
+
+const NOW = Date.UTC(2025, 2, 7, 14, 5, 9, 123);
+const STORED_AT = Timestamp.utc(2025, 1, 2, 10);
+
+type Call = { op: 'create' | 'update'; expense: ExpenseModel; splits: ExpenseSplitModel[] };
+
+/** A repository that records writes; `failWith` makes the next write fail. */
+function fakeRepository() {
+  const calls: Call[] = [];
+  const deleted: string[] = [];
+  const control: { failWith: unknown; onWrite: () => void } = {
+    failWith: undefined,
+    onWrite: () => {},
+  };
+  const write = async (call: Call) => {
+    control.onWrite();
+    calls.push(call);
+    if (control.failWith !== undefined) throw control.failWith;
+  };
+  const repository: IExpenseRepository = {
+    getGroupExpenses: jest.fn(),
+    getGroupSplits: jest.fn(),
+    getExpenseSplits: jest.fn(),
+    getAllExpenses: jest.fn(),
+    getAllSplits: jest.fn(),
+    async createExpenseWithSplits(expense, splits) {
+      await write({ op: 'create', expense, splits: [...splits] });
+      return expense;
+    },
+    async updateExpenseWithSplits(expense, splits) {
+      await write({ op: 'update', expense, splits: [...splits] });
+    },
+    async deleteExpense(expenseId) {
+      control.onWrite();
+      deleted.push(expenseId);
+      if (control.failWith !== undefined) throw control.failWith;
+    },
+  };
+  return { repository, calls, deleted, control };
+}
+
+function setup() {
+  const fake = fakeRepository();
+  let n = 0;
+  const notifier = new AddExpenseNotifier({
+    repository: fake.repository,
+    newId: () => `uuid-${++n}`,
+    now: () => NOW,
+  });
+  return { notifier, ...fake };
+}
+
+/** A notifier for a new expense paid by `payer`, split among `members` in that order. */
+function creating(payer: string, members: string[]) {
+  const s = setup();
+  s.notifier.initForCreate(payer, members);
+  return s;
+}
+
+const entries = (map: ReadonlyMap<string, number>) => [...map];
+
+function stored(splitType: string, amount: number, paidBy = 'A') {
+  return new ExpenseModel({
+    ...{ id: 'exp-1', groupId: 'g1', title: 'Dinner', amount, paidBy, splitType },
+    ...{ date: Timestamp.local(2025, 1, 2), createdAt: STORED_AT, updatedAt: STORED_AT },
+  });
+}
+function rows(expense: ExpenseModel, owed: Record<string, number>): ExpenseSplitModel[] {
+  return Object.entries(owed).map(
+    ([userId, amountOwed], i) =>
+      new ExpenseSplitModel({
+        ...{ id: `s${i}`, expenseId: expense.id, userId, amountOwed },
+        ...{ createdAt: STORED_AT, updatedAt: STORED_AT },
+      }),
+  );
+}
+
+describe('equal split', () => {
+  const cases: {
+    name: string;
+    payer: string;
+    members: string[];
+    manual?: Record<string, number>;
+    total: number;
+    expected: [string, number][];
+  }[] = [
+    {
+      name: 'the extra rupee goes to the first non-payer',
+      payer: 'A',
+      members: ['A', 'B', 'C'],
+      total: 100,
+      expected: [
+        ['A', 33],
+        ['B', 34],
+        ['C', 33],
+      ],
+    },
+    {
+      name: 'the sub-rupee rest goes to the first non-payer too',
+      payer: 'A',
+      members: ['A', 'B', 'C'],
+      total: 100.5,
+      expected: [
+        ['A', 33],
+        ['B', 34.5],
+        ['C', 33],
+      ],
+    },
+    {
+      name: 'a manual amount leaves the rest to the others',
+      payer: 'A',
+      members: ['A', 'B', 'C'],
+      manual: { A: 50 },
+      total: 100,
+      expected: [
+        ['A', 50],
+        ['B', 25],
+        ['C', 25],
+      ],
+    },
+    {
+      name: 'manual amounts above the total leave 0 for everybody else',
+      payer: 'A',
+      members: ['A', 'B', 'C'],
+      manual: { A: 120 },
+      total: 100,
+      expected: [
+        ['A', 120],
+        ['B', 0],
+        ['C', 0],
+      ],
+    },
+    {
+      name: 'a payer in the middle keeps its place and takes no remainder',
+      payer: 'B',
+      members: ['A', 'B', 'C', 'D'],
+      total: 201.75,
+      expected: [
+        ['A', 51.75],
+        ['B', 50],
+        ['C', 50],
+        ['D', 50],
+      ],
+    },
+    {
+      name: 'remainder rupees go round the non-payers before the payer',
+      payer: 'A',
+      members: ['A', 'B', 'C', 'D'],
+      total: 103,
+      expected: [
+        ['A', 25],
+        ['B', 26],
+        ['C', 26],
+        ['D', 26],
+      ],
+    },
+    {
+      name: 'a payer who is the only member takes the whole total',
+      payer: 'A',
+      members: ['A'],
+      total: 100.5,
+      expected: [['A', 100.5]],
+    },
+    {
+      name: 'a rest that is floating-point noise is no rest (100.1 − 50.1 among two)',
+      payer: 'A',
+      members: ['A', 'B', 'C'],
+      manual: { A: 50.1 },
+      total: 100.1,
+      expected: [
+        ['A', 50.1],
+        ['B', 25],
+        ['C', 25],
+      ],
+    },
+    {
+      name: 'the last paisa of a rest of rupees and paise is handed out too',
+      payer: 'A',
+      members: ['A', 'B', 'C'],
+      total: 302.01,
+      expected: [
+        ['A', 100],
+        ['B', 101.01],
+        ['C', 101],
+      ],
+    },
+    {
+      name: 'a total of 0 gives 0 each',
+      payer: 'A',
+      members: ['A', 'B'],
+      total: 0,
+      expected: [
+        ['A', 0],
+        ['B', 0],
+      ],
+    },
+  ];
+
+  it.each(cases)('$name', ({ payer, members, manual, total, expected }) => {
+    const { notifier } = creating(payer, members);
+    for (const [user, amount] of Object.entries(manual ?? {})) {
+      notifier.setEqualSplitManual(user, amount, total);
+    }
+    notifier.updateEqualSplits(total);
+    expect(entries(notifier.state.equalSplitAmounts)).toEqual(expected);
+  });
+
+  it('starts a new expense with the payer and every member at 0', () => {
+    const { notifier } = creating('A', ['A', 'B', 'C']);
+    expect(notifier.state.selectedPaidBy).toBe('A');
+    expect([...notifier.state.selectedSplitMembers]).toEqual(['A', 'B', 'C']);
+    expect(entries(notifier.state.equalSplitAmounts)).toEqual([
+      ['A', 0],
+      ['B', 0],
+      ['C', 0],
+    ]);
+  });
+
+  it('keeps the amount just typed by hand while the others follow', () => {
+    const { notifier } = creating('A', ['A', 'B', 'C']);
+    notifier.updateEqualSplits(90);
+    notifier.setEqualSplitManual('B', 40, 90);
+    expect(entries(notifier.state.equalSplitAmounts)).toEqual([
+      ['A', 25],
+      ['B', 40],
+      ['C', 25],
+    ]);
+  });
+
+  it('gives the full rest back to the others when a member with a manual amount is removed', () => {
+    const { notifier } = creating('A', ['A', 'B', 'C']);
+    notifier.setEqualSplitManual('C', 70, 100);
+    notifier.toggleMember('C', 100);
+    expect(notifier.state.manualEqualSplits.size).toBe(0);
+    expect(entries(notifier.state.equalSplitAmounts)).toEqual([
+      ['A', 50],
+      ['B', 50],
+    ]);
+  });
+
+  it('adds a ticked member at the end of the selection', () => {
+    const { notifier } = creating('A', ['A', 'B']);
+    notifier.toggleMember('A', 100);
+    notifier.toggleMember('A', 100);
+    expect([...notifier.state.selectedSplitMembers]).toEqual(['B', 'A']);
+    expect(entries(notifier.state.equalSplitAmounts)).toEqual([
+      ['B', 50],
+      ['A', 50],
+    ]);
+  });
+
+  it('recomputes on a toggle only in equal mode', () => {
+    const { notifier } = creating('A', ['A', 'B']);
+    notifier.updateEqualSplits(100);
+    notifier.setSplitType('SHARES', 100);
+    notifier.toggleMember('C', 100);
+    expect(entries(notifier.state.equalSplitAmounts)).toEqual([
+      ['A', 50],
+      ['B', 50],
+    ]);
+  });
+
+  it('divides equally again when the manual amounts are reset', () => {
+    const { notifier } = creating('A', ['A', 'B', 'C']);
+    notifier.setEqualSplitManual('A', 10, 99);
+    notifier.clearManualEqualSplits(99);
+    expect(notifier.state.manualEqualSplits.size).toBe(0);
+    expect(entries(notifier.state.equalSplitAmounts)).toEqual([
+      ['A', 33],
+      ['B', 33],
+      ['C', 33],
+    ]);
+  });
+
+  it('does not recompute when the payer changes', () => {
+    const { notifier } = creating('A', ['A', 'B', 'C']);
+    notifier.updateEqualSplits(100);
+    notifier.setPaidBy('B');
+    expect(notifier.state.selectedPaidBy).toBe('B');
+    expect(notifier.state.equalSplitAmounts.get('B')).toBe(34);
+  });
+
+  it('empties the split when nobody is selected', () => {
+    const { notifier } = creating('A', ['A']);
+    notifier.updateEqualSplits(100);
+    notifier.toggleMember('A', 100);
+    expect(notifier.state.equalSplitAmounts.size).toBe(0);
+  });
+
+  it('divides a total with more digits than doubles hold without stalling', () => {
+    // 27 digits: floor(total / 9) × 9 falls 137,438,953,472 short of the total, a rest that
+    // rupee by rupee would take as many steps.
+    const total = 879516644705480100000000000;
+    const { notifier } = creating('A', ['A', 'B', 'C', 'D', 'E', 'F', 'G', 'H', 'I']);
+    notifier.updateEqualSplits(total);
+    const amounts = [...notifier.state.equalSplitAmounts.values()];
+    const sum = amounts.reduce((a, b) => a + b, 0);
+    expect(Math.abs(sum - total) / total).toBeLessThan(1e-12);
+  });
+});
+
+describe('proportional split', () => {
+  const cases: {
+    name: string;
+    weights: [string, number][];
+    total: number;
+    expected: [string, number][];
+  }[] = [
+    {
+      name: 'equal weights: the extra rupee to the first non-payer, payer last',
+      weights: [
+        ['A', 1],
+        ['B', 1],
+        ['C', 1],
+      ],
+      total: 100,
+      expected: [
+        ['B', 34],
+        ['C', 33],
+        ['A', 33],
+      ],
+    },
+    {
+      name: 'percentages of 99.99: whole rupees, then rupees and paise of the rest',
+      weights: [
+        ['A', 50],
+        ['B', 25],
+        ['C', 25],
+      ],
+      total: 99.99,
+      expected: [
+        ['B', 25.99],
+        ['C', 25],
+        ['A', 49],
+      ],
+    },
+    {
+      name: 'weights 2 and 1',
+      weights: [
+        ['A', 2],
+        ['B', 1],
+      ],
+      total: 100,
+      expected: [
+        ['B', 34],
+        ['A', 66],
+      ],
+    },
+    {
+      name: 'the last paisa of a rest of rupees and paise is handed out too',
+      weights: [
+        ['A', 1],
+        ['B', 1],
+        ['C', 1],
+      ],
+      total: 302.01,
+      expected: [
+        ['B', 101.01],
+        ['C', 101],
+        ['A', 100],
+      ],
+    },
+    {
+      name: 'a member whose part is under a rupee keeps an entry',
+      weights: [
+        ['A', 99],
+        ['B', 1],
+      ],
+      total: 50,
+      expected: [
+        ['B', 1],
+        ['A', 49],
+      ],
+    },
+    { name: 'no weights', weights: [], total: 100, expected: [] },
+    { name: 'a total of 0', weights: [['A', 1]], total: 0, expected: [] },
+    { name: 'a negative total', weights: [['A', 1]], total: -5, expected: [] },
+    {
+      name: 'weights summing to 0',
+      weights: [
+        ['A', 0],
+        ['B', 0],
+      ],
+      total: 100,
+      expected: [],
+    },
+  ];
+
+  it.each(cases)('$name', ({ weights, total, expected }) => {
+    const { notifier } = creating('A', ['A']);
+    expect(entries(notifier.calculateProportionalSplits(new Map(weights), total))).toEqual(
+      expected,
+    );
+  });
+});
+
+describe('setSplitType', () => {
+  it.each([
+    { members: ['A', 'B', 'C'], expected: [33.4, 33.3, 33.3] },
+    { members: ['A', 'B', 'C', 'D', 'E', 'F'], expected: [16.5, 16.7, 16.7, 16.7, 16.7, 16.7] },
+    {
+      members: ['A', 'B', 'C', 'D', 'E', 'F', 'G'],
+      expected: [14.2, 14.3, 14.3, 14.3, 14.3, 14.3, 14.3],
+    },
+    { members: ['A', 'B', 'C', 'D'], expected: [25, 25, 25, 25] },
+  ])('divides 100 percent among $members.length members', ({ members, expected }) => {
+    const { notifier } = creating('A', members);
+    notifier.setSplitType('PERCENTAGE', 100);
+    expect(notifier.state.splitType).toBe('PERCENTAGE');
+    expect(entries(notifier.state.percentageValues)).toEqual(
+      members.map((member, i) => [member, expected[i]]),
+    );
+  });
+
+  it('keeps the previous percentages when nobody is selected', () => {
+    const { notifier } = creating('A', ['A']);
+    notifier.setPercentage('B', 40);
+    notifier.toggleMember('A', 0);
+    notifier.setSplitType('PERCENTAGE', 0);
+    expect(entries(notifier.state.percentageValues)).toEqual([['B', 40]]);
+  });
+
+  it('resets every selected member to one share', () => {
+    const { notifier } = creating('A', ['A', 'B']);
+    notifier.setShare('A', 3);
+    notifier.setShare('Z', 2);
+    notifier.setSplitType('SHARES', 100);
+    expect(entries(notifier.state.shareValues)).toEqual([
+      ['A', 1],
+      ['B', 1],
+    ]);
+  });
+
+  it('drops the manual amounts when switching back to equal', () => {
+    const { notifier } = creating('A', ['A', 'B']);
+    notifier.setEqualSplitManual('A', 80, 100);
+    notifier.setSplitType('SHARES', 100);
+    notifier.setSplitType('EQUAL', 100);
+    expect(notifier.state.manualEqualSplits.size).toBe(0);
+    expect(entries(notifier.state.equalSplitAmounts)).toEqual([
+      ['A', 50],
+      ['B', 50],
+    ]);
+  });
+
+  it('keeps zero values in the maps', () => {
+    const { notifier } = creating('A', ['A', 'B']);
+    notifier.setSplitType('SHARES', 100);
+    notifier.setShare('A', 0);
+    notifier.setPercentage('B', 0);
+    expect(entries(notifier.state.shareValues)).toEqual([
+      ['A', 0],
+      ['B', 1],
+    ]);
+    expect(entries(notifier.state.percentageValues)).toEqual([['B', 0]]);
+  });
+});
+
+describe('initForEdit', () => {
+  it.each(['equal', 'exact'])('opens %s as equal with every stored amount manual', async (type) => {
+    const expense = stored(type, 100, 'B');
+    const { notifier } = setup();
+    await notifier.initForEdit(expense, rows(expense, { C: 40, A: 35, B: 25 }));
+    const state = notifier.state;
+    expect(state.splitType).toBe('EQUAL');
+    expect(state.selectedPaidBy).toBe('B');
+    expect([...state.selectedSplitMembers]).toEqual(['C', 'A', 'B']);
+    expect(entries(state.equalSplitAmounts)).toEqual([
+      ['C', 40],
+      ['A', 35],
+      ['B', 25],
+    ]);
+    expect(entries(state.manualEqualSplits)).toEqual(entries(state.equalSplitAmounts));
+
+    notifier.updateEqualSplits(250);
+    expect(entries(notifier.state.equalSplitAmounts)).toEqual([
+      ['C', 40],
+      ['A', 35],
+      ['B', 25],
+    ]);
+  });
+
+  it('opens percentages as the stored parts of the total, unrounded', async () => {
+    const expense = stored('percentage', 90);
+    const { notifier } = setup();
+    await notifier.initForEdit(expense, rows(expense, { A: 30, B: 60 }));
+    expect(notifier.state.splitType).toBe('PERCENTAGE');
+    expect(entries(notifier.state.percentageValues)).toEqual([
+      ['A', (30 / 90) * 100],
+      ['B', (60 / 90) * 100],
+    ]);
+    expect(notifier.state.equalSplitAmounts.size).toBe(0);
+  });
+
+  it('opens shares as rounded percentages of the stored amounts', async () => {
+    const expense = stored('shares', 100);
+    const { notifier } = setup();
+    await notifier.initForEdit(expense, rows(expense, { A: 33, B: 34, C: 33 }));
+    expect(entries(notifier.state.shareValues)).toEqual([
+      ['A', 33],
+      ['B', 34],
+      ['C', 33],
+    ]);
+  });
+
+  it('rounds half a share away from zero', async () => {
+    const expense = stored('shares', 200);
+    const { notifier } = setup();
+    await notifier.initForEdit(expense, rows(expense, { A: 1, B: 199 }));
+    expect(entries(notifier.state.shareValues)).toEqual([
+      ['A', 1],
+      ['B', 100],
+    ]);
+  });
+
+  it.each([
+    { type: 'percentage', field: 'percentageValues', value: 0 },
+    { type: 'shares', field: 'shareValues', value: 1 },
+  ] as const)('falls back for $type of an expense of 0', async ({ type, field, value }) => {
+    const expense = stored(type, 0);
+    const { notifier } = setup();
+    await notifier.initForEdit(expense, rows(expense, { A: 0, B: 0 }));
+    expect(entries(notifier.state[field])).toEqual([
+      ['A', value],
+      ['B', value],
+    ]);
+  });
+
+  it('keeps an unknown stored type upper-cased, with empty maps', async () => {
+    const expense = stored('custom', 100);
+    const { notifier } = setup();
+    await notifier.initForEdit(expense, rows(expense, { A: 100 }));
+    expect(notifier.state.splitType).toBe('CUSTOM');
+    expect([...notifier.state.selectedSplitMembers]).toEqual(['A']);
+    expect(notifier.state.equalSplitAmounts.size).toBe(0);
+    expect(notifier.state.percentageValues.size).toBe(0);
+  });
+
+  it('is loading splits only while it runs', async () => {
+    const expense = stored('equal', 100);
+    const { notifier } = setup();
+    const seen: boolean[] = [];
+    notifier.subscribe((state) => seen.push(state.isLoadingSplits));
+    await notifier.initForEdit(expense, rows(expense, { A: 100 }));
+    expect(seen[0]).toBe(true);
+    expect(notifier.state.isLoadingSplits).toBe(false);
+  });
+
+  it('stops loading and passes the failure on', async () => {
+    const { notifier } = setup();
+    const broken = { splitType: null, amount: 1, paidBy: 'A' } as unknown as ExpenseModel;
+    await expect(notifier.initForEdit(broken, [])).rejects.toThrow(TypeError);
+    expect(notifier.state.isLoadingSplits).toBe(false);
+  });
+});
+
+describe('saveExpense checks, in order', () => {
+  type Setup = (n: AddExpenseNotifier) => void;
+  const select =
+    (payer: string, members: string[]): Setup =>
+    (n) =>
+      n.initForCreate(payer, members);
+  const then =
+    (...steps: Setup[]): Setup =>
+    (n) =>
+      steps.forEach((step) => step(n));
+
+  const cases: { name: string; arrange: Setup; total: number; message: string }[] = [
+    {
+      name: 'no payer comes before the amount limit',
+      arrange: () => {},
+      total: 6_000_000,
+      message: 'Please select who paid',
+    },
+    {
+      name: 'one paisa above the limit comes before the members',
+      arrange: select('A', []),
+      total: 5_000_000.01,
+      message: 'Maximum expense limit is ₹50,00,000 (50 Lakhs)',
+    },
+    {
+      name: 'an equal split with nobody selected',
+      arrange: then(select('A', ['A']), (n) => n.toggleMember('A', 10)),
+      total: 10,
+      message: 'Please select at least one person to split with',
+    },
+    {
+      name: 'manual amounts above the total',
+      arrange: then(select('A', ['A', 'B', 'C']), (n) => n.setEqualSplitManual('A', 120, 100)),
+      total: 100,
+      message: 'Split amounts (₹120.00) do not match total (₹100.00)',
+    },
+    {
+      name: 'a sum more than a paisa off, written without digit grouping',
+      arrange: then(select('A', ['A', 'B']), (n) => {
+        n.setEqualSplitManual('A', 1234567.5, 1234567.5);
+        n.setEqualSplitManual('B', 0.02, 1234567.5);
+      }),
+      total: 1234567.5,
+      message: 'Split amounts (₹1234567.52) do not match total (₹1234567.50)',
+    },
+    {
+      name: 'percentages all 0',
+      arrange: then(select('A', ['A', 'B']), (n) => {
+        n.setSplitType('PERCENTAGE', 100);
+        n.setPercentage('A', 0);
+        n.setPercentage('B', 0);
+      }),
+      total: 100,
+      message: 'Please enter percentage values',
+    },
+    {
+      name: 'percentages of 99.9',
+      arrange: then(select('A', ['A', 'B', 'C']), (n) => {
+        n.setSplitType('PERCENTAGE', 100);
+        n.setPercentage('A', 33.3);
+      }),
+      total: 100,
+      message: 'Percentages total 99.9% but must equal 100%',
+    },
+    {
+      name: 'percentages above 100, with one decimal',
+      arrange: then(select('A', ['A', 'B']), (n) => {
+        n.setSplitType('PERCENTAGE', 100);
+        n.setPercentage('A', 50.25);
+        n.setPercentage('B', 50);
+      }),
+      total: 100,
+      message: 'Percentages total 100.3% but must equal 100%',
+    },
+    {
+      name: 'shares all 0',
+      arrange: then(select('A', ['A']), (n) => {
+        n.setSplitType('SHARES', 100);
+        n.setShare('A', 0);
+      }),
+      total: 100,
+      message: 'Please enter share values',
+    },
+  ];
+
+  it.each(cases)('$name', async ({ arrange, total, message }) => {
+    const { notifier, calls } = setup();
+    arrange(notifier);
+    const before = notifier.state;
+    const seen: AddExpenseState[] = [];
+    notifier.subscribe((state) => seen.push(state));
+    const request = { existingExpense: null, groupId: 'g1', isEditing: false, title: 'T', total };
+    await expect(notifier.saveExpense(request)).resolves.toBe(message);
+    expect(seen).toEqual([]);
+    expect(notifier.state).toBe(before);
+    expect(calls).toEqual([]);
+  });
+
+  it.each([
+    { name: 'exactly 5,000,000', members: ['A', 'B'], total: 5_000_000, manual: [] },
+    {
+      // 100.01 − 100 is 0.010000000000005116 in doubles.
+      name: 'a split a paisa below the total',
+      members: ['A', 'B'],
+      total: 100.01,
+      manual: [
+        ['A', 50],
+        ['B', 50],
+      ],
+    },
+    {
+      name: 'a split a paisa above the total',
+      members: ['A', 'B'],
+      total: 99.99,
+      manual: [
+        ['A', 50],
+        ['B', 50],
+      ],
+    },
+    { name: 'a total of 0 with nobody owing anything', members: ['A', 'B'], total: 0, manual: [] },
+  ] as const)('accepts $name', async ({ members, total, manual }) => {
+    const { notifier, calls } = creating('A', [...members]);
+    notifier.updateEqualSplits(total);
+    for (const [user, amount] of manual) notifier.setEqualSplitManual(user, amount, total);
+    const request = { existingExpense: null, groupId: 'g1', isEditing: false, title: 'T', total };
+    await expect(notifier.saveExpense(request)).resolves.toBeNull();
+    const amounts = calls[0]!.splits.map((s) => [s.userId, s.amountOwed]);
+    const expected = [...notifier.state.equalSplitAmounts].filter(([, a]) => a > 0);
+    expect(amounts).toEqual(expected);
+  });
+
+  it.each([
+    { name: '33.4, 33.3, 33.3', values: [33.4, 33.3, 33.3] },
+    { name: '33.33 three times (99.99, a hundredth off)', values: [33.33, 33.33, 33.33] },
+  ])('accepts percentages of $name', async ({ values }) => {
+    const { notifier } = creating('A', ['A', 'B', 'C']);
+    notifier.setSplitType('PERCENTAGE', 300);
+    ['A', 'B', 'C'].forEach((user, i) => notifier.setPercentage(user, values[i]!));
+    const request = {
+      existingExpense: null,
+      groupId: 'g',
+      isEditing: false,
+      title: 'T',
+      total: 300,
+    };
+    await expect(notifier.saveExpense(request)).resolves.toBeNull();
+  });
+});
+
+describe('saveExpense writes', () => {
+  it('creates an equal expense with its rows; members owing 0 get none', async () => {
+    const { notifier, calls } = creating('A', ['A', 'B', 'C']);
+    notifier.setEqualSplitManual('C', 0, 100.5);
+    notifier.updateEqualSplits(100.5);
+    const result = await notifier.saveExpense({
+      ...{ existingExpense: null, groupId: 'g1', isEditing: false },
+      ...{ title: '  Dinner \n', total: 100.5 },
+    });
+    expect(result).toBeNull();
+    expect(calls).toHaveLength(1);
+    const { op, expense, splits } = calls[0]!;
+    const now = Timestamp.fromEpochMilliseconds(NOW);
+    expect(op).toBe('create');
+    expect(
+      expense.equals(
+        new ExpenseModel({
+          ...{ id: 'uuid-1', groupId: 'g1', title: 'Dinner', amount: 100.5, paidBy: 'A' },
+          ...{ splitType: 'equal', date: now, createdAt: now, updatedAt: now },
+        }),
+      ),
+    ).toBe(true);
+    expect(expense.date.isUtc).toBe(false);
+    expect(splits.map((s) => [s.id, s.expenseId, s.userId, s.amountOwed])).toEqual([
+      ['uuid-2', 'uuid-1', 'A', 50],
+      ['uuid-3', 'uuid-1', 'B', 50.5],
+    ]);
+    expect(splits.every((s) => s.createdAt.equals(now) && s.updatedAt.equals(now))).toBe(true);
+  });
+
+  it('stores percentage rows in remainder order, also rows of 0', async () => {
+    const { notifier, calls } = creating('A', ['A', 'B']);
+    notifier.setSplitType('PERCENTAGE', 1);
+    notifier.setPercentage('A', 99);
+    notifier.setPercentage('B', 1);
+    const request = { existingExpense: null, groupId: 'g', isEditing: false, title: 'T', total: 1 };
+    await expect(notifier.saveExpense(request)).resolves.toBeNull();
+    expect(calls[0]!.expense.splitType).toBe('percentage');
+    expect(calls[0]!.splits.map((s) => [s.userId, s.amountOwed])).toEqual([
+      ['B', 1],
+      ['A', 0],
+    ]);
+  });
+
+  it('stores shares without needing them to add up to anything', async () => {
+    const { notifier, calls } = creating('A', ['A', 'B', 'C']);
+    notifier.setSplitType('SHARES', 100);
+    notifier.setShare('B', 0);
+    notifier.setShare('C', 3);
+    const request = {
+      existingExpense: null,
+      groupId: 'g',
+      isEditing: false,
+      title: 'T',
+      total: 100,
+    };
+    await expect(notifier.saveExpense(request)).resolves.toBeNull();
+    expect(calls[0]!.expense.splitType).toBe('shares');
+    expect(calls[0]!.splits.map((s) => [s.userId, s.amountOwed])).toEqual([
+      ['C', 75],
+      ['A', 25],
+    ]);
+  });
+
+  it('updates an edited expense, keeping its id, date and creation time', async () => {
+    const existing = stored('exact', 60, 'B');
+    const { notifier, calls } = setup();
+    await notifier.initForEdit(existing, rows(existing, { A: 60, B: 0 }));
+    const request = {
+      existingExpense: existing,
+      groupId: 'g1',
+      isEditing: true,
+      title: 'Taxi',
+      total: 60,
+    };
+    await expect(notifier.saveExpense(request)).resolves.toBeNull();
+    const { op, expense, splits } = calls[0]!;
+    expect(op).toBe('update');
+    expect(expense.id).toBe('exp-1');
+    expect(expense.splitType).toBe('equal');
+    expect(expense.date.equals(existing.date)).toBe(true);
+    expect(expense.createdAt.equals(existing.createdAt)).toBe(true);
+    expect(expense.updatedAt.epochMilliseconds).toBe(NOW);
+    expect(splits.map((s) => [s.id, s.expenseId, s.userId])).toEqual([['uuid-1', 'exp-1', 'A']]);
+  });
+
+  it('is busy while the write runs and answers a failure with its message', async () => {
+    const { notifier, control } = creating('A', ['A']);
+    notifier.updateEqualSplits(10);
+    const busy: boolean[] = [];
+    control.onWrite = () => busy.push(notifier.state.isLoading);
+    control.failWith = { message: 'new row violates row-level security policy', code: '42501' };
+    const request = {
+      existingExpense: null,
+      groupId: 'g',
+      isEditing: false,
+      title: 'T',
+      total: 10,
+    };
+    await expect(notifier.saveExpense(request)).resolves.toBe(
+      'You do not have permission to perform this action.',
+    );
+    expect(busy).toEqual([true]);
+    expect(notifier.state.isLoading).toBe(false);
+    expect(notifier.state.errorMessage).toBeNull();
+    expect(entries(notifier.state.equalSplitAmounts)).toEqual([['A', 10]]);
+  });
+});
+
+describe('deleteExpense', () => {
+  it('soft-deletes through the repository while busy', async () => {
+    const { notifier, deleted, control } = setup();
+    const busy: boolean[] = [];
+    control.onWrite = () => busy.push(notifier.state.isLoading);
+    await expect(notifier.deleteExpense('exp-1')).resolves.toBeNull();
+    expect(deleted).toEqual(['exp-1']);
+    expect(busy).toEqual([true]);
+    expect(notifier.state.isLoading).toBe(false);
+  });
+
+  it('answers a failure with its message', async () => {
+    const { notifier, control } = setup();
+    control.failWith = new Error('Not signed in');
+    await expect(notifier.deleteExpense('exp-1')).resolves.toBe('Not signed in');
+    expect(notifier.state.isLoading).toBe(false);
+  });
+});
+
+describe('AddExpenseState.copyWith', () => {
+  it('keeps what is not given, except the error message', () => {
+    const state = new AddExpenseState({
+      ...{ splitType: 'SHARES', selectedPaidBy: 'A', isLoading: true, errorMessage: 'x' },
+      shareValues: new Map([['A', 2]]),
+    });
+    const next = state.copyWith({ isLoadingSplits: true });
+    expect(next).toMatchObject({
+      ...{ splitType: 'SHARES', selectedPaidBy: 'A', isLoading: true, isLoadingSplits: true },
+      errorMessage: null,
+    });
+    expect(next.shareValues).toBe(state.shareValues);
+    expect(state.copyWith({ errorMessage: 'y' }).errorMessage).toBe('y');
+  });
+});
