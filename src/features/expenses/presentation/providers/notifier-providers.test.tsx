@@ -1,0 +1,73 @@
+import { QueryClientProvider } from '@tanstack/react-query';
+import { act, renderHook, waitFor } from '@testing-library/react-native';
+import type { ReactNode } from 'react';
+
+import { watchQuery } from '@/core/state/cached-query';
+import { createAppQueryClient } from '@/core/state/query-client';
+import { useHolderState, useScreenNotifier } from '@/core/state/state-holder';
+import { SettlementTransaction } from '@/features/expenses/data/models/settlement-transaction';
+import type { IExpenseRepository } from '@/features/expenses/data/repositories/expense-repository';
+
+import { expenseRepositoryProvider, groupExpensesProvider } from './expense-providers';
+import { addExpenseNotifierProvider, settlementNotifierProvider } from './notifier-providers';
+
+function clientWithRepository() {
+  const client = createAppQueryClient();
+  const repository = {
+    getGroupExpenses: jest.fn(async () => []),
+    createExpenseWithSplits: jest.fn(async (expense) => expense),
+  } as unknown as IExpenseRepository & {
+    getGroupExpenses: jest.Mock;
+    createExpenseWithSplits: jest.Mock;
+  };
+  expenseRepositoryProvider.override(client, repository);
+  return { client, repository };
+}
+
+describe('screen-scoped notifiers', () => {
+  it('keeps one notifier per mounted screen and re-renders on its changes', () => {
+    const { client } = clientWithRepository();
+    const wrapper = ({ children }: { children: ReactNode }) => (
+      <QueryClientProvider client={client}>{children}</QueryClientProvider>
+    );
+    const { result, rerender, unmount } = renderHook(
+      () => {
+        const notifier = useScreenNotifier(addExpenseNotifierProvider);
+        return { notifier, state: useHolderState(notifier) };
+      },
+      { wrapper },
+    );
+    const first = result.current.notifier;
+    act(() => first.initForCreate('A', ['A', 'B']));
+    rerender({});
+    expect(result.current.notifier).toBe(first);
+    expect(result.current.state.selectedPaidBy).toBe('A');
+    unmount();
+
+    const again = renderHook(() => useScreenNotifier(addExpenseNotifierProvider), { wrapper });
+    expect(again.result.current).not.toBe(first);
+    expect(again.result.current.state.selectedPaidBy).toBeNull();
+  });
+
+  it("refreshes the group's expenses after a recorded settlement", async () => {
+    const { client, repository } = clientWithRepository();
+    const stop = watchQuery(client, groupExpensesProvider('g1'));
+    await waitFor(() => expect(repository.getGroupExpenses).toHaveBeenCalledTimes(1));
+
+    const notifier = settlementNotifierProvider.create(client);
+    const transaction = new SettlementTransaction('B', 'A', 100);
+    await notifier.recordSettlement({
+      groupId: 'g1',
+      paymentMethod: 'cash',
+      transaction,
+      amount: 100,
+    });
+
+    const [expense] = repository.createExpenseWithSplits.mock.calls[0]!;
+    expect(expense.id).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
+    await waitFor(() => expect(repository.getGroupExpenses).toHaveBeenCalledTimes(2));
+    stop();
+  });
+});

@@ -1,0 +1,32 @@
+/** The production wiring of the screen-scoped state holders of expenses and settle-up. */
+import { randomUUID } from 'expo-crypto';
+
+import { screenNotifierProvider } from '@/core/state/state-holder';
+
+import { AddExpenseNotifier } from './add-expense-notifier';
+import { expenseRepositoryProvider } from './expense-providers';
+import { invalidateAfterSettlementRecorded } from './invalidation';
+import { SettlementNotifier } from './settlement-notifier';
+
+/** One editor state per visit of the expense editor. */
+export const addExpenseNotifierProvider = screenNotifierProvider(
+  'addExpenseNotifierProvider',
+  (client) =>
+    new AddExpenseNotifier({
+      repository: expenseRepositoryProvider.read(client),
+      newId: randomUUID,
+      now: Date.now,
+    }),
+);
+
+/** One settle-up state per visit of the settle-up screen. */
+export const settlementNotifierProvider = screenNotifierProvider(
+  'settlementNotifierProvider',
+  (client) =>
+    new SettlementNotifier({
+      repository: expenseRepositoryProvider.read(client),
+      newId: randomUUID,
+      now: Date.now,
+      onRecorded: (groupId) => invalidateAfterSettlementRecorded(client, groupId),
+    }),
+);

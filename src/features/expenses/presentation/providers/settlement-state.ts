@@ -1,0 +1,26 @@
+export interface SettlementStateFields {
+  /** A settlement is being recorded. */
+  isProcessing: boolean;
+  /** The message of the last failed recording. */
+  errorMessage: string | null;
+}
+
+/** The settle-up screen's state; every change is a new state built with `copyWith`. */
+export class SettlementState implements SettlementStateFields {
+  readonly isProcessing: boolean;
+  readonly errorMessage: string | null;
+
+  constructor(fields: Partial<SettlementStateFields> = {}) {
+    this.isProcessing = fields.isProcessing ?? false;
+    this.errorMessage = fields.errorMessage ?? null;
+    Object.freeze(this);
+  }
+
+  /** Keeps every field not given, except `errorMessage`, which is cleared unless given. */
+  copyWith(changes: Partial<SettlementStateFields>): SettlementState {
+    return new SettlementState({
+      isProcessing: changes.isProcessing ?? this.isProcessing,
+      errorMessage: changes.errorMessage ?? null,
+    });
+  }
+}
