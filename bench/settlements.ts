@@ -2,7 +2,9 @@
  * Settlement benchmark.
  *
  * 1. `calculateSettlements` over generated groups of 10k, 40k and 160k expenses (3–5 splits each,
- *    50–200 members): time per expense and the growth from each size to the next (linear ≈ 4×).
+ *    50–200 members), with the splits in the expenses' order, reversed and shuffled: time per
+ *    expense, the growth from each size to the next (linear ≈ 4×), and the ratio to the same
+ *    balances computed with a per-split look-up in an index by id.
  * 2. Opening a group of 5,000 expenses through the local backend (`getGroupExpenses` and
  *    `getGroupSplits` side by side, as the group screen does) against the same rows read with
  *    plain SQL as the table owner.
@@ -82,27 +84,63 @@ async function timeMedian(run: () => unknown | Promise<unknown>, runs = RUNS): P
   return median(times);
 }
 
+/**
+ * The net-balance step done the straightforward way, side by side with the calculator: an index of
+ * every expense by id, looked up once per split.
+ */
+function perSplitLookup(expenses: SettlementExpense[], splits: SettlementSplit[]): number {
+  const byId = new Map<string, SettlementExpense>();
+  const balances = new Map<string, number>();
+  for (const e of expenses) {
+    if (!byId.has(e.id)) byId.set(e.id, e);
+    if (!e.isDeleted) balances.set(e.paidBy, (balances.get(e.paidBy) ?? 0) + e.amount);
+  }
+  for (const s of splits) {
+    const e = byId.get(s.expenseId);
+    if (e && !e.isDeleted) balances.set(s.userId, (balances.get(s.userId) ?? 0) - s.amountOwed);
+  }
+  return balances.size;
+}
+
+/** The splits with their expenses' groups kept together, in the order named. */
+function ordered(splits: SettlementSplit[], order: 'as saved' | 'reversed' | 'shuffled') {
+  if (order === 'as saved') return splits;
+  const groups = new Map<string, SettlementSplit[]>();
+  for (const s of splits) {
+    const group = groups.get(s.expenseId);
+    if (group) group.push(s);
+    else groups.set(s.expenseId, [s]);
+  }
+  const list = [...groups.values()];
+  if (order === 'reversed') return list.reverse().flat();
+  const random = seeded(7);
+  for (let i = list.length - 1; i > 0; i--) {
+    const j = Math.floor(random() * (i + 1));
+    [list[i], list[j]] = [list[j]!, list[i]!];
+  }
+  return list.flat();
+}
+
 async function benchCalculator(): Promise<void> {
-  console.log('calculateSettlements');
-  let previous: number | null = null;
-  for (const size of SIZES) {
-    const data = generate(size, size);
-    const ms = await timeMedian(() => calculateSettlements(data.expenses, data.splits));
-    // The least any calculation must do: index the expenses by id and look up every split.
-    const indexOnly = await timeMedian(() => {
-      const byId = new Map(data.expenses.map((e) => [e.id, e]));
-      let found = 0;
-      for (const split of data.splits) if (byId.has(split.expenseId)) found++;
-      return found;
-    });
-    const perExpense = (ms * 1000) / size;
-    const growth = previous === null ? '' : `, growth ×${(ms / previous).toFixed(2)} for ×4 size`;
-    console.log(
-      `  ${String(size).padStart(7)} expenses, ${data.splits.length} splits, ${data.members} members: ` +
-        `${ms.toFixed(2)} ms median, ${perExpense.toFixed(3)} µs/expense${growth}; ` +
-        `×${(ms / indexOnly).toFixed(2)} of indexing alone`,
-    );
-    previous = ms;
+  console.log('calculateSettlements (splits of one expense together; expenses in list order,');
+  console.log('reversed as the repositories mostly deliver them, or shuffled)');
+  for (const order of ['as saved', 'reversed', 'shuffled'] as const) {
+    console.log(` splits ${order}:`);
+    let previous: number | null = null;
+    for (const size of SIZES) {
+      const data = generate(size, size);
+      const splits = ordered(data.splits, order);
+      const ms = await timeMedian(() => calculateSettlements(data.expenses, splits));
+      const baseline = await timeMedian(() => perSplitLookup(data.expenses, splits));
+      const perExpense = (ms * 1000) / size;
+      const growth = previous === null ? '' : `, growth ×${(ms / previous).toFixed(2)} for ×4 size`;
+      console.log(
+        `  ${String(size).padStart(7)} expenses, ${splits.length} splits, ${data.members} members: ` +
+          `${ms.toFixed(2)} ms median, ${perExpense.toFixed(3)} µs/expense${growth}; ` +
+          `×${(ms / baseline).toFixed(2)} of a per-split index look-up`,
+      );
+      previous = ms;
+    }
   }
 }
 

@@ -265,3 +265,66 @@ describe('calculateSettlements: what always holds', () => {
     expect(calculateSettlements(noisyExpenses, noisySplits)).toEqual(result);
   });
 });
+
+/** Every split looked up on its own: the first expense in list order with its id. */
+function referenceSettlements(expenses: SettlementExpense[], splits: SettlementSplit[]) {
+  const balances = new Map<string, number>();
+  const add = (u: string, v: number) => balances.set(u, (balances.get(u) ?? 0) + v);
+  expenses.forEach((e) => !e.isDeleted && add(e.paidBy, e.amount));
+  for (const s of splits) {
+    const e = expenses.find((candidate) => candidate.id === s.expenseId);
+    if (e && !e.isDeleted) add(s.userId, -s.amountOwed);
+  }
+  return balances;
+}
+
+function shuffled<T>(list: readonly T[], random: () => number): T[] {
+  const copy = [...list];
+  for (let i = copy.length - 1; i > 0; i--) {
+    const j = Math.floor(random() * (i + 1));
+    [copy[i], copy[j]] = [copy[j]!, copy[i]!];
+  }
+  return copy;
+}
+
+describe('calculateSettlements: finding the expense of each split', () => {
+  const orders = ['expense order', 'reverse order', 'shuffled expenses', 'interleaved splits'];
+  const cases = Array.from({ length: 200 }, (_, seed) => ({ seed, order: orders[seed % 4]! }));
+
+  it.each(cases)('seed $seed, splits in $order, with duplicate ids', ({ seed, order }) => {
+    const random = seeded(1000 + seed);
+    const c = randomCase(random, seed);
+    // Some expenses deleted, and copies under the same id, deleted or not, anywhere in the list.
+    const expenses = c.expenses.map((e) => (random() < 0.1 ? { ...e, isDeleted: true } : e));
+    for (const e of c.expenses) {
+      if (random() < 0.2)
+        insertAt(expenses, { ...e, isDeleted: random() < 0.5, amount: 1 }, random);
+    }
+    const groups = new Map<string, SettlementSplit[]>();
+    for (const s of c.splits) groups.set(s.expenseId, [...(groups.get(s.expenseId) ?? []), s]);
+    const byExpense = [...groups.values()];
+    let splits: SettlementSplit[];
+    if (order === 'expense order') splits = byExpense.flat();
+    else if (order === 'reverse order') splits = byExpense.reverse().flat();
+    else if (order === 'shuffled expenses') splits = shuffled(byExpense, random).flat();
+    else splits = shuffled(c.splits, random);
+    insertAt(splits, { expenseId: 'nowhere', userId: c.users[0]!, amountOwed: 5 }, random);
+
+    const expected = referenceSettlements(expenses, splits);
+    const result = calculateSettlements(expenses, splits);
+    // Same balances in the same key order give the same transactions.
+    const fromReference = calculateSettlements(
+      [...expected].map(([u, v], i) => ({ id: `r${i}`, paidBy: u, amount: v, isDeleted: false })),
+      [],
+    );
+    expect(plain(result)).toEqual(plain(fromReference));
+  });
+
+  it('counts a split of an id whose first expense is live, though a later copy is deleted', () => {
+    const live = expense('A', 40, false, 'twice');
+    const deletedLater = expense('A', 40, true, 'twice');
+    expect(plain(calculateSettlements([live, deletedLater], [split('twice', 'B', 40)]))).toEqual([
+      ['B', 'A', 40],
+    ]);
+  });
+});

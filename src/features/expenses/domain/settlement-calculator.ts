@@ -24,18 +24,39 @@ export function calculateSettlements(
   splits: readonly SettlementSplit[],
 ): SettlementTransaction[] {
   const balances = new Map<string, number>();
-  const byId = new Map<string, SettlementExpense>();
+  // Ids of deleted expenses with the position of the first deleted one; after the second pass
+  // below, only the ids whose first expense in list order is deleted.
+  const firstDeleted = new Map<string, number>();
 
-  for (const expense of expenses) {
-    // The first expense with an id is the one a split belongs to.
-    if (!byId.has(expense.id)) byId.set(expense.id, expense);
-    if (expense.isDeleted) continue;
+  expenses.forEach((expense, index) => {
+    if (expense.isDeleted) {
+      if (!firstDeleted.has(expense.id)) firstDeleted.set(expense.id, index);
+      return;
+    }
     balances.set(expense.paidBy, (balances.get(expense.paidBy) ?? 0) + expense.amount);
+  });
+  // A split belongs to the first expense with its id: an id that a live expense carries earlier
+  // in the list than its first deleted one still counts.
+  if (firstDeleted.size > 0) {
+    const end = Math.max(...firstDeleted.values());
+    for (let index = 0; index < end; index++) {
+      const expense = expenses[index]!;
+      if (!expense.isDeleted && index < (firstDeleted.get(expense.id) ?? -1)) {
+        firstDeleted.delete(expense.id);
+      }
+    }
   }
 
+  const locate = expenseLocator(expenses);
+  let runId: string | null = null;
+  let runCounts = false;
   for (const split of splits) {
-    const expense = byId.get(split.expenseId);
-    if (expense === undefined || expense.isDeleted) continue;
+    // The splits of one expense arrive together: one look-up per expense, not per split.
+    if (split.expenseId !== runId) {
+      runId = split.expenseId;
+      runCounts = locate(runId) && !firstDeleted.has(runId);
+    }
+    if (!runCounts) continue;
     balances.set(split.userId, (balances.get(split.userId) ?? 0) - split.amountOwed);
   }
 
@@ -61,6 +82,60 @@ export function calculateSettlements(
     if (creditLeft < THRESHOLD) creditors.delete(creditorId);
   }
   return result;
+}
+
+/** How far around the last expense found a look-up searches before it uses the index. */
+const NEARBY = 16;
+
+/**
+ * Answers whether an expense with the given id is in the list. The repository delivers splits in
+ * about the order of their expenses, or the reverse, so a look-up first tries beside the last
+ * expense found (before the first miss a little further, and for the first look-up at both ends
+ * of the list); only when that fails is an index by id built, once, and consulted. For splits in
+ * either order no structure that grows with the list is touched, so the time per expense stays
+ * the same however many expenses there are (a hash index over a long list misses the processor's
+ * caches).
+ */
+function expenseLocator(expenses: readonly SettlementExpense[]): (id: string) => boolean {
+  const count = expenses.length;
+  let cursor = -1;
+  let index: Map<string, number> | null = null;
+  const found = (at: number, id: string) => {
+    if (at < 0 || at >= count || expenses[at]!.id !== id) return false;
+    cursor = at;
+    return true;
+  };
+  // After a few misses in a row beside the cursor the order is irregular: the next look-ups go
+  // straight to the index for a while, so a shuffled list costs no more than indexing alone.
+  let misses = 0;
+  let indexOnly = 0;
+  return (id) => {
+    if (indexOnly > 0) {
+      indexOnly--;
+    } else if (found(cursor + 1, id) || found(cursor - 1, id) || found(cursor, id)) {
+      misses = 0;
+      return true;
+    } else if (++misses >= 4) {
+      misses = 0;
+      indexOnly = 64;
+    }
+    if (index === null) {
+      // Until the order has proved irregular once, search a little further before indexing.
+      if (cursor === -1 && found(count - 1, id)) return true;
+      for (let distance = 2; distance <= NEARBY; distance++) {
+        if (found(cursor + distance, id) || found(cursor - distance, id)) return true;
+      }
+      index = new Map();
+      for (let at = 0; at < count; at++) {
+        const key = expenses[at]!.id;
+        if (!index.has(key)) index.set(key, at);
+      }
+    }
+    const at = index.get(id);
+    if (at === undefined) return false;
+    cursor = at;
+    return true;
+  };
 }
 
 /** The entry with the largest amount; among equal amounts the one that comes last in key order. */
