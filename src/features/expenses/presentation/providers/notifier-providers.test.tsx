@@ -2,7 +2,7 @@ import { QueryClientProvider } from '@tanstack/react-query';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
-import { watchQuery } from '@/core/state/cached-query';
+import { watchQuery } from '@/testing/query-testing';
 import { createAppQueryClient } from '@/core/state/query-client';
 import { useHolderState, useScreenNotifier } from '@/core/state/state-holder';
 import { SettlementTransaction } from '@/features/expenses/data/models/settlement-transaction';

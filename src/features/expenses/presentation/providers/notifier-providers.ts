@@ -5,7 +5,7 @@ import { screenNotifierProvider } from '@/core/state/state-holder';
 
 import { AddExpenseNotifier } from './add-expense-notifier';
 import { expenseRepositoryProvider } from './expense-providers';
-import { invalidateAfterSettlementRecorded } from './invalidation';
+import { invalidateAfterExpenseChange } from './invalidation';
 import { SettlementNotifier } from './settlement-notifier';
 
 /** One editor state per visit of the expense editor. */
@@ -27,6 +27,6 @@ export const settlementNotifierProvider = screenNotifierProvider(
       repository: expenseRepositoryProvider.read(client),
       newId: randomUUID,
       now: Date.now,
-      onRecorded: (groupId) => invalidateAfterSettlementRecorded(client, groupId),
+      onRecorded: (groupId) => invalidateAfterExpenseChange(client, groupId),
     }),
 );
