@@ -174,12 +174,14 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
       authenticatorUrl: authenticatorUrl.toString(),
       jwtSecret: secrets.jwtSecret,
       log,
+      // Every run is recorded, so a later start can end one that a killed owner left behind.
+      onStart: (postgrestPid) =>
+        writeFileSync(
+          runFile,
+          JSON.stringify({ pid: process.pid, postgrestPid } satisfies RunFile),
+        ),
     });
     cleanups.push(postgrest.stop);
-    writeFileSync(
-      runFile,
-      JSON.stringify({ pid: process.pid, postgrestPid: postgrest.pid } satisfies RunFile),
-    );
 
     const pool = new Pool({ connectionString: ownerUrl, max: 10 });
     pool.on('error', (error) => log(`[auth] database connection error: ${error.message}`));

@@ -136,3 +136,117 @@ export function pipeLines(
     if (buffered.trim()) log(`${prefix} ${buffered.trim()}`);
   });
 }
+
+/** A running child as a supervisor sees it. */
+export interface RunningChild {
+  pid: number;
+  /** Settles when the process has ended, with how it ended. */
+  exited: Promise<string>;
+  /** Ends the process on purpose. */
+  stop(): Promise<void>;
+}
+
+export interface SupervisedChild {
+  /** The pid of the current run (it changes with every restart). */
+  readonly pid: number;
+  /** Ends the current run and any restart that is pending; no restart after this. */
+  stop(): Promise<void>;
+}
+
+export interface SuperviseOptions {
+  /** Log prefix, e.g. `postgrest`. */
+  name: string;
+  start: () => Promise<RunningChild>;
+  log: (line: string) => void;
+  /** Waits before the 1st, 2nd, … restart in a row; the last one repeats. */
+  backoffMs?: readonly number[];
+  /** A run that lasted this long counts as healthy: the next restart waits the shortest time. */
+  healthyAfterMs?: number;
+  /** Called with every new run (the first too), e.g. to record its pid. */
+  onStart?: (child: RunningChild) => void;
+}
+
+export const RESTART_BACKOFF_MS = [250, 500, 1_000, 2_000, 5_000] as const;
+
+/**
+ * Starts a child and starts it again whenever it ends without being asked to, waiting a little
+ * longer after each failure in a row, so a dead server comes back on its own.
+ */
+export async function supervise(options: SuperviseOptions): Promise<SupervisedChild> {
+  const backoff = options.backoffMs ?? RESTART_BACKOFF_MS;
+  const healthyAfterMs = options.healthyAfterMs ?? 30_000;
+  const prefix = `[${options.name}]`;
+  let current = await options.start();
+  let startedAt = Date.now();
+  let failures = 0;
+  let stopped = false;
+  let timer: NodeJS.Timeout | undefined;
+  let pending: Promise<void> | undefined;
+  options.onStart?.(current);
+
+  const delay = () => backoff[Math.min(failures, backoff.length - 1)] ?? 1_000;
+  const restart = () => {
+    timer = undefined;
+    pending = attempt().finally(() => {
+      pending = undefined;
+    });
+  };
+  const attempt = async () => {
+    if (stopped) return;
+    try {
+      const next = await options.start();
+      if (stopped) {
+        await next.stop();
+        return;
+      }
+      current = next;
+      startedAt = Date.now();
+      options.log(`${prefix} restarted (pid ${next.pid})`);
+      options.onStart?.(next);
+      watch(next);
+    } catch (error) {
+      failures += 1;
+      const wait = delay();
+      options.log(`${prefix} restart failed, trying again in ${wait} ms: ${String(error)}`);
+      timer = setTimeout(restart, wait);
+    }
+  };
+  const watch = (child: RunningChild) => {
+    void child.exited.then((how) => {
+      if (stopped || child !== current) return;
+      if (Date.now() - startedAt >= healthyAfterMs) failures = 0;
+      const wait = delay();
+      failures += 1;
+      options.log(`${prefix} exited unexpectedly (${how}); restarting in ${wait} ms`);
+      timer = setTimeout(restart, wait);
+    });
+  };
+  watch(current);
+
+  return {
+    get pid() {
+      return current.pid;
+    },
+    stop: async () => {
+      stopped = true;
+      if (timer) clearTimeout(timer);
+      await pending;
+      await current.stop();
+    },
+  };
+}
+
+/** How a child ended, in words for the log. */
+export function exitDescription(code: number | null, signal: NodeJS.Signals | null): string {
+  return signal ? `signal ${signal}` : `exit code ${code}`;
+}
+
+/** Settles once a spawned child has ended (at once when it already has). */
+export function childExited(child: ChildProcess): Promise<string> {
+  if (child.exitCode !== null || child.signalCode !== null) {
+    return Promise.resolve(exitDescription(child.exitCode, child.signalCode));
+  }
+  return new Promise((resolve) =>
+    child.once('exit', (code, signal) => resolve(exitDescription(code, signal))),
+  );
+}
