@@ -18,6 +18,8 @@ export interface UpgradeHandler {
 
 export interface GatewayOptions {
   port: number;
+  /** Largest request body accepted on any route, in bytes. Default 1 MiB. */
+  maxBodyBytes?: number;
   host: string;
   jwtSecret: string;
   postgrestUrl: string;
@@ -25,6 +27,29 @@ export interface GatewayOptions {
   /** The realtime service of the moment (it is replaced on restart), or null while there is none. */
   realtime: () => UpgradeHandler | null;
   log: (line: string) => void;
+}
+
+/** Request bodies above this are refused with 413 (the realtime service caps its frames alike). */
+export const DEFAULT_MAX_BODY_BYTES = 1024 * 1024;
+
+/**
+ * The paths PostgREST serves: its root, one table or view, or one function under `/rpc`. Nothing
+ * else (no empty segment, so no `//host` either) is passed on.
+ */
+const POSTGREST_PATH = /^\/(?:rpc\/[^/]+|[^/]+)?$/;
+const POSTGREST_METHODS = new Set(['GET', 'HEAD', 'POST', 'PATCH', 'PUT', 'DELETE']);
+
+/**
+ * The upstream address for a request: the service's own scheme, host and port with the request's
+ * path and query set as components, never resolved as a URL reference (which could name a host).
+ */
+export function upstreamUrl(serviceUrl: string, path: string, search: string): URL {
+  const base = new URL(serviceUrl);
+  const target = new URL(base.origin);
+  target.pathname = path;
+  target.search = search;
+  if (target.origin !== base.origin) throw new Error(`upstream path ${path} leaves the service`);
+  return target;
 }
 
 export interface Gateway {
@@ -127,21 +152,25 @@ function rejectUpgrade(socket: Duplex, status: number, reason: string, body: unk
   );
 }
 
-/** Streams a request to PostgREST and its answer back, both bodies unbuffered. */
+/** Sends a request (its body already read) to PostgREST and streams the answer back. */
 function proxy(
   req: IncomingMessage,
   res: ServerResponse,
   target: URL,
+  body: Buffer,
   apiKey: string,
   log: (line: string) => void,
 ) {
   const headers: Record<string, string | string[]> = {};
   for (const [name, value] of Object.entries(req.headers)) {
-    if (value !== undefined && !HOP_BY_HOP.has(name)) headers[name] = value;
+    if (value !== undefined && !HOP_BY_HOP.has(name) && name !== 'content-length')
+      headers[name] = value;
   }
   // As the hosted gateway does: a request with only the key acts with the key's role.
   if (!headers.authorization) headers.authorization = `Bearer ${apiKey}`;
   headers.host = target.host;
+  if (body.length > 0 || req.headers['content-length'] !== undefined)
+    headers['content-length'] = String(body.length);
 
   const upstream = request(target, { method: req.method, headers }, (answer) => {
     const out: Record<string, string | string[]> = {};
@@ -163,11 +192,49 @@ function proxy(
       res.destroy();
     }
   });
-  req.on('aborted', () => upstream.destroy());
   res.on('close', () => {
     if (!res.writableFinished) upstream.destroy();
   });
-  req.pipe(upstream);
+  upstream.end(body);
+}
+
+type BodyRead = { ok: true; body: Buffer } | { ok: false; reason: 'too-large' | 'aborted' };
+
+/**
+ * Reads a request body of at most `limit` bytes. A larger one is refused as soon as its declared
+ * length or the bytes received so far show it; what the client still sends is discarded.
+ */
+function readBody(req: IncomingMessage, limit: number): Promise<BodyRead> {
+  const declared = Number(req.headers['content-length']);
+  if (Number.isFinite(declared) && declared > limit) {
+    return Promise.resolve({ ok: false, reason: 'too-large' });
+  }
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        req.off('data', onData);
+        req.resume();
+        resolve({ ok: false, reason: 'too-large' });
+        return;
+      }
+      chunks.push(chunk);
+    };
+    req.on('data', onData);
+    req.once('end', () => resolve({ ok: true, body: Buffer.concat(chunks) }));
+    req.once('aborted', () => resolve({ ok: false, reason: 'aborted' }));
+    req.once('error', () => resolve({ ok: false, reason: 'aborted' }));
+  });
+}
+
+function sendTooLarge(req: IncomingMessage, res: ServerResponse, limit: number) {
+  res.setHeader('connection', 'close');
+  sendJson(req, res, 413, {
+    message: `Request body too large: the limit is ${limit} bytes`,
+    hint: 'Send less data in one request.',
+  });
 }
 
 /**
@@ -176,38 +243,60 @@ function proxy(
  */
 export async function startGateway(options: GatewayOptions): Promise<Gateway> {
   const { log } = options;
-  const server: Server = createServer((req, res) => {
+  const maxBodyBytes = options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
+  const notFound = (req: IncomingMessage, res: ServerResponse) =>
+    sendJson(req, res, 404, { message: 'no Route matched with those values' });
+
+  const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://gateway.local');
     if (req.method === 'OPTIONS') {
       res.writeHead(204, corsHeaders(req)).end();
       return;
     }
     const service = /^\/(rest|auth|realtime)\/v1(\/.*)?$/.exec(url.pathname);
-    if (!service) {
-      sendJson(req, res, 404, { message: 'no Route matched with those values' });
-      return;
-    }
+    if (!service) return notFound(req, res);
     const keyCheck = checkApiKey(req.headers, url.searchParams, options.jwtSecret);
     if (!keyCheck.ok) {
       sendJson(req, res, 401, keyCheck.body);
       return;
     }
     const rest = service[2] ?? '/';
+    if (service[1] === 'realtime') return notFound(req, res);
+    if (service[1] === 'rest') {
+      if (!POSTGREST_PATH.test(rest)) return notFound(req, res);
+      if (!POSTGREST_METHODS.has(req.method ?? '')) {
+        sendJson(req, res, 405, { message: `Method ${req.method} is not allowed here` });
+        return;
+      }
+    }
+    const read = await readBody(req, maxBodyBytes);
+    if (!read.ok) {
+      if (read.reason === 'too-large') sendTooLarge(req, res, maxBodyBytes);
+      else res.destroy();
+      return;
+    }
     if (service[1] === 'rest') {
       // A key given in the query is the gateway's; PostgREST would read it as a column filter.
-      let search = url.search;
-      if (url.searchParams.has('apikey')) {
-        const query = new URLSearchParams(url.search);
-        query.delete('apikey');
-        search = query.size ? `?${query.toString()}` : '';
-      }
-      proxy(req, res, new URL(`${rest}${search}`, options.postgrestUrl), keyCheck.key, log);
-    } else if (service[1] === 'auth') {
-      for (const [name, value] of Object.entries(corsHeaders(req))) res.setHeader(name, value);
-      void options.auth.handle(req, res, rest, url.searchParams);
+      // The rest of the query goes on exactly as written (filters carry their own encoding).
+      const kept = url.search
+        .slice(1)
+        .split('&')
+        .filter((pair) => pair && new URLSearchParams(pair).keys().next().value !== 'apikey');
+      const search = kept.length ? `?${kept.join('&')}` : '';
+      const target = upstreamUrl(options.postgrestUrl, rest, search);
+      proxy(req, res, target, read.body, keyCheck.key, log);
     } else {
-      sendJson(req, res, 404, { message: 'no Route matched with those values' });
+      for (const [name, value] of Object.entries(corsHeaders(req))) res.setHeader(name, value);
+      await options.auth.handle(req, res, rest, url.searchParams, read.body);
     }
+  };
+
+  const server: Server = createServer((req, res) => {
+    handle(req, res).catch((error: unknown) => {
+      log(`[gateway] ${req.method} ${req.url} failed: ${String(error)}`);
+      if (!res.headersSent) sendJson(req, res, 500, { message: 'Internal Server Error' });
+      else res.destroy();
+    });
   });
 
   // Upgraded sockets leave the server's bookkeeping: keep them to end them on close.

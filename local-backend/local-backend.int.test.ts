@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { request as httpRequest } from 'node:http';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -44,6 +45,8 @@ afterAll(async () => {
 
 interface RunningCli {
   process: ChildProcess;
+  /** Everything it printed so far. */
+  output: () => string;
   url: string;
   anonKey: string;
 }
@@ -53,6 +56,10 @@ interface RunningCli {
  * resolves once it says it is running.
  */
 function startCli(dataDir: string, ...args: string[]): Promise<RunningCli> {
+  return startCliIn(join(__dirname, '..'), dataDir, ...args);
+}
+
+function startCliIn(cwd: string, dataDir: string, ...args: string[]): Promise<RunningCli> {
   const cli = spawn(
     process.execPath,
     [
@@ -65,15 +72,17 @@ function startCli(dataDir: string, ...args: string[]): Promise<RunningCli> {
       '--no-env-file',
       ...args,
     ],
-    { cwd: join(__dirname, '..'), stdio: ['ignore', 'pipe', 'pipe'], detached: true },
+    { cwd, stdio: ['ignore', 'pipe', 'pipe'], detached: true },
   );
   return new Promise((resolve, reject) => {
     let output = '';
+    cli.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
     cli.stdout?.on('data', (chunk: Buffer) => {
       output += chunk.toString();
       if (output.includes('Press Ctrl-C to stop')) {
         resolve({
           process: cli,
+          output: () => output,
           url: /API URL:\s+(\S+)/.exec(output)?.[1] ?? '',
           anonKey: /anon key:\s+(\S+)/.exec(output)?.[1] ?? '',
         });
@@ -274,7 +283,73 @@ describe('a data directory the postgres user cannot reach', () => {
   });
 });
 
+/** Polls until `check` holds; fails with `what` after `timeoutMs`. */
+async function eventually(what: string, check: () => Promise<boolean>, timeoutMs = 20_000) {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    if (await check().catch(() => false)) return;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`${what}: not within ${timeoutMs} ms`);
+}
+
+describe('children that die', () => {
+  let dataDir: string;
+  let backend: LocalBackend;
+  const lines: string[] = [];
+  const restStatus = () =>
+    fetch(`${backend.url}/rest/v1/`, { headers: { apikey: backend.anonKey } }).then(
+      (response) => response.status,
+    );
+
+  beforeAll(async () => {
+    dataDir = tempDir();
+    backend = await start({ dataDir, log: (line) => lines.push(line) });
+  });
+
+  it.each([
+    ['PostgREST', 'postgrest', () => runFilePids(dataDir).postgrestPid],
+    ['PostgreSQL', 'postgres', () => postmasterPid(dataDir) as number],
+  ])('starts a killed %s again and logs it', async (_name, prefix, pidOf) => {
+    expect(await restStatus()).toBe(200);
+    const pid = pidOf();
+    process.kill(pid, 'SIGKILL');
+    expect(await waitForExit(pid, 5_000)).toBe(true);
+
+    await eventually('REST answers again', async () => (await restStatus()) === 200, 40_000);
+    expect(pidOf()).not.toBe(pid);
+    expect(lines).toContainEqual(
+      expect.stringMatching(
+        new RegExp(`^\\[${prefix}\\] exited unexpectedly \\(signal SIGKILL\\)`),
+      ),
+    );
+    expect(lines).toContainEqual(expect.stringMatching(new RegExp(`^\\[${prefix}\\] restarted`)));
+  });
+
+  it('stops for good when asked: nothing is started again', async () => {
+    const postgrest = runFilePids(dataDir).postgrestPid;
+    const postmaster = postmasterPid(dataDir) as number;
+    await backend.stop();
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    expect([isAlive(postgrest), isAlive(postmaster)]).toEqual([false, false]);
+    expect(lines.filter((line) => / restarted/.test(line))).toHaveLength(2);
+  });
+});
+
 describe('the command', () => {
+  it('starts PostgreSQL cleanly from a directory the postgres user cannot enter', async () => {
+    const privateCwd = join(tempDir(), 'private');
+    mkdirSync(privateCwd, { mode: 0o700 });
+    const cli = await startCliIn(privateCwd, tempDir());
+    try {
+      expect(cli.output()).toContain('[postgres] ready');
+      expect(cli.output()).not.toMatch(/could not change directory|Permission denied/);
+    } finally {
+      process.kill(-(cli.process.pid as number), 'SIGINT');
+      await exited(cli.process);
+    }
+  });
+
   it('leaves nothing running after Ctrl-C, and starts empty with --reset, keeping the keys', async () => {
     const dataDir = tempDir();
     const first = await startCli(dataDir);
@@ -307,6 +382,42 @@ describe('the command', () => {
   });
 });
 
+/** A password sign-in sent from a given local address; the answer's status and error code. */
+function signInFrom(
+  backend: Pick<LocalBackend, 'url' | 'anonKey'>,
+  localAddress: string,
+  email: string,
+  password: string,
+): Promise<{ status: number; code: string }> {
+  const body = JSON.stringify({ email, password });
+  const url = new URL(`${backend.url}/auth/v1/token?grant_type=password`);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      url,
+      {
+        method: 'POST',
+        localAddress,
+        headers: {
+          apikey: backend.anonKey,
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(body),
+        },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () => {
+          const parsed = JSON.parse(text || '{}') as { error_code?: string };
+          resolve({ status: res.statusCode ?? 0, code: parsed.error_code ?? '' });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
 describe('a backend that requires confirmed addresses and limits requests', () => {
   let backend: LocalBackend;
 
@@ -317,7 +428,7 @@ describe('a backend that requires confirmed addresses and limits requests', () =
       relaxRateLimits: false,
       rateLimits: {
         signInUpPerClient: { limit: 10, windowSeconds: 300 },
-        signInPerEmail: { limit: 3, windowSeconds: 300 },
+        signInFailuresPerClientAndEmail: { limit: 3, windowSeconds: 300 },
         signUpPerEmail: { limit: 1, windowSeconds: 60 },
       },
     });
@@ -354,15 +465,21 @@ describe('a backend that requires confirmed addresses and limits requests', () =
     expect(signIn.data.session?.user.email).toBe(email);
   });
 
-  it('limits sign-in attempts per address, independently of the client', async () => {
+  it('slows a password guesser down without locking the owner out from elsewhere', async () => {
     const email = randomEmail('guess');
-    const codes: (string | undefined)[] = [];
+    const admin = createTestClient(backend.serviceRoleKey, backend);
+    const created = await admin.auth.admin.createUser({
+      email,
+      password: 'owner-secret',
+      email_confirm: true,
+    });
+    expect(created.error).toBeNull();
+
+    // Every address of 127.0.0.0/8 reaches the loopback gateway: each is another client.
+    const attacker = '127.0.0.2';
+    const codes: string[] = [];
     for (let attempt = 0; attempt < 4; attempt++) {
-      const { error } = await client().auth.signInWithPassword({
-        email,
-        password: `guess-${attempt}`,
-      });
-      codes.push(error?.code);
+      codes.push((await signInFrom(backend, attacker, email, `guess-${attempt}`)).code);
     }
     expect(codes).toEqual([
       'invalid_credentials',
@@ -370,11 +487,13 @@ describe('a backend that requires confirmed addresses and limits requests', () =
       'invalid_credentials',
       'over_request_rate_limit',
     ]);
-    const other = await client().auth.signInWithPassword({
-      email: randomEmail('other'),
-      password: 'secret-1',
-    });
-    expect(other.error?.code).toBe('invalid_credentials');
+    // The guesser's other attempts are still answered: the per-client budget is not spent.
+    expect((await signInFrom(backend, attacker, randomEmail('other'), 'secret-1')).code).toBe(
+      'invalid_credentials',
+    );
+    // The owner, from another client, signs in with the right password.
+    const owner = await signInFrom(backend, '127.0.0.3', email, 'owner-secret');
+    expect(owner).toMatchObject({ status: 200, code: '' });
   });
 
   it('limits sign-ins and sign-ups per client address', async () => {

@@ -128,7 +128,13 @@ describe('sign-up and sign-in', () => {
   });
 
   it.each([
-    ['too short', '12345', 422, 'weak_password', 'Password should be at least 6 characters.'],
+    [
+      'one short of the minimum',
+      '1234567',
+      422,
+      'weak_password',
+      'Password should be at least 8 characters.',
+    ],
     ['missing', '', 422, 'validation_failed', 'Signup requires a valid password'],
     [
       'longer than bcrypt reads',
@@ -145,7 +151,7 @@ describe('sign-up and sign-in', () => {
   it('accepts a password of exactly the minimum length', async () => {
     const { error } = await anonClient().auth.signUp({
       email: randomEmail('min'),
-      password: '123456',
+      password: '12345678',
     });
     expect(error).toBeNull();
   });

@@ -28,7 +28,8 @@ export const DEFAULT_AUTH_SETTINGS = {
   rateLimits: DEFAULT_RATE_LIMITS,
   accessTokenLifetimeSeconds: 3600,
   refreshTokenReuseIntervalSeconds: 10,
-  passwordMinLength: 6,
+  // As supabase/config.toml sets for the hosted project (and the app's own forms require).
+  passwordMinLength: 8,
   passwordHashCost: 10,
 } as const;
 
@@ -68,7 +69,6 @@ interface RefreshTokenRow {
 /** The address format the hosted service accepts (local part @ dot-separated host labels). */
 const EMAIL_FORMAT =
   /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;
-const MAX_BODY_BYTES = 1024 * 1024;
 const iso = (date: Date | null) => (date ? date.toISOString() : undefined);
 
 /** Derives a stable identity id from the user id, so the identity looks the same on every call. */
@@ -118,16 +118,9 @@ export function userJson(user: UserRow): Record<string, unknown> {
   };
 }
 
-async function readJsonBody(req: IncomingMessage): Promise<Record<string, unknown>> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    const buffer = chunk as Buffer;
-    size += buffer.length;
-    if (size > MAX_BODY_BYTES) throw errors.validation('Request body too large', 413);
-    chunks.push(buffer);
-  }
-  const text = Buffer.concat(chunks).toString('utf8').trim();
+/** The request body as a JSON object (the gateway has read it, within its size limit). */
+function parseJsonBody(raw: Buffer): Record<string, unknown> {
+  const text = raw.toString('utf8').trim();
   if (!text) return {};
   let parsed: unknown;
   try {
@@ -163,12 +156,13 @@ function bearerToken(req: IncomingMessage): string | null {
 const newRefreshToken = () => randomBytes(12).toString('base64url');
 
 export interface AuthService {
-  /** Handles a request whose path is relative to /auth/v1 (e.g. `/token`). */
+  /** Handles a request whose path is relative to /auth/v1 (e.g. `/token`), its body read. */
   handle(
     req: IncomingMessage,
     res: ServerResponse,
     path: string,
     query: URLSearchParams,
+    body: Buffer,
   ): Promise<void>;
 }
 
@@ -176,7 +170,7 @@ export function createAuthService(pool: Pool, settings: AuthSettings): AuthServi
   const limits = settings.rateLimits;
   const limiters = {
     signInUpPerClient: new RateLimiter(limits.signInUpPerClient),
-    signInPerEmail: new RateLimiter(limits.signInPerEmail),
+    signInFailures: new RateLimiter(limits.signInFailuresPerClientAndEmail),
     signUpPerEmail: new RateLimiter(limits.signUpPerEmail),
     refreshPerClient: new RateLimiter(limits.refreshPerClient),
   };
@@ -202,7 +196,8 @@ export function createAuthService(pool: Pool, settings: AuthSettings): AuthServi
   }
 
   function checkPassword(password: string) {
-    if (password.length < settings.passwordMinLength)
+    // Counted in bytes, as the hosted service counts.
+    if (Buffer.byteLength(password, 'utf8') < settings.passwordMinLength)
       throw errors.weakPassword(settings.passwordMinLength);
     // bcrypt uses the first 72 bytes only; longer passwords would be silently truncated.
     if (Buffer.byteLength(password, 'utf8') > 72) {
@@ -317,8 +312,8 @@ export function createAuthService(pool: Pool, settings: AuthSettings): AuthServi
     return { user, sessionId, claims };
   }
 
-  async function signUp(req: IncomingMessage, res: ServerResponse) {
-    const body = await readJsonBody(req);
+  async function signUp(req: IncomingMessage, res: ServerResponse, raw: Buffer) {
+    const body = parseJsonBody(raw);
     const rawEmail = stringField(body, 'email');
     const password = stringField(body, 'password');
     if (!rawEmail) {
@@ -402,21 +397,30 @@ export function createAuthService(pool: Pool, settings: AuthSettings): AuthServi
     }
   }
 
-  async function passwordGrant(req: IncomingMessage, res: ServerResponse) {
-    const body = await readJsonBody(req);
+  async function passwordGrant(req: IncomingMessage, res: ServerResponse, raw: Buffer) {
+    const body = parseJsonBody(raw);
     const rawEmail = stringField(body, 'email');
     const password = stringField(body, 'password') ?? '';
     if (!rawEmail && !stringField(body, 'phone')) {
       throw errors.validation('missing email or phone');
     }
-    limit(limiters.signInUpPerClient, clientAddress(req), errors.requestRateLimit);
+    const client = clientAddress(req);
+    limit(limiters.signInUpPerClient, client, errors.requestRateLimit);
     if (!rawEmail) throw errors.invalidCredentials();
     const email = rawEmail.trim().toLowerCase();
-    limit(limiters.signInPerEmail, email, errors.requestRateLimit);
+    // Wrong passwords count against this client and this account together: a guesser is slowed
+    // down, while the owner signing in from anywhere else is not.
+    const pair = JSON.stringify([client, email]);
+    const pairCheck = limiters.signInFailures.check(pair);
+    if (!pairCheck.allowed) throw errors.requestRateLimit(pairCheck.retryAfterSeconds);
 
     const user = await findUserByEmail(pool, email);
     const matches = await bcrypt.compare(password, user?.encrypted_password ?? dummyHash);
-    if (!user || !user.encrypted_password || !matches) throw errors.invalidCredentials();
+    if (!user || !user.encrypted_password || !matches) {
+      limiters.signInFailures.record(pair);
+      throw errors.invalidCredentials();
+    }
+    limiters.signInFailures.clear(pair);
     if (!user.email_confirmed_at) throw errors.emailNotConfirmed();
 
     const session = await transaction(async (db) => {
@@ -429,8 +433,8 @@ export function createAuthService(pool: Pool, settings: AuthSettings): AuthServi
     sendJson(req, res, 200, session);
   }
 
-  async function refreshGrant(req: IncomingMessage, res: ServerResponse) {
-    const body = await readJsonBody(req);
+  async function refreshGrant(req: IncomingMessage, res: ServerResponse, raw: Buffer) {
+    const body = parseJsonBody(raw);
     limit(limiters.refreshPerClient, clientAddress(req), errors.requestRateLimit);
     const given = stringField(body, 'refresh_token');
     if (!given) throw errors.validation('Refresh Token is required');
@@ -507,7 +511,7 @@ export function createAuthService(pool: Pool, settings: AuthSettings): AuthServi
   }
 
   /** Admin calls (service_role key): enough to confirm or create users in local set-ups and tests. */
-  async function admin(req: IncomingMessage, res: ServerResponse, path: string) {
+  async function admin(req: IncomingMessage, res: ServerResponse, path: string, raw: Buffer) {
     const token = bearerToken(req);
     if (!token) throw errors.noAuthorization();
     const verified = verifyJwt(token, settings.jwtSecret);
@@ -517,7 +521,7 @@ export function createAuthService(pool: Pool, settings: AuthSettings): AuthServi
     if (!match) throw errors.notFound();
     const id = match[1];
     if (!id && req.method === 'POST') {
-      const body = await readJsonBody(req);
+      const body = parseJsonBody(raw);
       const email = validateEmail(stringField(body, 'email'));
       const password = stringField(body, 'password');
       if (password) checkPassword(password);
@@ -553,7 +557,7 @@ export function createAuthService(pool: Pool, settings: AuthSettings): AuthServi
       return;
     }
     if (id && req.method === 'PUT') {
-      const body = await readJsonBody(req);
+      const body = parseJsonBody(raw);
       const password = stringField(body, 'password');
       if (password) checkPassword(password);
       const { rows } = await pool.query<UserRow>(
@@ -585,13 +589,14 @@ export function createAuthService(pool: Pool, settings: AuthSettings): AuthServi
     res: ServerResponse,
     path: string,
     query: URLSearchParams,
+    raw: Buffer,
   ) {
     const method = req.method ?? 'GET';
-    if (path === '/signup' && method === 'POST') return signUp(req, res);
+    if (path === '/signup' && method === 'POST') return signUp(req, res, raw);
     if (path === '/token' && method === 'POST') {
       const grant = query.get('grant_type');
-      if (grant === 'password') return passwordGrant(req, res);
-      if (grant === 'refresh_token') return refreshGrant(req, res);
+      if (grant === 'password') return passwordGrant(req, res, raw);
+      if (grant === 'refresh_token') return refreshGrant(req, res, raw);
       throw errors.validation('unsupported_grant_type');
     }
     if (path === '/user' && method === 'GET') {
@@ -620,14 +625,14 @@ export function createAuthService(pool: Pool, settings: AuthSettings): AuthServi
         version: 'local',
       });
     }
-    if (path.startsWith('/admin/')) return admin(req, res, path);
+    if (path.startsWith('/admin/')) return admin(req, res, path, raw);
     throw errors.notFound();
   }
 
   return {
-    async handle(req, res, path, query) {
+    async handle(req, res, path, query, body) {
       try {
-        await route(req, res, path, query);
+        await route(req, res, path, query, body);
       } catch (error) {
         if (error instanceof AuthHttpError) {
           sendAuthError(req, res, error);
