@@ -29,6 +29,7 @@ module.exports = {
         '<rootDir>/src/**/*.test.ts',
         '<rootDir>/src/**/*.test.tsx',
         '<rootDir>/local-backend/**/*.unit.test.ts',
+        '<rootDir>/bench/**/*.unit.test.ts',
       ],
       testPathIgnorePatterns: ['\\.int\\.test\\.tsx?$', '/node_modules/'],
       setupFiles: ['<rootDir>/jest/setup-app.js'],
