@@ -30,13 +30,14 @@ export interface StartPostgrestOptions {
   log: (line: string) => void;
   /** Called with the pid of every run, the first and each restart. */
   onStart?: (pid: number) => void;
+  /** Haskell runtime options instead of `postgrestRtsOptions()` (benchmarks compare them). */
+  rtsOptions?: readonly string[];
 }
 
 /**
- * Runtime options of the Haskell runtime. The binary's default `-N` takes one capability per
- * core; past four, the extra capabilities mostly add garbage-collection synchronisation, and a
- * 16 MB allocation area makes minor collections rarer under request load (measured with the
- * REST benchmark: more requests per second and a lower p99 than the default).
+ * Options of PostgREST's Haskell runtime. The binary's default `-N` takes one capability per core;
+ * past four the extra capabilities mostly add synchronisation, and a 16 MB allocation area makes
+ * minor collections rarer under request load. bench/postgrest-runtime.ts compares the choices.
  */
 export function postgrestRtsOptions(cores = availableParallelism()): string[] {
   return [`-N${Math.max(1, Math.min(4, cores))}`, '-A16m'];
@@ -103,7 +104,7 @@ async function launch(
   };
   const child = spawnTied(
     postgrestBinary(),
-    ['+RTS', ...postgrestRtsOptions(), '-RTS'],
+    ['+RTS', ...(options.rtsOptions ?? postgrestRtsOptions()), '-RTS'],
     { env: env as NodeJS.ProcessEnv, stdio: ['ignore', 'pipe', 'pipe'] },
     'SIGTERM',
   );

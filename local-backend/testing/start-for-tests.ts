@@ -7,6 +7,8 @@ import { testEnvFor } from './index';
 
 export interface TestBackendRun {
   backend: LocalBackend;
+  /** Its temporary data directory (secrets, cluster). */
+  dataDir: string;
   /** TALLIVO_TEST_* variables for the test processes. */
   env: Record<string, string>;
   /** Stops the backend and removes its temporary data directory. */
@@ -37,6 +39,7 @@ export async function startBackendForTests(
   }
   return {
     backend,
+    dataDir,
     env: testEnvFor(backend),
     stop: async () => {
       await backend.stop();
