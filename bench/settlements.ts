@@ -20,22 +20,11 @@ import {
   type SettlementExpense,
   type SettlementSplit,
 } from '@/features/expenses/domain/settlement-calculator';
+import { seeded } from '@/testing/seeded-random';
 
 const SIZES = [10_000, 40_000, 160_000];
 const RUNS = 7;
 const GROUP_EXPENSES = 5_000;
-
-/** mulberry32: the same data on every run. */
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /**
  * A group's rows as the repository delivers them: UUID ids, splits in the order their expenses

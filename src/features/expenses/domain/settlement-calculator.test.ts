@@ -10,6 +10,7 @@ import {
   type SettlementExpense,
   type SettlementSplit,
 } from './settlement-calculator';
+import { seeded } from '@/testing/seeded-random';
 
 const at = Timestamp.utc(2025, 3, 7);
 let nextId = 0;
@@ -169,18 +170,6 @@ describe('getUserBalance', () => {
     expect(summary.isSettled).toBe(true);
   });
 });
-
-/** mulberry32: a small seeded generator so every failing case can be replayed. */
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 interface Case {
   expenses: SettlementExpense[];

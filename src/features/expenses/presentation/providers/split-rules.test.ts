@@ -1,16 +1,5 @@
 import { equalSplit, proportionalSplit, remainderOrder, roundTo } from './split-rules';
-
-/** mulberry32: the same cases on every run. */
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { seeded } from '@/testing/seeded-random';
 
 const random = seeded(20250307);
 const int = (lo: number, hi: number) => lo + Math.floor(random() * (hi - lo + 1));
