@@ -15,6 +15,8 @@ export type RowChange = {
   /** The replica-identity columns (all columns with replica identity full) before an update or delete. */
   oldRecord: TextRow | null;
   commitTimestamp: string;
+  /** The (32-bit) id of the transaction that made the change. */
+  xid: number;
 };
 
 type FeedOptions = {
@@ -65,6 +67,7 @@ export class ChangeFeed {
   private service: LogicalReplicationService | null = null;
   private stopped = false;
   private commitTimestamp = new Date().toISOString();
+  private xid = 0;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly options: FeedOptions) {
@@ -141,6 +144,7 @@ export class ChangeFeed {
   private receive(message: Pgoutput.Message) {
     switch (message.tag) {
       case 'begin':
+        this.xid = message.xid;
         this.commitTimestamp = new Date(
           Number(BigInt(message.commitTime.toString()) / 1000n),
         ).toISOString();
@@ -174,6 +178,7 @@ export class ChangeFeed {
       record: textRow(record),
       oldRecord: textRow(oldRecord),
       commitTimestamp: this.commitTimestamp,
+      xid: this.xid,
     });
   }
 }

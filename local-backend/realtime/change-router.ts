@@ -25,6 +25,9 @@ function pick(row: JsonRow, names: string[]): JsonRow {
   return Object.fromEntries(names.filter((name) => name in row).map((name) => [name, row[name]]));
 }
 
+/** 50 ms, doubling with each attempt, at most 5 s. */
+const defaultRetryDelayMs = (attempt: number) => Math.min(5000, 50 * 2 ** (attempt - 1));
+
 /** Checks that may run at the same time; what they send still goes out in commit order. */
 const CONCURRENT_CHECKS = 4;
 /** Most changes checked together in one statement. */
@@ -57,10 +60,17 @@ export class ChangeRouter {
   private running = 0;
   private readonly tablesWithoutKey = new Set<string>();
 
+  private stopped = false;
+  private readonly sleepers = new Set<() => void>();
+  private readonly retryDelayMs: (attempt: number) => number;
+
   constructor(
     private readonly access: RowAccess,
     private readonly log: (line: string) => void,
-  ) {}
+    options: { retryDelayMs?: (attempt: number) => number } = {},
+  ) {
+    this.retryDelayMs = options.retryDelayMs ?? defaultRetryDelayMs;
+  }
 
   add(subscriber: ChangeSubscriber) {
     this.subscribers.add(subscriber);
@@ -93,6 +103,12 @@ export class ChangeRouter {
   /** Resolves when every change received so far has been handled. */
   drain(): Promise<void> {
     return this.delivery;
+  }
+
+  /** Checks that keep failing give up (the service is going away); then drain() settles. */
+  stop() {
+    this.stopped = true;
+    for (const wake of [...this.sleepers]) wake();
   }
 
   private pump() {
@@ -133,18 +149,43 @@ export class ChangeRouter {
     return batch;
   }
 
-  /** Decides every job of the batch; a failure is logged and drops only that batch's changes. */
+  /**
+   * Decides every job of the batch. A check that fails (a lost connection, a transaction not yet
+   * visible) is logged and tried again, with a growing pause, until it succeeds: dropping it
+   * would lose the change for everyone. Only stopping the router gives up on it.
+   */
   private async check(batch: Job[]) {
-    let results: Send[][];
-    try {
-      results = await this.decide(batch);
-    } catch (error) {
-      const { schema, name } = batch[0]!.change.relation;
-      const what = batch.length === 1 ? 'a change' : `${batch.length} changes`;
-      this.log(`[realtime] could not deliver ${what} of ${schema}.${name}: ${String(error)}`);
-      results = [];
+    const { schema, name } = batch[0]!.change.relation;
+    const what = batch.length === 1 ? 'a change' : `${batch.length} changes`;
+    for (let attempt = 1; !this.stopped; attempt++) {
+      try {
+        const results = await this.decide(batch);
+        batch.forEach((job, index) => job.done(results[index] ?? []));
+        return;
+      } catch (error) {
+        if (this.stopped) break;
+        const pause = this.retryDelayMs(attempt);
+        this.log(
+          `[realtime] could not check ${what} of ${schema}.${name} (attempt ${attempt}): ` +
+            `${String(error)}; trying again in ${pause} ms`,
+        );
+        await this.sleep(pause);
+      }
     }
-    batch.forEach((job, index) => job.done(results[index] ?? []));
+    this.log(`[realtime] stopped before delivering ${what} of ${schema}.${name}`);
+    batch.forEach((job) => job.done([]));
+  }
+
+  private sleep(ms: number) {
+    return new Promise<void>((resolve) => {
+      const wake = () => {
+        clearTimeout(timer);
+        this.sleepers.delete(wake);
+        resolve();
+      };
+      const timer = setTimeout(wake, ms);
+      this.sleepers.add(wake);
+    });
   }
 
   private covering(change: RowChange): Covering[] {
@@ -186,6 +227,8 @@ export class ChangeRouter {
     const { change, covering } = batch[0]!;
     const { schema, name: tableName, relationOid } = change.relation;
     const table = await this.access.table(relationOid);
+    // Rows are looked up as they are now; first make sure "now" includes these commits.
+    await this.access.untilVisible(batch.map((job) => job.change.xid));
     if (table.primaryKey.length === 0) {
       if (!this.tablesWithoutKey.has(table.sqlName)) {
         this.tablesWithoutKey.add(table.sqlName);
@@ -234,6 +277,12 @@ export class ChangeRouter {
     return [await this.decideDelete(change, covering, table, baseOf(change))];
   }
 
+  /**
+   * A delete carries the old row's primary key only, whatever the table's replica identity (as
+   * the hosted service sends deletes of tables with row level security). Where the whole old
+   * row is known (replica identity full), it only narrows who hears the key: those who could
+   * read the row. Where only the key is known, nobody can be checked, and everyone covered hears it.
+   */
   private async decideDelete(
     change: RowChange,
     covering: Covering[],
@@ -242,31 +291,22 @@ export class ChangeRouter {
   ): Promise<Send[]> {
     const to = (chosen: Target[], data: ChangeData): Send[] =>
       chosen.map(({ subscriber, ids }) => ({ subscriber, ids, data }));
-    const oldRecord = change.oldRecord ? await this.access.toJson(table, change.oldRecord) : null;
+    if (!change.oldRecord) return [];
+    const oldRecord = await this.access.toJson(table, change.oldRecord);
     // A delete is filtered on the old row's columns; one it does not carry cannot pass a filter.
     const targets = this.targets(covering, oldRecord);
     if (targets.length === 0) return [];
-    const readers = targets.map((target) => target.reader);
-
-    if (!change.oldRecord || !oldRecord) return [];
     const keyOnly = { ...base, old_record: pick(oldRecord, table.primaryKey) };
-    if (change.relation.replicaIdentity !== 'full') {
-      // Only the key is known, so nobody can be checked: everyone covered hears the bare key, as
-      // the hosted service does for deletes.
-      return to(targets, keyOnly);
-    }
-    const visible = await this.access.readersOfDeletedRow(table, change.oldRecord, readers);
-    if (visible) {
-      return to(
-        targets.filter((target) => visible.has(target.reader)),
-        { ...base, old_record: oldRecord },
-      );
-    }
-    // The row could not be put back because a newer row holds its key: those who may read that
-    // row hear the key, nobody else.
-    const readersOfKey = await this.access.readersOfCurrentRow(table, change.oldRecord, readers);
+    if (change.relation.replicaIdentity !== 'full') return to(targets, keyOnly);
+
+    const readers = targets.map((target) => target.reader);
+    const visible =
+      (await this.access.readersOfDeletedRow(table, change.oldRecord, readers)) ??
+      // The row could not be put back because a newer row holds its key: those who may read
+      // that row hear the key, nobody else.
+      (await this.access.readersOfCurrentRow(table, change.oldRecord, readers));
     return to(
-      targets.filter((target) => readersOfKey.has(target.reader)),
+      targets.filter((target) => visible.has(target.reader)),
       keyOnly,
     );
   }

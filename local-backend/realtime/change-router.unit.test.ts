@@ -22,6 +22,7 @@ const changeOf = (id: string): RowChange => ({
   record: { tl_id: id },
   oldRecord: null,
   commitTimestamp: '2026-12-19T10:00:00.000Z',
+  xid: 700,
 });
 
 /** A row check that the test settles by hand, so checks can finish in any order. */
@@ -30,6 +31,7 @@ type PendingCheck = { ids: string[]; settled: boolean; settle: (error?: Error) =
 function fakeAccess() {
   const checks: PendingCheck[] = [];
   const access = {
+    untilVisible: async () => undefined,
     table: async (oid: number): Promise<TableInfo> => ({
       oid,
       sqlName: `"t${oid}"`,
@@ -74,6 +76,10 @@ function subscriber(tables: string[]): ChangeSubscriber & { heard: string[] } {
 const heardAs = (id: string) => `${id.startsWith('e') ? 'tl_expenses' : 'tl_expense_splits'} ${id}`;
 
 const flush = () => new Promise((resolve) => setImmediate(resolve));
+
+async function until(condition: () => boolean) {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 1));
+}
 
 describe('ChangeRouter', () => {
   it('sends in commit order even when later checks finish first', async () => {
@@ -122,10 +128,10 @@ describe('ChangeRouter', () => {
     expect(side.heard).toEqual(ids.map(heardAs));
   });
 
-  it('logs a failed check and goes on with the next changes', async () => {
+  it('tries a failed check again until it succeeds, keeping commit order', async () => {
     const { access, checks } = fakeAccess();
     const lines: string[] = [];
-    const router = new ChangeRouter(access, (line) => lines.push(line));
+    const router = new ChangeRouter(access, (line) => lines.push(line), { retryDelayMs: () => 1 });
     const side = subscriber(['tl_expenses']);
     router.add(side);
 
@@ -135,13 +141,39 @@ describe('ChangeRouter', () => {
     router.enqueue(changeOf('e2'));
     await flush();
     expect(checks.map((check) => check.ids)).toEqual([['e1'], ['e2']]);
-    checks[0]!.settle(new Error('connection reset'));
     checks[1]!.settle();
+    checks[0]!.settle(new Error('connection reset'));
+    await until(() => checks.length === 3);
+    expect(side.heard).toEqual([]);
+    checks[2]!.settle();
     await router.drain();
 
-    expect(side.heard).toEqual(['tl_expenses e2']);
+    expect(checks.map((check) => check.ids)).toEqual([['e1'], ['e2'], ['e1']]);
+    expect(side.heard).toEqual(['tl_expenses e1', 'tl_expenses e2']);
     expect(lines).toEqual([
-      '[realtime] could not deliver a change of public.tl_expenses: Error: connection reset',
+      '[realtime] could not check a change of public.tl_expenses (attempt 1): Error: connection reset; trying again in 1 ms',
     ]);
+  });
+
+  it('gives up on a failing check once stopped, so that draining ends', async () => {
+    const { access, checks } = fakeAccess();
+    const lines: string[] = [];
+    const router = new ChangeRouter(access, (line) => lines.push(line), {
+      retryDelayMs: () => 60_000,
+    });
+    const side = subscriber(['tl_expenses']);
+    router.add(side);
+
+    router.enqueue(changeOf('e1'));
+    await flush();
+    checks[0]!.settle(new Error('connection reset'));
+    await flush();
+    router.stop();
+    await router.drain();
+
+    expect(side.heard).toEqual([]);
+    expect(lines.at(-1)).toBe(
+      '[realtime] stopped before delivering a change of public.tl_expenses',
+    );
   });
 });

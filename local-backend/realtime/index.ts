@@ -89,6 +89,7 @@ export async function startRealtimeService(opts: RealtimeServiceOptions): Promis
       // "Going away": realtime-js treats a close it did not ask for as a lost connection and
       // reconnects, then rejoins its channels, once the service is back.
       for (const connection of connections) connection.close(1001, 'realtime service stopping');
+      router.stop();
       await router.drain();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       for (const connection of connections) connection.terminate();

@@ -30,7 +30,8 @@ function quoteIdentifier(name: string) {
  */
 export class RowAccess {
   private readonly tables = new Map<number, Promise<TableInfo>>();
-  private readonly clientsWithCheck = new WeakSet<PoolClient>();
+  /** Per connection, the tables whose check function it holds (by the definition it was made for). */
+  private readonly checkFunctions = new WeakMap<PoolClient, Map<number, TableInfo>>();
 
   constructor(private readonly pool: Pool) {}
 
@@ -110,9 +111,32 @@ export class RowAccess {
     return rows[0]?.value ?? null;
   }
 
+  /**
+   * Resolves once every one of these transactions is visible to new snapshots. Logical decoding
+   * may hand out a commit before the committing session has made it visible to others, and a
+   * check run in that gap would not find the row.
+   */
+  async untilVisible(xids: number[]): Promise<void> {
+    const distinct = [...new Set(xids)];
+    let pending = distinct;
+    for (let attempt = 0; pending.length > 0; attempt++) {
+      if (attempt > 0) {
+        if (attempt > VISIBILITY_ATTEMPTS) {
+          throw new Error(`transactions ${pending.join(', ')} did not become visible`);
+        }
+        await new Promise((resolve) => setTimeout(resolve, Math.min(attempt, 20)));
+      }
+      const { rows } = await this.pool.query<{ pending: string[] }>(PENDING_TRANSACTIONS_SQL, [
+        pending,
+      ]);
+      pending = (rows[0]?.pending ?? []).map(Number);
+    }
+  }
+
   /** Which readers may read the row with this primary key as it is now. */
   async readersOfCurrentRow(table: TableInfo, key: TextRow, readers: Reader[]) {
     return this.withClient(
+      table,
       async (client) => (await this.askReaders(client, table, [key], readers)).visible[0]!,
     );
   }
@@ -127,7 +151,7 @@ export class RowAccess {
     oldRow: TextRow,
     readers: Reader[],
   ): Promise<Set<Reader> | null> {
-    return this.withClient(async (client) => {
+    return this.withClient(table, async (client) => {
       await client.query('begin');
       try {
         await client.query('savepoint replica_role');
@@ -167,7 +191,7 @@ export class RowAccess {
     rows: TextRow[],
     readers: Reader[],
   ): Promise<{ json: JsonRow; visible: Set<Reader> }[]> {
-    return this.withClient(async (client) => {
+    return this.withClient(table, async (client) => {
       const { result, visible } = await this.askReaders<{ rows: JsonRow[] | null }>(
         client,
         table,
@@ -175,7 +199,7 @@ export class RowAccess {
         readers,
         {
           select: `(select jsonb_agg(to_jsonb(r) order by e.ord)
-                      from jsonb_array_elements($5::jsonb) with ordinality e(value, ord),
+                      from jsonb_array_elements($3::jsonb) with ordinality e(value, ord),
                            jsonb_populate_record(null::${table.sqlName}, e.value) r) as rows`,
           values: [JSON.stringify(rows.map((row) => populateArgument(table, row)))],
         },
@@ -188,9 +212,9 @@ export class RowAccess {
   }
 
   /**
-   * Asks every distinct reader about every key at once, in one statement: the check function
-   * runs each reader's lookup as that reader inside a subtransaction it then undoes. `extra` adds
-   * a column (its parameters numbered from $5) to the same statement.
+   * Asks every distinct reader about every key at once, in one statement: the table's check
+   * function runs each reader's lookup as that reader. `extra` adds a column (its parameters
+   * numbered from $3) to the same statement.
    */
   private async askReaders<Extra extends object = object>(
     client: PoolClient,
@@ -217,33 +241,43 @@ export class RowAccess {
     }
     const groups = [...byIdentity.values()];
     const asked = groups.map(([reader]) => ({ role: reader!.role, claims: reader!.claims }));
-    await this.ensureCheckFunction(client);
-    const { rows } = await client.query<Extra & { verdicts: boolean[][] }>(
-      `select ${CHECK_FUNCTION}($1::oid::regclass, $2::text[], $3::jsonb, $4::jsonb) as verdicts
+    const { rows } = await client.query<Extra & { verdicts: string[] }>(
+      `select ${checkFunctionOf(table)}($1::jsonb, $2::jsonb) as verdicts
               ${extra ? `, ${extra.select}` : ''}`,
-      [table.oid, table.primaryKey, keyArgument, JSON.stringify(asked), ...(extra?.values ?? [])],
+      [keyArgument, JSON.stringify(asked), ...(extra?.values ?? [])],
     );
     const verdicts = rows[0]?.verdicts ?? [];
     groups.forEach((group, readerIndex) => {
-      visible.forEach((seen, keyIndex) => {
-        if (verdicts[readerIndex]?.[keyIndex] === true)
-          for (const reader of group) seen.add(reader);
-      });
+      const seen = verdicts[readerIndex];
+      if (!seen) return;
+      for (const position of seen.split(',')) {
+        const keyVisible = visible[Number(position) - 1];
+        if (keyVisible) for (const reader of group) keyVisible.add(reader);
+      }
     });
     return { result: rows[0], visible };
   }
 
-  /** The check function lives in the session's temporary schema, so it is made once per connection. */
-  private async ensureCheckFunction(client: PoolClient) {
-    if (this.clientsWithCheck.has(client)) return;
-    await client.query(CHECK_FUNCTION_SQL);
-    this.clientsWithCheck.add(client);
-  }
-
-  private async withClient<T>(work: (client: PoolClient) => Promise<T>) {
+  /**
+   * A connection with the table's check function in place. The function lives in the session's
+   * temporary schema and is made outside any transaction: made inside one that is then rolled
+   * back, it (and the temporary schema itself) would be gone while the connection still counted
+   * as having it.
+   */
+  private async withClient<T>(table: TableInfo, work: (client: PoolClient) => Promise<T>) {
     const client = await this.pool.connect();
     let broken = false;
     try {
+      let made = this.checkFunctions.get(client);
+      if (!made) {
+        made = new Map();
+        this.checkFunctions.set(client, made);
+      }
+      if (made.get(table.oid) !== table) {
+        made.delete(table.oid);
+        await client.query(checkFunctionSql(table));
+        made.set(table.oid, table);
+      }
       return await work(client);
     } catch (error) {
       broken = true;
@@ -254,46 +288,83 @@ export class RowAccess {
   }
 }
 
-const CHECK_FUNCTION = 'pg_temp.realtime_readers_of_rows';
+/** Polls of a transaction that logical decoding reported as committed (about 10 s in all). */
+const VISIBILITY_ATTEMPTS = 520;
 
 /**
- * For each reader (`{role, claims}`), a list telling for each key whether they see the row with
- * it: the role and the request claims are set as PostgREST sets them, the rows are looked up, and
- * the subtransaction is then rolled back so nothing of it stays. A lookup that fails (no grant, a
- * policy that raises) counts as seeing none of the rows.
+ * Of these 32-bit transaction ids, those not yet visible to a new snapshot. Each id is widened
+ * to the most recent full id that ends in it, which is the one of a transaction just committed.
  */
-const CHECK_FUNCTION_SQL = `
-create or replace function ${CHECK_FUNCTION}(
-  target regclass, key_columns text[], keys jsonb, readers jsonb
-) returns jsonb language plpgsql as $fn$
+const PENDING_TRANSACTIONS_SQL = `
+  with s as (select pg_current_snapshot() as snap,
+                    pg_snapshot_xmax(pg_current_snapshot())::text::bigint as xmax)
+  select coalesce(array_agg(x::text), '{}') as pending
+    from s, unnest($1::bigint[]) x
+   where not pg_visible_in_snapshot((s.xmax - ((s.xmax - x) & 4294967295))::text::xid8, s.snap)`;
+
+function checkFunctionOf(table: TableInfo) {
+  return `pg_temp.realtime_readers_of_${table.oid}`;
+}
+
+/**
+ * The table's check function: for each reader (`{role, claims}`), the 1-based positions of the
+ * keys whose rows they see, comma separated. The role and the request claims are set as PostgREST
+ * sets them and the rows are looked up with a plan the session keeps. All readers are asked in
+ * one subtransaction that is then rolled back, so nothing of it stays; when a lookup fails (no
+ * grant, a policy that raises) every reader is asked again in a subtransaction of their own, and
+ * the one that failed counts as seeing none of the rows.
+ */
+function checkFunctionSql(table: TableInfo) {
+  const match = table.primaryKey
+    .map((column) => `t.${quoteIdentifier(column)} = k.${quoteIdentifier(column)}`)
+    .join(' and ');
+  const lookup = `
+        select coalesce(string_agg(e.ord::text, ',' order by e.ord), '')
+          into seen
+          from jsonb_array_elements(keys) with ordinality e(value, ord),
+               jsonb_populate_record(null::${table.sqlName}, e.value) k
+         where exists (select 1 from ${table.sqlName} t where ${match});`;
+  return `
+create or replace function ${checkFunctionOf(table)}(keys jsonb, readers jsonb)
+returns text[] language plpgsql as $fn$
 declare
-  lookup text;
   reader jsonb;
-  seen jsonb;
-  verdicts jsonb := '[]';
+  seen text;
+  verdicts text[] := '{}';
+  one_failed boolean := false;
 begin
-  lookup := format(
-    'select coalesce(jsonb_agg(exists (select 1 from %s t where %s) order by e.ord), ''[]'')
-       from jsonb_array_elements($1) with ordinality e(value, ord),
-            jsonb_populate_record(null::%s, e.value) k',
-    target,
-    (select string_agg(format('t.%I = k.%I', c, c), ' and ') from unnest(key_columns) c),
-    target);
+  begin
+    for reader in select value from jsonb_array_elements(readers) loop
+      perform set_config('role', reader->>'role', true);
+      perform set_config('request.jwt.claims', reader->>'claims', true);
+      ${lookup}
+      verdicts := array_append(verdicts, seen);
+    end loop;
+    raise sqlstate 'RTUND';
+  exception
+    when sqlstate 'RTUND' then null;
+    when others then one_failed := true;
+  end;
+  if not one_failed then
+    return verdicts;
+  end if;
+  verdicts := '{}';
   for reader in select value from jsonb_array_elements(readers) loop
-    seen := '[]';
+    seen := '';
     begin
       perform set_config('role', reader->>'role', true);
       perform set_config('request.jwt.claims', reader->>'claims', true);
-      execute lookup into seen using keys;
+      ${lookup}
       raise sqlstate 'RTUND';
     exception when others then
       null;
     end;
-    verdicts := verdicts || jsonb_build_array(seen);
+    verdicts := array_append(verdicts, seen);
   end loop;
   return verdicts;
 end
 $fn$`;
+}
 
 /** The columns the change carried, with their JSON values (an unknown column stays null). */
 function pickColumns(row: TextRow, full: JsonRow): JsonRow {
