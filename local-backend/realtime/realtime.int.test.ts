@@ -1,6 +1,6 @@
 // The realtime feed through the running local backend: users signed up through auth, writes
 // through the REST interface, channels subscribed the way the app subscribes.
-import { createHmac, randomUUID } from 'node:crypto';
+import { createHmac, randomBytes, randomUUID } from 'node:crypto';
 
 import type { RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
 import { Pool } from 'pg';
@@ -21,6 +21,9 @@ jest.setTimeout(30_000);
 type Row = Record<string, unknown>;
 type Change = RealtimePostgresChangesPayload<Row> & { table: string };
 type Status = { status: string; error?: Error };
+
+/** The letters and digits of an invite code (no I, O, 0 or 1). */
+const INVITE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 
 const APP_TABLES = [
   'tl_expenses',
@@ -183,7 +186,7 @@ describe('who hears what', () => {
     expect(change.old).toEqual({ tl_id: expense.tl_id });
   });
 
-  it('names the group of a removed membership to its members, and to nobody else', async () => {
+  it('sends a removed membership as its key only, to its group and to nobody else', async () => {
     const [admin, leaving, outsider] = await Promise.all([
       signUpUser('admin'),
       signUpUser('leaving'),
@@ -208,15 +211,47 @@ describe('who hears what', () => {
         'the membership deletion',
       );
       expect(deletion.new).toEqual({});
-      expect(deletion.old).toMatchObject({
-        tl_group_id: groupId,
-        tl_user_id: leaving.userId,
-        tl_is_active: true,
-      });
+      // The key names the group, which is all the app needs.
+      expect(deletion.old).toEqual({ tl_group_id: groupId, tl_user_id: leaving.userId });
     }
     await until(expenseTitled(outsiderSide, 'Marker'), "the outsider's own event");
     expect(outsiderSide.changes.filter((c) => c.eventType === 'DELETE')).toEqual([]);
   });
+
+  it.each([
+    ['tl_expenses', 'an expense'],
+    ['tl_expense_splits', 'a split'],
+    ['tl_group_invites', 'an invite'],
+  ])(
+    'sends a deleted row of %s (%s) as its key only, as the hosted service does',
+    async (table) => {
+      const [payer, member] = await Promise.all([signUpUser('payer'), signUpUser('member')]);
+      const groupId = await groupOf(payer, member);
+      const expense = await addExpense(payer, groupId, 'Soon gone');
+      const inviteCode = Array.from(randomBytes(6), (byte) => INVITE_ALPHABET[byte % 32]).join('');
+      const [row] = await ownerQuery<{ tl_id: string }>(
+        {
+          tl_expenses: `select tl_id from tl_expenses where tl_id = $1 and $2::uuid is not null`,
+          tl_expense_splits: `insert into tl_expense_splits (tl_expense_id, tl_user_id, tl_amount_owed)
+                            values ($1, $2, 10) returning tl_id`,
+          tl_group_invites: `insert into tl_group_invites (tl_group_id, tl_created_by, tl_code, tl_expires_at)
+                           select tl_group_id, $2, '${inviteCode}', now() + interval '1 day'
+                             from tl_expenses where tl_id = $1 returning tl_id`,
+        }[table]!,
+        [expense.tl_id, payer.userId],
+      );
+      const side = listen(member.client, [{ table }]);
+      await subscribed(side);
+
+      await ownerQuery(`delete from ${table} where tl_id = $1`, [row!.tl_id]);
+      const deletion = await until(
+        () => side.changes.find((c) => c.eventType === 'DELETE'),
+        'the deletion',
+      );
+      expect(deletion.new).toEqual({});
+      expect(deletion.old).toEqual({ tl_id: row!.tl_id });
+    },
+  );
 
   it('tells only the key of a deleted row whose key is taken again, to those who may read it', async () => {
     const [admin, member, outsider] = await Promise.all([

@@ -10,7 +10,7 @@ import { createAppQueryClient } from '@/core/state/query-client';
 import { Timestamp } from '@/core/utils/timestamp';
 import { ExpenseModel } from '@/features/expenses/data/models/expense-model';
 import { ExpenseSplitModel } from '@/features/expenses/data/models/expense-split-model';
-import { groupWith, signUpUser, type TestUser } from '@/testing/backend-fixtures';
+import { groupWith, ownerQuery, signUpUser, type TestUser } from '@/testing/backend-fixtures';
 import { readQuery, watchQuery } from '@/testing/query-testing';
 import {
   ExpenseRepository,
@@ -19,6 +19,7 @@ import {
 
 import {
   expenseRepositoryProvider,
+  globalSettlementsProvider,
   groupExpensesProvider,
   groupSettlementsProvider,
   groupUserBalanceProvider,
@@ -140,5 +141,83 @@ describe('realtime sync against the local backend', () => {
     const setups = lines.filter((line) => line.startsWith('📡 Setting up')).length;
     await new Promise((resolve) => setTimeout(resolve, 2_200));
     expect(lines.filter((line) => line.startsWith('📡 Setting up'))).toHaveLength(setups);
+  });
+
+  it('refreshes what a key-only delete names: a membership its group, a split the global balances, an invite nothing', async () => {
+    const [watcher, other, leaving] = await Promise.all([
+      signUpUser('watcher'),
+      signUpUser('other'),
+      signUpUser('leaving'),
+    ]);
+    const shared = await groupWith(watcher, [other, leaving], { name: 'Shared' });
+    const [expense] = await ownerQuery<{ tl_id: string }>(
+      `insert into tl_expenses (tl_group_id, tl_title, tl_amount, tl_paid_by, tl_split_type, tl_date)
+       values ($1, 'Taxi', 90, $2, 'equal', current_date) returning tl_id`,
+      [shared, other.userId],
+    );
+    const [split] = await ownerQuery<{ tl_id: string }>(
+      `insert into tl_expense_splits (tl_expense_id, tl_user_id, tl_amount_owed)
+       values ($1, $2, 90) returning tl_id`,
+      [expense!.tl_id, watcher.userId],
+    );
+    const [invite] = await ownerQuery<{ tl_id: string }>(
+      `insert into tl_group_invites (tl_group_id, tl_created_by, tl_code, tl_expires_at)
+       values ($1, $2, 'QWERTY', now() + interval '1 day') returning tl_id`,
+      [shared, other.userId],
+    );
+
+    const lines: string[] = [];
+    jest.spyOn(console, 'log').mockImplementation((line: unknown) => lines.push(String(line)));
+    mockBackendClient = watcher.client;
+    bindAppSession(watcher.client);
+    await sessionStore().knownUserId();
+    const client = createAppQueryClient();
+    const repository = new ExpenseRepository(watcher.client);
+    const loads = { group: 0, allSplits: 0 };
+    const counting: IExpenseRepository = Object.assign(Object.create(repository), {
+      getGroupExpenses: (groupId: string) => {
+        loads.group++;
+        return repository.getGroupExpenses(groupId);
+      },
+      getAllSplits: () => {
+        loads.allSplits++;
+        return repository.getAllSplits();
+      },
+    });
+    expenseRepositoryProvider.override(client, counting);
+    const stops = [
+      watchQuery(client, groupExpensesProvider(shared), () => undefined),
+      watchQuery(client, globalSettlementsProvider(), () => undefined),
+    ];
+    await readQuery(client, groupExpensesProvider(shared));
+    await readQuery(client, globalSettlementsProvider());
+    await readQuery(client, realtimeSyncProvider());
+    await until('the channel to subscribe', () =>
+      lines.includes('📡 Realtime channel status: SUBSCRIBED '),
+    );
+
+    // The invite's key names no group: nothing to refresh, not even a line.
+    const globalBefore = loads.allSplits;
+    await ownerQuery(`delete from tl_group_invites where tl_id = $1`, [invite!.tl_id]);
+    await ownerQuery(`delete from tl_expense_splits where tl_id = $1`, [split!.tl_id]);
+    await until('the split deletion', () =>
+      lines.includes('🔄 Realtime: tl_expense_splits DELETE expenseId=null'),
+    );
+    await until('the global balances to reload', () => loads.allSplits > globalBefore);
+
+    const groupBefore = loads.group;
+    await ownerQuery(`delete from tl_group_members where tl_group_id = $1 and tl_user_id = $2`, [
+      shared,
+      leaving.userId,
+    ]);
+    await until('the membership deletion', () =>
+      lines.includes(`🔄 Realtime: tl_group_members DELETE groupId=${shared}`),
+    );
+    await until("the group's queries to reload", () => loads.group > groupBefore);
+    // Changes reach the socket in commit order, so the invite's deletion came before these.
+    expect(lines.filter((line) => line.includes('tl_group_invites'))).toEqual([]);
+
+    stops.forEach((stop) => stop());
+    realtimeSyncOf(client)?.teardown();
   });
 });

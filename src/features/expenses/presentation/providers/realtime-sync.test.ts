@@ -215,17 +215,27 @@ describe('RealtimeSync: changes', () => {
     ]);
   });
 
+  // Deletes arrive with the old row's key only: a membership's key names its group, a group's
+  // key is its id, and the others' keys name no group.
   it.each([
-    ['tl_group_members', 'tl_group_id'],
-    ['tl_group_invites', 'tl_group_id'],
-    ['tl_groups', 'tl_id'],
-  ])('takes the group id of a deleted %s row from the old row', (table, key) => {
-    const { backend, sync, groups, lines, drawFrame } = setup();
+    ['tl_group_members', { tl_group_id: 'g7', tl_user_id: 'u1' }, ['g7'], 'groupId=g7', 0],
+    ['tl_groups', { tl_id: 'g7' }, ['g7'], 'groupId=g7', 0],
+    ['tl_group_invites', { tl_id: 'i1' }, [], null, 0],
+    ['tl_expenses', { tl_id: 'e1' }, [], 'groupId=null', 0],
+    ['tl_expense_splits', { tl_id: 's1' }, [], 'expenseId=null', 1],
+  ])('handles a key-only delete of %s', async (table, key, refreshed, logged, globalRefreshes) => {
+    const { backend, sync, groups, globals, lines, drawFrame } = setup();
     sync.start();
-    bindingOf(backend, table)(change('DELETE', {}, { [key]: 'g7' }));
+    const before = lines.length;
+    bindingOf(backend, table)(change('DELETE', {}, key));
+    await flushPromises();
     drawFrame();
-    expect(groups).toEqual(['g7']);
-    expect(lines.at(-1)).toBe(`🔄 Realtime: ${table} DELETE groupId=g7`);
+    expect(groups).toEqual(refreshed);
+    expect(globals).toHaveBeenCalledTimes(globalRefreshes);
+    expect(lines.slice(before)).toEqual(
+      logged === null ? [] : [`🔄 Realtime: ${table} DELETE ${logged}`],
+    );
+    expect(backend.lookups).toEqual([]);
   });
 
   it('logs an expense without a group id as null and refreshes nothing; other tables stay silent', () => {
