@@ -29,7 +29,7 @@ function pick(row: JsonRow, names: string[]): JsonRow {
 const defaultRetryDelayMs = (attempt: number) => Math.min(5000, 50 * 2 ** (attempt - 1));
 
 /** Checks that may run at the same time; what they send still goes out in commit order. */
-const CONCURRENT_CHECKS = 4;
+const CONCURRENT_CHECKS = 2;
 /** Most changes checked together in one statement. */
 const BATCH_LIMIT = 200;
 
@@ -37,6 +37,21 @@ type Target = { subscriber: ChangeSubscriber; ids: number[]; reader: Reader };
 type Covering = { subscriber: ChangeSubscriber; bindings: Binding[]; reader: Reader };
 type Send = { subscriber: ChangeSubscriber; ids: number[]; data: ChangeData };
 type Job = { change: RowChange; covering: Covering[]; done: (sends: Send[]) => void };
+
+function baseOf(table: TableInfo, change: RowChange): Omit<ChangeData, 'record' | 'old_record'> {
+  return {
+    schema: change.relation.schema,
+    table: change.relation.name,
+    commit_timestamp: change.commitTimestamp,
+    type: change.type,
+    columns: table.columns.map(({ name, type }) => ({ name, type })),
+    errors: null,
+  };
+}
+
+function sendsTo(chosen: Target[], data: ChangeData): Send[] {
+  return chosen.map(({ subscriber, ids }) => ({ subscriber, ids, data }));
+}
 
 /** Same channels acting as the same readers: such changes can be checked together. */
 function sameCovering(a: Covering[], b: Covering[]) {
@@ -48,9 +63,9 @@ function sameCovering(a: Covering[], b: Covering[]) {
 
 /**
  * Sends each committed change to the channels whose bindings cover it and whose user may read
- * the row. Waiting inserts and updates of one table are checked together, one statement asking
- * every reader about every row, and several such checks run at once; what they send still goes
- * out strictly in commit order.
+ * the row. Waiting inserts and updates are checked together, each distinct reader asked once
+ * about all the rows of a table, and a couple of such checks run at once; what they send still
+ * goes out strictly in commit order.
  */
 export class ChangeRouter {
   private readonly subscribers = new Set<ChangeSubscriber>();
@@ -124,9 +139,9 @@ export class ChangeRouter {
 
   /**
    * The first waiting change and, when it is an insert or update, the waiting inserts and
-   * updates of the same table heard by the same channels, wherever they are in the queue (a
-   * statement can interleave the rows of several tables). Checks judge rows as they are now, so
-   * the order they run in does not matter; sends keep commit order regardless.
+   * updates heard by the same channels, of whichever table, wherever they are in the queue.
+   * Checks judge rows as they are now, so the order they run in does not matter; sends keep
+   * commit order regardless.
    */
   private takeBatch(): Job[] {
     const first = this.waiting[0]!;
@@ -137,7 +152,6 @@ export class ChangeRouter {
       if (
         batch.length < BATCH_LIMIT &&
         job.change.type !== 'DELETE' &&
-        job.change.relation.relationOid === first.change.relation.relationOid &&
         (job === first || sameCovering(job.covering, first.covering))
       ) {
         batch.push(job);
@@ -222,59 +236,66 @@ export class ChangeRouter {
     return targets;
   }
 
+  /** The table of a change, or null when its changes cannot be sent (it has no primary key). */
+  private async keyedTable(change: RowChange): Promise<TableInfo | null> {
+    const table = await this.access.table(change.relation.relationOid);
+    if (table.primaryKey.length > 0) return table;
+    if (!this.tablesWithoutKey.has(table.sqlName)) {
+      this.tablesWithoutKey.add(table.sqlName);
+      this.log(`[realtime] ${table.sqlName} has no primary key; its changes are not sent`);
+    }
+    return null;
+  }
+
   /** What each change of the batch sends (a batch of several holds only inserts and updates). */
   private async decide(batch: Job[]): Promise<Send[][]> {
-    const { change, covering } = batch[0]!;
-    const { schema, name: tableName, relationOid } = change.relation;
-    const table = await this.access.table(relationOid);
     // Rows are looked up as they are now; first make sure "now" includes these commits.
     await this.access.untilVisible(batch.map((job) => job.change.xid));
-    if (table.primaryKey.length === 0) {
-      if (!this.tablesWithoutKey.has(table.sqlName)) {
-        this.tablesWithoutKey.add(table.sqlName);
-        this.log(`[realtime] ${table.sqlName} has no primary key; its changes are not sent`);
-      }
-      return [];
+    const first = batch[0]!;
+    if (first.change.type === 'DELETE') {
+      const table = await this.keyedTable(first.change);
+      if (!table) return [[]];
+      return [await this.decideDelete(first.change, first.covering, table)];
     }
 
-    const baseOf = (c: RowChange) => ({
-      schema,
-      table: tableName,
-      commit_timestamp: c.commitTimestamp,
-      type: c.type,
-      columns: table.columns.map(({ name, type }) => ({ name, type })),
-      errors: null,
-    });
-    const to = (chosen: Target[], data: ChangeData): Send[] =>
-      chosen.map(({ subscriber, ids }) => ({ subscriber, ids, data }));
-
-    if (change.type !== 'DELETE') {
-      // One statement converts the rows and asks every covered reader about each, before the
-      // filters are applied: a reader a filter then leaves out costs less than another query.
-      // Rows are checked as they are now: a row changed again since this change was committed is
-      // judged by its newer state (its newer change follows in the stream).
-      const withRecord = batch.filter((job) => job.change.record !== null);
-      const checked = await this.access.rowsAndReaders(
-        table,
-        withRecord.map((job) => job.change.record!),
-        covering.map(({ reader }) => reader),
-      );
-      return batch.map((job) => {
-        const index = withRecord.indexOf(job);
-        if (index < 0) return [];
-        const { json: record, visible } = checked[index]!;
+    const parts = new Map<number, { table: TableInfo; jobs: Job[] }>();
+    for (const job of batch) {
+      if (job.change.record === null) continue;
+      const oid = job.change.relation.relationOid;
+      let part = parts.get(oid);
+      if (!part) {
+        const table = await this.keyedTable(job.change);
+        if (!table) continue;
+        part = { table, jobs: [] };
+        parts.set(oid, part);
+      }
+      part.jobs.push(job);
+    }
+    // One round of statements converts the rows and asks every covered reader about each,
+    // before the filters are applied: a reader a filter then leaves out costs less than another
+    // query. Rows are checked as they are now: a row changed again since this change was
+    // committed is judged by its newer state (its newer change follows in the stream).
+    const list = [...parts.values()];
+    const checked = await this.access.rowsAndReaders(
+      list.map(({ table, jobs }) => ({ table, rows: jobs.map((job) => job.change.record!) })),
+      first.covering.map(({ reader }) => reader),
+    );
+    const sends = new Map<Job, Send[]>();
+    list.forEach(({ table, jobs }, p) =>
+      jobs.forEach((job, r) => {
+        const { json: record, visible } = checked[p]![r]!;
         const data: ChangeData = {
-          ...baseOf(job.change),
+          ...baseOf(table, job.change),
           record,
           ...(job.change.type === 'UPDATE' ? { old_record: pick(record, table.primaryKey) } : {}),
         };
-        return to(
-          this.targets(covering, record).filter((target) => visible.has(target.reader)),
-          data,
+        const targets = this.targets(job.covering, record).filter((target) =>
+          visible.has(target.reader),
         );
-      });
-    }
-    return [await this.decideDelete(change, covering, table, baseOf(change))];
+        sends.set(job, sendsTo(targets, data));
+      }),
+    );
+    return batch.map((job) => sends.get(job) ?? []);
   }
 
   /**
@@ -287,10 +308,9 @@ export class ChangeRouter {
     change: RowChange,
     covering: Covering[],
     table: TableInfo,
-    base: Omit<ChangeData, 'record' | 'old_record'>,
   ): Promise<Send[]> {
-    const to = (chosen: Target[], data: ChangeData): Send[] =>
-      chosen.map(({ subscriber, ids }) => ({ subscriber, ids, data }));
+    const base = baseOf(table, change);
+    const to = sendsTo;
     if (!change.oldRecord) return [];
     const oldRecord = await this.access.toJson(table, change.oldRecord);
     // A delete is filtered on the old row's columns; one it does not carry cannot pass a filter.

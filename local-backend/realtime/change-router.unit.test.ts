@@ -38,15 +38,20 @@ function fakeAccess() {
       columns: [{ name: 'tl_id', type: 'uuid', generated: false }],
       primaryKey: ['tl_id'],
     }),
-    rowsAndReaders: (_table: TableInfo, rows: TextRow[], readers: Reader[]) =>
-      new Promise<{ json: JsonRow; visible: Set<Reader> }[]>((resolve, reject) => {
+    rowsAndReaders: (parts: { rows: TextRow[] }[], readers: Reader[]) =>
+      new Promise<{ json: JsonRow; visible: Set<Reader> }[][]>((resolve, reject) => {
         const check: PendingCheck = {
-          ids: rows.map((row) => row.tl_id!),
+          ids: parts.flatMap(({ rows }) => rows.map((row) => row.tl_id!)),
           settled: false,
           settle: (error) => {
             check.settled = true;
             if (error) reject(error);
-            else resolve(rows.map((row) => ({ json: { ...row }, visible: new Set(readers) })));
+            else
+              resolve(
+                parts.map(({ rows }) =>
+                  rows.map((row) => ({ json: { ...row }, visible: new Set(readers) })),
+                ),
+              );
           },
         };
         checks.push(check);
@@ -90,41 +95,40 @@ describe('ChangeRouter', () => {
 
     for (const id of ['e1', 's1', 'e2']) router.enqueue(changeOf(id));
     await flush();
-    checks
-      .slice()
-      .reverse()
-      .forEach((check) => check.settle());
+    // The check of s1 finishes, then that of e2 (which took its slot), and that of e1 last.
+    checks[1]!.settle();
+    await flush();
+    checks[2]!.settle();
+    await flush();
+    expect(side.heard).toEqual([]);
+    checks[0]!.settle();
     await router.drain();
 
     expect(side.heard).toEqual(['e1', 's1', 'e2'].map(heardAs));
   });
 
-  it('checks the waiting rows of one table together, however they are interleaved', async () => {
+  it('checks the waiting rows of every table together, however they are interleaved', async () => {
     const { access, checks } = fakeAccess();
     const router = new ChangeRouter(access, () => undefined);
     const side = subscriber(['tl_expenses', 'tl_expense_splits']);
     router.add(side);
     const ids = ['e0', 's0', 'e1', 's1', 'e2', 's2', 'e3', 's3'];
 
-    // The first four take every check slot; the other four wait.
+    // The first two take every check slot; the other six wait, and go together.
     for (const id of ids) router.enqueue(changeOf(id));
     await flush();
-    checks[0]!.settle();
+    checks[1]!.settle();
     await flush();
+    // One check for both tables' rows (the fake lists them table by table).
     expect(checks.map((check) => check.ids)).toEqual([
       ['e0'],
       ['s0'],
-      ['e1'],
-      ['s1'],
-      ['e2', 'e3'],
+      ['e1', 'e2', 'e3', 's1', 's2', 's3'],
     ]);
-    while (checks.some((check) => !check.settled)) {
-      checks.find((check) => !check.settled)!.settle();
-      await flush();
-    }
+    checks[2]!.settle();
+    checks[0]!.settle();
     await router.drain();
 
-    expect(checks.map((check) => check.ids).slice(5)).toEqual([['s2', 's3']]);
     expect(side.heard).toEqual(ids.map(heardAs));
   });
 

@@ -29,7 +29,8 @@ const IDLE_LIMIT_MS = 75_000;
  */
 export async function startRealtimeService(opts: RealtimeServiceOptions): Promise<RealtimeService> {
   const log = opts.log ?? (() => {});
-  const pool = new Pool({ connectionString: opts.databaseUrl, max: 6 });
+  // Two checks at once, each asking many readers in up to four parts, and a few small queries.
+  const pool = new Pool({ connectionString: opts.databaseUrl, max: 10 });
   pool.on('error', (error) => log(`[realtime] database connection lost: ${error.message}`));
   const access = new RowAccess(pool);
   const router = new ChangeRouter(access, log);

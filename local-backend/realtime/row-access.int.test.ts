@@ -59,20 +59,19 @@ async function newUsers(count: number) {
 /**
  * Random groups with random members, some of them removed (they still read their groups), and
  * users in no group at all; an expense per group, splits for its members, every membership row,
- * and device tokens (a table the anon role has no grant for, so its lookup fails).
+ * and device tokens. Enough readers that they are asked in several parts at once.
  */
 async function randomWorld(seed: number) {
   const random = seeded(seed);
-  const pickSome = <T>(items: T[], chance: number) => items.filter(() => random() < chance);
-  const users = await newUsers(14);
-  const rows: Record<string, TextRow[]> = {
+  const users = await newUsers(80);
+  const keys: Record<string, TextRow[]> = {
     tl_expenses: [],
     tl_expense_splits: [],
     tl_group_members: [],
     tl_fcm_tokens: [],
   };
-  for (let g = 0; g < 6; g++) {
-    const members = pickSome(users.slice(0, 11), 0.35);
+  for (let g = 0; g < 8; g++) {
+    const members = users.slice(0, 70).filter(() => random() < 0.1);
     if (members.length === 0) members.push(users[g]!);
     const [group] = await ownerQuery<{ tl_id: string }>(
       `insert into tl_groups (tl_name, tl_created_by) values ('Random', $1) returning tl_id`,
@@ -80,46 +79,50 @@ async function randomWorld(seed: number) {
     );
     const groupId = group!.tl_id;
     for (const member of members) {
-      const active = random() < 0.7;
       await ownerQuery(
         `insert into tl_group_members (tl_group_id, tl_user_id, tl_is_active) values ($1, $2, $3)`,
-        [groupId, member, active],
+        [groupId, member, random() < 0.7],
       );
-      rows.tl_group_members!.push({ tl_group_id: groupId, tl_user_id: member });
+      keys.tl_group_members!.push({ tl_group_id: groupId, tl_user_id: member });
     }
     const [expense] = await ownerQuery<{ tl_id: string }>(
       `insert into tl_expenses (tl_group_id, tl_title, tl_amount, tl_paid_by, tl_split_type, tl_date)
        values ($1, 'Random', 10, $2, 'equal', current_date) returning tl_id`,
       [groupId, members[0]],
     );
-    rows.tl_expenses!.push({ tl_id: expense!.tl_id });
-    for (const member of members) {
-      const [split] = await ownerQuery<{ tl_id: string }>(
-        `insert into tl_expense_splits (tl_expense_id, tl_user_id, tl_amount_owed)
-         values ($1, $2, 1) returning tl_id`,
-        [expense!.tl_id, member],
-      );
-      rows.tl_expense_splits!.push({ tl_id: split!.tl_id });
-    }
+    keys.tl_expenses!.push({ tl_id: expense!.tl_id });
+    const splits = await ownerQuery<{ tl_id: string }>(
+      `insert into tl_expense_splits (tl_expense_id, tl_user_id, tl_amount_owed)
+       select $1, unnest($2::uuid[]), 1 returning tl_id`,
+      [expense!.tl_id, members],
+    );
+    keys.tl_expense_splits!.push(...splits.map(({ tl_id }) => ({ tl_id })));
   }
-  for (const user of pickSome(users, 0.5)) {
+  for (const user of users.filter(() => random() < 0.5)) {
     await ownerQuery(`insert into tl_fcm_tokens (tl_user_id, tl_token) values ($1, 'token')`, [
       user,
     ]);
-    rows.tl_fcm_tokens!.push({ tl_user_id: user, tl_token: 'token' });
+    keys.tl_fcm_tokens!.push({ tl_user_id: user, tl_token: 'token' });
   }
-  // Every user, one of them twice with another token's claims, the anon key and the service role.
+  // A reader whose lookups fail (the policies cannot read a subject that is not a UUID), every
+  // user, one of them twice with another token's claims, the anon key and the service role.
   const readers: Reader[] = [
+    userReader('not-a-uuid'),
     ...users.map((user) => userReader(user)),
     userReader(users[0]!, { session_id: randomUUID() }),
     { role: 'anon', claims: { role: 'anon' } },
     { role: 'service_role', claims: { role: 'service_role' } },
   ];
-  return { rows, readers };
+  return { keys, readers };
 }
 
-/** The reference answer: the reader alone in a transaction of their own, as PostgREST runs it. */
-async function seesOneByOne(table: string, key: TextRow, reader: Reader) {
+const keyText = (key: TextRow) => Object.values(key).join('|');
+
+/**
+ * The reference answer: which of the keys one reader sees, asked alone in a transaction of
+ * their own as PostgREST runs a request; a refused read sees nothing.
+ */
+async function keysSeenAlone(table: string, keys: TextRow[], reader: Reader) {
   const client = await ownerPool().connect();
   try {
     await client.query('begin');
@@ -127,15 +130,15 @@ async function seesOneByOne(table: string, key: TextRow, reader: Reader) {
     await client.query(`select set_config('request.jwt.claims', $1, true)`, [
       JSON.stringify(reader.claims),
     ]);
-    const columns = Object.keys(key);
-    const { rows } = await client.query<{ seen: boolean }>(
-      `select exists (select 1 from public.${table}
-         where ${columns.map((c, i) => `${c}::text = $${i + 1}`).join(' and ')}) as seen`,
-      columns.map((c) => key[c]),
+    const columns = Object.keys(keys[0]!);
+    const { rows } = await client.query<{ key: string }>(
+      `select concat_ws('|', ${columns.map((c) => `${c}::text`).join(', ')}) as key
+         from public.${table} where concat_ws('|', ${columns.map((c) => `${c}::text`).join(', ')}) = any($1)`,
+      [keys.map(keyText)],
     );
-    return rows[0]!.seen;
+    return new Set(rows.map((row) => row.key));
   } catch {
-    return false;
+    return new Set<string>();
   } finally {
     await client.query('rollback').catch(() => undefined);
     client.release();
@@ -146,18 +149,30 @@ describe('visibility decided for many readers at once', () => {
   it.each([11, 23, 47])(
     'equals the one-by-one answer on random groups, members and removed members (seed %i)',
     async (seed) => {
-      const { rows, readers } = await randomWorld(seed);
-      const access = accessWith(2);
-      for (const [table, keys] of Object.entries(rows)) {
-        const info = await access.table(await tableOid(table));
-        const batched = await access.rowsAndReaders(info, keys, readers);
-        const got = keys.map((_key, k) => readers.map((reader) => batched[k]!.visible.has(reader)));
-        const expected = await Promise.all(
-          keys.map((key) => Promise.all(readers.map((reader) => seesOneByOne(table, key, reader)))),
+      const { keys, readers } = await randomWorld(seed);
+      const access = accessWith(4);
+      const tables = Object.keys(keys);
+      const parts = await Promise.all(
+        tables.map(async (table) => ({
+          table: await access.table(await tableOid(table)),
+          rows: keys[table]!,
+        })),
+      );
+      // Every table in one batch, as the router asks.
+      const batched = await access.rowsAndReaders(parts, readers);
+      for (const [t, table] of tables.entries()) {
+        const got = keys[table]!.map((_key, k) =>
+          readers.map((reader) => batched[t]![k]!.visible.has(reader)),
+        );
+        const seen = await Promise.all(
+          readers.map((reader) => keysSeenAlone(table, keys[table]!, reader)),
+        );
+        const expected = keys[table]!.map((key) =>
+          readers.map((_reader, r) => seen[r]!.has(keyText(key))),
         );
         expect({ table, visible: got }).toEqual({ table, visible: expected });
-        // The world is not degenerate: some readers see some rows, and nobody sees everything
-        // but the service role.
+        // Not a degenerate world: some readers see some rows, and nobody but the service role
+        // sees them all.
         expect(expected.flat().some(Boolean)).toBe(true);
         expect(expected.flat().every(Boolean)).toBe(false);
       }
@@ -210,12 +225,11 @@ describe('changes a check used to miss', () => {
     await access.readersOfDeletedRow(members, removed, [reader]);
 
     // The same table's check on the same connection, now outside any transaction.
-    const [checked] = await access.rowsAndReaders(
-      members,
-      [{ tl_group_id: groupId, tl_user_id: payer }],
+    const [first] = await access.rowsAndReaders(
+      [{ table: members, rows: [{ tl_group_id: groupId, tl_user_id: payer }] }],
       [reader],
     );
-    expect(checked!.visible.has(reader)).toBe(true);
+    expect(first?.[0]?.visible.has(reader)).toBe(true);
   });
 
   it('waits for a commit that logical decoding reported before it became visible', async () => {

@@ -135,10 +135,11 @@ export class RowAccess {
 
   /** Which readers may read the row with this primary key as it is now. */
   async readersOfCurrentRow(table: TableInfo, key: TextRow, readers: Reader[]) {
-    return this.withClient(
-      table,
-      async (client) => (await this.askReaders(client, table, [key], readers)).visible[0]!,
-    );
+    const identities = byIdentity(readers);
+    return this.withClient([table], async (client) => {
+      const [visible] = await this.ask(client, [{ table, rows: [key] }], identities, false);
+      return visible!.visible[0]!;
+    });
   }
 
   /**
@@ -151,7 +152,8 @@ export class RowAccess {
     oldRow: TextRow,
     readers: Reader[],
   ): Promise<Set<Reader> | null> {
-    return this.withClient(table, async (client) => {
+    const identities = byIdentity(readers);
+    return this.withClient([table], async (client) => {
       await client.query('begin');
       try {
         await client.query('savepoint replica_role');
@@ -175,7 +177,8 @@ export class RowAccess {
           await client.query('rollback to savepoint restore_row');
           return null;
         }
-        return (await this.askReaders(client, table, [oldRow], readers)).visible[0]!;
+        const [visible] = await this.ask(client, [{ table, rows: [oldRow] }], identities, false);
+        return visible!.visible[0]!;
       } finally {
         await client.query('rollback');
       }
@@ -183,88 +186,97 @@ export class RowAccess {
   }
 
   /**
-   * Changed rows as JSON (see toJson) and, for each, which readers may read it as it is now: all
-   * in one statement, however many rows and readers.
+   * Changed rows of one or more tables as JSON (see toJson) and, for each row, which readers may
+   * read it as it is now. Each distinct reader is asked once about all rows of a table. Many
+   * readers are split into a few parts asked at the same time on connections of their own; a
+   * part is one statement, however many rows and tables.
    */
   async rowsAndReaders(
-    table: TableInfo,
-    rows: TextRow[],
+    parts: TableRows[],
     readers: Reader[],
-  ): Promise<{ json: JsonRow; visible: Set<Reader> }[]> {
-    return this.withClient(table, async (client) => {
-      const { result, visible } = await this.askReaders<{ rows: JsonRow[] | null }>(
-        client,
-        table,
-        rows,
-        readers,
-        {
-          select: `(select jsonb_agg(to_jsonb(r) order by e.ord)
-                      from jsonb_array_elements($3::jsonb) with ordinality e(value, ord),
-                           jsonb_populate_record(null::${table.sqlName}, e.value) r) as rows`,
-          values: [JSON.stringify(rows.map((row) => populateArgument(table, row)))],
-        },
-      );
-      return rows.map((row, index) => ({
-        json: pickColumns(row, result?.rows?.[index] ?? {}),
-        visible: visible[index]!,
-      }));
-    });
-  }
-
-  /**
-   * Asks every distinct reader about every key at once, in one statement: the table's check
-   * function runs each reader's lookup as that reader. `extra` adds a column (its parameters
-   * numbered from $3) to the same statement.
-   */
-  private async askReaders<Extra extends object = object>(
-    client: PoolClient,
-    table: TableInfo,
-    keys: TextRow[],
-    readers: Reader[],
-    extra?: { select: string; values: unknown[] },
-  ): Promise<{ result: Extra | undefined; visible: Set<Reader>[] }> {
-    const visible = keys.map(() => new Set<Reader>());
-    const keyArgument = JSON.stringify(
-      keys.map((key) =>
-        populateArgument(
-          table,
-          Object.fromEntries(table.primaryKey.map((n) => [n, key[n] ?? null])),
-        ),
+  ): Promise<{ json: JsonRow; visible: Set<Reader> }[][]> {
+    const identities = byIdentity(readers);
+    const chunkCount = Math.max(
+      1,
+      Math.min(PARALLEL_PARTS, Math.floor(identities.length / READERS_PER_PART)),
+    );
+    const chunks = Array.from({ length: chunkCount }, (_, i) =>
+      identities.filter((_identity, index) => index % chunkCount === i),
+    );
+    const tables = parts.map(({ table }) => table);
+    const answers = await Promise.all(
+      chunks.map((chunk, i) =>
+        this.withClient(tables, (client) => this.ask(client, parts, chunk, i === 0)),
       ),
     );
-    const byIdentity = new Map<string, Reader[]>();
-    for (const reader of readers) {
-      const identity = `${reader.role}\n${JSON.stringify(reader.claims)}`;
-      const same = byIdentity.get(identity);
-      if (same) same.push(reader);
-      else byIdentity.set(identity, [reader]);
-    }
-    const groups = [...byIdentity.values()];
-    const asked = groups.map(([reader]) => ({ role: reader!.role, claims: reader!.claims }));
-    const { rows } = await client.query<Extra & { verdicts: string[] }>(
-      `select ${checkFunctionOf(table)}($1::jsonb, $2::jsonb) as verdicts
-              ${extra ? `, ${extra.select}` : ''}`,
-      [keyArgument, JSON.stringify(asked), ...(extra?.values ?? [])],
+    return parts.map(({ rows }, p) =>
+      rows.map((row, r) => {
+        const visible = new Set<Reader>();
+        for (const answer of answers)
+          for (const reader of answer[p]!.visible[r]!) visible.add(reader);
+        return { json: pickColumns(row, answers[0]![p]!.json?.[r] ?? {}), visible };
+      }),
     );
-    const verdicts = rows[0]?.verdicts ?? [];
-    groups.forEach((group, readerIndex) => {
-      const seen = verdicts[readerIndex];
-      if (!seen) return;
-      for (const position of seen.split(',')) {
-        const keyVisible = visible[Number(position) - 1];
-        if (keyVisible) for (const reader of group) keyVisible.add(reader);
-      }
-    });
-    return { result: rows[0], visible };
   }
 
   /**
-   * A connection with the table's check function in place. The function lives in the session's
-   * temporary schema and is made outside any transaction: made inside one that is then rolled
-   * back, it (and the temporary schema itself) would be gone while the connection still counted
-   * as having it.
+   * One statement: each table's check function asks every identity about that table's rows as
+   * that reader, and with `withJson` the rows are also printed as JSON.
    */
-  private async withClient<T>(table: TableInfo, work: (client: PoolClient) => Promise<T>) {
+  private async ask(
+    client: PoolClient,
+    parts: TableRows[],
+    identities: Reader[][],
+    withJson: boolean,
+  ): Promise<{ visible: Set<Reader>[]; json: JsonRow[] | null }[]> {
+    const asked = identities.map(([reader]) => ({ role: reader!.role, claims: reader!.claims }));
+    const values: unknown[] = [JSON.stringify(asked)];
+    const columns = parts.map(({ table, rows }, p) => {
+      values.push(
+        JSON.stringify(
+          rows.map((row) =>
+            populateArgument(
+              table,
+              Object.fromEntries(table.primaryKey.map((n) => [n, row[n] ?? null])),
+            ),
+          ),
+        ),
+      );
+      const verdicts = `${checkFunctionOf(table)}($${values.length}::jsonb, $1::jsonb) as v${p}`;
+      if (!withJson) return verdicts;
+      values.push(JSON.stringify(rows.map((row) => populateArgument(table, row))));
+      return `${verdicts},
+        (select jsonb_agg(to_jsonb(r) order by e.ord)
+           from jsonb_array_elements($${values.length}::jsonb) with ordinality e(value, ord),
+                jsonb_populate_record(null::${table.sqlName}, e.value) r) as j${p}`;
+    });
+    const { rows } = await client.query<Record<string, unknown>>(
+      `select ${columns.join(', ')}`,
+      values,
+    );
+    const result = rows[0] ?? {};
+    return parts.map(({ rows: keys }, p) => {
+      const visible = keys.map(() => new Set<Reader>());
+      const verdicts = (result[`v${p}`] as string[] | null) ?? [];
+      identities.forEach((same, readerIndex) => {
+        const seen = verdicts[readerIndex];
+        if (!seen) return;
+        for (const position of seen.split(',')) {
+          const keyVisible = visible[Number(position) - 1];
+          if (keyVisible) for (const reader of same) keyVisible.add(reader);
+        }
+      });
+      return { visible, json: (result[`j${p}`] as JsonRow[] | null) ?? null };
+    });
+  }
+
+  /**
+   * A connection with the tables' check functions in place. They live in the session's
+   * temporary schema and are made outside any transaction: made inside one that is then rolled
+   * back, a function (and the temporary schema itself) would be gone while the connection still
+   * counted as having it.
+   */
+  private async withClient<T>(tables: TableInfo[], work: (client: PoolClient) => Promise<T>) {
     const client = await this.pool.connect();
     let broken = false;
     try {
@@ -273,7 +285,8 @@ export class RowAccess {
         made = new Map();
         this.checkFunctions.set(client, made);
       }
-      if (made.get(table.oid) !== table) {
+      for (const table of tables) {
+        if (made.get(table.oid) === table) continue;
         made.delete(table.oid);
         await client.query(checkFunctionSql(table));
         made.set(table.oid, table);
@@ -287,6 +300,24 @@ export class RowAccess {
     }
   }
 }
+
+export type TableRows = { table: TableInfo; rows: TextRow[] };
+
+/** Readers with the same role and claims get the same answers: each such set is asked once. */
+function byIdentity(readers: Reader[]): Reader[][] {
+  const same = new Map<string, Reader[]>();
+  for (const reader of readers) {
+    const identity = `${reader.role}\n${JSON.stringify(reader.claims)}`;
+    const found = same.get(identity);
+    if (found) found.push(reader);
+    else same.set(identity, [reader]);
+  }
+  return [...same.values()];
+}
+
+/** Many readers are asked in up to this many parts at once, each of at least this many. */
+const PARALLEL_PARTS = 4;
+const READERS_PER_PART = 32;
 
 /** Polls of a transaction that logical decoding reported as committed (about 10 s in all). */
 const VISIBILITY_ATTEMPTS = 520;
