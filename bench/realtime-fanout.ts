@@ -1,0 +1,315 @@
+/**
+ * Realtime fan-out benchmark.
+ *
+ * Members subscribe as the app does (one channel, every event of the five synced tables) in
+ * groups of five; a few writers save expenses (the expense row, then its five splits, through the
+ * REST interface) at the same steady rate whatever the number of subscribers, rotating over the
+ * groups. Each change's delay runs from the moment its writer sent the request to the moment a
+ * subscriber's callback ran. Printed side by side for 20 and 200 subscribers: p50, p99, their
+ * ratio, and the deliveries counted against those expected (every member hears every row of
+ * their group, nobody hears another group's).
+ *
+ * Run: npx tsx bench/realtime-fanout.ts
+ */
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createHmac, randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { Pool } from 'pg';
+import WebSocket from 'ws';
+
+import { TEST_ENV_NAMES, type TestBackend } from '../local-backend/testing';
+
+const GROUP_SIZE = 5;
+const SCENARIOS = [20, 200];
+const SAVES = 150;
+const WRITERS = 4;
+/** Pause of each writer between its saves: about 30 saves (180 row changes) per second in all. */
+const PAUSE_MS = 100;
+const SETTLE_TIMEOUT_MS = 30_000;
+const TABLES = [
+  'tl_expenses',
+  'tl_expense_splits',
+  'tl_groups',
+  'tl_group_members',
+  'tl_group_invites',
+];
+
+type Member = { userId: string; token: string; groupId: string };
+
+function sign(claims: Record<string, unknown>, secret: string): string {
+  const part = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
+  const body = `${part({ alg: 'HS256', typ: 'JWT' })}.${part(claims)}`;
+  return `${body}.${createHmac('sha256', secret).update(body).digest('base64url')}`;
+}
+
+function clientFor(backend: TestBackend, token: string): SupabaseClient {
+  const client = createClient(backend.url, backend.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    global: { headers: { Authorization: `Bearer ${token}` } },
+    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+  });
+  void client.realtime.setAuth(token);
+  return client;
+}
+
+/** Users, profiles, groups and memberships written as the owner; tokens signed as auth would. */
+async function createGroups(owner: Pool, backend: TestBackend, count: number) {
+  const now = Math.floor(Date.now() / 1000);
+  const groups: Member[][] = [];
+  for (let g = 0; g < count; g++) {
+    const groupId = randomUUID();
+    const members = Array.from({ length: GROUP_SIZE }, () => {
+      const userId = randomUUID();
+      const token = sign(
+        { sub: userId, role: 'authenticated', aud: 'authenticated', iat: now, exp: now + 3600 },
+        backend.jwtSecret,
+      );
+      return { userId, token, groupId };
+    });
+    const ids = members.map((m) => m.userId);
+    await owner.query(
+      `insert into auth.users (id, email) select id, id::text || '@example.com' from unnest($1::uuid[]) id`,
+      [ids],
+    );
+    await owner.query(`insert into public.tl_profiles (tl_id) select unnest($1::uuid[])`, [ids]);
+    await owner.query(
+      `insert into public.tl_groups (tl_id, tl_name, tl_created_by) values ($1, 'Bench group', $2)`,
+      [groupId, ids[0]],
+    );
+    await owner.query(
+      `insert into public.tl_group_members (tl_group_id, tl_user_id)
+       select $1, unnest($2::uuid[])`,
+      [groupId, ids],
+    );
+    groups.push(members);
+  }
+  return groups;
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
+}
+
+type Result = {
+  /** The writer's own round trip (request sent to response), median. */
+  write: number;
+  subscribers: number;
+  expected: number;
+  delivered: number;
+  strays: number;
+  p50: number;
+  p99: number;
+  max: number;
+};
+
+async function runScenario(owner: Pool, backend: TestBackend, subscribers: number, saves = SAVES) {
+  const groups = await createGroups(owner, backend, subscribers / GROUP_SIZE);
+  const groupOf = new Map<string, string>();
+  /** When the request that wrote a row was sent: expense rows by id, splits by their expense. */
+  const sentAt = new Map<string, number>();
+  const splitsSentAt = new Map<string, number>();
+  const delays: number[] = [];
+  const writes: number[] = [];
+  let delivered = 0;
+  let strays = 0;
+
+  const clients: SupabaseClient[] = [];
+  let joined = 0;
+  for (const member of groups.flat()) {
+    const client = clientFor(backend, member.token);
+    clients.push(client);
+    let channel = client.channel('public:db_sync');
+    for (const table of TABLES) {
+      channel = channel.on<Record<string, unknown>>(
+        'postgres_changes',
+        { event: '*', schema: 'public', table },
+        (payload) => {
+          const now = performance.now();
+          const row = payload.new as Record<string, unknown>;
+          const expenseId = String(table === 'tl_expenses' ? row.tl_id : row.tl_expense_id);
+          const sent = (table === 'tl_expenses' ? sentAt : splitsSentAt).get(expenseId);
+          if (sent === undefined) return;
+          if (groupOf.get(expenseId) !== member.groupId) {
+            strays++;
+            return;
+          }
+          delivered++;
+          delays.push(now - sent);
+        },
+      );
+    }
+    channel.subscribe((status) => {
+      if (status === 'SUBSCRIBED') joined++;
+    });
+  }
+  const joinDeadline = Date.now() + 60_000;
+  while (joined < subscribers) {
+    if (Date.now() > joinDeadline) throw new Error(`only ${joined} of ${subscribers} joined`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+
+  const writerClients = groups.map((members) => clientFor(backend, members[0]!.token));
+  let next = 0;
+  const writer = async () => {
+    for (;;) {
+      const n = next++;
+      if (n >= saves) return;
+      const g = n % groups.length;
+      const members = groups[g]!;
+      const client = writerClients[g]!;
+      const expenseId = randomUUID();
+      groupOf.set(expenseId, members[0]!.groupId);
+      sentAt.set(expenseId, performance.now());
+      const expense = await client.from('tl_expenses').insert({
+        tl_id: expenseId,
+        tl_group_id: members[0]!.groupId,
+        tl_title: `Bench ${n}`,
+        tl_amount: 500,
+        tl_paid_by: members[0]!.userId,
+        tl_split_type: 'equal',
+        tl_date: '2026-12-19',
+      });
+      if (expense.error) throw new Error(`expense insert: ${expense.error.message}`);
+      const splitsSent = performance.now();
+      writes.push(splitsSent - sentAt.get(expenseId)!);
+      splitsSentAt.set(expenseId, splitsSent);
+      const splits = await client.from('tl_expense_splits').insert(
+        members.map((m) => ({
+          tl_expense_id: expenseId,
+          tl_user_id: m.userId,
+          tl_amount_owed: 100,
+        })),
+      );
+      if (splits.error) throw new Error(`split insert: ${splits.error.message}`);
+      writes.push(performance.now() - splitsSent);
+      await new Promise((resolve) => setTimeout(resolve, PAUSE_MS));
+    }
+  };
+  await Promise.all(Array.from({ length: WRITERS }, writer));
+
+  // Every row of a save is heard by each of the group's members.
+  const expected = saves * (1 + GROUP_SIZE) * GROUP_SIZE;
+  const settleDeadline = Date.now() + SETTLE_TIMEOUT_MS;
+  while (delivered < expected && Date.now() < settleDeadline) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  // A little longer, so that late strays would be counted too.
+  await new Promise((resolve) => setTimeout(resolve, 300));
+
+  await Promise.all(clients.map((client) => client.removeAllChannels()));
+  for (const client of [...clients, ...writerClients]) client.realtime.disconnect();
+
+  const sorted = [...delays].sort((a, b) => a - b);
+  return {
+    write: percentile(
+      writes.sort((a, b) => a - b),
+      50,
+    ),
+    subscribers,
+    expected,
+    delivered,
+    strays,
+    p50: percentile(sorted, 50),
+    p99: percentile(sorted, 99),
+    max: sorted.at(-1) ?? NaN,
+  } satisfies Result;
+}
+
+/**
+ * The backend runs in a process of its own, as it does for the app: the subscribers' sockets
+ * in this process must not compete with the realtime service for one event loop.
+ */
+async function startBackend(): Promise<{ backend: TestBackend; child: ChildProcess }> {
+  const child = spawn(
+    process.execPath,
+    [require.resolve('tsx/cli'), join(__dirname, '../local-backend/testing/start-for-tests.ts')],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const envFile = await new Promise<string>((resolve, reject) => {
+    let output = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /Environment written to (\S+);/.exec(output);
+      if (match) resolve(match[1]!);
+    });
+    child.on('exit', (code) => reject(new Error(`the backend exited (${code}): ${output}`)));
+  });
+  const env = Object.fromEntries(
+    readFileSync(envFile, 'utf8')
+      .split('\n')
+      .map((line) => /^export (\w+)='(.*)'$/.exec(line))
+      .filter((match) => match !== null)
+      .map((match) => [match[1]!, match[2]!.replace(/'\\''/g, "'")]),
+  );
+  const read = (name: string) => {
+    const value = env[name];
+    if (value === undefined) throw new Error(`${name} missing from ${envFile}`);
+    return value;
+  };
+  const backend: TestBackend = {
+    url: read(TEST_ENV_NAMES.url),
+    anonKey: read(TEST_ENV_NAMES.anonKey),
+    serviceRoleKey: read(TEST_ENV_NAMES.serviceRoleKey),
+    databaseUrl: read(TEST_ENV_NAMES.databaseUrl),
+    jwtSecret: read(TEST_ENV_NAMES.jwtSecret),
+  };
+  return { backend, child };
+}
+
+async function stopBackend(child: ChildProcess) {
+  if (child.exitCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await exited;
+}
+
+async function main() {
+  const { backend, child } = await startBackend();
+  const owner = new Pool({ connectionString: backend.databaseUrl, max: 2 });
+  try {
+    console.log(
+      `realtime fan-out: ${SAVES} saves (an expense and its ${GROUP_SIZE} splits) by ${WRITERS} ` +
+        `writers, groups of ${GROUP_SIZE}, on a machine with ${availableParallelism()} cores`,
+    );
+    // A short run first, so that both measured runs meet warm caches and connections.
+    await runScenario(owner, backend, GROUP_SIZE, 20);
+    const results: Result[] = [];
+    for (const subscribers of SCENARIOS) {
+      results.push(await runScenario(owner, backend, subscribers));
+    }
+    const ms = (value: number) => `${value.toFixed(1)} ms`.padStart(10);
+    console.log(
+      '  subscribers   deliveries (expected)   lost  strays       p50       p99       max  write p50',
+    );
+    for (const r of results) {
+      console.log(
+        `  ${String(r.subscribers).padStart(11)}   ${String(r.delivered).padStart(10)} ` +
+          `(${String(r.expected).padStart(8)})  ${String(r.expected - r.delivered).padStart(5)} ` +
+          `${String(r.strays).padStart(7)}${ms(r.p50)}${ms(r.p99)}${ms(r.max)}${ms(r.write)}`,
+      );
+    }
+    const [few, many] = results as [Result, Result];
+    console.log(
+      `  p99 with ${many.subscribers} / p99 with ${few.subscribers}: ×${(many.p99 / few.p99).toFixed(2)} ` +
+        `(target at most ×2); p50 ratio ×${(many.p50 / few.p50).toFixed(2)}`,
+    );
+    const lost = results.reduce((sum, r) => sum + r.expected - r.delivered, 0);
+    console.log(lost === 0 ? '  every change was delivered' : `  WARNING: ${lost} deliveries lost`);
+  } finally {
+    await owner.end();
+    await stopBackend(child);
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
