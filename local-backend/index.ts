@@ -10,6 +10,7 @@ import { applyMigrations } from './migrations';
 import { clusterDirFor, startPostgres, type PostgresServer } from './postgres';
 import { startPostgrest, type PostgrestServer } from './postgrest';
 import { commandLineOf, isAlive, stopStaleProcess } from './processes';
+import { pushSettingsFromEnv, startPushService, type PushSettings } from './push';
 import { startRealtimeService, type RealtimeService } from './realtime';
 
 export { MigrationError } from './migrations';
@@ -46,6 +47,8 @@ export interface LocalBackendOptions {
   refreshTokenReuseIntervalSeconds?: number;
   /** bcrypt cost for new password hashes. Default 10 (as hosted); test runs may lower it. */
   passwordHashCost?: number;
+  /** Where new expenses are announced. Default: env TALLIVO_FCM_API_URL and TALLIVO_FCM_SERVICE_ACCOUNT_FILE; none logs them. */
+  push?: PushSettings;
   log?: (line: string) => void;
 }
 
@@ -247,6 +250,15 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
     publicUrl = `http://127.0.0.1:${gateway.port}`;
 
     const { anonKey, serviceRoleKey } = apiKeys(secrets.jwtSecret);
+    const push = await startPushService({
+      databaseUrl: ownerUrl,
+      publication: REALTIME_PUBLICATION,
+      apiUrl: publicUrl,
+      serviceRoleKey,
+      settings: pushSettingsFromEnv(options.push),
+      log,
+    });
+    cleanups.push(push.close);
     let stopped: Promise<void> | undefined;
     return {
       url: publicUrl,

@@ -1,0 +1,139 @@
+// Announces a new expense or settlement to the other members of its group: one FCM message per
+// stored device token. Each send stands alone: a failing one is logged and the others go on; a
+// token that FCM reports as unregistered is deleted.
+
+import { formatCurrency } from '../../../src/core/utils/currency.ts';
+import type { FcmMessage, FcmTransport } from './fcm-client.ts';
+import type { DeviceToken, PushStore } from './push-store.ts';
+
+export const EXPENSES_CHANNEL = 'expenses_channel';
+export const SETTLEMENTS_CHANNEL = 'settlements_channel';
+/** Shown for a member whose profile has no name. */
+const UNKNOWN_NAME = 'Someone';
+
+/** The columns of a `tl_expenses` row that the announcement uses, as the row's JSON gives them. */
+export interface ExpenseRow {
+  tl_id: string;
+  tl_group_id: string;
+  tl_title: string;
+  tl_amount: number;
+  tl_paid_by: string;
+  tl_is_settlement: boolean;
+  tl_settled_with: string | null;
+  tl_is_deleted: boolean;
+}
+
+/** Checks the shape of a row from a webhook payload; null when it is not an expense row. */
+export function readExpenseRow(record: unknown): ExpenseRow | null {
+  const row = record as Record<string, unknown> | null;
+  if (!row || typeof row !== 'object') return null;
+  const text = (name: string) => (typeof row[name] === 'string' ? (row[name] as string) : null);
+  const id = text('tl_id');
+  const groupId = text('tl_group_id');
+  const paidBy = text('tl_paid_by');
+  const amount = row.tl_amount;
+  if (!id || !groupId || !paidBy || typeof amount !== 'number' || !Number.isFinite(amount)) {
+    return null;
+  }
+  return {
+    tl_id: id,
+    tl_group_id: groupId,
+    tl_title: text('tl_title') ?? '',
+    tl_amount: amount,
+    tl_paid_by: paidBy,
+    tl_is_settlement: row.tl_is_settlement === true,
+    tl_settled_with: text('tl_settled_with'),
+    tl_is_deleted: row.tl_is_deleted === true,
+  };
+}
+
+export interface AnnounceDeps {
+  store: PushStore;
+  transport: FcmTransport;
+  log: (line: string) => void;
+}
+
+export interface AnnounceReport {
+  sent: number;
+  failed: number;
+  /** Tokens deleted because FCM reported them unregistered. */
+  removed: number;
+}
+
+/** A token in log lines: enough to tell tokens apart, not enough to use one. */
+export function shortToken(token: string): string {
+  return token.length > 12 ? `${token.slice(0, 8)}…` : token;
+}
+
+/** The notification of one row for one recipient. */
+export function buildMessage(
+  row: ExpenseRow,
+  recipient: DeviceToken,
+  names: Map<string, string>,
+  groupName: string | null,
+): FcmMessage {
+  const payer = names.get(row.tl_paid_by) ?? UNKNOWN_NAME;
+  const amount = formatCurrency(row.tl_amount);
+  const where = groupName ? ` in ${groupName}` : '';
+  let title: string;
+  let channel: string;
+  if (row.tl_is_settlement) {
+    const receiverId = row.tl_settled_with;
+    const receiver =
+      receiverId === recipient.userId
+        ? 'you'
+        : ((receiverId && names.get(receiverId)) ?? UNKNOWN_NAME);
+    title = `${payer} paid ${receiver}`;
+    channel = SETTLEMENTS_CHANNEL;
+  } else {
+    title = `${payer} added ${row.tl_title.trim() || 'an expense'}`;
+    channel = EXPENSES_CHANNEL;
+  }
+  return {
+    token: recipient.token,
+    notification: { title, body: `${amount}${where}` },
+    data: { channel_id: channel, group_id: row.tl_group_id, expense_id: row.tl_id },
+    android: { priority: 'high', notification: { channel_id: channel } },
+  };
+}
+
+export async function announceExpense(
+  row: ExpenseRow,
+  deps: AnnounceDeps,
+): Promise<AnnounceReport> {
+  const report: AnnounceReport = { sent: 0, failed: 0, removed: 0 };
+  if (row.tl_is_deleted) return report;
+  const recipients = await deps.store.recipientTokens(row.tl_group_id, row.tl_paid_by);
+  if (recipients.length === 0) return report;
+
+  const people = [row.tl_paid_by, ...(row.tl_settled_with ? [row.tl_settled_with] : [])];
+  const [names, groupName] = await Promise.all([
+    deps.store.profileNames(people),
+    deps.store.groupName(row.tl_group_id),
+  ]);
+
+  await Promise.all(
+    recipients.map(async (recipient) => {
+      const message = buildMessage(row, recipient, names, groupName);
+      const result = await deps.transport.send(message);
+      if (result.ok) {
+        report.sent += 1;
+        return;
+      }
+      report.failed += 1;
+      const target = `user ${recipient.userId} (token ${shortToken(recipient.token)})`;
+      if (!result.unregistered) {
+        deps.log(`[push] FCM send to ${target} failed: ${result.detail}`);
+        return;
+      }
+      try {
+        await deps.store.deleteToken(recipient);
+        report.removed += 1;
+        deps.log(`[push] FCM reports ${target} unregistered; token deleted`);
+      } catch (error) {
+        deps.log(`[push] Could not delete the unregistered token of ${target}: ${String(error)}`);
+      }
+    }),
+  );
+  return report;
+}

@@ -1,0 +1,409 @@
+/**
+ * The push sender end to end: a local backend of its own whose push service sends to a stand-in
+ * for FCM (and its OAuth token endpoint) that records every request. Rows are saved as the app
+ * saves them, through save_expense_with_splits as a signed-in member.
+ */
+import { createPublicKey, createVerify, generateKeyPairSync, randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { REALTIME_PUBLICATION, startLocalBackend, type LocalBackend } from '../../local-backend';
+import { startPushService } from '../../local-backend/push';
+import { testEnvFor } from '../../local-backend/testing';
+import {
+  createPushSenderHandler,
+  WEBHOOK_SECRET_HEADER,
+} from '../functions/push-sender/handler.ts';
+import { addMembers, createGroup, createUsers, ownerQuery, type TestUser } from './support';
+
+jest.setTimeout(90_000);
+
+interface RecordedSend {
+  authorization: string | undefined;
+  path: string;
+  message: {
+    token: string;
+    notification: { title: string; body: string };
+    data: Record<string, string>;
+    android: { priority: string; notification: { channel_id: string } };
+  };
+}
+
+/** FCM and Google's token endpoint in one server. Tokens named "gone-…" are unregistered, "fail-…" fail. */
+class FakeFcm {
+  readonly sends: RecordedSend[] = [];
+  readonly assertions: string[] = [];
+  private server: Server | null = null;
+  url = '';
+
+  async start(): Promise<void> {
+    this.server = createServer((req, res) => {
+      void this.handle(req).then(([status, body]) => {
+        res.writeHead(status, { 'Content-Type': 'application/json' }).end(JSON.stringify(body));
+      });
+    });
+    await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve));
+    this.url = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+  }
+
+  stop(): Promise<void> {
+    return new Promise((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
+  }
+
+  private async handle(req: IncomingMessage): Promise<[number, unknown]> {
+    let text = '';
+    for await (const chunk of req) text += String(chunk);
+    if (req.url === '/token') {
+      const assertion = new URLSearchParams(text).get('assertion') ?? '';
+      this.assertions.push(assertion);
+      return [200, { access_token: 'fake-access-token', expires_in: 3600, token_type: 'Bearer' }];
+    }
+    const body = JSON.parse(text) as { message: RecordedSend['message'] };
+    this.sends.push({ authorization: req.headers.authorization, path: req.url ?? '', ...body });
+    if (body.message.token.startsWith('gone-')) {
+      return [
+        404,
+        {
+          error: {
+            code: 404,
+            message: 'Requested entity was not found.',
+            status: 'NOT_FOUND',
+            details: [
+              {
+                '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError',
+                errorCode: 'UNREGISTERED',
+              },
+            ],
+          },
+        },
+      ];
+    }
+    if (body.message.token.startsWith('fail-')) {
+      return [500, { error: { code: 500, message: 'Internal error', status: 'INTERNAL' } }];
+    }
+    return [200, { name: `projects/tallivo-test/messages/${randomUUID()}` }];
+  }
+
+  sendsTo(tokens: string[]): RecordedSend[] {
+    return this.sends.filter((send) => tokens.includes(send.message.token));
+  }
+}
+
+const fcm = new FakeFcm();
+const logLines: string[] = [];
+const { privateKey, publicKey } = generateKeyPairSync('rsa', {
+  modulusLength: 2048,
+  privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
+  publicKeyEncoding: { type: 'spki', format: 'pem' },
+});
+let backend: LocalBackend;
+let dataDir: string;
+
+beforeAll(async () => {
+  await fcm.start();
+  dataDir = mkdtempSync(join(tmpdir(), 'tallivo-push-test-'));
+  backend = await startLocalBackend({
+    dataDir,
+    port: 0,
+    relaxRateLimits: true,
+    passwordHashCost: 4,
+    log: (line) => logLines.push(line),
+    push: {
+      fcmApiUrl: fcm.url,
+      serviceAccountJson: JSON.stringify({
+        type: 'service_account',
+        project_id: 'tallivo-test',
+        client_email: 'push-sender@tallivo-test.iam.gserviceaccount.com',
+        private_key: privateKey,
+        token_uri: `${fcm.url}/token`,
+      }),
+    },
+  });
+  // The fixtures of ./support talk to the backend the test environment names: this one.
+  Object.assign(process.env, testEnvFor(backend));
+});
+
+afterAll(async () => {
+  await backend?.stop();
+  await fcm.stop();
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function storeTokens(user: TestUser, ...tokens: string[]) {
+  await ownerQuery(
+    'insert into public.tl_fcm_tokens (tl_user_id, tl_token) select $1, unnest($2::text[])',
+    [user.id, tokens],
+  );
+}
+
+/** A group of three named members, each with one device token (unique per test). */
+async function groupOfThree(tokens: { a?: string[]; b?: string[]; c?: string[] } = {}) {
+  const [a, b, c] = (await createUsers(3, 'member')) as [TestUser, TestUser, TestUser];
+  const groupId = await createGroup(a, 'Goa trip');
+  await addMembers(groupId, [b, c]);
+  const tag = randomUUID();
+  const t = {
+    a: tokens.a ?? [`a-${tag}`],
+    b: tokens.b ?? [`b-${tag}`],
+    c: tokens.c ?? [`c-${tag}`],
+  };
+  await storeTokens(a, ...t.a);
+  await storeTokens(b, ...t.b);
+  await storeTokens(c, ...t.c);
+  return { a, b, c, groupId, tokens: t };
+}
+
+async function saveExpense(
+  by: TestUser,
+  groupId: string,
+  fields: Record<string, unknown>,
+  splits: { user: TestUser; owed: number }[],
+): Promise<string> {
+  const id = randomUUID();
+  const { error } = await by.client.rpc('save_expense_with_splits', {
+    p_expense: {
+      tl_id: id,
+      tl_group_id: groupId,
+      tl_paid_by: by.id,
+      tl_split_type: 'equal',
+      tl_date: '2026-12-20',
+      ...fields,
+    },
+    p_splits: splits.map((split) => ({ tl_user_id: split.user.id, tl_amount_owed: split.owed })),
+  });
+  if (error) throw new Error(`save_expense_with_splits failed: ${error.message}`);
+  return id;
+}
+
+async function waitFor<T>(what: string, check: () => T | undefined | false): Promise<T> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const value = check();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** The sends to `tokens` once `count` have arrived, after a pause in which no more may come. */
+async function sendsSettled(tokens: string[], count: number): Promise<RecordedSend[]> {
+  await waitFor(`${count} sends`, () => fcm.sendsTo(tokens).length >= count);
+  await new Promise((resolve) => setTimeout(resolve, 400));
+  return fcm.sendsTo(tokens);
+}
+
+async function storedTokens(user: TestUser): Promise<string[]> {
+  const rows = await ownerQuery<{ tl_token: string }>(
+    'select tl_token from public.tl_fcm_tokens where tl_user_id = $1 order by tl_token',
+    [user.id],
+  );
+  return rows.map((row) => row.tl_token);
+}
+
+describe('push sender on the local backend', () => {
+  it('announces an expense to every other member with a token, once each, on the expenses channel', async () => {
+    const { a, b, c, groupId, tokens } = await groupOfThree();
+    // A removed member keeps a token but hears nothing of the group any more.
+    const [removed] = (await createUsers(1, 'removed')) as [TestUser];
+    await addMembers(groupId, [removed], false);
+    await storeTokens(removed, `removed-${randomUUID()}`);
+
+    const expenseId = await saveExpense(a, groupId, { tl_title: 'Dinner', tl_amount: 123456.5 }, [
+      { user: a, owed: 41152.17 },
+      { user: b, owed: 41152.17 },
+      { user: c, owed: 41152.16 },
+    ]);
+
+    const all = [...tokens.a, ...tokens.b, ...tokens.c, ...(await storedTokens(removed))];
+    const sends = await sendsSettled(all, 2);
+    expect(sends.map((send) => send.message.token).sort()).toEqual(
+      [...tokens.b, ...tokens.c].sort(),
+    );
+    for (const send of sends) {
+      expect(send.path).toBe('/v1/projects/tallivo-test/messages:send');
+      expect(send.authorization).toBe('Bearer fake-access-token');
+      expect(send.message).toEqual({
+        token: send.message.token,
+        notification: { title: 'member 0 added Dinner', body: '₹1,23,456.50 in Goa trip' },
+        data: { channel_id: 'expenses_channel', group_id: groupId, expense_id: expenseId },
+        android: { priority: 'high', notification: { channel_id: 'expenses_channel' } },
+      });
+    }
+  });
+
+  it('authorises with an assertion signed by the service account key (RS256, messaging scope)', () => {
+    // The first test made the backend fetch its access token.
+    const assertion = fcm.assertions[0];
+    expect(assertion).toBeDefined();
+    const [header, claims, signature] = (assertion as string).split('.') as [
+      string,
+      string,
+      string,
+    ];
+    const verifier = createVerify('RSA-SHA256');
+    verifier.update(`${header}.${claims}`);
+    expect(verifier.verify(createPublicKey(publicKey), signature, 'base64url')).toBe(true);
+    expect(JSON.parse(Buffer.from(header, 'base64url').toString())).toEqual({
+      alg: 'RS256',
+      typ: 'JWT',
+    });
+    expect(JSON.parse(Buffer.from(claims, 'base64url').toString())).toEqual(
+      expect.objectContaining({
+        iss: 'push-sender@tallivo-test.iam.gserviceaccount.com',
+        scope: 'https://www.googleapis.com/auth/firebase.messaging',
+        aud: `${fcm.url}/token`,
+      }),
+    );
+  });
+
+  it('announces a settlement on the settlements channel, naming the receiver', async () => {
+    const { a, b, groupId, tokens } = await groupOfThree();
+
+    await saveExpense(
+      a,
+      groupId,
+      {
+        tl_title: 'Settled Debt',
+        tl_amount: 500,
+        tl_split_type: 'exact',
+        tl_is_settlement: true,
+        tl_payment_method: 'cash',
+        tl_settled_with: b.id,
+      },
+      [
+        { user: a, owed: 0 },
+        { user: b, owed: 500 },
+      ],
+    );
+
+    const sends = await sendsSettled([...tokens.a, ...tokens.b, ...tokens.c], 2);
+    const byToken = new Map(sends.map((send) => [send.message.token, send.message]));
+    expect(byToken.get(tokens.b[0]!)?.notification.title).toBe('member 0 paid you');
+    expect(byToken.get(tokens.c[0]!)?.notification.title).toBe('member 0 paid member 1');
+    for (const message of byToken.values()) {
+      expect(message.notification.body).toBe('₹500 in Goa trip');
+      expect(message.data.channel_id).toBe('settlements_channel');
+      expect(message.android.notification.channel_id).toBe('settlements_channel');
+    }
+  });
+
+  it('deletes a token that FCM reports unregistered and keeps the member’s other tokens', async () => {
+    const tag = randomUUID();
+    const { a, b, c, groupId, tokens } = await groupOfThree({
+      b: [`gone-${tag}`, `b-${tag}`],
+    });
+
+    await saveExpense(a, groupId, { tl_title: 'Taxi', tl_amount: 900 }, [
+      { user: b, owed: 450 },
+      { user: c, owed: 450 },
+    ]);
+
+    await sendsSettled([...tokens.b, ...tokens.c], 3);
+    await waitFor('the unregistered token to be deleted', () =>
+      logLines.some((line) => line.includes('unregistered; token deleted') && line.includes(b.id)),
+    );
+    expect(await storedTokens(b)).toEqual([`b-${tag}`]);
+    expect(await storedTokens(c)).toEqual(tokens.c);
+  });
+
+  it('logs a failing FCM call and still sends the other members’ messages', async () => {
+    const tag = randomUUID();
+    const { a, b, c, groupId, tokens } = await groupOfThree({ c: [`fail-${tag}`] });
+
+    await saveExpense(a, groupId, { tl_title: 'Fuel', tl_amount: 1000 }, [
+      { user: b, owed: 500 },
+      { user: c, owed: 500 },
+    ]);
+
+    const sends = await sendsSettled([...tokens.b, ...tokens.c], 2);
+    expect(sends.map((send) => send.message.token).sort()).toEqual(
+      [...tokens.b, ...tokens.c].sort(),
+    );
+    await waitFor('the failure to be logged', () =>
+      logLines.find((line) => line.includes('FCM send to') && line.includes(c.id)),
+    );
+    expect(logLines.find((line) => line.includes(c.id))).toMatch(/failed: 500 /);
+    // A failure is not a reason to forget the device.
+    expect(await storedTokens(c)).toEqual([`fail-${tag}`]);
+    // One access token served every announcement of this file.
+    expect(fcm.assertions).toHaveLength(1);
+  });
+
+  it('without an FCM API logs each message it would send', async () => {
+    const lines: string[] = [];
+    const dryRun = await startPushService({
+      databaseUrl: backend.databaseUrl,
+      publication: REALTIME_PUBLICATION,
+      apiUrl: backend.url,
+      serviceRoleKey: backend.serviceRoleKey,
+      settings: {},
+      log: (line) => lines.push(line),
+    });
+    try {
+      const { a, b, c, groupId, tokens } = await groupOfThree();
+      await saveExpense(a, groupId, { tl_title: 'Snacks', tl_amount: 120.5 }, [
+        { user: b, owed: 60.25 },
+        { user: c, owed: 60.25 },
+      ]);
+      const wouldSend = await waitFor('two logged messages', () => {
+        const found = lines.filter((line) => line.includes('would send'));
+        return found.length >= 2 && found;
+      });
+      expect(wouldSend.join('\n')).toContain(
+        'on expenses_channel: "member 0 added Snacks" / "₹120.50 in Goa trip"',
+      );
+      // The token itself stays out of the log.
+      expect(wouldSend.join('\n')).not.toContain(tokens.b[0]);
+    } finally {
+      await dryRun.close();
+    }
+  });
+});
+
+describe('push sender webhook handler', () => {
+  const handler = createPushSenderHandler({
+    webhookSecret: 'right-secret',
+    store: {
+      recipientTokens: () => Promise.reject(new Error('no store in this test')),
+      profileNames: () => Promise.resolve(new Map()),
+      groupName: () => Promise.resolve(null),
+      deleteToken: () => Promise.resolve(),
+    },
+    transport: { send: () => Promise.reject(new Error('nothing may be sent')) },
+    log: () => undefined,
+  });
+  const post = (body: unknown, secret?: string) =>
+    handler(
+      new Request('http://function.test/push-sender', {
+        method: 'POST',
+        headers: secret ? { [WEBHOOK_SECRET_HEADER]: secret } : {},
+        body: JSON.stringify(body),
+      }),
+    );
+  const insert = { type: 'INSERT', schema: 'public', table: 'tl_expenses', old_record: null };
+
+  it.each([
+    ['no secret', undefined, 401],
+    ['a wrong secret', 'wrong-secret', 401],
+    ['a secret that only starts right', 'right-secret-and-more', 401],
+  ])('refuses a call with %s', async (_case, secret, status) => {
+    expect((await post({ ...insert, record: {} }, secret)).status).toBe(status);
+  });
+
+  it.each([
+    ['an update', { ...insert, type: 'UPDATE' }],
+    ['a delete', { ...insert, type: 'DELETE' }],
+    ['another table', { ...insert, table: 'tl_expense_splits' }],
+  ])('does nothing for %s', async (_case, payload) => {
+    const response = await post({ ...payload, record: { tl_id: 'x' } }, 'right-secret');
+    expect(response.status).toBe(200);
+    expect(await response.json()).toEqual({ skipped: 'not an inserted tl_expenses row' });
+  });
+
+  it('answers 400 for a record that is not an expense row', async () => {
+    expect((await post({ ...insert, record: { tl_id: 'x' } }, 'right-secret')).status).toBe(400);
+  });
+});
