@@ -14,3 +14,4 @@ jest.mock('expo-crypto', () => {
   };
 });
 globalThis.WebSocket = globalThis.WebSocket ?? require('ws');
+jest.mock('expo-notifications', () => require('./expo-notifications-mock'));

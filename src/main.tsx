@@ -7,6 +7,8 @@ import { PaperProvider } from 'react-native-paper';
 import { initializeBackendClient } from '@/core/backend/supabase-client';
 import { AppErrorHandler } from '@/core/error/app-error-handler';
 import { AppErrorBoundary } from '@/core/error/app-error-screen';
+import { useNotificationInit } from '@/core/providers/notification-init';
+import { initializePushMessaging } from '@/core/services/notification-service';
 import { getAppQueryClient } from '@/core/state/query-client';
 import { markStartupComplete, useStartupComplete } from '@/core/state/startup';
 import { AppTheme } from '@/core/theme/app-theme';
@@ -19,6 +21,12 @@ export async function startUp(): Promise<void> {
   void SplashScreen.preventAutoHideAsync().catch(() => {});
 
   AppErrorHandler.initialize();
+
+  try {
+    initializePushMessaging();
+  } catch (error) {
+    console.log(`Firebase init failed: ${String(error)}`);
+  }
 
   try {
     initializeBackendClient();
@@ -47,6 +55,8 @@ export function main(): void {
 export function TallivoApp({ children }: { children: ReactNode }) {
   const started = useStartupComplete();
   const [fontsLoaded, fontError] = useFonts(outfitFontFiles);
+  // The push set-up starts with the first signed-in state of the run.
+  useNotificationInit();
 
   // A font that fails to load falls back to the system face rather than holding the app.
   if (!started || (!fontsLoaded && !fontError)) return null;
