@@ -22,7 +22,8 @@ const USAGE = `Usage: npm run backend -- [--reset] [--port N] [--host ADDRESS] [
   --no-env-file    do not write the app's settings
 
 Settings: DATABASE_URL (use that PostgreSQL server), TALLIVO_JWT_SECRET,
-TALLIVO_AUTH_REQUIRE_CONFIRMATION=1 (sign-up needs a confirmed address).`;
+TALLIVO_AUTH_REQUIRE_CONFIRMATION=1 (sign-up needs a confirmed address),
+TALLIVO_FCM_API_URL and TALLIVO_FCM_SERVICE_ACCOUNT_FILE (send push messages; else they are logged).`;
 
 export interface CliOptions extends LocalBackendOptions {
   help?: boolean;
