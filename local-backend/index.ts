@@ -10,7 +10,12 @@ import { applyMigrations } from './migrations';
 import { clusterDirFor, startPostgres, type PostgresServer } from './postgres';
 import { startPostgrest, type PostgrestServer } from './postgrest';
 import { commandLineOf, isAlive, stopStaleProcess } from './processes';
-import { pushSettingsFromEnv, startPushService, type PushSettings } from './push';
+import {
+  createPushService,
+  pushSettingsFromEnv,
+  type PushService,
+  type PushSettings,
+} from './push';
 import { startRealtimeService, type RealtimeService } from './realtime';
 
 export { MigrationError } from './migrations';
@@ -211,11 +216,14 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
     });
 
     let realtime: RealtimeService | null = null;
+    // The push sender announces new expenses from the same change feed; it starts with the gateway.
+    let push: PushService | null = null;
     const launchRealtime = async () => {
       realtime = await startRealtimeService({
         databaseUrl: ownerUrl,
         jwtSecret: secrets.jwtSecret,
         publication: REALTIME_PUBLICATION,
+        onChange: (change) => push?.accept(change),
         log,
       });
     };
@@ -250,9 +258,7 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
     publicUrl = `http://127.0.0.1:${gateway.port}`;
 
     const { anonKey, serviceRoleKey } = apiKeys(secrets.jwtSecret);
-    const push = await startPushService({
-      databaseUrl: ownerUrl,
-      publication: REALTIME_PUBLICATION,
+    push = createPushService({
       apiUrl: publicUrl,
       serviceRoleKey,
       settings: pushSettingsFromEnv(options.push),

@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { Pool } from 'pg';
 
 import { FcmClient, parseServiceAccount } from '../../supabase/functions/push-sender/fcm-client.ts';
 import {
@@ -9,7 +8,7 @@ import {
   WEBHOOK_SECRET_HEADER,
 } from '../../supabase/functions/push-sender/handler.ts';
 import { RestPushStore } from '../../supabase/functions/push-sender/push-store.ts';
-import { ChangeFeed, type RowChange } from '../realtime/change-feed';
+import type { RowChange } from '../realtime/change-feed';
 
 /** Where the local push sender sends. Without an API URL it only logs what it would send. */
 export interface PushSettings {
@@ -23,9 +22,6 @@ export interface PushSettings {
 }
 
 export interface PushServiceOptions {
-  /** Owner connection: the change feed and the row conversion. */
-  databaseUrl: string;
-  publication: string;
   /** The gateway URL and a key that bypasses row level security, as the function gets them. */
   apiUrl: string;
   serviceRoleKey: string;
@@ -34,7 +30,9 @@ export interface PushServiceOptions {
 }
 
 export interface PushService {
-  /** Stops the feed and waits for the announcements under way. */
+  /** Takes one change of the change feed; inserted `tl_expenses` rows are announced. */
+  accept(change: RowChange): void;
+  /** Waits for the announcements under way; later changes are ignored. */
   close(): Promise<void>;
 }
 
@@ -47,12 +45,35 @@ export function pushSettingsFromEnv(given: PushSettings = {}): PushSettings {
   };
 }
 
+// Type oids of the columns whose JSON form is not text.
+const BOOL = 16;
+const NUMBERS = new Set([20, 21, 23, 700, 701, 1700]);
+const JSONS = new Set([114, 3802]);
+
 /**
- * The hosted platform calls the push sender through database webhooks on `tl_expenses`; here the
- * same handler is called for each insert that the change feed reports, with the payload such a
- * webhook posts: the row as `to_jsonb` gives it (typed values, not the feed's text).
+ * The row as a webhook carries it (`to_jsonb` of the row: booleans and numbers typed) from the
+ * feed's text values.
  */
-export async function startPushService(options: PushServiceOptions): Promise<PushService> {
+export function webhookRecord(change: RowChange): Record<string, unknown> {
+  const record: Record<string, unknown> = {};
+  for (const column of change.relation.columns) {
+    const text = change.record?.[column.name];
+    if (text === undefined) continue;
+    if (text === null) record[column.name] = null;
+    else if (column.typeOid === BOOL) record[column.name] = text === 't';
+    else if (NUMBERS.has(column.typeOid)) record[column.name] = Number(text);
+    else if (JSONS.has(column.typeOid)) record[column.name] = JSON.parse(text);
+    else record[column.name] = text;
+  }
+  return record;
+}
+
+/**
+ * The hosted platform calls the push sender through a database webhook on `tl_expenses`; here the
+ * same handler is called, with the payload such a webhook posts, for each insert that the change
+ * feed reports.
+ */
+export function createPushService(options: PushServiceOptions): PushService {
   const { settings, log } = options;
   if (settings.fcmApiUrl && !settings.serviceAccountJson) {
     throw new Error(
@@ -72,21 +93,17 @@ export async function startPushService(options: PushServiceOptions): Promise<Pus
     transport,
     log,
   });
+  if (!settings.fcmApiUrl) log('[push] no FCM API configured: new expenses are logged, not sent');
 
-  const pool = new Pool({ connectionString: options.databaseUrl, max: 2 });
-  pool.on('error', (error) => log(`[push] database connection lost: ${error.message}`));
   const pending = new Set<Promise<void>>();
+  let closed = false;
 
   const deliver = async (change: RowChange) => {
-    const { rows } = await pool.query<{ record: unknown }>(
-      'select to_jsonb(r) as record from json_populate_record(null::public.tl_expenses, $1::json) r',
-      [JSON.stringify(change.record)],
-    );
     const payload = {
       type: 'INSERT',
       table: 'tl_expenses',
       schema: 'public',
-      record: rows[0]?.record ?? null,
+      record: webhookRecord(change),
       old_record: null,
     };
     const response = await handler(
@@ -100,33 +117,18 @@ export async function startPushService(options: PushServiceOptions): Promise<Pus
       log(`[push] push sender answered ${response.status}: ${await response.text()}`);
   };
 
-  const feed = new ChangeFeed({
-    databaseUrl: options.databaseUrl,
-    publication: options.publication,
-    onChange: (change) => {
-      if (change.type !== 'INSERT' || !change.record) return;
+  return {
+    accept(change) {
+      if (closed || change.type !== 'INSERT' || !change.record) return;
       if (change.relation.schema !== 'public' || change.relation.name !== 'tl_expenses') return;
       const work = deliver(change)
         .catch((error: unknown) => log(`[push] announcing a new expense failed: ${String(error)}`))
         .finally(() => pending.delete(work));
       pending.add(work);
     },
-    onRelation: () => undefined,
-    log,
-  });
-  try {
-    await feed.start();
-  } catch (error) {
-    await pool.end();
-    throw error;
-  }
-  if (!settings.fcmApiUrl) log('[push] no FCM API configured: new expenses are logged, not sent');
-
-  return {
     async close() {
-      await feed.stop();
+      closed = true;
       await Promise.all([...pending]);
-      await pool.end();
     },
   };
 }

@@ -3,7 +3,7 @@ import type { Duplex } from 'node:stream';
 import { Pool } from 'pg';
 import { WebSocketServer } from 'ws';
 
-import { ChangeFeed } from './change-feed';
+import { ChangeFeed, type RowChange } from './change-feed';
 import { ChangeRouter } from './change-router';
 import { RealtimeConnection, unrefTimer } from './realtime-connection';
 import { RowAccess } from './row-access';
@@ -12,6 +12,8 @@ export type RealtimeServiceOptions = {
   databaseUrl: string;
   jwtSecret: string;
   publication: string;
+  /** Also given every change of the feed (the local push sender listens here). */
+  onChange?: (change: RowChange) => void;
   log?: (line: string) => void;
 };
 
@@ -37,7 +39,10 @@ export async function startRealtimeService(opts: RealtimeServiceOptions): Promis
   const feed = new ChangeFeed({
     databaseUrl: opts.databaseUrl,
     publication: opts.publication,
-    onChange: (change) => router.enqueue(change),
+    onChange: (change) => {
+      opts.onChange?.(change);
+      router.enqueue(change);
+    },
     onRelation: (relationOid) => access.forgetTable(relationOid),
     log,
   });

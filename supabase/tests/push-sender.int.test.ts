@@ -10,8 +10,9 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { REALTIME_PUBLICATION, startLocalBackend, type LocalBackend } from '../../local-backend';
-import { startPushService } from '../../local-backend/push';
+import { startLocalBackend, type LocalBackend } from '../../local-backend';
+import { createPushService } from '../../local-backend/push';
+import type { RowChange } from '../../local-backend/realtime/change-feed';
 import { testEnvFor } from '../../local-backend/testing';
 import {
   createPushSenderHandler,
@@ -334,34 +335,63 @@ describe('push sender on the local backend', () => {
 
   it('without an FCM API logs each message it would send', async () => {
     const lines: string[] = [];
-    const dryRun = await startPushService({
-      databaseUrl: backend.databaseUrl,
-      publication: REALTIME_PUBLICATION,
+    const dryRun = createPushService({
       apiUrl: backend.url,
       serviceRoleKey: backend.serviceRoleKey,
       settings: {},
-      log: (line) => lines.push(line),
+      log: (line: string) => lines.push(line),
     });
-    try {
-      const { a, b, c, groupId, tokens } = await groupOfThree();
-      await saveExpense(a, groupId, { tl_title: 'Snacks', tl_amount: 120.5 }, [
-        { user: b, owed: 60.25 },
-        { user: c, owed: 60.25 },
-      ]);
-      const wouldSend = await waitFor('two logged messages', () => {
-        const found = lines.filter((line) => line.includes('would send'));
-        return found.length >= 2 && found;
-      });
-      expect(wouldSend.join('\n')).toContain(
-        'on expenses_channel: "member 0 added Snacks" / "₹120.50 in Goa trip"',
-      );
-      // The token itself stays out of the log.
-      expect(wouldSend.join('\n')).not.toContain(tokens.b[0]);
-    } finally {
-      await dryRun.close();
-    }
+    const { a, b, c, groupId, tokens } = await groupOfThree();
+    const expenseId = await saveExpense(a, groupId, { tl_title: 'Snacks', tl_amount: 120.5 }, [
+      { user: b, owed: 60.25 },
+      { user: c, owed: 60.25 },
+    ]);
+    dryRun.accept(await feedChangeOf(expenseId));
+    await dryRun.close();
+
+    const wouldSend = lines.filter((line) => line.includes('would send'));
+    expect(wouldSend).toHaveLength(2);
+    expect(wouldSend.join('\n')).toContain(
+      'on expenses_channel: "member 0 added Snacks" / "₹120.50 in Goa trip"',
+    );
+    // The token itself stays out of the log.
+    expect(wouldSend.join('\n')).not.toContain(tokens.b[0]);
   });
 });
+
+/** The insert of a stored expense as the change feed reports it: column type oids, text values. */
+async function feedChangeOf(expenseId: string): Promise<RowChange> {
+  const columns = await ownerQuery<{ name: string; typeOid: number }>(
+    `select attname as name, atttypid::int as "typeOid" from pg_attribute
+     where attrelid = 'public.tl_expenses'::regclass and attnum > 0 and not attisdropped
+     order by attnum`,
+  );
+  const [row] = await ownerQuery<{ record: Record<string, string | null> }>(
+    `select (select jsonb_object_agg(key, value) from jsonb_each_text(to_jsonb(e))) as record
+     from public.tl_expenses e where tl_id = $1`,
+    [expenseId],
+  );
+  const record: Record<string, string | null> = { ...row!.record };
+  // PostgreSQL's text form of a boolean.
+  for (const name of ['tl_is_settlement', 'tl_is_deleted']) {
+    record[name] = record[name] === 'true' ? 't' : 'f';
+  }
+  return {
+    type: 'INSERT',
+    relation: {
+      tag: 'relation',
+      relationOid: 0,
+      schema: 'public',
+      name: 'tl_expenses',
+      replicaIdentity: 'full',
+      columns: columns.map((column) => ({ ...column, flags: 0, typeMod: -1, parser: String })),
+      keyColumns: ['tl_id'],
+    } as unknown as RowChange['relation'],
+    record,
+    oldRecord: null,
+    commitTimestamp: new Date().toISOString(),
+  };
+}
 
 describe('push sender webhook handler', () => {
   const handler = createPushSenderHandler({

@@ -26,6 +26,12 @@ function json(status: number, body: unknown): Response {
   });
 }
 
+/** An error with its cause: fetch reports only "fetch failed" and keeps the reason there. */
+export function failureText(error: unknown): string {
+  const cause = (error as { cause?: unknown } | null)?.cause;
+  return cause ? `${String(error)} (${String(cause)})` : String(error);
+}
+
 /** Compares in time independent of where the texts differ. */
 function sameSecret(given: string, expected: string): boolean {
   const a = new TextEncoder().encode(given);
@@ -62,7 +68,7 @@ export function createPushSenderHandler(
     try {
       return json(200, await announceExpense(row, options));
     } catch (error) {
-      options.log(`[push] Announcing expense ${row.tl_id} failed: ${String(error)}`);
+      options.log(`[push] Announcing expense ${row.tl_id} failed: ${failureText(error)}`);
       return json(500, { error: 'announcing failed' });
     }
   };
