@@ -390,6 +390,8 @@ async function feedChangeOf(expenseId: string): Promise<RowChange> {
     record,
     oldRecord: null,
     commitTimestamp: new Date().toISOString(),
+    // The sender does not look at the transaction.
+    xid: 0,
   };
 }
 
