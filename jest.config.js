@@ -17,6 +17,7 @@ const nodeProject = (displayName, testMatch) => ({
   transform: { '\\.[jt]sx?$': ['babel-jest', { presets: [babelPresetExpo] }] },
   transformIgnorePatterns: ['/node_modules/(?!(@supabase)/)'],
   setupFiles: ['<rootDir>/jest/setup-node.js'],
+  setupFilesAfterEnv: ['<rootDir>/jest/setup-backend-tests.js'],
 });
 
 module.exports = {
