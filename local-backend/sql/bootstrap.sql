@@ -20,8 +20,6 @@ $$;
 
 grant anon, authenticated, service_role to authenticator;
 
-create extension if not exists pgcrypto;
-
 create schema if not exists auth;
 grant usage on schema auth to anon, authenticated, service_role;
 
@@ -69,12 +67,13 @@ $$;
 
 grant execute on function auth.jwt(), auth.uid(), auth.role() to anon, authenticated, service_role;
 
--- The hosted platform grants the API roles table access in public and leaves the restricting to
--- row level security.
+-- The API roles may use the public schema, but new hosted projects grant them nothing on the tables,
+-- sequences and functions created there: the migrations grant each role what it needs. Data
+-- directories made before that default changed lose their automatic grants here as well.
 grant usage on schema public to anon, authenticated, service_role;
-alter default privileges in schema public grant all on tables to anon, authenticated, service_role;
-alter default privileges in schema public grant all on sequences to anon, authenticated, service_role;
-alter default privileges in schema public grant execute on functions to anon, authenticated, service_role;
+alter default privileges in schema public revoke all on tables from anon, authenticated, service_role;
+alter default privileges in schema public revoke all on sequences from anon, authenticated, service_role;
+alter default privileges in schema public revoke all on functions from anon, authenticated, service_role;
 
 do $$
 begin
@@ -85,8 +84,20 @@ end
 $$;
 
 -- Extensions live in their own schema on the hosted platform; PostgREST has it on its search path.
+-- Kept out of public, their functions are no remote procedures anyone could call.
 create schema if not exists extensions;
 grant usage on schema extensions to anon, authenticated, service_role;
+do $$
+begin
+  if exists (
+    select 1 from pg_extension x join pg_namespace n on n.oid = x.extnamespace
+    where x.extname = 'pgcrypto' and n.nspname <> 'extensions'
+  ) then
+    alter extension pgcrypto set schema extensions;
+  end if;
+end
+$$;
+create extension if not exists pgcrypto with schema extensions;
 
 -- What the auth service keeps besides the users: the fields of the user object it answers with,
 -- one row per signed-in session, and the rotating refresh tokens of each session. Only the auth

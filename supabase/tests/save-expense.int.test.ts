@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 
+import { serviceClient } from '../../local-backend/testing';
 import {
   addMembers,
   createGroup,
@@ -96,6 +97,7 @@ describe('save_expense_with_splits', () => {
     const f = await fixture();
     const row = expense(f, {
       tl_title: 'Settled Debt',
+      tl_amount: 250,
       tl_split_type: 'exact',
       tl_paid_by: f.member.id,
       tl_is_settlement: true,
@@ -124,7 +126,7 @@ describe('save_expense_with_splits', () => {
     );
   });
 
-  it('updates an existing expense and replaces all of its splits', async () => {
+  it('updates an existing expense and gives it exactly the new splits', async () => {
     const f = await fixture();
     const row = expense(f);
     await f.admin.client.rpc('save_expense_with_splits', {
@@ -144,7 +146,12 @@ describe('save_expense_with_splits', () => {
 
     expect(error).toBeNull();
     expect(data).toEqual(
-      expect.objectContaining({ tl_title: 'Dinner and dessert', tl_amount: 1200, tl_notes: null }),
+      // Notes were left out of the edit: the stored ones stay.
+      expect.objectContaining({
+        tl_title: 'Dinner and dessert',
+        tl_amount: 1200,
+        tl_notes: 'Birthday',
+      }),
     );
     const stored = await storedExpense(row.tl_id);
     expect(stored?.tl_created_at).toEqual(createdAt);
@@ -321,5 +328,247 @@ describe('save_expense_with_splits', () => {
     const { tl_id: _id, ...row } = expense(f, { tl_amount: 5_000_001 });
     const response = await f.admin.client.from('tl_expenses').insert(row);
     expect(errorOf(response).code).toBe('23514');
+  });
+});
+
+describe('save_expense_with_splits on edits', () => {
+  const splitRows = async (id: string) =>
+    ownerQuery<{ tl_id: string; tl_user_id: string; tl_amount_owed: number; tl_updated_at: Date }>(
+      `select tl_id, tl_user_id, tl_amount_owed, tl_updated_at from tl_expense_splits
+       where tl_expense_id = $1 order by tl_position`,
+      [id],
+    );
+
+  // What an edit leaves out stays as stored; what it names (even as null) is written.
+  const kept: [
+    string,
+    Record<string, unknown>,
+    Record<string, unknown>,
+    Record<string, unknown>,
+  ][] = [
+    ['notes left out', { tl_notes: 'Birthday' }, {}, { tl_notes: 'Birthday' }],
+    [
+      'notes cleared by an explicit null',
+      { tl_notes: 'Birthday' },
+      { tl_notes: null },
+      { tl_notes: null },
+    ],
+    [
+      'settlement references left out',
+      {
+        tl_is_settlement: true,
+        tl_split_type: 'exact',
+        tl_payment_method: 'upi',
+        tl_transaction_id: 'TL1',
+        tl_transaction_ref_id: 'TLREF1',
+        tl_utr: '123456789012',
+      },
+      { tl_is_settlement: true, tl_split_type: 'exact' },
+      {
+        tl_payment_method: 'upi',
+        tl_transaction_id: 'TL1',
+        tl_transaction_ref_id: 'TLREF1',
+        tl_utr: '123456789012',
+      },
+    ],
+  ];
+
+  it.each(kept)(
+    'keeps the stored columns an edit does not name: %s',
+    async (_name, first, edit, after) => {
+      const f = await fixture();
+      const { tl_notes: _notes, ...base } = expense(f);
+      const created = { ...base, ...first };
+      const saved = await f.admin.client.rpc('save_expense_with_splits', {
+        p_expense: created,
+        p_splits: [split(f.admin, 1000)],
+      });
+      expect(saved.error).toBeNull();
+
+      const { error } = await f.member.client.rpc('save_expense_with_splits', {
+        p_expense: { ...base, ...edit, tl_title: 'Edited' },
+        p_splits: [split(f.admin, 1000)],
+      });
+
+      expect(error).toBeNull();
+      expect(await storedExpense(created.tl_id)).toEqual(
+        expect.objectContaining({ ...after, tl_title: 'Edited' }),
+      );
+    },
+  );
+
+  it('updates kept splits in place, adds new ones and deletes only those of members no longer in it', async () => {
+    const f = await fixture();
+    const row = expense(f, { tl_amount: 900 });
+    await f.admin.client.rpc('save_expense_with_splits', {
+      p_expense: row,
+      p_splits: [split(f.admin, 300), split(f.member, 300), split(f.removed, 300)],
+    });
+    const before = await splitRows(row.tl_id);
+    const byUser = (rows: typeof before, user: TestUser) =>
+      rows.find((r) => r.tl_user_id === user.id);
+
+    const { error } = await f.admin.client.rpc('save_expense_with_splits', {
+      p_expense: row,
+      // The member's share is unchanged, the admin's changes, the removed member's goes.
+      p_splits: [split(f.member, 300), split(f.admin, 600)],
+    });
+
+    expect(error).toBeNull();
+    const after = await splitRows(row.tl_id);
+    expect(after.map((r) => [r.tl_user_id, r.tl_amount_owed])).toEqual([
+      [f.member.id, 300],
+      [f.admin.id, 600],
+    ]);
+    // Same rows, changed in place; the unchanged amount was not written again.
+    expect(byUser(after, f.admin)?.tl_id).toBe(byUser(before, f.admin)?.tl_id);
+    expect(byUser(after, f.member)?.tl_id).toBe(byUser(before, f.member)?.tl_id);
+    expect(byUser(after, f.admin)!.tl_updated_at.getTime()).toBeGreaterThan(
+      byUser(before, f.admin)!.tl_updated_at.getTime(),
+    );
+    expect(
+      await ownerQuery('select 1 from tl_expense_splits where tl_id = $1', [
+        byUser(before, f.removed)!.tl_id,
+      ]),
+    ).toEqual([]);
+  });
+
+  it('leaves exactly the two new splits of three old ones, with a new member inserted', async () => {
+    const f = await fixture();
+    const [extra] = (await createUsers(1, 'saver')) as [TestUser];
+    await addMembers(f.groupId, [extra]);
+    const row = expense(f, { tl_amount: 300 });
+    await f.admin.client.rpc('save_expense_with_splits', {
+      p_expense: row,
+      p_splits: [split(f.admin, 100), split(f.member, 100), split(f.removed, 100)],
+    });
+
+    const { error } = await f.admin.client.rpc('save_expense_with_splits', {
+      p_expense: row,
+      p_splits: [split(extra, 150), split(f.member, 150)],
+    });
+
+    expect(error).toBeNull();
+    expect((await splitRows(row.tl_id)).map((r) => [r.tl_user_id, r.tl_amount_owed])).toEqual([
+      [extra.id, 150],
+      [f.member.id, 150],
+    ]);
+  });
+
+  it('lets a service-role key delete a split, which runs the access triggers', async () => {
+    const f = await fixture();
+    const row = expense(f);
+    await f.admin.client.rpc('save_expense_with_splits', {
+      p_expense: row,
+      p_splits: [split(f.admin, 500), split(f.member, 500)],
+    });
+    const { error } = await serviceClient()
+      .from('tl_expense_splits')
+      .delete()
+      .eq('tl_expense_id', row.tl_id)
+      .eq('tl_user_id', f.member.id);
+    expect(error).toBeNull();
+    expect(await storedSplits(row.tl_id)).toEqual([
+      { tl_user_id: f.admin.id, tl_amount_owed: 500 },
+    ]);
+  });
+});
+
+describe('save_expense_with_splits amounts', () => {
+  const settlement = (f: Fixture, amount: number) =>
+    expense(f, {
+      tl_title: 'Settled Debt',
+      tl_amount: amount,
+      tl_split_type: 'exact',
+      tl_paid_by: f.member.id,
+      tl_is_settlement: true,
+      tl_payment_method: 'cash',
+      tl_settled_with: f.admin.id,
+    });
+
+  it.each([5_000_000.01, 12_345_678.9, 1e12])(
+    'stores a settlement of %d, above the limit of an expense',
+    async (amount) => {
+      const f = await fixture();
+      const row = settlement(f, amount);
+      const { error } = await f.member.client.rpc('save_expense_with_splits', {
+        p_expense: row,
+        p_splits: [split(f.admin, amount), split(f.member, 0)],
+      });
+      expect(error).toBeNull();
+      expect((await storedExpense(row.tl_id))?.tl_amount).toBe(amount);
+    },
+  );
+
+  it('refuses an ordinary expense above the limit with a readable message', async () => {
+    const f = await fixture();
+    const response = await f.admin.client.rpc('save_expense_with_splits', {
+      p_expense: expense(f, { tl_amount: 5_000_001 }),
+      p_splits: [split(f.admin, 5_000_001)],
+    });
+    expect(errorOf(response)).toEqual(
+      expect.objectContaining({ code: '23514', message: 'An expense can be at most ₹50,00,000.' }),
+    );
+  });
+
+  it('refuses turning a stored settlement above the limit into an ordinary expense', async () => {
+    const f = await fixture();
+    const row = settlement(f, 6_000_000);
+    await f.member.client.rpc('save_expense_with_splits', {
+      p_expense: row,
+      p_splits: [split(f.admin, 6_000_000)],
+    });
+    const response = await f.member.client.rpc('save_expense_with_splits', {
+      p_expense: { tl_id: row.tl_id, tl_is_settlement: false },
+      p_splits: [split(f.admin, 6_000_000)],
+    });
+    expect(errorOf(response).code).toBe('23514');
+  });
+
+  // [case, stored amount (null: a new expense), the amount sent (null: left out), split amounts]
+  const sums: [string, number | null, number | null, number[], boolean][] = [
+    ['a new expense of 100 split 10 + 10', null, 100, [10, 10], false],
+    ['a new expense of 100 split 100 + 100', null, 100, [100, 100], false],
+    ['a new expense of 100 split 33.33 + 33.33 + 33.33', null, 100, [33.33, 33.33, 33.33], true],
+    ['a new expense of 100 split 99.98', null, 100, [99.98], false],
+    ['an edit of 100 to 200 keeping splits of 100', 100, 200, [50, 50], false],
+    [
+      'an edit of the splits alone that no longer add up to the stored 100',
+      100,
+      null,
+      [60, 60],
+      false,
+    ],
+    ['an edit of the splits alone that still add up to the stored 100', 100, null, [40, 60], true],
+  ];
+
+  it.each(sums)('%s: saved %s', async (_name, stored, sent, amounts, saved) => {
+    const f = await fixture();
+    const users = [f.admin, f.member, f.removed];
+    const row = expense(f, { tl_amount: stored ?? sent });
+    if (stored !== null) {
+      await f.admin.client.rpc('save_expense_with_splits', {
+        p_expense: row,
+        p_splits: [split(f.admin, stored)],
+      });
+    }
+    const { tl_amount: _amount, ...withoutAmount } = row;
+    const response = await f.admin.client.rpc('save_expense_with_splits', {
+      p_expense: sent === null ? withoutAmount : { ...row, tl_amount: sent },
+      p_splits: amounts.map((amount, i) => split(users[i]!, amount)),
+    });
+
+    if (saved) {
+      expect(response.error).toBeNull();
+    } else {
+      const error = errorOf(response);
+      expect(error.code).toBe('22023');
+      expect(error.message).toMatch(
+        /^The splits add up to \d+\.\d\d, but the amount is \d+\.\d\d\.$/,
+      );
+      // Nothing changed: neither the new expense nor the stored splits.
+      const expected = stored === null ? [] : [{ tl_user_id: f.admin.id, tl_amount_owed: stored }];
+      expect(await storedSplits(row.tl_id)).toEqual(expected);
+    }
   });
 });
