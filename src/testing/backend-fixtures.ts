@@ -47,9 +47,14 @@ export interface RecordedRequest {
   body: string | null;
 }
 
-/** A new client signed in as `user` that records every REST request after the sign-in. */
+/**
+ * A new client signed in as `user` that records every REST request after the sign-in. With
+ * `afterAnswer`, each REST answer waits for it (given the number of answers so far) before the
+ * caller sees it: writes made there land between two pages of a list.
+ */
 export async function recordingClient(
   user: TestUser,
+  afterAnswer?: (answers: number) => Promise<void>,
 ): Promise<{ client: SupabaseClient; requests: RecordedRequest[] }> {
   const backend = testBackend();
   const requests: RecordedRequest[] = [];
@@ -61,6 +66,13 @@ export async function recordingClient(
         if (url.includes('/rest/v1/')) {
           const body = typeof init?.body === 'string' ? init.body : null;
           requests.push({ method: init?.method ?? 'GET', url, body });
+          if (afterAnswer) {
+            const answers = requests.length;
+            return fetch(input, init).then(async (response) => {
+              await afterAnswer(answers);
+              return response;
+            });
+          }
         }
         return fetch(input, init);
       },

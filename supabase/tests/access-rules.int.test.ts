@@ -137,7 +137,8 @@ describe('reads', () => {
     [
       'tl_group_invites',
       (w, c) => c.from('tl_group_invites').select('*').eq('tl_group_id', w.groupId),
-      { admin: 1, member: 1, removed: 1, outsider: 0, signedOut: 0 },
+      // Invites are for inviting: a removed member keeps the history but not the live codes.
+      { admin: 1, member: 1, removed: 0, outsider: 0, signedOut: 0 },
     ],
     [
       'tl_profiles of the group',

@@ -1,18 +1,150 @@
-import { PAGE_SIZE, selectAllInBackendOrder, selectAllPages } from './paged-select';
+import { PAGE_SIZE, selectAllByKey, type KeysetQuery, type SortKey } from './paged-select';
 
-/** A table of `total` rows answered in pages, recording the ranges asked for. */
-function table(total: number) {
-  const ranges: [number, number][] = [];
-  const page = async (from: number, to: number) => {
-    ranges.push([from, to]);
-    const data = [];
-    for (let i = from; i <= Math.min(to, total - 1); i++) data.push(i);
-    return { data };
-  };
-  return { page, ranges };
+type Row = Record<string, string | number>;
+type Condition = (row: Row) => boolean;
+
+/** A stored value against a value as it travels in a filter (text). */
+const compare = (a: string | number, b: string): number => {
+  const right = typeof a === 'number' ? Number(b) : b;
+  return a < right ? -1 : a > right ? 1 : 0;
+};
+
+const OPERATORS: Record<string, (order: number) => boolean> = {
+  eq: (o) => o === 0,
+  gt: (o) => o > 0,
+  gte: (o) => o >= 0,
+  lt: (o) => o < 0,
+  lte: (o) => o <= 0,
+};
+
+/** Splits at top-level commas, minding brackets and double-quoted values. */
+function splitTopLevel(text: string): string[] {
+  const parts: string[] = [];
+  let depth = 0;
+  let quoted = false;
+  let current = '';
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i]!;
+    if (quoted && c === '\\') {
+      current += c + text[++i];
+      continue;
+    }
+    if (c === '"') quoted = !quoted;
+    if (!quoted && c === '(') depth++;
+    if (!quoted && c === ')') depth--;
+    if (!quoted && depth === 0 && c === ',') {
+      parts.push(current);
+      current = '';
+    } else current += c;
+  }
+  parts.push(current);
+  return parts;
 }
 
-describe('selectAllPages', () => {
+/** One condition of PostgREST's logic-tree syntax, as far as paging writes it. */
+function parseCondition(text: string): Condition {
+  if (text.startsWith('and(')) {
+    const all = splitTopLevel(text.slice(4, -1)).map(parseCondition);
+    return (row) => all.every((condition) => condition(row));
+  }
+  const match = /^(\w+)\.(\w+)\.(.*)$/.exec(text);
+  if (!match) throw new Error(`cannot parse ${text}`);
+  const [, column, operator, raw] = match as unknown as [string, string, string, string];
+  if (!raw.startsWith('"') || !raw.endsWith('"')) throw new Error(`unquoted value in ${text}`);
+  const value = raw.slice(1, -1).replace(/\\(.)/g, '$1');
+  return (row) => OPERATORS[operator]!(compare(row[column]!, value));
+}
+
+/** An in-memory table answering the calls paging makes, in the way PostgREST would. */
+class FakeQuery implements KeysetQuery<FakeQuery> {
+  private readonly conditions: Condition[] = [];
+  private readonly keys: SortKey[] = [];
+  private count = Infinity;
+
+  constructor(
+    private readonly source: () => Row[],
+    private readonly log: FakeQuery[],
+  ) {}
+
+  readonly filters: string[] = [];
+
+  filter(column: string, operator: string, value: unknown): FakeQuery {
+    this.filters.push(`${column}.${operator}.${String(value)}`);
+    this.conditions.push((row) => OPERATORS[operator]!(compare(row[column]!, String(value))));
+    return this;
+  }
+
+  or(filters: string): FakeQuery {
+    this.filters.push(`or=(${filters})`);
+    const any = splitTopLevel(filters).map(parseCondition);
+    this.conditions.push((row) => any.some((condition) => condition(row)));
+    return this;
+  }
+
+  order(column: string, options: { ascending: boolean }): FakeQuery {
+    this.keys.push({ column, ascending: options.ascending });
+    return this;
+  }
+
+  limit(count: number): FakeQuery {
+    this.count = count;
+    return this;
+  }
+
+  then<A = { data: unknown[] | null }, B = never>(
+    onfulfilled?: ((value: { data: unknown[] | null }) => A | PromiseLike<A>) | null,
+    onrejected?: ((reason: unknown) => B | PromiseLike<B>) | null,
+  ): PromiseLike<A | B> {
+    this.log.push(this);
+    const data = this.source()
+      .filter((row) => this.conditions.every((condition) => condition(row)))
+      .sort((a, b) => {
+        for (const key of this.keys) {
+          const order = compare(a[key.column]!, String(b[key.column]));
+          if (order !== 0) return key.ascending ? order : -order;
+        }
+        return 0;
+      })
+      .slice(0, this.count);
+    return Promise.resolve({ data }).then(onfulfilled, onrejected);
+  }
+}
+
+function table(rows: Row[]) {
+  const requests: FakeQuery[] = [];
+  return { rows, requests, query: () => new FakeQuery(() => rows, requests) };
+}
+
+const BY_DATE: SortKey[] = [
+  { column: 'day', ascending: false },
+  { column: 'at', ascending: false },
+  { column: 'tl_id', ascending: true },
+];
+
+/** Rows with many ties in the leading keys, so that pages end inside runs of equal values. */
+function datedRows(count: number, prefix = 'r'): Row[] {
+  return Array.from({ length: count }, (_, i) => ({
+    tl_id: `${prefix}${String(i).padStart(6, '0')}`,
+    day: `2025-03-${String(1 + (i % 3)).padStart(2, '0')}`,
+    at: `10:0${i % 2}`,
+  }));
+}
+
+/** The ids in the order of BY_DATE, worked out independently of the fake's sort. */
+function expectedOrder(rows: Row[]): string[] {
+  const key = (row: Row) => [String(row.day), String(row.at), String(row.tl_id)] as const;
+  return [...rows]
+    .sort((a, b) => {
+      const [dayA, atA, idA] = key(a);
+      const [dayB, atB, idB] = key(b);
+      if (dayA !== dayB) return dayA < dayB ? 1 : -1;
+      if (atA !== atB) return atA < atB ? 1 : -1;
+      return idA < idB ? -1 : 1;
+    })
+    .map((row) => String(row.tl_id));
+}
+
+describe('selectAllByKey', () => {
   it.each([
     [0, 1],
     [1, 1],
@@ -20,67 +152,91 @@ describe('selectAllPages', () => {
     // A last page that is exactly full needs one more (empty) page to know it was the last.
     [PAGE_SIZE, 2],
     [PAGE_SIZE * 2 + 5, 3],
-  ])('reads %i rows whole, in order, in %i requests', async (total, requests) => {
-    const { page, ranges } = table(total);
-    const rows = await selectAllPages(page);
-    expect(rows).toEqual(Array.from({ length: total }, (_, i) => i));
-    expect(ranges).toHaveLength(requests);
-    expect(ranges[1] ?? null).toEqual(requests > 1 ? [PAGE_SIZE, PAGE_SIZE * 2 - 1] : null);
+  ])('reads %i rows whole, in order, in %i requests', async (total, count) => {
+    const { rows, query, requests } = table(datedRows(total));
+    const result = await selectAllByKey(BY_DATE, query);
+    expect(result.map((row) => (row as Row).tl_id)).toEqual(expectedOrder(rows));
+    expect(requests).toHaveLength(count);
+    // The first page has no bound; the others start with the index-friendly bound on the first key.
+    expect(requests[0]!.filters).toEqual([]);
+    if (count > 1) expect(requests[1]!.filters[0]).toMatch(/^day\.lte\./);
   });
 
-  it('takes a row only once when a row written between two pages moves the rest down', async () => {
-    const stored = Array.from({ length: PAGE_SIZE + 5 }, (_, i) => ({ tl_id: `r${i}` }));
-    const before = [...stored];
-    const rows = await selectAllPages(async (from, to) => {
-      const data = stored.slice(from, to + 1);
-      // Someone adds the newest row right after the first page was read.
-      if (from === 0) stored.unshift({ tl_id: 'new' });
-      return { data };
+  it('takes every row present throughout exactly once while rows come and go between pages', async () => {
+    const { rows, query } = table(datedRows(PAGE_SIZE * 3));
+    const survivors = new Set(rows.map((row) => String(row.tl_id)));
+    let page = 0;
+    const result = await selectAllByKey(BY_DATE, () => {
+      if (page > 0) {
+        // Between pages: rows before and after the cursor are removed, new ones of every date added.
+        for (let k = 0; k < 50; k++) {
+          const [removed] = rows.splice((page * 397 + k * 61) % rows.length, 1);
+          survivors.delete(String(removed!.tl_id));
+        }
+        rows.push(...datedRows(40, `n${page}-`));
+      }
+      page++;
+      return query();
     });
-    expect(rows).toEqual(before);
+    const ids = result.map((row) => String((row as Row).tl_id));
+    expect(new Set(ids).size).toBe(ids.length);
+    for (const id of survivors) expect(ids).toContain(id);
+  });
+
+  it('takes a row whose order changed between two pages only once', async () => {
+    const { rows, query } = table(datedRows(PAGE_SIZE + 10));
+    let first = true;
+    const result = await selectAllByKey(BY_DATE, () => {
+      if (!first) {
+        // The newest row of the first page is edited to a later date than the cursor.
+        const moved = rows.find((row) => row.tl_id === expectedOrder(rows)[0])!;
+        moved.day = '2025-01-01';
+      }
+      first = false;
+      return query();
+    });
+    const ids = result.map((row) => String((row as Row).tl_id));
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(ids).toHaveLength(PAGE_SIZE + 10);
+  });
+
+  it('quotes key values that hold the syntax of a logic tree', async () => {
+    const awkward = Array.from({ length: PAGE_SIZE + 3 }, (_, i) => ({
+      tl_id: `id,"(${String(i).padStart(5, '0')}).\\:`,
+      name: i < 600 ? 'a,b."c"' : 'z',
+    }));
+    const { query } = table(awkward);
+    const keys: SortKey[] = [
+      { column: 'name', ascending: true },
+      { column: 'tl_id', ascending: true },
+    ];
+    const result = await selectAllByKey(keys, query);
+    expect(result).toHaveLength(PAGE_SIZE + 3);
+  });
+
+  it('continues a one-key order with a plain filter and members by their own identity', async () => {
+    const members = Array.from({ length: PAGE_SIZE + 1 }, (_, i) => ({
+      tl_user_id: `u${String(i).padStart(5, '0')}`,
+    }));
+    const { query, requests } = table(members);
+    const result = await selectAllByKey([{ column: 'tl_user_id', ascending: true }], query, (row) =>
+      String((row as Row).tl_user_id),
+    );
+    expect(result).toHaveLength(PAGE_SIZE + 1);
+    expect(requests[1]!.filters).toEqual([
+      `tl_user_id.gt.u${String(PAGE_SIZE - 1).padStart(5, '0')}`,
+    ]);
   });
 
   it('passes a failing page on', async () => {
     const failure = new Error('refused');
+    const { query } = table(datedRows(PAGE_SIZE));
+    let calls = 0;
     await expect(
-      selectAllPages(async (from) => {
-        if (from > 0) throw failure;
-        return { data: Array.from({ length: PAGE_SIZE }, () => 1) };
+      selectAllByKey(BY_DATE, () => {
+        if (calls++ > 0) throw failure;
+        return query();
       }),
     ).rejects.toBe(failure);
-  });
-});
-
-describe('selectAllInBackendOrder', () => {
-  // The backend's own order: newest first here, so that it differs from the paged order.
-  function tables(total: number) {
-    const asked: string[] = [];
-    const rows = Array.from({ length: total }, (_, i) => total - 1 - i);
-    const unordered = async (from: number, to: number) => {
-      asked.push(`unordered ${from}-${to}`);
-      return { data: rows.slice(from, to + 1) };
-    };
-    const ordered = async (from: number, to: number) => {
-      asked.push(`ordered ${from}-${to}`);
-      return { data: [...rows].sort((a, b) => a - b).slice(from, to + 1) };
-    };
-    return { unordered, ordered, asked };
-  }
-
-  it('keeps the backend order of a list shorter than a page, in one request', async () => {
-    const { unordered, ordered, asked } = tables(3);
-    expect(await selectAllInBackendOrder(unordered, ordered)).toEqual([2, 1, 0]);
-    expect(asked).toEqual([`unordered 0-${PAGE_SIZE - 1}`]);
-  });
-
-  it('reads a list of a full page or more again, whole, in the paged order', async () => {
-    const { unordered, ordered, asked } = tables(PAGE_SIZE + 1);
-    const rows = await selectAllInBackendOrder(unordered, ordered);
-    expect(rows).toEqual(Array.from({ length: PAGE_SIZE + 1 }, (_, i) => i));
-    expect(asked).toEqual([
-      `unordered 0-${PAGE_SIZE - 1}`,
-      `ordered 0-${PAGE_SIZE - 1}`,
-      `ordered ${PAGE_SIZE}-${PAGE_SIZE * 2 - 1}`,
-    ]);
   });
 });

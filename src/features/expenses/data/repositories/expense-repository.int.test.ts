@@ -151,7 +151,7 @@ describe('reads', () => {
     const { client, requests } = await recordingClient(alice);
     await expect(new ExpenseRepository(client).getGroupSplits(g)).resolves.toEqual([]);
     expect(requests).toHaveLength(1);
-    expect(requests[0]!.url).toContain('/rest/v1/tl_expenses');
+    expect(requests[0]!.url).toContain('/rest/v1/tl_expense_splits');
   });
 
   it('reads a large group whole: past the row cap of one answer and the URL size of one request', async () => {
@@ -180,6 +180,52 @@ describe('reads', () => {
     const splits = await repo.getGroupSplits(g);
     expect(new Set(splits.map((s) => s.id)).size).toBe(count * 2);
     expect(splits.every((s) => ids.has(s.expenseId))).toBe(true);
+  });
+
+  it('takes every row present throughout exactly once while rows are added and removed between pages', async () => {
+    const g = await groupWith(alice, [bob]);
+    const bulk = (count: number, tag: string) =>
+      ownerQuery<{ tl_id: string }>(
+        `with e as (
+           insert into tl_expenses (tl_group_id, tl_title, tl_amount, tl_paid_by, tl_split_type, tl_date, tl_created_at)
+           select $1, $4 || n, 2, $2, 'equal', date '2025-03-07' - (n % 30), timestamptz '2025-03-07' + (n % 5) * interval '1 hour'
+           from generate_series(1, $3::int) n
+           returning tl_id)
+         , s as (
+           insert into tl_expense_splits (tl_expense_id, tl_user_id, tl_amount_owed, tl_position)
+           select e.tl_id, u.id, 1, u.position from e cross join (values ($2::uuid, 0), ($5::uuid, 1)) u(id, position))
+         select tl_id from e`,
+        [g, alice.userId, count, tag, bob.userId],
+      );
+    const initial = (await bulk(PAGE_SIZE * 2 + 300, 'first ')).map((row) => row.tl_id);
+    const removed = new Set<string>();
+    const added = new Set<string>();
+    // After every answer but the last few: 40 new expenses of every date, 40 old ones gone.
+    const churn = async (answers: number) => {
+      if (answers > 6) return;
+      for (const row of await bulk(40, `late ${answers} `)) added.add(row.tl_id);
+      const gone = initial.filter((id) => !removed.has(id)).filter((_, i) => i % 50 === answers);
+      await ownerQuery('delete from tl_expenses where tl_id = any($1::uuid[])', [
+        gone.slice(0, 40),
+      ]);
+      for (const id of gone.slice(0, 40)) removed.add(id);
+    };
+    const { client } = await recordingClient(alice, churn);
+    const churned = new ExpenseRepository(client);
+
+    const expenseIds = (await churned.getGroupExpenses(g)).map((e) => e.id);
+    const splitKeys = (await churned.getGroupSplits(g)).map((s) => `${s.expenseId} ${s.userId}`);
+
+    const survivors = initial.filter((id) => !removed.has(id));
+    expect(removed.size).toBeGreaterThan(0);
+    expect(new Set(expenseIds).size).toBe(expenseIds.length);
+    expect(expenseIds).toEqual(expect.arrayContaining(survivors));
+    // A row removed after its page was read was still read; nothing else comes in.
+    const known = new Set([...initial, ...added]);
+    expect(expenseIds.every((id) => known.has(id))).toBe(true);
+    expect(new Set(splitKeys).size).toBe(splitKeys.length);
+    const splitExpenses = new Set(splitKeys.map((key) => key.split(' ')[0]));
+    expect(survivors.every((id) => splitExpenses.has(id))).toBe(true);
   });
 
   it('gives one expense its splits with the members\u2019 names', async () => {

@@ -1,8 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { NEWEST_FIRST } from '@/core/backend/repository-support';
 import { signedInUserId } from '@/core/backend/session-store';
-import { selectAllInBackendOrder, selectAllPages } from '@/core/utils/paged-select';
+import { selectAllByKey, type SortKey } from '@/core/utils/paged-select';
 import { Timestamp } from '@/core/utils/timestamp';
 
 import { ExpenseModel } from '../models/expense-model';
@@ -34,12 +33,25 @@ export interface IExpenseRepository {
   deleteExpense(expenseId: string): Promise<void>;
 }
 
-/**
- * Ids per request when splits are selected by expense id. The ids travel in the URL
- * (37 characters each), and gateways refuse URLs beyond a few kilobytes, so a long-lived group's
- * ids are sent in batches side by side.
- */
-export const SPLIT_LOOKUP_BATCH = 100;
+/** Newest date first, then newest created; the id makes the order unique. */
+const EXPENSE_ORDER: readonly SortKey[] = [
+  { column: 'tl_date', ascending: false },
+  { column: 'tl_created_at', ascending: false },
+  { column: 'tl_id', ascending: true },
+];
+
+/** By expense, and within an expense in the order its splits were saved. */
+const SPLIT_ORDER: readonly SortKey[] = [
+  { column: 'tl_expense_id', ascending: true },
+  { column: 'tl_position', ascending: true },
+  { column: 'tl_id', ascending: true },
+];
+
+/** The splits of one expense in the order they were saved. */
+const SAVED_ORDER: readonly SortKey[] = [
+  { column: 'tl_position', ascending: true },
+  { column: 'tl_id', ascending: true },
+];
 
 /** The split rows the save procedure takes: who owes how much; ids are the backend's. */
 function splitRows(
@@ -51,103 +63,55 @@ function splitRows(
 /**
  * Holds only the backend client. A refusal of the backend is thrown as the client's
  * `PostgrestError` (its code, message, details and hint kept); a request that never got an answer
- * throws the platform's fetch error. Lists are read page by page and ordered by their unique key
- * last, so pages neither overlap nor skip rows; lists without an order of their own keep the
- * backend's order (the order the rows were written) unless they fill a page.
+ * throws the platform's fetch error. Lists are read page by page by key (see paged-select), splits
+ * in the order their expense's save listed them.
  */
 export class ExpenseRepository implements IExpenseRepository {
   constructor(private readonly _client: SupabaseClient) {}
 
   async getGroupExpenses(groupId: string): Promise<ExpenseModel[]> {
-    const rows = await selectAllPages((from, to) =>
-      this._client
-        .from('tl_expenses')
-        .select('*')
-        .eq('tl_group_id', groupId)
-        .order('tl_date', NEWEST_FIRST)
-        .order('tl_created_at', NEWEST_FIRST)
-        .order('tl_id')
-        .range(from, to)
-        .throwOnError(),
+    const rows = await selectAllByKey(EXPENSE_ORDER, () =>
+      this._client.from('tl_expenses').select('*').eq('tl_group_id', groupId).throwOnError(),
     );
-    return rows.map((row: unknown) => ExpenseModel.fromJson(row));
+    return rows.map((row) => ExpenseModel.fromJson(row));
   }
 
+  /**
+   * One paged query of the splits that carry the group: the same rows as the splits of the
+   * group's expense ids, without a list of ids that outgrows a request.
+   */
   async getGroupSplits(groupId: string): Promise<ExpenseSplitModel[]> {
-    const idPage = (from: number, to: number, ordered: boolean) => {
-      const query = this._client.from('tl_expenses').select('tl_id').eq('tl_group_id', groupId);
-      return (ordered ? query.order('tl_id') : query).range(from, to).throwOnError();
-    };
-    const idRows = await selectAllInBackendOrder<{ tl_id: string }>(
-      (from, to) => idPage(from, to, false),
-      (from, to) => idPage(from, to, true),
+    const rows = await selectAllByKey(SPLIT_ORDER, () =>
+      this._client.from('tl_expense_splits').select('*').eq('tl_group_id', groupId).throwOnError(),
     );
-    const ids = idRows.map((row) => row.tl_id);
-    if (ids.length === 0) return [];
-
-    const batches: string[][] = [];
-    for (let i = 0; i < ids.length; i += SPLIT_LOOKUP_BATCH) {
-      batches.push(ids.slice(i, i + SPLIT_LOOKUP_BATCH));
-    }
-    const results = await Promise.all(
-      batches.map((batch) => {
-        const splits = (from: number, to: number, ordered: boolean) => {
-          const query = this._client
-            .from('tl_expense_splits')
-            .select('*')
-            .in('tl_expense_id', batch);
-          return (ordered ? query.order('tl_id') : query).range(from, to).throwOnError();
-        };
-        return selectAllInBackendOrder(
-          (from, to) => splits(from, to, false),
-          (from, to) => splits(from, to, true),
-        );
-      }),
-    );
-    return results.flatMap((rows) => rows.map((row: unknown) => ExpenseSplitModel.fromJson(row)));
+    return rows.map((row) => ExpenseSplitModel.fromJson(row));
   }
 
   async getExpenseSplits(expenseId: string): Promise<ExpenseSplitModel[]> {
     // In the order the splits were saved: the editor rebuilds its member selection from it.
-    const splits = (from: number, to: number, ordered: boolean) => {
-      const query = this._client
+    const rows = await selectAllByKey(SAVED_ORDER, () =>
+      this._client
         .from('tl_expense_splits')
         .select('*, tl_profiles(tl_name)')
-        .eq('tl_expense_id', expenseId);
-      return (ordered ? query.order('tl_id') : query).range(from, to).throwOnError();
-    };
-    const rows = await selectAllInBackendOrder(
-      (from, to) => splits(from, to, false),
-      (from, to) => splits(from, to, true),
+        .eq('tl_expense_id', expenseId)
+        .throwOnError(),
     );
-    return rows.map((row: unknown) => ExpenseSplitModel.fromJson(row));
+    return rows.map((row) => ExpenseSplitModel.fromJson(row));
   }
 
   async getAllExpenses(): Promise<ExpenseModel[]> {
     // The embedded group only restricts the rows to groups the user can see.
-    const rows = await selectAllPages((from, to) =>
-      this._client
-        .from('tl_expenses')
-        .select('*, tl_groups!inner(*)')
-        .order('tl_date', NEWEST_FIRST)
-        .order('tl_created_at', NEWEST_FIRST)
-        .order('tl_id')
-        .range(from, to)
-        .throwOnError(),
+    const rows = await selectAllByKey(EXPENSE_ORDER, () =>
+      this._client.from('tl_expenses').select('*, tl_groups!inner(*)').throwOnError(),
     );
-    return rows.map((row: unknown) => ExpenseModel.fromJson(row));
+    return rows.map((row) => ExpenseModel.fromJson(row));
   }
 
   async getAllSplits(): Promise<ExpenseSplitModel[]> {
-    const splits = (from: number, to: number, ordered: boolean) => {
-      const query = this._client.from('tl_expense_splits').select('*, tl_expenses!inner()');
-      return (ordered ? query.order('tl_id') : query).range(from, to).throwOnError();
-    };
-    const rows = await selectAllInBackendOrder(
-      (from, to) => splits(from, to, false),
-      (from, to) => splits(from, to, true),
+    const rows = await selectAllByKey(SPLIT_ORDER, () =>
+      this._client.from('tl_expense_splits').select('*, tl_expenses!inner()').throwOnError(),
     );
-    return rows.map((row: unknown) => ExpenseSplitModel.fromJson(row));
+    return rows.map((row) => ExpenseSplitModel.fromJson(row));
   }
 
   /**

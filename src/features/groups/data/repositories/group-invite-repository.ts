@@ -4,7 +4,7 @@ import { getRandomBytes } from 'expo-crypto';
 import { NEWEST_FIRST } from '@/core/backend/repository-support';
 import { signedInUserId } from '@/core/backend/session-store';
 import { isJsonObject, type JsonObject } from '@/core/utils/json-readers';
-import { selectAllPages } from '@/core/utils/paged-select';
+import { selectAllByKey, type SortKey } from '@/core/utils/paged-select';
 import { Timestamp } from '@/core/utils/timestamp';
 
 import { GroupInviteModel } from '../models/group-invite-model';
@@ -39,6 +39,12 @@ export function generateInviteCode(): string {
   return code;
 }
 
+/** Newest first; the id makes the order unique. */
+const INVITE_ORDER: readonly SortKey[] = [
+  { column: 'tl_created_at', ascending: false },
+  { column: 'tl_id', ascending: true },
+];
+
 /**
  * Holds only the backend client. A refusal of the backend is thrown as the client's
  * `PostgrestError` (its code, message, details and hint kept); a request that never got an answer
@@ -49,17 +55,10 @@ export class GroupInviteRepository implements IGroupInviteRepository {
   constructor(private readonly _client: SupabaseClient) {}
 
   async getGroupInvites(groupId: string): Promise<GroupInviteModel[]> {
-    const rows = await selectAllPages((from, to) =>
-      this._client
-        .from('tl_group_invites')
-        .select('*')
-        .eq('tl_group_id', groupId)
-        .order('tl_created_at', NEWEST_FIRST)
-        .order('tl_id')
-        .range(from, to)
-        .throwOnError(),
+    const rows = await selectAllByKey(INVITE_ORDER, () =>
+      this._client.from('tl_group_invites').select('*').eq('tl_group_id', groupId).throwOnError(),
     );
-    return rows.map((row: unknown) => GroupInviteModel.fromJson(row));
+    return rows.map((row) => GroupInviteModel.fromJson(row));
   }
 
   async createInvite(groupId: string): Promise<GroupInviteModel> {

@@ -1,5 +1,7 @@
 import { PostgrestError } from '@supabase/supabase-js';
 
+import { PAGE_SIZE } from '@/core/utils/paged-select';
+
 import { GroupRepository } from './group-repository';
 import {
   ownerQuery,
@@ -68,6 +70,38 @@ describe('getGroupMembers', () => {
       upiId: 'bob@upi',
     });
     expect(byUser[carol.userId]!.isActive).toBe(false);
+  });
+});
+
+describe('getGroupMembers order', () => {
+  it('lists members in the order they joined, ties by user id, across pages', async () => {
+    const g = await groupWith(alice);
+    // More members than one page holds; joining times repeat, so ties span the page boundary.
+    const count = PAGE_SIZE + 25;
+    await ownerQuery(
+      `with input as (
+         select gen_random_uuid() as id, n from generate_series(1, $2::int) n
+       ), users as (
+         insert into auth.users (id, email) select id, id || '@example.test' from input
+       ), profiles as (
+         insert into tl_profiles (tl_id) select id from input
+       )
+       insert into tl_group_members (tl_group_id, tl_user_id, tl_joined_at)
+       select $1, id, timestamptz '2030-01-01' + ((n * 7919) % 400) * interval '1 second'
+       from input`,
+      [g, count],
+    );
+    const expected = await ownerQuery<{ tl_user_id: string }>(
+      `select tl_user_id from tl_group_members where tl_group_id = $1
+       order by tl_joined_at, tl_user_id`,
+      [g],
+    );
+
+    const members = await new GroupRepository(alice.client).getGroupMembers(g);
+
+    expect(members.map((m) => m.profileId)).toEqual(expected.map((row) => row.tl_user_id));
+    // The creator joined first.
+    expect(members[0]!.profileId).toBe(alice.userId);
   });
 });
 

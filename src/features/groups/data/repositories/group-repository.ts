@@ -1,8 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { NEWEST_FIRST } from '@/core/backend/repository-support';
 import { type JsonObject } from '@/core/utils/json-readers';
-import { selectAllPages } from '@/core/utils/paged-select';
+import { selectAllByKey, type SortKey } from '@/core/utils/paged-select';
 
 import { GroupMemberModel } from '../models/group-member-model';
 import { GroupModel } from '../models/group-model';
@@ -26,41 +25,60 @@ export interface IGroupRepository {
   setMemberActive(groupId: string, userId: string, isActive: boolean): Promise<void>;
 }
 
+/** Newest first; the id makes the order unique. */
+const GROUP_ORDER: readonly SortKey[] = [
+  { column: 'tl_created_at', ascending: false },
+  { column: 'tl_id', ascending: true },
+];
+
+/**
+ * The order in which people joined, ties by user id. Screens list members and hand out the
+ * remainder of an equal split in this order.
+ */
+const MEMBER_ORDER: readonly SortKey[] = [
+  { column: 'tl_joined_at', ascending: true },
+  { column: 'tl_user_id', ascending: true },
+];
+
+const memberUserId = (row: unknown): string | null => {
+  const id =
+    typeof row === 'object' && row !== null ? (row as { tl_user_id?: unknown }).tl_user_id : null;
+  return typeof id === 'string' ? id : null;
+};
+
 /**
  * Holds only the backend client. A refusal of the backend is thrown as the client's
  * `PostgrestError` (its code, message, details and hint kept); a request that never got an answer
  * throws the platform's fetch error. Lists are read page by page and ordered by their unique key
- * last, so pages neither overlap nor skip rows.
+ * last, so pages neither overlap nor skip rows (see paged-select).
  */
 export class GroupRepository implements IGroupRepository {
   constructor(private readonly _client: SupabaseClient) {}
 
   async getUserGroups(userId: string): Promise<GroupModel[]> {
     // The embedded membership serves only as the filter.
-    const rows = await selectAllPages((from, to) =>
+    const rows = await selectAllByKey(GROUP_ORDER, () =>
       this._client
         .from('tl_groups')
         .select('*, tl_group_members!inner(tl_user_id)')
         .eq('tl_group_members.tl_user_id', userId)
-        .order('tl_created_at', NEWEST_FIRST)
-        .order('tl_id')
-        .range(from, to)
         .throwOnError(),
     );
-    return rows.map((row: unknown) => GroupModel.fromJson(row));
+    return rows.map((row) => GroupModel.fromJson(row));
   }
 
   async getGroupMembers(groupId: string): Promise<GroupMemberModel[]> {
-    const rows = await selectAllPages((from, to) =>
-      this._client
-        .from('tl_group_members')
-        .select('*, tl_profiles(*)')
-        .eq('tl_group_id', groupId)
-        .order('tl_user_id')
-        .range(from, to)
-        .throwOnError(),
+    const rows = await selectAllByKey(
+      MEMBER_ORDER,
+      () =>
+        this._client
+          .from('tl_group_members')
+          .select('*, tl_profiles(*)')
+          .eq('tl_group_id', groupId)
+          .throwOnError(),
+      memberUserId,
     );
-    return rows.map((row: unknown) => GroupMemberModel.fromJson(row));
+    return rows.map((row) => GroupMemberModel.fromJson(row));
   }
 
   async createGroup(
