@@ -3,7 +3,13 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { setBackendClientForTesting } from '@/core/backend/supabase-client';
 import { fakeAuthClient, sessionFor } from '@/testing/fake-auth';
 
-import { AppErrorHandler, ErrorSource, resetAppErrorHandlerForTesting } from './app-error-handler';
+import {
+  AppErrorHandler,
+  ErrorSource,
+  LOG_MESSAGE_LIMIT,
+  LOG_STACK_LIMIT,
+  resetAppErrorHandlerForTesting,
+} from './app-error-handler';
 
 type InsertOutcome =
   | { kind: 'resolve'; value: { error: unknown } }
@@ -83,6 +89,22 @@ describe('AppErrorHandler.recordError', () => {
 
     expect(log.mock.calls).toEqual([['[platform_dispatcher] ERROR: Boom'], [stack]]);
     expect(inserts[0]!.row).toMatchObject({ stack_trace: stack, user_id: 'user-1' });
+  });
+
+  it('prints a long message and stack whole but stores them cut to the row bounds', async () => {
+    const { client, inserts } = fakeClient();
+    setBackendClientForTesting(client);
+    const message = 'm'.repeat(LOG_MESSAGE_LIMIT + 10);
+    const stack = 's'.repeat(LOG_STACK_LIMIT + 10);
+
+    AppErrorHandler.recordError('ui_framework', message, stack);
+    await flush();
+
+    expect(log.mock.calls).toEqual([[`[ui_framework] ERROR: ${message}`], [stack]]);
+    expect(inserts[0]!.row).toMatchObject({
+      message: message.slice(0, LOG_MESSAGE_LIMIT),
+      stack_trace: stack.slice(0, LOG_STACK_LIMIT),
+    });
   });
 
   it('without a backend client prints the console lines and nothing else', async () => {

@@ -15,6 +15,13 @@ export const ErrorSource = {
   startupGuard: 'startup_guard',
 } as const;
 
+/**
+ * The longest message and stack trace a log row keeps (the backend cuts to the same bounds):
+ * a report must fit into one request however long the text of the failure.
+ */
+export const LOG_MESSAGE_LIMIT = 4_000;
+export const LOG_STACK_LIMIT = 16_000;
+
 /** The five keys of a `tl_app_logs` row. */
 export interface AppLogRow {
   source: string;
@@ -174,8 +181,8 @@ export const AppErrorHandler = {
       if (!client) return;
       const row: AppLogRow = {
         source,
-        message,
-        stack_trace: stackTrace ?? null,
+        message: message.slice(0, LOG_MESSAGE_LIMIT),
+        stack_trace: stackTrace == null ? null : stackTrace.slice(0, LOG_STACK_LIMIT),
         platform: 'android',
         user_id: sessionStore().userId,
       };

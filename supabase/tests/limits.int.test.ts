@@ -1,0 +1,175 @@
+import { randomUUID } from 'node:crypto';
+
+import type { PostgrestError, SupabaseClient } from '@supabase/supabase-js';
+
+import {
+  addMembers,
+  createGroup,
+  createUsers,
+  errorOf,
+  ownerQuery,
+  signedOutClient,
+  type TestUser,
+} from './support';
+
+interface Fixture {
+  admin: TestUser;
+  member: TestUser;
+  groupId: string;
+}
+
+async function fixture(): Promise<Fixture> {
+  const [admin, member] = (await createUsers(2, 'limits')) as [TestUser, TestUser];
+  const groupId = await createGroup(admin, 'Flat 4B');
+  await addMembers(groupId, [member]);
+  return { admin, member, groupId };
+}
+
+const saveExpense = (f: Fixture, client: SupabaseClient, fields: Record<string, unknown>) =>
+  client.rpc('save_expense_with_splits', {
+    p_expense: {
+      tl_id: randomUUID(),
+      tl_group_id: f.groupId,
+      tl_title: 'Dinner',
+      tl_amount: 100,
+      tl_paid_by: f.admin.id,
+      tl_split_type: 'equal',
+      tl_date: '2026-12-19',
+      ...fields,
+    },
+    p_splits: [{ tl_user_id: f.admin.id, tl_amount_owed: 100 }],
+  });
+
+type Write = (f: Fixture, text: string) => PromiseLike<{ error: PostgrestError | null }>;
+
+// Each free text a person types, written the way the app writes it, with its limit and the name
+// the refusal gives it.
+const texts: [string, number, string, Write][] = [
+  [
+    'a profile name',
+    100,
+    'name',
+    (f, text) =>
+      f.member.client
+        .from('tl_profiles')
+        .upsert(
+          { tl_id: f.member.id, tl_name: text, tl_phone_number: '9876543210', tl_upi_id: '' },
+          { onConflict: 'tl_id' },
+        ),
+  ],
+  [
+    'a mobile number',
+    30,
+    'mobile number',
+    (f, text) =>
+      f.member.client
+        .from('tl_profiles')
+        .update({ tl_phone_number: text })
+        .eq('tl_id', f.member.id),
+  ],
+  [
+    'a UPI ID',
+    100,
+    'UPI ID',
+    (f, text) =>
+      f.member.client.from('tl_profiles').update({ tl_upi_id: text }).eq('tl_id', f.member.id),
+  ],
+  [
+    'a new group name',
+    100,
+    'group name',
+    (f, text) =>
+      f.member.client.rpc('create_group_with_member', { p_name: text, p_created_by: f.member.id }),
+  ],
+  [
+    'a group description',
+    1000,
+    'group description',
+    (f, text) =>
+      f.admin.client
+        .from('tl_groups')
+        .update({ tl_name: 'Flat 4B', tl_description: text })
+        .eq('tl_id', f.groupId),
+  ],
+  [
+    'an expense title',
+    200,
+    'title',
+    (f, text) => saveExpense(f, f.member.client, { tl_title: text }),
+  ],
+  [
+    'expense notes',
+    2000,
+    'notes',
+    (f, text) => saveExpense(f, f.member.client, { tl_notes: text }),
+  ],
+  [
+    'a device token',
+    4096,
+    'device token',
+    (f, text) =>
+      f.member.client.from('tl_fcm_tokens').upsert({ tl_user_id: f.member.id, tl_token: text }),
+  ],
+];
+
+describe('free-text limits', () => {
+  let f: Fixture;
+  beforeAll(async () => {
+    f = await fixture();
+  });
+
+  it.each(texts)('stores %s of %i characters', async (_name, limit, _label, write) => {
+    // Characters, not bytes: a text of rupee signs is three times as long in UTF-8.
+    const { error } = await write(f, '₹'.repeat(limit));
+    expect(error).toBeNull();
+  });
+
+  it.each(texts)(
+    'refuses %s longer than %i characters with a message naming it',
+    async (_name, limit, label, write) => {
+      const error = errorOf(await write(f, 'x'.repeat(limit + 1)));
+      expect(error.code).toBe('22001');
+      expect(error.message).toBe(`The ${label} can be at most ${limit} characters long.`);
+    },
+  );
+
+  it('keeps a row stored before the limits editable in its other columns', async () => {
+    const g = await fixture();
+    const id = randomUUID();
+    // Written as it was before the limits existed: with the row triggers off.
+    await ownerQuery(
+      `begin;
+       set local session_replication_role = replica;
+       insert into tl_expenses (tl_id, tl_group_id, tl_title, tl_amount, tl_paid_by, tl_split_type, tl_date)
+       values ('${id}', '${g.groupId}', repeat('x', 500), 10, '${g.admin.id}', 'equal', current_date);
+       commit;`,
+    );
+    const { error } = await g.member.client
+      .from('tl_expenses')
+      .update({ tl_notes: 'paid in cash' })
+      .eq('tl_id', id);
+    expect(error).toBeNull();
+  });
+});
+
+describe('failure reports', () => {
+  it('keeps a long report from a signed-out app, cut to a bounded message and stack', async () => {
+    const marker = randomUUID();
+    const { error } = await signedOutClient()
+      .from('tl_app_logs')
+      .insert({
+        source: 'ui_framework',
+        message: `${marker} ${'m'.repeat(10_000)}`,
+        stack_trace: 's'.repeat(50_000),
+        platform: 'android',
+        user_id: null,
+      });
+    expect(error).toBeNull();
+    const [row] = await ownerQuery<{ message: number; stack: number }>(
+      `select char_length(message) as message, char_length(stack_trace) as stack
+       from tl_app_logs where message like $1`,
+      [`${marker}%`],
+    );
+    expect(row).toEqual({ message: 4000, stack: 16000 });
+  });
+});
