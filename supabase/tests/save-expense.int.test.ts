@@ -542,33 +542,37 @@ describe('save_expense_with_splits amounts', () => {
     ['an edit of the splits alone that still add up to the stored 100', 100, null, [40, 60], true],
   ];
 
-  it.each(sums)('%s: saved %s', async (_name, stored, sent, amounts, saved) => {
-    const f = await fixture();
-    const users = [f.admin, f.member, f.removed];
-    const row = expense(f, { tl_amount: stored ?? sent });
-    if (stored !== null) {
-      await f.admin.client.rpc('save_expense_with_splits', {
-        p_expense: row,
-        p_splits: [split(f.admin, stored)],
+  it.each(sums)(
+    '%s (stored %s, sent %s, splits %j; saved: %s)',
+    async (_name, stored, sent, amounts, saved) => {
+      const f = await fixture();
+      const users = [f.admin, f.member, f.removed];
+      const row = expense(f, { tl_amount: stored ?? sent });
+      if (stored !== null) {
+        await f.admin.client.rpc('save_expense_with_splits', {
+          p_expense: row,
+          p_splits: [split(f.admin, stored)],
+        });
+      }
+      const { tl_amount: _amount, ...withoutAmount } = row;
+      const response = await f.admin.client.rpc('save_expense_with_splits', {
+        p_expense: sent === null ? withoutAmount : { ...row, tl_amount: sent },
+        p_splits: amounts.map((amount, i) => split(users[i]!, amount)),
       });
-    }
-    const { tl_amount: _amount, ...withoutAmount } = row;
-    const response = await f.admin.client.rpc('save_expense_with_splits', {
-      p_expense: sent === null ? withoutAmount : { ...row, tl_amount: sent },
-      p_splits: amounts.map((amount, i) => split(users[i]!, amount)),
-    });
 
-    if (saved) {
-      expect(response.error).toBeNull();
-    } else {
-      const error = errorOf(response);
-      expect(error.code).toBe('22023');
-      expect(error.message).toMatch(
-        /^The splits add up to \d+\.\d\d, but the amount is \d+\.\d\d\.$/,
-      );
-      // Nothing changed: neither the new expense nor the stored splits.
-      const expected = stored === null ? [] : [{ tl_user_id: f.admin.id, tl_amount_owed: stored }];
-      expect(await storedSplits(row.tl_id)).toEqual(expected);
-    }
-  });
+      if (saved) {
+        expect(response.error).toBeNull();
+      } else {
+        const error = errorOf(response);
+        expect(error.code).toBe('22023');
+        expect(error.message).toMatch(
+          /^The splits add up to \d+\.\d\d, but the amount is \d+\.\d\d\.$/,
+        );
+        // Nothing changed: neither the new expense nor the stored splits.
+        const expected =
+          stored === null ? [] : [{ tl_user_id: f.admin.id, tl_amount_owed: stored }];
+        expect(await storedSplits(row.tl_id)).toEqual(expected);
+      }
+    },
+  );
 });
