@@ -79,7 +79,8 @@ from public.tl_expenses e
 where e.tl_id = s.tl_expense_id;
 alter table public.tl_expense_splits enable trigger tl_expense_splits_stamp_times;
 
-create index tl_expense_splits_group_idx on public.tl_expense_splits (tl_group_id, tl_id);
+create index tl_expense_splits_group_idx
+  on public.tl_expense_splits (tl_group_id, tl_expense_id, tl_position, tl_id);
 
 -- Runs as the owner: the group of an expense is taken whether or not the caller may see it (a
 -- caller who may not is refused by the insert policy that follows). A statement that writes the

@@ -1,4 +1,14 @@
-import { PAGE_SIZE, selectAllByKey, type KeysetQuery, type SortKey } from './paged-select';
+import { randomUUID } from 'node:crypto';
+
+import {
+  PAGE_SIZE,
+  PARALLEL_STRETCHES,
+  selectAllByDateKey,
+  selectAllByKey,
+  selectAllByUuidKey,
+  type KeysetQuery,
+  type SortKey,
+} from './paged-select';
 
 type Row = Record<string, string | number>;
 type Condition = (row: Row) => boolean;
@@ -64,6 +74,7 @@ class FakeQuery implements KeysetQuery<FakeQuery> {
   constructor(
     private readonly source: () => Row[],
     private readonly log: FakeQuery[],
+    private readonly load: { running: number; most: number },
   ) {}
 
   readonly filters: string[] = [];
@@ -106,13 +117,22 @@ class FakeQuery implements KeysetQuery<FakeQuery> {
         return 0;
       })
       .slice(0, this.count);
-    return Promise.resolve({ data }).then(onfulfilled, onrejected);
+    // Answered on a later turn, so that requests sent side by side are in flight together.
+    this.load.running++;
+    this.load.most = Math.max(this.load.most, this.load.running);
+    return new Promise<{ data: unknown[] }>((resolve) =>
+      setImmediate(() => {
+        this.load.running--;
+        resolve({ data });
+      }),
+    ).then(onfulfilled, onrejected);
   }
 }
 
 function table(rows: Row[]) {
   const requests: FakeQuery[] = [];
-  return { rows, requests, query: () => new FakeQuery(() => rows, requests) };
+  const load = { running: 0, most: 0 };
+  return { rows, requests, load, query: () => new FakeQuery(() => rows, requests, load) };
 }
 
 const BY_DATE: SortKey[] = [
@@ -238,5 +258,105 @@ describe('selectAllByKey', () => {
         return query();
       }),
     ).rejects.toBe(failure);
+  });
+});
+
+describe('selectAllByUuidKey', () => {
+  const BY_EXPENSE: SortKey[] = [
+    { column: 'tl_expense_id', ascending: true },
+    { column: 'tl_position', ascending: true },
+    { column: 'tl_id', ascending: true },
+  ];
+
+  /** Splits of random expense ids, 1–4 per expense, in no particular order. */
+  function splits(expenses: number): Row[] {
+    return Array.from({ length: expenses }, () => randomUUID()).flatMap((expenseId, i) =>
+      Array.from({ length: 1 + (i % 4) }, (_, position) => ({
+        tl_id: randomUUID(),
+        tl_expense_id: expenseId,
+        tl_position: position,
+      })),
+    );
+  }
+
+  const sequentialOrder = async (rows: Row[]) =>
+    (await selectAllByKey(BY_EXPENSE, table(rows.map((row) => ({ ...row }))).query)).map(
+      (row) => (row as Row).tl_id,
+    );
+
+  it.each([
+    [0, 1],
+    [PAGE_SIZE - 1, 1],
+  ])('reads a list of %i rows in %i request', async (count, requests) => {
+    const rows = splits(count * 2).slice(0, count);
+    const t = table(rows);
+    expect(await selectAllByUuidKey(BY_EXPENSE, t.query)).toHaveLength(count);
+    expect(t.requests).toHaveLength(requests);
+  });
+
+  it('reads a long list in stretches side by side, giving the rows in the order one by one would', async () => {
+    const rows = splits(4_000); // 10,000 rows, ten pages
+    const t = table(rows);
+
+    const result = (await selectAllByUuidKey(BY_EXPENSE, t.query)).map((row) => (row as Row).tl_id);
+
+    expect(result).toEqual(await sequentialOrder(rows));
+    // The first page alone, then the stretches side by side.
+    expect(t.load.most).toBeGreaterThan(1);
+    expect(t.load.most).toBeLessThanOrEqual(PARALLEL_STRETCHES);
+    // Pages of the stretches are mostly full: not many more requests than pages.
+    expect(t.requests.length).toBeLessThanOrEqual(10 + PARALLEL_STRETCHES + 1);
+  });
+
+  it('takes every row present throughout exactly once while rows come and go', async () => {
+    const rows = splits(3_000);
+    const survivors = new Set(rows.map((row) => String(row.tl_id)));
+    const t = table(rows);
+    let calls = 0;
+    const result = await selectAllByUuidKey(BY_EXPENSE, () => {
+      if (calls++ > 0) {
+        for (let k = 0; k < 30; k++) {
+          const [gone] = rows.splice((calls * 211 + k * 97) % rows.length, 1);
+          survivors.delete(String(gone!.tl_id));
+        }
+        rows.push(...splits(20));
+      }
+      return t.query();
+    });
+    const ids = result.map((row) => String((row as Row).tl_id));
+    expect(new Set(ids).size).toBe(ids.length);
+    for (const id of survivors) expect(ids).toContain(id);
+  });
+});
+
+describe('selectAllByDateKey', () => {
+  /** Expenses over a year of dates, several per day and at the same times. */
+  function expenses(count: number, days = 365): Row[] {
+    return Array.from({ length: count }, (_, i) => ({
+      tl_id: randomUUID(),
+      day: new Date(Date.UTC(2025, 0, 1) + (i % days) * 86_400_000).toISOString().slice(0, 10),
+      at: `10:0${i % 3}`,
+    }));
+  }
+
+  it.each([
+    ['a short list', 900, 365, 1],
+    ['a list of one day', PAGE_SIZE * 2 + 1, 1, 3],
+  ])('reads %s page by page as one by one would', async (_name, count, days, requests) => {
+    const rows = expenses(count, days);
+    const t = table(rows);
+    const result = await selectAllByDateKey(BY_DATE, t.query);
+    expect(result.map((row) => (row as Row).tl_id)).toEqual(expectedOrder(rows));
+    // One day only: nothing to cut, so the one small request for the oldest date and the pages.
+    expect(t.requests.length).toBeLessThanOrEqual(requests + 1);
+  });
+
+  it('reads a long list in stretches of days side by side, in the order one by one would', async () => {
+    const rows = expenses(PAGE_SIZE * 8 + 17);
+    const t = table(rows);
+    const result = await selectAllByDateKey(BY_DATE, t.query);
+    expect(result.map((row) => (row as Row).tl_id)).toEqual(expectedOrder(rows));
+    expect(t.load.most).toBeGreaterThan(1);
+    expect(t.load.most).toBeLessThanOrEqual(PARALLEL_STRETCHES);
   });
 });

@@ -83,6 +83,64 @@ export function afterRow<Q extends KeysetQuery<Q>>(
     .or(branches.join(','));
 }
 
+/** What one list read shares between its pages. */
+interface PagedRead<Q> {
+  keys: readonly SortKey[];
+  query: () => Q;
+  identity: (row: unknown) => string | null;
+  taken: Set<string>;
+}
+
+/**
+ * One stretch of a list: first key at or beyond `from` (in the list's order), and before
+ * `before`; either may be open.
+ */
+interface Stretch {
+  from: string | null;
+  before: string | null;
+  /** The stretch's first page when it has already been read. */
+  firstPage?: unknown[];
+}
+
+/** Reads a stretch page by page, each page a request after the one before. */
+async function readStretch<Q extends KeysetQuery<Q>>(
+  read: PagedRead<Q>,
+  stretch: Stretch,
+): Promise<unknown[]> {
+  const [firstKey] = read.keys;
+  if (!firstKey) throw new TypeError('paged list: an order needs at least one key');
+  const rows: unknown[] = [];
+  let chunk = stretch.firstPage ?? null;
+  let last: unknown = undefined;
+  for (;;) {
+    if (chunk === null) {
+      let page = read.query();
+      if (last !== undefined) page = afterRow(page, read.keys, last);
+      else if (stretch.from !== null) {
+        page = page.filter(firstKey.column, firstKey.ascending ? 'gte' : 'lte', stretch.from);
+      }
+      if (stretch.before !== null) {
+        page = page.filter(firstKey.column, firstKey.ascending ? 'lt' : 'gt', stretch.before);
+      }
+      for (const key of read.keys) {
+        page = page.order(key.column, { ascending: key.ascending, nullsFirst: false });
+      }
+      chunk = (await page.limit(PAGE_SIZE)).data ?? [];
+    }
+    for (const row of chunk) {
+      const id = read.identity(row);
+      if (id !== null) {
+        if (read.taken.has(id)) continue;
+        read.taken.add(id);
+      }
+      rows.push(row);
+    }
+    if (chunk.length < PAGE_SIZE) return rows;
+    last = chunk[chunk.length - 1];
+    chunk = null;
+  }
+}
+
 /**
  * Reads the whole list that `query()` selects, in the order of `keys`, page by page (see above).
  * `query` builds a fresh request each time (filters and columns only; order and limit are added
@@ -94,26 +152,127 @@ export async function selectAllByKey<Q extends KeysetQuery<Q>>(
   query: () => Q,
   identity: (row: unknown) => string | null = rowId,
 ): Promise<unknown[]> {
-  const rows: unknown[] = [];
-  const taken = new Set<string>();
-  let last: unknown = undefined;
-  for (;;) {
-    let page = query();
-    if (last !== undefined) page = afterRow(page, keys, last);
-    for (const key of keys) {
-      page = page.order(key.column, { ascending: key.ascending, nullsFirst: false });
-    }
-    const { data } = await page.limit(PAGE_SIZE);
-    const chunk = data ?? [];
-    for (const row of chunk) {
-      const id = identity(row);
-      if (id !== null) {
-        if (taken.has(id)) continue;
-        taken.add(id);
-      }
-      rows.push(row);
-    }
-    if (chunk.length < PAGE_SIZE) return rows;
-    last = chunk[chunk.length - 1];
+  return readStretch({ keys, query, identity, taken: new Set() }, { from: null, before: null });
+}
+
+/** Stretches of a long list read side by side, at most. */
+export const PARALLEL_STRETCHES = 4;
+
+/** The first page of a list, asked for without any bound. */
+async function firstPageOf<Q extends KeysetQuery<Q>>(read: PagedRead<Q>): Promise<unknown[]> {
+  let first = read.query();
+  for (const key of read.keys) {
+    first = first.order(key.column, { ascending: key.ascending, nullsFirst: false });
   }
+  return (await first.limit(PAGE_SIZE)).data ?? [];
+}
+
+/**
+ * The rest of a list after its full first page, cut at `bounds` (values of the first key, in the
+ * list's order, all beyond the first page's last row) into stretches read side by side and joined
+ * in order: the rows and their order are those of reading it page after page.
+ */
+async function readInStretches<Q extends KeysetQuery<Q>>(
+  read: PagedRead<Q>,
+  firstPage: unknown[],
+  bounds: readonly string[],
+): Promise<unknown[]> {
+  const stretches: Stretch[] = [
+    { from: null, before: bounds[0] ?? null, firstPage },
+    ...bounds.map((from, i) => ({ from, before: bounds[i + 1] ?? null })),
+  ];
+  return (await Promise.all(stretches.map((stretch) => readStretch(read, stretch)))).flat();
+}
+
+/** How many stretches the rest of a list gets when about `pagesLeft` pages remain. */
+function stretchCount(pagesLeft: number): number {
+  return Math.max(1, Math.min(PARALLEL_STRETCHES, Math.ceil(pagesLeft)));
+}
+
+/** The leading 48 bits of a UUID text as a fraction of the whole UUID range, or null. */
+function uuidFraction(value: unknown): number | null {
+  if (typeof value !== 'string' || !/^[0-9a-f]{8}-[0-9a-f]{4}-/i.test(value)) return null;
+  return parseInt(value.slice(0, 8) + value.slice(9, 13), 16) / 2 ** 48;
+}
+
+/** The smallest UUID text at `fraction` of the UUID range. */
+function uuidAt(fraction: number): string {
+  const hex = Math.floor(fraction * 2 ** 48)
+    .toString(16)
+    .padStart(12, '0');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-0000-0000-000000000000`;
+}
+
+/**
+ * `selectAllByKey` for a list whose first key is an ascending column of random (version 4) UUIDs,
+ * such as the expense id of splits. When the first page comes back full, how far into the UUID
+ * range it reached tells about how long the list is; the rest of the range is then cut into up to
+ * `PARALLEL_STRETCHES` stretches of about equal size, read side by side. The rows and their order
+ * are those of `selectAllByKey` (keys that are not random only spread the work less evenly); a
+ * list of one page still costs one request.
+ */
+export async function selectAllByUuidKey<Q extends KeysetQuery<Q>>(
+  keys: readonly SortKey[],
+  query: () => Q,
+  identity: (row: unknown) => string | null = rowId,
+): Promise<unknown[]> {
+  const read: PagedRead<Q> = { keys, query, identity, taken: new Set() };
+  const firstPage = await firstPageOf(read);
+  const reached = uuidFraction(field(firstPage[firstPage.length - 1], keys[0]!.column));
+  if (firstPage.length < PAGE_SIZE || reached === null || reached <= 0 || !keys[0]!.ascending) {
+    return readStretch(read, { from: null, before: null, firstPage });
+  }
+  // The first page covered `reached` of the range: about (1 - reached) / reached pages are left.
+  const count = stretchCount((1 - reached) / reached);
+  const bounds = Array.from({ length: count - 1 }, (_, i) =>
+    uuidAt(reached + ((1 - reached) * (i + 1)) / count),
+  );
+  return readInStretches(read, firstPage, bounds);
+}
+
+const DAY_MS = 86_400_000;
+const dayNumber = (value: unknown): number | null =>
+  typeof value === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(value)
+    ? Date.parse(`${value}T00:00:00Z`) / DAY_MS
+    : null;
+const dayText = (day: number): string => new Date(day * DAY_MS).toISOString().slice(0, 10);
+
+/**
+ * `selectAllByKey` for a list whose first key is a descending calendar date, such as a group's
+ * expenses, newest first. When the first page comes back full, one small request finds the
+ * oldest date; the days the first page spanned tell about how many pages the older days hold, and
+ * those days are cut into up to `PARALLEL_STRETCHES` stretches read side by side. The rows and
+ * their order are those of `selectAllByKey`; a list of one page still costs one request.
+ */
+export async function selectAllByDateKey<Q extends KeysetQuery<Q>>(
+  keys: readonly SortKey[],
+  query: () => Q,
+  identity: (row: unknown) => string | null = rowId,
+): Promise<unknown[]> {
+  const read: PagedRead<Q> = { keys, query, identity, taken: new Set() };
+  const [firstKey] = keys;
+  if (!firstKey) throw new TypeError('paged list: an order needs at least one key');
+  const firstPage = await firstPageOf(read);
+  const newest = dayNumber(field(firstPage[0], firstKey.column));
+  const reached = dayNumber(field(firstPage[firstPage.length - 1], firstKey.column));
+  if (firstPage.length < PAGE_SIZE || newest === null || reached === null || firstKey.ascending) {
+    return readStretch(read, { from: null, before: null, firstPage });
+  }
+  const { data } = await query()
+    .order(firstKey.column, { ascending: true, nullsFirst: false })
+    .limit(1);
+  const oldest = dayNumber(field(data?.[0], firstKey.column));
+  if (oldest === null || oldest >= reached) {
+    return readStretch(read, { from: null, before: null, firstPage });
+  }
+  const left = reached - oldest;
+  const count = stretchCount(left / (newest - reached + 1));
+  const bounds = [
+    ...new Set(
+      Array.from({ length: count - 1 }, (_, i) => reached - Math.ceil((left * (i + 1)) / count)),
+    ),
+  ]
+    .filter((day) => day < reached)
+    .map(dayText);
+  return readInStretches(read, firstPage, bounds);
 }

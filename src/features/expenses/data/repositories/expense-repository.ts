@@ -1,7 +1,12 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { signedInUserId } from '@/core/backend/session-store';
-import { selectAllByKey, type SortKey } from '@/core/utils/paged-select';
+import {
+  selectAllByDateKey,
+  selectAllByKey,
+  selectAllByUuidKey,
+  type SortKey,
+} from '@/core/utils/paged-select';
 import { Timestamp } from '@/core/utils/timestamp';
 
 import { ExpenseModel } from '../models/expense-model';
@@ -70,7 +75,7 @@ export class ExpenseRepository implements IExpenseRepository {
   constructor(private readonly _client: SupabaseClient) {}
 
   async getGroupExpenses(groupId: string): Promise<ExpenseModel[]> {
-    const rows = await selectAllByKey(EXPENSE_ORDER, () =>
+    const rows = await selectAllByDateKey(EXPENSE_ORDER, () =>
       this._client.from('tl_expenses').select('*').eq('tl_group_id', groupId).throwOnError(),
     );
     return rows.map((row) => ExpenseModel.fromJson(row));
@@ -81,7 +86,7 @@ export class ExpenseRepository implements IExpenseRepository {
    * group's expense ids, without a list of ids that outgrows a request.
    */
   async getGroupSplits(groupId: string): Promise<ExpenseSplitModel[]> {
-    const rows = await selectAllByKey(SPLIT_ORDER, () =>
+    const rows = await selectAllByUuidKey(SPLIT_ORDER, () =>
       this._client.from('tl_expense_splits').select('*').eq('tl_group_id', groupId).throwOnError(),
     );
     return rows.map((row) => ExpenseSplitModel.fromJson(row));
@@ -101,14 +106,14 @@ export class ExpenseRepository implements IExpenseRepository {
 
   async getAllExpenses(): Promise<ExpenseModel[]> {
     // The embedded group only restricts the rows to groups the user can see.
-    const rows = await selectAllByKey(EXPENSE_ORDER, () =>
+    const rows = await selectAllByDateKey(EXPENSE_ORDER, () =>
       this._client.from('tl_expenses').select('*, tl_groups!inner(*)').throwOnError(),
     );
     return rows.map((row) => ExpenseModel.fromJson(row));
   }
 
   async getAllSplits(): Promise<ExpenseSplitModel[]> {
-    const rows = await selectAllByKey(SPLIT_ORDER, () =>
+    const rows = await selectAllByUuidKey(SPLIT_ORDER, () =>
       this._client.from('tl_expense_splits').select('*, tl_expenses!inner()').throwOnError(),
     );
     return rows.map((row) => ExpenseSplitModel.fromJson(row));
