@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 
 import {
+  FIRST_PAGE_SIZE,
   PAGE_SIZE,
   PARALLEL_STRETCHES,
   selectAllByDateKey,
@@ -286,7 +287,7 @@ describe('selectAllByUuidKey', () => {
 
   it.each([
     [0, 1],
-    [PAGE_SIZE - 1, 1],
+    [FIRST_PAGE_SIZE - 1, 1],
   ])('reads a list of %i rows in %i request', async (count, requests) => {
     const rows = splits(count * 2).slice(0, count);
     const t = table(rows);
@@ -340,7 +341,7 @@ describe('selectAllByDateKey', () => {
   }
 
   it.each([
-    ['a short list', 900, 365, 1],
+    ['a short list', FIRST_PAGE_SIZE - 1, 365, 1],
     ['a list of one day', PAGE_SIZE * 2 + 1, 1, 3],
   ])('reads %s page by page as one by one would', async (_name, count, days, requests) => {
     const rows = expenses(count, days);

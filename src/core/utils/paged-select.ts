@@ -98,8 +98,8 @@ interface PagedRead<Q> {
 interface Stretch {
   from: string | null;
   before: string | null;
-  /** The stretch's first page when it has already been read. */
-  firstPage?: unknown[];
+  /** The stretch's first page when it has already been read, and how many rows it asked for. */
+  firstPage?: { rows: unknown[]; limit: number };
 }
 
 /** Reads a stretch page by page, each page a request after the one before. */
@@ -110,7 +110,8 @@ async function readStretch<Q extends KeysetQuery<Q>>(
   const [firstKey] = read.keys;
   if (!firstKey) throw new TypeError('paged list: an order needs at least one key');
   const rows: unknown[] = [];
-  let chunk = stretch.firstPage ?? null;
+  let chunk = stretch.firstPage?.rows ?? null;
+  let limit = stretch.firstPage?.limit ?? PAGE_SIZE;
   let last: unknown = undefined;
   for (;;) {
     if (chunk === null) {
@@ -126,6 +127,7 @@ async function readStretch<Q extends KeysetQuery<Q>>(
         page = page.order(key.column, { ascending: key.ascending, nullsFirst: false });
       }
       chunk = (await page.limit(PAGE_SIZE)).data ?? [];
+      limit = PAGE_SIZE;
     }
     for (const row of chunk) {
       const id = read.identity(row);
@@ -135,7 +137,7 @@ async function readStretch<Q extends KeysetQuery<Q>>(
       }
       rows.push(row);
     }
-    if (chunk.length < PAGE_SIZE) return rows;
+    if (chunk.length < limit) return rows;
     last = chunk[chunk.length - 1];
     chunk = null;
   }
@@ -158,13 +160,21 @@ export async function selectAllByKey<Q extends KeysetQuery<Q>>(
 /** Stretches of a long list read side by side, at most. */
 export const PARALLEL_STRETCHES = 4;
 
+/**
+ * Rows of the first request of a list read in stretches: a quarter page comes back sooner, holds
+ * a short list whole and shows how long a longer one is before the rest is asked for side by side.
+ */
+export const FIRST_PAGE_SIZE = PAGE_SIZE / 4;
+
 /** The first page of a list, asked for without any bound. */
-async function firstPageOf<Q extends KeysetQuery<Q>>(read: PagedRead<Q>): Promise<unknown[]> {
+async function firstPageOf<Q extends KeysetQuery<Q>>(
+  read: PagedRead<Q>,
+): Promise<{ rows: unknown[]; limit: number }> {
   let first = read.query();
   for (const key of read.keys) {
     first = first.order(key.column, { ascending: key.ascending, nullsFirst: false });
   }
-  return (await first.limit(PAGE_SIZE)).data ?? [];
+  return { rows: (await first.limit(FIRST_PAGE_SIZE)).data ?? [], limit: FIRST_PAGE_SIZE };
 }
 
 /**
@@ -174,7 +184,7 @@ async function firstPageOf<Q extends KeysetQuery<Q>>(read: PagedRead<Q>): Promis
  */
 async function readInStretches<Q extends KeysetQuery<Q>>(
   read: PagedRead<Q>,
-  firstPage: unknown[],
+  firstPage: { rows: unknown[]; limit: number },
   bounds: readonly string[],
 ): Promise<unknown[]> {
   const stretches: Stretch[] = [
@@ -184,8 +194,12 @@ async function readInStretches<Q extends KeysetQuery<Q>>(
   return (await Promise.all(stretches.map((stretch) => readStretch(read, stretch)))).flat();
 }
 
-/** How many stretches the rest of a list gets when about `pagesLeft` pages remain. */
-function stretchCount(pagesLeft: number): number {
+/**
+ * How many stretches the rest of a list gets when the first page covered `covered` of what is
+ * left to read (`left`, in the same unit): one per page left, up to `PARALLEL_STRETCHES`.
+ */
+function stretchCount(left: number, covered: number): number {
+  const pagesLeft = (left / covered) * (FIRST_PAGE_SIZE / PAGE_SIZE);
   return Math.max(1, Math.min(PARALLEL_STRETCHES, Math.ceil(pagesLeft)));
 }
 
@@ -218,12 +232,12 @@ export async function selectAllByUuidKey<Q extends KeysetQuery<Q>>(
 ): Promise<unknown[]> {
   const read: PagedRead<Q> = { keys, query, identity, taken: new Set() };
   const firstPage = await firstPageOf(read);
-  const reached = uuidFraction(field(firstPage[firstPage.length - 1], keys[0]!.column));
-  if (firstPage.length < PAGE_SIZE || reached === null || reached <= 0 || !keys[0]!.ascending) {
+  const { rows } = firstPage;
+  const reached = uuidFraction(field(rows[rows.length - 1], keys[0]!.column));
+  if (rows.length < firstPage.limit || reached === null || reached <= 0 || !keys[0]!.ascending) {
     return readStretch(read, { from: null, before: null, firstPage });
   }
-  // The first page covered `reached` of the range: about (1 - reached) / reached pages are left.
-  const count = stretchCount((1 - reached) / reached);
+  const count = stretchCount(1 - reached, reached);
   const bounds = Array.from({ length: count - 1 }, (_, i) =>
     uuidAt(reached + ((1 - reached) * (i + 1)) / count),
   );
@@ -253,9 +267,10 @@ export async function selectAllByDateKey<Q extends KeysetQuery<Q>>(
   const [firstKey] = keys;
   if (!firstKey) throw new TypeError('paged list: an order needs at least one key');
   const firstPage = await firstPageOf(read);
-  const newest = dayNumber(field(firstPage[0], firstKey.column));
-  const reached = dayNumber(field(firstPage[firstPage.length - 1], firstKey.column));
-  if (firstPage.length < PAGE_SIZE || newest === null || reached === null || firstKey.ascending) {
+  const { rows } = firstPage;
+  const newest = dayNumber(field(rows[0], firstKey.column));
+  const reached = dayNumber(field(rows[rows.length - 1], firstKey.column));
+  if (rows.length < firstPage.limit || newest === null || reached === null || firstKey.ascending) {
     return readStretch(read, { from: null, before: null, firstPage });
   }
   const { data } = await query()
@@ -266,7 +281,7 @@ export async function selectAllByDateKey<Q extends KeysetQuery<Q>>(
     return readStretch(read, { from: null, before: null, firstPage });
   }
   const left = reached - oldest;
-  const count = stretchCount(left / (newest - reached + 1));
+  const count = stretchCount(left, newest - reached + 1);
   const bounds = [
     ...new Set(
       Array.from({ length: count - 1 }, (_, i) => reached - Math.ceil((left * (i + 1)) / count)),
