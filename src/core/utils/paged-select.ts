@@ -253,10 +253,10 @@ const dayText = (day: number): string => new Date(day * DAY_MS).toISOString().sl
 
 /**
  * `selectAllByKey` for a list whose first key is a descending calendar date, such as a group's
- * expenses, newest first. When the first page comes back full, one small request finds the
- * oldest date; the days the first page spanned tell about how many pages the older days hold, and
- * those days are cut into up to `PARALLEL_STRETCHES` stretches read side by side. The rows and
- * their order are those of `selectAllByKey`; a list of one page still costs one request.
+ * expenses, newest first. One small request beside the first page finds the oldest date; when the
+ * first page comes back full, the days it spanned tell about how many pages the older days hold,
+ * and those days are cut into up to `PARALLEL_STRETCHES` stretches read side by side. The rows and
+ * their order are those of `selectAllByKey`.
  */
 export async function selectAllByDateKey<Q extends KeysetQuery<Q>>(
   keys: readonly SortKey[],
@@ -266,18 +266,26 @@ export async function selectAllByDateKey<Q extends KeysetQuery<Q>>(
   const read: PagedRead<Q> = { keys, query, identity, taken: new Set() };
   const [firstKey] = keys;
   if (!firstKey) throw new TypeError('paged list: an order needs at least one key');
-  const firstPage = await firstPageOf(read);
+  // The oldest date is asked for alongside the first page, so that a long list costs no extra
+  // round trip before its stretches.
+  const [firstPage, oldestRow] = await Promise.all([
+    firstPageOf(read),
+    Promise.resolve(
+      query().order(firstKey.column, { ascending: true, nullsFirst: false }).limit(1),
+    ).then(({ data }) => data?.[0]),
+  ]);
   const { rows } = firstPage;
   const newest = dayNumber(field(rows[0], firstKey.column));
   const reached = dayNumber(field(rows[rows.length - 1], firstKey.column));
-  if (rows.length < firstPage.limit || newest === null || reached === null || firstKey.ascending) {
-    return readStretch(read, { from: null, before: null, firstPage });
-  }
-  const { data } = await query()
-    .order(firstKey.column, { ascending: true, nullsFirst: false })
-    .limit(1);
-  const oldest = dayNumber(field(data?.[0], firstKey.column));
-  if (oldest === null || oldest >= reached) {
+  const oldest = dayNumber(field(oldestRow, firstKey.column));
+  if (
+    rows.length < firstPage.limit ||
+    newest === null ||
+    reached === null ||
+    oldest === null ||
+    oldest >= reached ||
+    firstKey.ascending
+  ) {
     return readStretch(read, { from: null, before: null, firstPage });
   }
   const left = reached - oldest;
