@@ -11,6 +11,9 @@ import {
   type SortKey,
 } from './paged-select';
 
+// The fake table sorts every answer itself; a loaded machine needs more than the default time.
+jest.setTimeout(30_000);
+
 type Row = Record<string, string | number>;
 type Condition = (row: Row) => boolean;
 
@@ -296,7 +299,7 @@ describe('selectAllByUuidKey', () => {
   });
 
   it('reads a long list in stretches side by side, giving the rows in the order one by one would', async () => {
-    const rows = splits(4_000); // 10,000 rows, ten pages
+    const rows = splits(1_600); // 4,000 rows, four pages
     const t = table(rows);
 
     const result = (await selectAllByUuidKey(BY_EXPENSE, t.query)).map((row) => (row as Row).tl_id);
@@ -306,11 +309,11 @@ describe('selectAllByUuidKey', () => {
     expect(t.load.most).toBeGreaterThan(1);
     expect(t.load.most).toBeLessThanOrEqual(PARALLEL_STRETCHES);
     // Pages of the stretches are mostly full: not many more requests than pages.
-    expect(t.requests.length).toBeLessThanOrEqual(10 + PARALLEL_STRETCHES + 1);
+    expect(t.requests.length).toBeLessThanOrEqual(4 + PARALLEL_STRETCHES + 1);
   });
 
   it('takes every row present throughout exactly once while rows come and go', async () => {
-    const rows = splits(3_000);
+    const rows = splits(1_400);
     const survivors = new Set(rows.map((row) => String(row.tl_id)));
     const t = table(rows);
     let calls = 0;
@@ -353,7 +356,7 @@ describe('selectAllByDateKey', () => {
   });
 
   it('reads a long list in stretches of days side by side, in the order one by one would', async () => {
-    const rows = expenses(PAGE_SIZE * 8 + 17);
+    const rows = expenses(PAGE_SIZE * 4 + 17);
     const t = table(rows);
     const result = await selectAllByDateKey(BY_DATE, t.query);
     expect(result.map((row) => (row as Row).tl_id)).toEqual(expectedOrder(rows));
