@@ -244,8 +244,13 @@ describe('who hears what', () => {
       await subscribed(side);
 
       await ownerQuery(`delete from ${table} where tl_id = $1`, [row!.tl_id]);
+      // A key alone cannot be checked against the read policies, so deletions that other tests
+      // make at the same time may arrive too: the one of this row is told by its key.
       const deletion = await until(
-        () => side.changes.find((c) => c.eventType === 'DELETE'),
+        () =>
+          side.changes.find(
+            (c) => c.eventType === 'DELETE' && (c.old as { tl_id?: string }).tl_id === row!.tl_id,
+          ),
         'the deletion',
       );
       expect(deletion.new).toEqual({});

@@ -198,6 +198,7 @@ describe('reads', () => {
         [g, alice.userId, count, tag, bob.userId],
       );
     const initial = (await bulk(PAGE_SIZE * 2 + 300, 'first ')).map((row) => row.tl_id);
+    const elsewhere = await groupWith(bob);
     const removed = new Set<string>();
     const added = new Set<string>();
     // After every answer but the last few: 40 new expenses of every date, 40 old ones gone.
@@ -205,9 +206,16 @@ describe('reads', () => {
       if (answers > 6) return;
       for (const row of await bulk(40, `late ${answers} `)) added.add(row.tl_id);
       const gone = initial.filter((id) => !removed.has(id)).filter((_, i) => i % 50 === answers);
-      await ownerQuery('delete from tl_expenses where tl_id = any($1::uuid[])', [
-        gone.slice(0, 40),
-      ]);
+      // Out of the group, as if deleted: a real delete reaches every subscriber of the table with
+      // its key alone, and so the listeners of other test files running at the same time.
+      const ids = `'{${gone.slice(0, 40).join(',')}}'::uuid[]`;
+      await ownerQuery(
+        `begin;
+         set local session_replication_role = replica;
+         update tl_expenses set tl_group_id = '${elsewhere}' where tl_id = any(${ids});
+         update tl_expense_splits set tl_group_id = '${elsewhere}' where tl_expense_id = any(${ids});
+         commit;`,
+      );
       for (const id of gone.slice(0, 40)) removed.add(id);
     };
     const { client } = await recordingClient(alice, churn);
