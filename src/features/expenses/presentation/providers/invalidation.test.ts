@@ -37,7 +37,13 @@ describe('invalidation table', () => {
     [
       'an expense saved or deleted',
       () => table.invalidateAfterExpenseChange(client, 'g'),
-      ['groupExpensesProvider:g', 'groupSettlementsProvider:g', 'globalSettlementsProvider'],
+      [
+        'groupExpensesProvider:g',
+        'groupSettlementsProvider:g',
+        // the expense details screen shows the split rows: an edit replaces them
+        'groupSplitsProvider:g',
+        'globalSettlementsProvider',
+      ],
     ],
     [
       'the group screen resumed',

@@ -38,12 +38,16 @@ export function invalidateGlobalSettlements(client: QueryClient): void {
   invalidate(client, globalSettlementsProvider.key());
 }
 
-/** An expense saved or deleted, or a settlement recorded, in the group. */
+/**
+ * An expense saved or deleted, or a settlement recorded, in the group. The splits are refreshed
+ * too: an edit replaces an expense's split rows, which the details screen and the history show.
+ */
 export function invalidateAfterExpenseChange(client: QueryClient, groupId: string): void {
   invalidate(
     client,
     groupExpensesProvider.key(groupId),
     groupSettlementsProvider.key(groupId),
+    groupSplitsProvider.key(groupId),
     globalSettlementsProvider.key(),
   );
 }
