@@ -7,10 +7,10 @@ export interface FailingEntry {
 const TAG = '[ProviderErrorObserver]';
 
 /**
- * The error's text. Backend query errors arrive as plain `{ message, code, ... }` objects, whose
+ * The error's raw text (also for screens that show "Error: {error}"). Backend query errors arrive as plain `{ message, code, ... }` objects, whose
  * string form would only say "[object Object]".
  */
-function errorText(error: unknown): string {
+export function errorText(error: unknown): string {
   try {
     if (!(error instanceof Error) && typeof error === 'object' && error !== null) {
       const { message, code } = error as { message?: unknown; code?: unknown };

@@ -1,0 +1,211 @@
+import { fireEvent, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { push } from '@/core/router/navigation';
+import { Timestamp } from '@/core/utils/timestamp';
+import { expense, member, renderScreen, split, GROUP_ID } from '@/testing/expense-screen-fixtures';
+
+import { shareStatusOf, ShareStatus } from './expense-history';
+import { ExpenseHistorySection } from './expense-history-section';
+
+jest.mock('@/core/router/navigation', () => ({ go: jest.fn(), push: jest.fn() }));
+
+describe('shareStatusOf (signed in as A)', () => {
+  const e = (fields: Parameters<typeof expense>[0]) => expense({ amount: 300, ...fields });
+  it.each([
+    [
+      'A paid for three, 100 each',
+      e({ id: 'x' }),
+      [
+        ['A', 100],
+        ['B', 100],
+        ['C', 100],
+      ],
+      ShareStatus.getBack,
+      200,
+    ],
+    ['A paid, no split of A', e({ id: 'x' }), [['B', 300]], ShareStatus.getBack, 300],
+    ['A paid and owes it all', e({ id: 'x' }), [['A', 300]], ShareStatus.settled, 0],
+    [
+      'A paid, a paisa left over',
+      e({ id: 'x', amount: 300.01 }),
+      [['A', 300]],
+      ShareStatus.settled,
+      0,
+    ],
+    [
+      'A paid, two paise left over',
+      e({ id: 'x', amount: 300.02 }),
+      [['A', 300]],
+      ShareStatus.getBack,
+      300.02 - 300,
+    ],
+    [
+      'B paid, A owes 150',
+      e({ id: 'x', paidBy: 'B' }),
+      [
+        ['A', 150],
+        ['B', 150],
+      ],
+      ShareStatus.owes,
+      150,
+    ],
+    ['B paid, A not in it', e({ id: 'x', paidBy: 'B' }), [['B', 300]], ShareStatus.notInvolved, 0],
+    [
+      'deleted, even a settlement',
+      e({ id: 'x', isDeleted: true, isSettlement: true }),
+      [['A', 300]],
+      ShareStatus.deleted,
+      0,
+    ],
+    [
+      'a settlement',
+      e({ id: 'x', isSettlement: true, settledWith: 'B' }),
+      [['B', 300]],
+      ShareStatus.settlementLog,
+      0,
+    ],
+  ] as const)('%s', (_name, row, shares, status, amount) => {
+    const splits = [
+      ...shares.map(([user, owed]) => split('x', user, owed)),
+      split('other', 'A', 5),
+    ];
+    const result = shareStatusOf(row, splits, 'A');
+    expect(result.status).toBe(status);
+    expect(result.amount).toBeCloseTo(amount, 10);
+  });
+});
+
+const members = [member('A', 'Asha'), member('B', 'Bala'), member('C', 'Chitra')];
+const march2 = expense({
+  id: 'm2',
+  title: 'Dinner',
+  paidBy: 'B',
+  date: Timestamp.local(2025, 3, 21),
+});
+const march1 = expense({ id: 'm1', title: 'Taxi', paidBy: 'C', date: Timestamp.local(2025, 3, 3) });
+const feb = expense({ id: 'f1', title: 'Hotel', paidBy: 'A', date: Timestamp.local(2025, 2, 14) });
+const deleted = expense({
+  id: 'd1',
+  title: 'Snacks',
+  isDeleted: true,
+  date: Timestamp.local(2025, 2, 2),
+});
+const paidToMe = expense({
+  id: 's1',
+  title: 'Settlement',
+  paidBy: 'B',
+  isSettlement: true,
+  settledWith: 'A',
+  splitType: 'exact',
+  amount: 50,
+  date: Timestamp.local(2025, 1, 9),
+});
+const othersSettle = expense({
+  id: 's2',
+  title: 'Payback',
+  paidBy: 'B',
+  isSettlement: true,
+  settledWith: 'C',
+  splitType: 'exact',
+  amount: 20,
+  date: Timestamp.local(2025, 1, 8),
+});
+const splits = [
+  split('m2', 'A', 100),
+  split('m2', 'B', 100),
+  split('m2', 'C', 100),
+  split('m1', 'C', 300), // A not involved
+  split('f1', 'A', 150),
+  split('f1', 'B', 150),
+  split('d1', 'A', 300),
+  split('s1', 'A', 50),
+  split('s2', 'C', 20),
+];
+
+function renderHistory(
+  data = { expenses: [march2, march1, feb, deleted, paidToMe, othersSettle] },
+) {
+  return renderScreen(<ExpenseHistorySection groupId={GROUP_ID} />, { ...data, splits, members });
+}
+
+const rowTitles = () =>
+  screen.getAllByTestId(/^history-row-/).map((row) => row.props.testID.replace('history-row-', ''));
+
+describe('ExpenseHistorySection', () => {
+  beforeEach(() => jest.mocked(push).mockReset());
+
+  it('groups by month in list order, with each row read for the signed-in user', async () => {
+    renderHistory();
+    await screen.findByTestId('expense-history');
+    const headers = ['MARCH 2025', 'FEBRUARY 2025', 'JANUARY 2025'];
+    for (const header of headers) expect(screen.getByText(header)).toBeTruthy();
+    expect(rowTitles()).toEqual(['m2', 'm1', 'f1', 'd1', 's1', 's2']);
+
+    const row = (id: string) => within(screen.getByTestId(`history-row-${id}`));
+    expect(row('m2').getByText('Bala paid ₹300')).toBeTruthy();
+    expect(row('m2').getByText('Your share')).toBeTruthy();
+    expect(row('m2').getByText('₹100')).toBeTruthy();
+    expect(row('m2').getByText('21')).toBeTruthy();
+    expect(row('m2').getByText('Mar')).toBeTruthy();
+    expect(row('m1').getByText('Not involved')).toBeTruthy();
+    expect(row('f1').getByText('You paid ₹300')).toBeTruthy();
+    expect(row('f1').getByText('You get back')).toBeTruthy();
+    expect(row('f1').getByText('₹150')).toBeTruthy();
+    expect(row('d1').getByText('Deleted')).toBeTruthy();
+    expect(StyleSheet.flatten(row('d1').getByText('Snacks').props.style)).toMatchObject({
+      textDecorationLine: 'line-through',
+    });
+    expect(row('s1').getByText('Bala paid you')).toBeTruthy();
+    expect(row('s1').getByText('Settled')).toBeTruthy();
+    expect(row('s2').getByText('Bala paid Chitra')).toBeTruthy();
+  });
+
+  it('"Only Mine" keeps what the user paid, was paid or shares in; "All" brings back the rest', async () => {
+    renderHistory();
+    await screen.findByTestId('expense-history');
+    fireEvent.press(screen.getByTestId('history-filter'));
+    fireEvent.press(screen.getByTestId('history-filter-mine'));
+    expect(rowTitles()).toEqual(['m2', 'f1', 'd1', 's1']);
+    expect(within(screen.getByTestId('history-filter')).getByText('Only Mine')).toBeTruthy();
+    expect(screen.getByText('JANUARY 2025')).toBeTruthy();
+
+    fireEvent.press(screen.getByTestId('history-filter'));
+    fireEvent.press(screen.getByTestId('history-filter-all'));
+    expect(rowTitles()).toEqual(['m2', 'm1', 'f1', 'd1', 's1', 's2']);
+  });
+
+  it('opens the details of ordinary and deleted rows; settlement rows do not react', async () => {
+    renderHistory();
+    await screen.findByTestId('expense-history');
+    fireEvent.press(screen.getByTestId('history-row-d1'));
+    fireEvent.press(screen.getByTestId('history-row-m2'));
+    fireEvent.press(screen.getByText('Bala paid you'));
+    expect(jest.mocked(push).mock.calls).toEqual([
+      [`/group/${GROUP_ID}/expense/d1`],
+      [`/group/${GROUP_ID}/expense/m2`],
+    ]);
+  });
+
+  it.each([
+    ['All', [], "No expenses yet.\nIt's quiet here..."],
+    ['Only Mine', [othersSettle, march1], 'No expenses involving you yet.'],
+  ])('with %p and nothing to list says so', async (filter, expenses, text) => {
+    renderHistory({ expenses });
+    await screen.findByTestId('expense-history');
+    if (filter === 'Only Mine') {
+      fireEvent.press(screen.getByTestId('history-filter'));
+      fireEvent.press(screen.getByTestId('history-filter-mine'));
+    }
+    expect(screen.getByText(text)).toBeTruthy();
+  });
+
+  it('shows the raw failure of the expense query', async () => {
+    renderScreen(<ExpenseHistorySection groupId={GROUP_ID} />, {
+      members,
+      expensesFailure: { message: 'boom', code: 'XX000' },
+    });
+    expect(screen.getByTestId('history-progress')).toBeTruthy();
+    expect(await screen.findByText('Error: boom (code XX000)')).toBeTruthy();
+  });
+});

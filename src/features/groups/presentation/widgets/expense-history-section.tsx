@@ -1,0 +1,287 @@
+import { useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Icon, Menu, Text, TouchableRipple } from 'react-native-paper';
+
+import { useSessionState } from '@/core/backend/session-store';
+import { errorText } from '@/core/error/provider-error-observer';
+import { push } from '@/core/router/navigation';
+import { AppColors, withOpacity } from '@/core/theme/colors';
+import { outfit } from '@/core/theme/typography';
+import { formatCurrency } from '@/core/utils/currency';
+import { MONTH_ABBREVIATIONS } from '@/core/utils/dates';
+import type { ExpenseModel } from '@/features/expenses/data/models/expense-model';
+import type { ExpenseSplitModel } from '@/features/expenses/data/models/expense-split-model';
+import {
+  useGroupExpenses,
+  useGroupSplits,
+} from '@/features/expenses/presentation/providers/expense-providers';
+import type { GroupMemberModel } from '@/features/groups/data/models/group-member-model';
+import { useGroupMembers } from '@/features/groups/presentation/providers/group-providers';
+
+import {
+  groupByMonth,
+  historyName,
+  involvingUser,
+  shareStatusOf,
+  ShareStatus,
+  type RowStatus,
+} from './expense-history';
+
+export interface ExpenseHistorySectionProps {
+  /** The group whose expenses and settlements are listed. */
+  groupId: string;
+}
+
+const GREY = '#9E9E9E';
+const FADED = withOpacity(AppColors.onSurface, 0.6);
+const NO_SPLITS: readonly ExpenseSplitModel[] = [];
+const NO_MEMBERS: readonly GroupMemberModel[] = [];
+
+/**
+ * "Split History": every expense and settlement of the group by month, each row saying what it
+ * means for the signed-in user, with an "All" / "Only Mine" filter. Ordinary rows (deleted ones
+ * too) open the expense's details. Embed it in a scrolling screen; it does not scroll itself.
+ */
+export function ExpenseHistorySection({ groupId }: ExpenseHistorySectionProps) {
+  const [onlyMine, setOnlyMine] = useState(false);
+  const userId = useSessionState().session?.user.id ?? null;
+  const expenses = useGroupExpenses(groupId);
+  const splits = useGroupSplits(groupId).value ?? NO_SPLITS;
+  const members = useGroupMembers(groupId).value ?? NO_MEMBERS;
+
+  if (expenses.status === 'loading') {
+    return (
+      <View style={styles.progress}>
+        <ActivityIndicator testID="history-progress" />
+      </View>
+    );
+  }
+  if (expenses.status === 'error') {
+    return (
+      <View style={styles.progress}>
+        <Text style={styles.centredText}>{`Error: ${errorText(expenses.error)}`}</Text>
+      </View>
+    );
+  }
+
+  const all = expenses.value ?? [];
+  const listed = onlyMine ? involvingUser(all, splits, userId) : all;
+
+  return (
+    <View style={styles.section} testID="expense-history">
+      <View style={styles.header}>
+        <View style={styles.headerText}>
+          <Text variant="titleMedium" style={outfit('700')}>
+            Split History
+          </Text>
+          <Text variant="bodySmall" style={{ color: FADED }}>
+            All expenses &amp; Payments
+          </Text>
+        </View>
+        <FilterDropdown onlyMine={onlyMine} onChange={setOnlyMine} />
+      </View>
+      {listed.length === 0 ? (
+        <Text style={[styles.centredText, styles.empty, { color: FADED }]}>
+          {onlyMine ? 'No expenses involving you yet.' : "No expenses yet.\nIt's quiet here..."}
+        </Text>
+      ) : (
+        groupByMonth(listed).map((group) => (
+          <View key={group.key} style={styles.month}>
+            <Text variant="labelSmall" style={[styles.monthHeader, outfit('700')]}>
+              {group.key.toUpperCase()}
+            </Text>
+            {group.expenses.map((expense) => (
+              <ExpenseRow
+                key={expense.id}
+                expense={expense}
+                status={shareStatusOf(expense, splits, userId)}
+                payer={historyName(expense.paidBy, userId, members, 'You')}
+                receiver={historyName(expense.settledWith, userId, members, 'you')}
+                onOpen={() => push(`/group/${groupId}/expense/${expense.id}`)}
+              />
+            ))}
+          </View>
+        ))
+      )}
+      <View style={styles.bottomSpace} />
+    </View>
+  );
+}
+
+function FilterDropdown({
+  onlyMine,
+  onChange,
+}: {
+  onlyMine: boolean;
+  onChange: (onlyMine: boolean) => void;
+}) {
+  const [open, setOpen] = useState(false);
+  const current = onlyMine ? 'Only Mine' : 'All';
+  const choose = (value: boolean) => {
+    setOpen(false);
+    onChange(value);
+  };
+  return (
+    <Menu
+      visible={open}
+      onDismiss={() => setOpen(false)}
+      anchorPosition="bottom"
+      anchor={
+        <TouchableRipple
+          onPress={() => setOpen(true)}
+          style={styles.filter}
+          borderless
+          accessibilityRole="button"
+          accessibilityLabel={`Filter: ${current}`}
+          testID="history-filter"
+        >
+          <View style={styles.filterInner}>
+            <Text variant="labelLarge">{current}</Text>
+            <Icon source="chevron-down" size={18} />
+          </View>
+        </TouchableRipple>
+      }
+    >
+      {(['All', 'Only Mine'] as const).map((item) => (
+        <Menu.Item
+          key={item}
+          title={item}
+          leadingIcon={item === current ? 'check' : undefined}
+          onPress={() => choose(item === 'Only Mine')}
+          testID={`history-filter-${item === 'All' ? 'all' : 'mine'}`}
+        />
+      ))}
+    </Menu>
+  );
+}
+
+function ExpenseRow({
+  expense,
+  status,
+  payer,
+  receiver,
+  onOpen,
+}: {
+  expense: ExpenseModel;
+  status: RowStatus;
+  payer: string;
+  receiver: string;
+  onOpen: () => void;
+}) {
+  const subtitle = expense.isSettlement
+    ? `${payer} paid ${receiver}`
+    : `${payer} paid ${formatCurrency(expense.amount)}`;
+  const content = (
+    <View style={styles.row}>
+      <View style={styles.dateBadge}>
+        <Text variant="titleSmall" style={outfit('700')}>
+          {String(expense.date.day)}
+        </Text>
+        <Text variant="labelSmall" style={{ color: FADED }}>
+          {MONTH_ABBREVIATIONS[expense.date.month - 1]}
+        </Text>
+      </View>
+      <View style={styles.rowText}>
+        <Text
+          variant="bodyLarge"
+          numberOfLines={1}
+          ellipsizeMode="tail"
+          style={[outfit('600'), expense.isDeleted && styles.deletedTitle]}
+        >
+          {expense.title}
+        </Text>
+        <Text variant="bodySmall" numberOfLines={1} style={{ color: FADED }}>
+          {subtitle}
+        </Text>
+      </View>
+      <ShareIndicator status={status} />
+    </View>
+  );
+  if (expense.isSettlement) return <View testID={`history-row-${expense.id}`}>{content}</View>;
+  return (
+    <Pressable
+      onPress={onOpen}
+      accessibilityRole="button"
+      testID={`history-row-${expense.id}`}
+      style={({ pressed }) => pressed && styles.pressed}
+    >
+      {content}
+    </Pressable>
+  );
+}
+
+function ShareIndicator({ status: { status, amount } }: { status: RowStatus }) {
+  switch (status) {
+    case ShareStatus.getBack:
+    case ShareStatus.owes: {
+      const color = status === ShareStatus.getBack ? AppColors.green : AppColors.red;
+      return (
+        <View style={styles.indicator}>
+          <Text variant="labelSmall" style={{ color: withOpacity(color, 0.8) }}>
+            {status === ShareStatus.getBack ? 'You get back' : 'Your share'}
+          </Text>
+          <Text variant="bodyLarge" style={[outfit('700'), { color }]}>
+            {formatCurrency(amount)}
+          </Text>
+        </View>
+      );
+    }
+    case ShareStatus.settled:
+      return (
+        <Text variant="bodyMedium" style={[styles.indicatorText, outfit('600'), { color: GREY }]}>
+          settled
+        </Text>
+      );
+    default: {
+      const label =
+        status === ShareStatus.deleted
+          ? 'Deleted'
+          : status === ShareStatus.settlementLog
+            ? 'Settled'
+            : 'Not involved';
+      return (
+        <Text variant="labelSmall" style={[styles.indicatorText, { color: GREY }]}>
+          {label}
+        </Text>
+      );
+    }
+  }
+}
+
+const styles = StyleSheet.create({
+  section: { gap: 8 },
+  progress: { paddingVertical: 32, alignItems: 'center', justifyContent: 'center' },
+  centredText: { textAlign: 'center' },
+  empty: { paddingVertical: 32, lineHeight: 22 },
+  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  headerText: { flexShrink: 1 },
+  filter: {
+    borderWidth: 1,
+    borderColor: withOpacity(AppColors.onSurface, 0.2),
+    borderRadius: 12,
+  },
+  filterInner: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+  },
+  month: { gap: 4, marginTop: 12 },
+  monthHeader: { color: FADED, letterSpacing: 1.2, marginBottom: 4 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 8 },
+  pressed: { opacity: 0.6 },
+  dateBadge: {
+    width: 44,
+    paddingVertical: 4,
+    alignItems: 'center',
+    borderWidth: 1,
+    borderColor: withOpacity(AppColors.onSurface, 0.15),
+    borderRadius: 10,
+  },
+  rowText: { flex: 1, minWidth: 0 },
+  deletedTitle: { textDecorationLine: 'line-through', opacity: 0.5 },
+  indicator: { alignItems: 'flex-end' },
+  indicatorText: { textAlign: 'right' },
+  bottomSpace: { height: 24 },
+});

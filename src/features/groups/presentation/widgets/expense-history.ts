@@ -1,0 +1,97 @@
+/** What the expense history lists and how each row reads for the signed-in user. Pure. */
+import { monthYearText } from '@/core/utils/dates';
+import type { ExpenseModel } from '@/features/expenses/data/models/expense-model';
+import type { ExpenseSplitModel } from '@/features/expenses/data/models/expense-split-model';
+import type { GroupMemberModel } from '@/features/groups/data/models/group-member-model';
+
+/** What one entry means for the signed-in user, in the order the checks run. */
+export enum ShareStatus {
+  /** The user paid and others owe part of it. */
+  getBack = 'getBack',
+  /** Someone else paid and the user has a share. */
+  owes = 'owes',
+  /** The user paid and the user's own share covers the whole amount. */
+  settled = 'settled',
+  /** Someone else paid and the user has no share. */
+  notInvolved = 'notInvolved',
+  deleted = 'deleted',
+  /** A recorded payment between two members. */
+  settlementLog = 'settlementLog',
+}
+
+export interface RowStatus {
+  status: ShareStatus;
+  /** The amount shown with `getBack` and `owes`; 0 otherwise. */
+  amount: number;
+}
+
+const SETTLED_TOLERANCE = 0.01;
+
+export function shareStatusOf(
+  expense: ExpenseModel,
+  splits: readonly ExpenseSplitModel[],
+  userId: string | null,
+): RowStatus {
+  if (expense.isDeleted) return { status: ShareStatus.deleted, amount: 0 };
+  if (expense.isSettlement) return { status: ShareStatus.settlementLog, amount: 0 };
+  const mine = splits.find((split) => split.expenseId === expense.id && split.userId === userId);
+  if (userId !== null && expense.paidBy === userId) {
+    if (!mine) return { status: ShareStatus.getBack, amount: expense.amount };
+    const back = expense.amount - mine.amountOwed;
+    return back > SETTLED_TOLERANCE
+      ? { status: ShareStatus.getBack, amount: back }
+      : { status: ShareStatus.settled, amount: 0 };
+  }
+  return mine
+    ? { status: ShareStatus.owes, amount: mine.amountOwed }
+    : { status: ShareStatus.notInvolved, amount: 0 };
+}
+
+/** Entries that involve the user: paid by them, settled with them, or with a split of theirs. */
+export function involvingUser(
+  expenses: readonly ExpenseModel[],
+  splits: readonly ExpenseSplitModel[],
+  userId: string | null,
+): ExpenseModel[] {
+  const withMySplit = new Set(
+    splits.filter((split) => split.userId === userId).map((split) => split.expenseId),
+  );
+  return expenses.filter(
+    (expense) =>
+      expense.paidBy === userId ||
+      (expense.isSettlement && expense.settledWith === userId) ||
+      withMySplit.has(expense.id),
+  );
+}
+
+export interface MonthGroup {
+  /** "March 2025". */
+  key: string;
+  expenses: ExpenseModel[];
+}
+
+/** Groups by month of `date`, in the order each month first appears; entries keep their order. */
+export function groupByMonth(expenses: readonly ExpenseModel[]): MonthGroup[] {
+  const groups = new Map<string, ExpenseModel[]>();
+  for (const expense of expenses) {
+    const key = monthYearText(expense.date);
+    const list = groups.get(key);
+    if (list) list.push(expense);
+    else groups.set(key, [expense]);
+  }
+  return [...groups].map(([key, list]) => ({ key, expenses: list }));
+}
+
+/**
+ * A person's name as the history shows it: `self` for the signed-in user, else the member's
+ * profile name, else "Someone".
+ */
+export function historyName(
+  personId: string | null,
+  userId: string | null,
+  members: readonly GroupMemberModel[],
+  self: 'You' | 'you',
+): string {
+  if (personId !== null && personId === userId) return self;
+  return members.find((member) => member.profileId === personId)?.profileName ?? 'Someone';
+}
