@@ -8,11 +8,14 @@ export function MainButton({
   label,
   onPress,
   icon,
+  disabled = false,
   testID,
 }: {
   label: string;
   onPress: () => void;
   icon?: string;
+  /** Drawn in muted colours without elevation and not pressable. */
+  disabled?: boolean;
   testID?: string;
 }) {
   const { raisedButton } = AppStyles;
@@ -25,6 +28,7 @@ export function MainButton({
       style={[raisedButton.style, styles.button]}
       contentStyle={styles.content}
       onPress={onPress}
+      disabled={disabled}
       testID={testID}
     >
       {label}

@@ -1,13 +1,555 @@
-import { NotBuiltYetPage } from '@/core/router/not-built-yet-page';
-import type { ExpenseModel } from '@/features/expenses/data/models/expense-model';
+import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
+import { useQueryClient } from '@tanstack/react-query';
+import { router } from 'expo-router';
+import { useEffect, useState, type ReactNode } from 'react';
+import { Keyboard, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Avatar,
+  Button,
+  Card,
+  Checkbox,
+  Icon,
+  Menu,
+  SegmentedButtons,
+  Text,
+  TextInput,
+  TouchableRipple,
+} from 'react-native-paper';
 
-/** Placeholder until the expense editor is built; `expense` is the one to edit, if any. */
+import { errorText } from '@/core/error/provider-error-observer';
+import { useHolderState, useScreenNotifier } from '@/core/state/state-holder';
+import { AppStyles } from '@/core/theme/app-theme';
+import { AppColors, withOpacity } from '@/core/theme/colors';
+import { outfit } from '@/core/theme/typography';
+import { isOfflineState } from '@/core/ui/connectivity-gate';
+import { FormField, ThemedTextInput } from '@/core/ui/form-fields';
+import { IconAction } from '@/core/ui/icon-action';
+import { MainButton } from '@/core/ui/main-button';
+import { ScreenFrame } from '@/core/ui/screen-frame';
+import { useSnackMessage } from '@/core/ui/snack-message';
+import { useIsMounted } from '@/core/ui/use-is-mounted';
+import { formatCurrency } from '@/core/utils/currency';
+import { useCurrentUser } from '@/features/auth/presentation/providers/auth-providers';
+import type { ExpenseModel } from '@/features/expenses/data/models/expense-model';
+import type { AddExpenseState } from '@/features/expenses/presentation/providers/add-expense-state';
+import { expenseRepositoryProvider } from '@/features/expenses/presentation/providers/expense-providers';
+import { invalidateAfterExpenseChange } from '@/features/expenses/presentation/providers/invalidation';
+import { addExpenseNotifierProvider } from '@/features/expenses/presentation/providers/notifier-providers';
+import { parseAmountText } from '@/features/expenses/presentation/providers/settlement-amount';
+import { DeleteExpenseDialog } from '@/features/expenses/presentation/widgets/delete-expense-dialog';
+import type { GroupMemberModel } from '@/features/groups/data/models/group-member-model';
+import {
+  useCurrentUserIsActive,
+  useGroupMembers,
+  useUserGroups,
+} from '@/features/groups/presentation/providers/group-providers';
+
+type TextMap = Readonly<Record<string, string>>;
+
+const FADED = withOpacity(AppColors.onSurface, 0.6);
+const OFFLINE_ORANGE = '#FB8C00';
+
+const memberName = (member: GroupMemberModel) => member.profileName ?? 'Unknown User';
+
+/** An automatic equal amount as its field shows it: "0", a whole number, or two decimals. */
+function equalAmountText(amount: number): string {
+  if (amount === 0) return '0';
+  if (amount > 0 && Number.isInteger(amount)) return String(amount);
+  return amount.toFixed(2);
+}
+
+function positiveEntries(values: ReadonlyMap<string, number>): Map<string, number> {
+  return new Map([...values].filter(([, value]) => value > 0));
+}
+
+/** Whether the device has no connection, from one query and then every change. */
+function useOffline(isMounted: () => boolean): boolean {
+  const [offline, setOffline] = useState(false);
+  useEffect(() => {
+    let last: boolean | null = null;
+    const apply = (state: NetInfoState) => {
+      const next = isOfflineState(state);
+      if (!isMounted() || next === last) return;
+      last = next;
+      setOffline(next);
+    };
+    void NetInfo.fetch().then(apply);
+    return NetInfo.addEventListener(apply);
+  }, [isMounted]);
+  return offline;
+}
+
+/** Back to where the editor was opened; a direct visit goes to the group. */
+function leave(groupId: string): void {
+  if (router.canGoBack()) router.back();
+  else router.replace(`/group/${groupId}`);
+}
+
+/**
+ * "/group/:id/add-expense": adds an expense, edits `expense`, or shows it without controls when
+ * the user may not change the group. The split arithmetic and checks live in the notifier; this
+ * screen keeps the text fields in step with its state.
+ */
 export function AddExpensePage({ id, expense }: { id: string; expense: ExpenseModel | null }) {
-  return (
-    <NotBuiltYetPage
-      name="AddExpensePage"
-      path="/group/:id/add-expense"
-      params={{ id, expense: expense ? expense.id : 'none (new expense)' }}
-    />
+  const isEditing = expense !== null;
+  const client = useQueryClient();
+  const isMounted = useIsMounted();
+  const notifier = useScreenNotifier(addExpenseNotifierProvider);
+  const state = useHolderState(notifier);
+  const members = useGroupMembers(id);
+  const groups = useUserGroups();
+  const isActive = useCurrentUserIsActive(id);
+  const userId = useCurrentUser()?.id ?? null;
+  const snack = useSnackMessage();
+  const offline = useOffline(isMounted);
+
+  const [title, setTitle] = useState(expense?.title ?? '');
+  const [amountText, setAmountText] = useState(expense ? expense.amount.toFixed(2) : '');
+  const [errors, setErrors] = useState<{ title: string | null; amount: string | null }>({
+    title: null,
+    amount: null,
+  });
+  const [equalTexts, setEqualTexts] = useState<TextMap>({});
+  const [percentTexts, setPercentTexts] = useState<TextMap>({});
+  const [shareTexts, setShareTexts] = useState<TextMap>({});
+  const [payerMenuOpen, setPayerMenuOpen] = useState(false);
+  const [confirmingDelete, setConfirmingDelete] = useState(false);
+
+  const total = parseAmountText(amountText) ?? 0;
+  const group = groups.value?.find((g) => g.id === id);
+  const viewOnly = (group !== undefined && !group.isActive) || isActive.value !== true;
+  const memberList = members.value ?? [];
+
+  const syncControllersFromState = (from: AddExpenseState) => {
+    const texts = (values: ReadonlyMap<string, number>, digits: number) =>
+      Object.fromEntries([...values].map(([uid, value]) => [uid, value.toFixed(digits)]));
+    setEqualTexts((current) => ({ ...current, ...texts(from.equalSplitAmounts, 2) }));
+    setPercentTexts((current) => ({ ...current, ...texts(from.percentageValues, 1) }));
+    setShareTexts((current) => ({ ...current, ...texts(from.shareValues, 0) }));
+  };
+
+  // Edit mode: the stored splits, loaded after the first frame. A failed load is left to the
+  // app's handler of unhandled failures; the editor keeps its initial split state.
+  useEffect(() => {
+    if (!expense) return;
+    const load = async () => {
+      const rows = await expenseRepositoryProvider.read(client).getExpenseSplits(expense.id);
+      if (!isMounted()) return;
+      await notifier.initForEdit(expense, rows);
+      if (isMounted()) syncControllersFromState(notifier.state);
+    };
+    void load();
+    // Runs once per screen: the expense and the notifier belong to this visit.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  // Create mode: the signed-in user pays and every listed member shares, once the members are in.
+  const memberIds = memberList.map((m) => m.profileId).join('\n');
+  useEffect(() => {
+    if (isEditing || memberIds === '' || userId === null) return;
+    if (notifier.state.selectedPaidBy !== null) return;
+    notifier.initForCreate(userId, memberIds.split('\n'));
+  }, [isEditing, memberIds, userId, notifier]);
+
+  const onAmountChanged = (text: string) => {
+    setAmountText(text);
+    if (notifier.state.splitType === 'EQUAL')
+      notifier.updateEqualSplits(parseAmountText(text) ?? 0);
+  };
+
+  const onSplitTypeChanged = (type: string) => {
+    notifier.setSplitType(type, total);
+    const next = notifier.state;
+    const texts = (values: ReadonlyMap<string, number>, digits: number) =>
+      Object.fromEntries(
+        memberList.map((m) => {
+          const value = values.get(m.profileId);
+          return [m.profileId, value !== undefined && value > 0 ? value.toFixed(digits) : ''];
+        }),
+      );
+    if (type === 'PERCENTAGE') setPercentTexts(texts(next.percentageValues, 1));
+    if (type === 'SHARES') setShareTexts(texts(next.shareValues, 0));
+  };
+
+  const onEqualTextChanged = (uid: string, text: string) => {
+    setEqualTexts((current) => ({ ...current, [uid]: text }));
+    const value = parseAmountText(text);
+    if (value !== null) notifier.setEqualSplitManual(uid, value, total);
+    else notifier.clearManualEqualSplits(total);
+  };
+
+  const onToggle = (uid: string) => {
+    if (notifier.state.selectedSplitMembers.has(uid)) {
+      setEqualTexts((current) => ({ ...current, [uid]: '' }));
+    }
+    notifier.toggleMember(uid, total);
+  };
+
+  const handleSave = async () => {
+    const found = {
+      title: title === '' ? 'Required' : null,
+      amount:
+        amountText === ''
+          ? 'Required'
+          : parseAmountText(amountText) === null
+            ? 'Enter a valid number'
+            : null,
+    };
+    setErrors(found);
+    if (found.title !== null || found.amount !== null) return;
+    const failure = await notifier.saveExpense({
+      existingExpense: expense,
+      groupId: id,
+      isEditing,
+      title,
+      total,
+    });
+    if (!isMounted()) return;
+    if (failure !== null) {
+      snack.show(failure);
+      return;
+    }
+    invalidateAfterExpenseChange(client, id);
+    snack.show(isEditing ? 'Expense updated!' : 'Expense added!');
+    leave(id);
+  };
+
+  const handleDelete = async (confirmed: boolean) => {
+    setConfirmingDelete(false);
+    if (!confirmed || !isMounted() || !expense) return;
+    const failure = await notifier.deleteExpense(expense.id);
+    if (!isMounted()) return;
+    if (failure !== null) {
+      snack.show(failure);
+      return;
+    }
+    invalidateAfterExpenseChange(client, id);
+    snack.show('Expense deleted');
+    leave(id);
+  };
+
+  const screenTitle = viewOnly ? 'View Expense' : isEditing ? 'Edit Expense' : 'Add Expense';
+  const actions =
+    isEditing && !viewOnly ? (
+      <IconAction
+        icon="delete-outline"
+        label="Delete expense"
+        color={AppColors.red}
+        onPress={() => setConfirmingDelete(true)}
+        testID="delete-expense"
+      />
+    ) : null;
+
+  const frame = (content: ReactNode, busy = false) => (
+    <ScreenFrame
+      title={screenTitle}
+      actions={actions}
+      busy={busy}
+      busyTestID="add-expense-progress"
+      snack={snack}
+    >
+      {content}
+      <DeleteExpenseDialog visible={confirmingDelete} onAnswer={(yes) => void handleDelete(yes)} />
+    </ScreenFrame>
+  );
+
+  if (members.status === 'loading') return frame(null, true);
+  if (members.status === 'error' && members.value === undefined) {
+    return frame(<Text style={styles.centred}>{`Error: ${errorText(members.error)}`}</Text>);
+  }
+  if (memberList.length === 0) {
+    return frame(<Text style={styles.centred}>Add members to the group first.</Text>);
+  }
+  if (state.isLoadingSplits) return frame(null, true);
+
+  const proportional =
+    state.splitType === 'PERCENTAGE'
+      ? notifier.calculateProportionalSplits(positiveEntries(state.percentageValues), total)
+      : state.splitType === 'SHARES'
+        ? notifier.calculateProportionalSplits(positiveEntries(state.shareValues), total)
+        : new Map<string, number>();
+  const payer = memberList.find((m) => m.profileId === state.selectedPaidBy);
+  const editable = !viewOnly;
+
+  return frame(
+    <>
+      <View
+        pointerEvents={viewOnly ? 'none' : 'auto'}
+        aria-disabled={viewOnly}
+        style={styles.form}
+        testID="expense-form"
+      >
+        <Card style={styles.card}>
+          <Card.Content style={styles.cardContent}>
+            <Text variant="titleMedium" style={outfit('700')}>
+              Expense Details
+            </Text>
+            <FormField
+              label="What was this for?"
+              placeholder="e.g., Dinner, Movies, Groceries"
+              value={title}
+              onChangeText={setTitle}
+              editable={editable}
+              error={errors.title}
+              testID="expense-title"
+            />
+            <FormField
+              label="Amount"
+              value={amountText}
+              onChangeText={onAmountChanged}
+              keyboardType="decimal-pad"
+              left={<TextInput.Affix text="₹ " />}
+              editable={editable}
+              error={errors.amount}
+              style={[styles.amountInput, outfit('700')]}
+              testID="expense-amount"
+            />
+          </Card.Content>
+        </Card>
+
+        <Card style={styles.card}>
+          <Card.Content style={styles.cardContent}>
+            <Text variant="titleMedium" style={outfit('700')}>
+              Who paid?
+            </Text>
+            <Menu
+              visible={payerMenuOpen}
+              onDismiss={() => setPayerMenuOpen(false)}
+              anchorPosition="bottom"
+              anchor={
+                <TouchableRipple
+                  onPress={() => setPayerMenuOpen(true)}
+                  disabled={viewOnly}
+                  style={styles.dropdown}
+                  borderless
+                  accessibilityRole="button"
+                  accessibilityLabel={`Paid by ${payer ? memberName(payer) : 'nobody yet'}`}
+                  testID="paid-by"
+                >
+                  <View style={styles.dropdownInner}>
+                    <Text variant="bodyLarge" style={!payer && { color: FADED }}>
+                      {payer ? memberName(payer) : 'Select who paid'}
+                    </Text>
+                    <Icon source="menu-down" size={24} />
+                  </View>
+                </TouchableRipple>
+              }
+            >
+              {memberList.map((m) => (
+                <Menu.Item
+                  key={m.profileId}
+                  title={memberName(m)}
+                  leadingIcon={m.profileId === state.selectedPaidBy ? 'check' : undefined}
+                  onPress={() => {
+                    setPayerMenuOpen(false);
+                    notifier.setPaidBy(m.profileId);
+                  }}
+                  testID={`paid-by-${m.profileId}`}
+                />
+              ))}
+            </Menu>
+          </Card.Content>
+        </Card>
+
+        <Card style={styles.card}>
+          <Card.Content style={styles.cardContent}>
+            <Text variant="titleMedium" style={outfit('700')}>
+              How to split?
+            </Text>
+            <SegmentedButtons
+              value={state.splitType}
+              onValueChange={onSplitTypeChanged}
+              buttons={[
+                { value: 'EQUAL', label: 'Equal', disabled: viewOnly, testID: 'split-equal' },
+                { value: 'PERCENTAGE', label: '%', disabled: viewOnly, testID: 'split-percentage' },
+                { value: 'SHARES', label: 'Shares', disabled: viewOnly, testID: 'split-shares' },
+              ]}
+            />
+            {state.splitType === 'EQUAL' ? (
+              <>
+                <View style={styles.captionRow}>
+                  <Text variant="bodyMedium" style={{ color: FADED }}>
+                    Split equally between:
+                  </Text>
+                  {state.manualEqualSplits.size > 0 ? (
+                    <Button
+                      compact
+                      onPress={() => {
+                        notifier.clearManualEqualSplits(total);
+                        Keyboard.dismiss();
+                      }}
+                    >
+                      Reset to equal
+                    </Button>
+                  ) : null}
+                </View>
+                {memberList.map((m) => {
+                  const uid = m.profileId;
+                  const ticked = state.selectedSplitMembers.has(uid);
+                  const manual = state.manualEqualSplits.has(uid);
+                  const text = manual
+                    ? (equalTexts[uid] ?? '')
+                    : equalAmountText(state.equalSplitAmounts.get(uid) ?? 0);
+                  return (
+                    <View key={uid} style={styles.memberRow}>
+                      <Checkbox.Android
+                        status={ticked ? 'checked' : 'unchecked'}
+                        onPress={() => onToggle(uid)}
+                        disabled={viewOnly}
+                        color={AppColors.primary}
+                        accessibilityLabel={memberName(m)}
+                        testID={`split-check-${uid}`}
+                      />
+                      <Text
+                        variant="bodyLarge"
+                        numberOfLines={1}
+                        style={[styles.memberName, !ticked && styles.unticked]}
+                      >
+                        {memberName(m)}
+                      </Text>
+                      {ticked ? (
+                        <ThemedTextInput
+                          dense
+                          value={text}
+                          onChangeText={(next) => onEqualTextChanged(uid, next)}
+                          keyboardType="decimal-pad"
+                          left={<TextInput.Affix text="₹ " />}
+                          editable={editable}
+                          outlineColor={manual ? AppColors.primary : 'transparent'}
+                          style={[
+                            styles.amountField,
+                            manual && [outfit('700'), { color: AppColors.primary }],
+                          ]}
+                          accessibilityLabel={`Amount for ${memberName(m)}`}
+                          testID={`split-amount-${uid}`}
+                        />
+                      ) : null}
+                    </View>
+                  );
+                })}
+              </>
+            ) : (
+              <>
+                <Text variant="bodyMedium" style={{ color: FADED }}>
+                  {state.splitType === 'PERCENTAGE'
+                    ? 'Enter percentages (must total 100%):'
+                    : 'Enter shares for each person:'}
+                </Text>
+                {memberList.map((m) => {
+                  const uid = m.profileId;
+                  const percentage = state.splitType === 'PERCENTAGE';
+                  const amount = proportional.get(uid) ?? 0;
+                  const name = memberName(m);
+                  return (
+                    <View key={uid} style={styles.memberRow}>
+                      <Avatar.Text
+                        size={36}
+                        label={(m.profileName ?? '').charAt(0).toUpperCase() || '?'}
+                        style={{ backgroundColor: AppColors.secondary }}
+                      />
+                      <View style={styles.memberName}>
+                        <Text variant="bodyLarge" numberOfLines={1}>
+                          {name}
+                        </Text>
+                        {amount > 0 ? (
+                          <Text variant="bodySmall" style={{ color: FADED }}>
+                            {formatCurrency(amount)}
+                          </Text>
+                        ) : null}
+                      </View>
+                      <ThemedTextInput
+                        dense
+                        value={percentage ? (percentTexts[uid] ?? '') : (shareTexts[uid] ?? '1')}
+                        onChangeText={(next) => {
+                          const value = parseAmountText(next) ?? 0;
+                          if (percentage) {
+                            setPercentTexts((current) => ({ ...current, [uid]: next }));
+                            notifier.setPercentage(uid, value);
+                          } else {
+                            setShareTexts((current) => ({ ...current, [uid]: next }));
+                            notifier.setShare(uid, value);
+                          }
+                        }}
+                        keyboardType="decimal-pad"
+                        right={percentage ? <TextInput.Affix text="%" /> : undefined}
+                        editable={editable}
+                        style={styles.weightField}
+                        accessibilityLabel={`${percentage ? 'Percentage' : 'Shares'} for ${name}`}
+                        testID={`split-${percentage ? 'percent' : 'share'}-${uid}`}
+                      />
+                    </View>
+                  );
+                })}
+              </>
+            )}
+          </Card.Content>
+        </Card>
+      </View>
+
+      {offline ? (
+        <View style={styles.offline} testID="offline-notice">
+          <Icon source="wifi-off" size={20} color={OFFLINE_ORANGE} />
+          <Text variant="bodyMedium" style={styles.offlineText}>
+            No internet connection. Expense cannot be saved right now.
+          </Text>
+        </View>
+      ) : null}
+
+      {viewOnly ? null : state.isLoading ? (
+        <ActivityIndicator style={styles.saving} testID="save-progress" />
+      ) : (
+        <MainButton
+          label={offline ? 'Save Unavailable — Offline' : 'Save Expense'}
+          disabled={offline}
+          onPress={() => void handleSave()}
+          testID="save-expense"
+        />
+      )}
+    </>,
   );
 }
+
+const styles = StyleSheet.create({
+  centred: { textAlign: 'center', marginTop: 48 },
+  form: { gap: 16 },
+  card: AppStyles.card,
+  cardContent: { gap: 12, paddingVertical: 16 },
+  amountInput: { fontSize: 20 },
+  dropdown: {
+    borderWidth: 1,
+    borderColor: withOpacity(AppColors.secondary, 0.8),
+    borderRadius: 12,
+    backgroundColor: AppColors.white,
+  },
+  dropdownInner: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+  },
+  captionRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    minHeight: 36,
+  },
+  memberRow: { flexDirection: 'row', alignItems: 'center', gap: 8, minHeight: 48 },
+  memberName: { flex: 1, minWidth: 0 },
+  unticked: { opacity: 0.4 },
+  amountField: { width: 130 },
+  weightField: { width: 96 },
+  offline: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    padding: 12,
+    borderRadius: 12,
+    backgroundColor: withOpacity(OFFLINE_ORANGE, 0.12),
+    borderWidth: 1,
+    borderColor: withOpacity(OFFLINE_ORANGE, 0.4),
+  },
+  offlineText: { flex: 1, color: '#E65100' },
+  saving: { marginVertical: 16 },
+});

@@ -1,0 +1,235 @@
+import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { router } from 'expo-router';
+
+import type { ExpenseModel } from '@/features/expenses/data/models/expense-model';
+import { deferred } from '@/testing/fake-auth';
+
+import {
+  expense,
+  group,
+  GROUP_ID,
+  member,
+  renderScreen,
+  split,
+  type ScreenData,
+} from '@/testing/expense-screen-fixtures';
+
+import { AddExpensePage } from './add-expense-page';
+
+jest.mock('expo-router', () => ({
+  router: { canGoBack: jest.fn(() => true), back: jest.fn(), replace: jest.fn() },
+}));
+
+type Listener = (state: NetInfoState) => void;
+const netState = (type: string, isConnected: boolean) =>
+  ({ type, isConnected, isInternetReachable: null, details: null }) as unknown as NetInfoState;
+
+let reportConnectivity: Listener = () => {};
+beforeEach(() => {
+  jest.mocked(router.back).mockClear();
+  jest.mocked(NetInfo.fetch).mockResolvedValue(netState('wifi', true));
+  jest.mocked(NetInfo.addEventListener).mockImplementation((listener) => {
+    reportConnectivity = listener as Listener;
+    return () => {};
+  });
+});
+
+const members = [member('A', 'Asha'), member('B', 'Bala'), member('C', 'Chitra')];
+
+async function openEditor(
+  data: ScreenData = {},
+  edited: Parameters<typeof expense>[0] | null = null,
+) {
+  const rendered = renderScreen(
+    <AddExpensePage id={GROUP_ID} expense={edited ? expense(edited) : null} />,
+    { members, ...data },
+  );
+  await screen.findByTestId('expense-form');
+  return rendered;
+}
+
+const amountOf = (uid: string) => screen.getByTestId(`split-amount-${uid}`).props.value as string;
+const amounts = () => members.map((m) => amountOf(m.profileId));
+const isTicked = (uid: string) =>
+  screen.getByTestId(`split-check-${uid}`).props.accessibilityState?.checked === true;
+
+describe('AddExpensePage in create mode', () => {
+  it('starts with the signed-in user paying and every member ticked at "0"', async () => {
+    await openEditor({ userId: 'B' });
+    await waitFor(() => expect(amounts()).toEqual(['0', '0', '0']));
+    expect(members.every((m) => isTicked(m.profileId))).toBe(true);
+    expect(within(screen.getByTestId('paid-by')).getByText('Bala')).toBeTruthy();
+    expect(screen.getByText('Add Expense')).toBeTruthy();
+  });
+
+  it('divides a typed total equally; a manual amount redistributes; erasing any resets all', async () => {
+    await openEditor();
+    await waitFor(() => expect(amounts()).toEqual(['0', '0', '0']));
+    fireEvent.changeText(screen.getByTestId('expense-amount'), '300');
+    expect(amounts()).toEqual(['100', '100', '100']);
+    fireEvent.changeText(screen.getByTestId('expense-amount'), '100');
+    expect(amounts()).toEqual(['33', '34', '33']); // the extra rupee to the first non-payer
+
+    fireEvent.changeText(screen.getByTestId('split-amount-A'), '50');
+    expect(amounts()).toEqual(['50', '25', '25']);
+    expect(screen.getByText('Reset to equal')).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('split-amount-B'), '30');
+    expect(amounts()).toEqual(['50', '30', '20']);
+
+    fireEvent.changeText(screen.getByTestId('split-amount-A'), '');
+    expect(amounts()).toEqual(['33', '34', '33']);
+    expect(screen.queryByText('Reset to equal')).toBeNull();
+  });
+
+  it('"Reset to equal" drops the manual amounts; unticking leaves the rest to the others', async () => {
+    await openEditor();
+    fireEvent.changeText(screen.getByTestId('expense-amount'), '90');
+    fireEvent.changeText(screen.getByTestId('split-amount-C'), '60');
+    expect(amounts()).toEqual(['15', '15', '60']);
+    fireEvent.press(screen.getByText('Reset to equal'));
+    expect(amounts()).toEqual(['30', '30', '30']);
+
+    fireEvent.press(screen.getByTestId('split-check-C'));
+    expect(isTicked('C')).toBe(false);
+    expect(screen.queryByTestId('split-amount-C')).toBeNull();
+    expect([amountOf('A'), amountOf('B')]).toEqual(['45', '45']);
+  });
+
+  it('fills percentages and shares for the ticked members when the type changes', async () => {
+    await openEditor();
+    fireEvent.changeText(screen.getByTestId('expense-amount'), '100');
+    fireEvent.press(screen.getByTestId('split-check-C'));
+    fireEvent.press(screen.getByTestId('split-check-C'));
+    fireEvent.press(screen.getByText('%'));
+    const field = (kind: string, uid: string) =>
+      screen.getByTestId(`split-${kind}-${uid}`).props.value as string;
+    expect(['A', 'B', 'C'].map((uid) => field('percent', uid))).toEqual(['33.4', '33.3', '33.3']);
+    expect(screen.getByText('₹34')).toBeTruthy(); // B, the first non-payer, takes the rest
+
+    fireEvent.press(screen.getByText('Equal'));
+    fireEvent.press(screen.getByTestId('split-check-B'));
+    fireEvent.press(screen.getByText('Shares'));
+    expect(['A', 'B', 'C'].map((uid) => field('share', uid))).toEqual(['1', '', '1']);
+  });
+
+  it('saves, refreshes the group and leaves; a failed check is shown and the screen stays', async () => {
+    const { expenses, client } = await openEditor();
+    fireEvent.press(screen.getByText('Save Expense'));
+    expect(screen.getAllByText('Required')).toHaveLength(2);
+    expect(expenses.createExpenseWithSplits).not.toHaveBeenCalled();
+
+    fireEvent.changeText(screen.getByTestId('expense-title'), 'Dinner');
+    fireEvent.changeText(screen.getByTestId('expense-amount'), '300');
+    fireEvent.changeText(screen.getByTestId('split-amount-A'), '250');
+    fireEvent.changeText(screen.getByTestId('split-amount-B'), '100');
+    await act(async () => fireEvent.press(screen.getByText('Save Expense')));
+    expect(screen.getByText('Split amounts (₹350.00) do not match total (₹300.00)')).toBeTruthy();
+    expect(router.back).not.toHaveBeenCalled();
+
+    fireEvent.press(screen.getByText('Reset to equal'));
+    const invalidate = jest.spyOn(client, 'invalidateQueries');
+    await act(async () => fireEvent.press(screen.getByText('Save Expense')));
+    const [saved, rows] = expenses.createExpenseWithSplits.mock.calls[0]!;
+    expect(saved).toMatchObject({ title: 'Dinner', amount: 300, paidBy: 'A', splitType: 'equal' });
+    expect(
+      rows.map((r: { userId: string; amountOwed: number }) => [r.userId, r.amountOwed]),
+    ).toEqual([
+      ['A', 100],
+      ['B', 100],
+      ['C', 100],
+    ]);
+    const keys = invalidate.mock.calls.map(([filters]) => filters?.queryKey?.[0]);
+    expect(keys).toEqual(
+      expect.arrayContaining([
+        'groupExpensesProvider',
+        'groupSplitsProvider',
+        'groupSettlementsProvider',
+      ]),
+    );
+    expect(router.back).toHaveBeenCalledTimes(1);
+  });
+
+  it('drops the answer of a save that arrives after the screen is gone', async () => {
+    const { expenses, unmount } = await openEditor();
+    const answer = deferred<ExpenseModel>();
+    expenses.createExpenseWithSplits.mockReturnValue(answer.promise);
+    fireEvent.changeText(screen.getByTestId('expense-title'), 'Dinner');
+    fireEvent.changeText(screen.getByTestId('expense-amount'), '30');
+    fireEvent.press(screen.getByText('Save Expense'));
+    expect(screen.getByTestId('save-progress')).toBeTruthy();
+    unmount();
+    await act(async () => answer.resolve(expense({ id: 'x' })));
+    expect(router.back).not.toHaveBeenCalled();
+    expect(router.replace).not.toHaveBeenCalled();
+  });
+
+  it('going offline disables saving, coming back enables it', async () => {
+    await openEditor();
+    await act(async () => reportConnectivity(netState('none', false)));
+    expect(
+      screen.getByText('No internet connection. Expense cannot be saved right now.'),
+    ).toBeTruthy();
+    const button = () => screen.getByTestId('save-expense');
+    expect(within(button()).getByText('Save Unavailable — Offline')).toBeTruthy();
+    expect(button().props.accessibilityState?.disabled).toBe(true);
+
+    await act(async () => reportConnectivity(netState('wifi', true)));
+    expect(screen.queryByTestId('offline-notice')).toBeNull();
+    expect(within(button()).getByText('Save Expense')).toBeTruthy();
+    expect(button().props.accessibilityState?.disabled).toBe(false);
+  });
+
+  it('for a group without members says only that', async () => {
+    renderScreen(<AddExpensePage id={GROUP_ID} expense={null} />, { members: [] });
+    expect(await screen.findByText('Add members to the group first.')).toBeTruthy();
+    expect(screen.queryByTestId('expense-form')).toBeNull();
+  });
+});
+
+describe('AddExpensePage in edit and view-only modes', () => {
+  const stored = { id: 'e1', title: 'Cab', amount: 90, paidBy: 'B', splitType: 'equal' };
+  const splits = [split('e1', 'A', 40), split('e1', 'B', 50)];
+
+  it('loads the stored splits as manual amounts and keeps them when the total changes', async () => {
+    await openEditor({ splits }, stored);
+    expect(screen.getByText('Edit Expense')).toBeTruthy();
+    expect(screen.getByTestId('expense-amount').props.value).toBe('90.00');
+    expect([amountOf('A'), amountOf('B')]).toEqual(['40.00', '50.00']);
+    expect(isTicked('C')).toBe(false);
+    fireEvent.changeText(screen.getByTestId('expense-amount'), '120');
+    expect([amountOf('A'), amountOf('B')]).toEqual(['40.00', '50.00']);
+    expect(screen.getByLabelText('Delete expense')).toBeTruthy();
+  });
+
+  it('confirms a delete, deletes and leaves; "Cancel" keeps everything', async () => {
+    const { expenses } = await openEditor({ splits }, stored);
+    fireEvent.press(screen.getByLabelText('Delete expense'));
+    expect(screen.getByText('Delete Expense?')).toBeTruthy();
+    fireEvent.press(screen.getByText('Cancel'));
+    expect(expenses.deleteExpense).not.toHaveBeenCalled();
+
+    fireEvent.press(screen.getByLabelText('Delete expense'));
+    await act(async () => fireEvent.press(screen.getByText('Delete')));
+    expect(expenses.deleteExpense).toHaveBeenCalledWith('e1');
+    expect(router.back).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['an inactive group', { groups: [group(false)], members }],
+    ['a user who left the group', { members: [member('A', 'Asha', false), ...members.slice(1)] }],
+  ])('in %s the form is inert, with neither save nor delete', async (_name, data) => {
+    await openEditor({ ...data, splits }, stored);
+    expect(screen.getByText('View Expense')).toBeTruthy();
+    expect(screen.queryByTestId('save-expense')).toBeNull();
+    expect(screen.queryByLabelText('Delete expense')).toBeNull();
+    expect(screen.getByTestId('expense-form').props.pointerEvents).toBe('none');
+    expect(screen.getByTestId('expense-title').props.editable).toBe(false);
+    expect(screen.getByTestId('split-amount-A').props.editable).toBe(false);
+
+    fireEvent.press(screen.getByTestId('split-check-C'));
+    fireEvent.press(screen.getByText('Shares'));
+    expect(isTicked('C')).toBe(false);
+    expect(screen.getByTestId('split-amount-A')).toBeTruthy(); // still the equal list
+  });
+});
