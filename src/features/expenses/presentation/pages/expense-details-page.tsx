@@ -1,12 +1,229 @@
-import { NotBuiltYetPage } from '@/core/router/not-built-yet-page';
+import { useQueryClient } from '@tanstack/react-query';
+import { router } from 'expo-router';
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Avatar, Text } from 'react-native-paper';
 
-/** Placeholder until this screen is built. */
-export function ExpenseDetailsPage({ id, expenseId }: { id: string; expenseId: string }) {
+import { useSessionState } from '@/core/backend/session-store';
+import { errorText } from '@/core/error/provider-error-observer';
+import { pushWithExtra } from '@/core/router/route-extras';
+import { useScreenNotifier } from '@/core/state/state-holder';
+import { AppColors, withOpacity } from '@/core/theme/colors';
+import { outfit } from '@/core/theme/typography';
+import { IconAction } from '@/core/ui/icon-action';
+import { ScreenFrame } from '@/core/ui/screen-frame';
+import { useSnackMessage } from '@/core/ui/snack-message';
+import { useIsMounted } from '@/core/ui/use-is-mounted';
+import { formatCurrency } from '@/core/utils/currency';
+import { ordinalDateText } from '@/core/utils/dates';
+import type { ExpenseSplitModel } from '@/features/expenses/data/models/expense-split-model';
+import {
+  useGroupExpenses,
+  useGroupSplits,
+} from '@/features/expenses/presentation/providers/expense-providers';
+import { invalidateAfterExpenseChange } from '@/features/expenses/presentation/providers/invalidation';
+import { addExpenseNotifierProvider } from '@/features/expenses/presentation/providers/notifier-providers';
+import { DeleteExpenseDialog } from '@/features/expenses/presentation/widgets/delete-expense-dialog';
+import type { GroupMemberModel } from '@/features/groups/data/models/group-member-model';
+import {
+  useCurrentUserIsActive,
+  useGroupMembers,
+  useUserGroups,
+} from '@/features/groups/presentation/providers/group-providers';
+
+const FADED = withOpacity(AppColors.onSurface, 0.6);
+const NO_SPLITS: readonly ExpenseSplitModel[] = [];
+const NO_MEMBERS: readonly GroupMemberModel[] = [];
+
+/** A full-width line of 5 × 1 dashes, one per 10 units of width, spread from edge to edge. */
+function DashedDivider() {
+  const [width, setWidth] = useState(0);
+  const count = Math.floor(width / 10);
   return (
-    <NotBuiltYetPage
-      name="ExpenseDetailsPage"
-      path="/group/:id/expense/:expenseId"
-      params={{ id, expenseId }}
-    />
+    <View
+      style={styles.divider}
+      onLayout={(event) => setWidth(event.nativeEvent.layout.width)}
+      testID="dashed-divider"
+    >
+      {Array.from({ length: count }, (_, i) => (
+        <View key={i} style={styles.dash} />
+      ))}
+    </View>
   );
 }
+
+function PersonRow({
+  name,
+  amount,
+  large = false,
+  avatarColor,
+}: {
+  name: string;
+  amount: number;
+  large?: boolean;
+  avatarColor: string;
+}) {
+  return (
+    <View style={styles.personRow}>
+      <Avatar.Text
+        size={large ? 44 : 36}
+        label={name.charAt(0).toUpperCase() || '?'}
+        color={AppColors.white}
+        style={{ backgroundColor: avatarColor }}
+      />
+      <Text variant={large ? 'titleMedium' : 'bodyLarge'} numberOfLines={1} style={styles.name}>
+        {name}
+      </Text>
+      <Text
+        variant={large ? 'headlineSmall' : 'bodyLarge'}
+        style={large ? outfit('700') : outfit('500')}
+      >
+        {formatCurrency(amount)}
+      </Text>
+    </View>
+  );
+}
+
+/**
+ * "/group/:id/expense/:expenseId": one expense with who paid and everyone's share; edit and delete
+ * unless the expense is locked (deleted, a settlement, an inactive group or a user who left).
+ */
+export function ExpenseDetailsPage({ id, expenseId }: { id: string; expenseId: string }) {
+  const client = useQueryClient();
+  const isMounted = useIsMounted();
+  const notifier = useScreenNotifier(addExpenseNotifierProvider);
+  const snack = useSnackMessage();
+  const [confirmingDelete, setConfirmingDelete] = useState(false);
+  const expenses = useGroupExpenses(id);
+  const splits = useGroupSplits(id).value ?? NO_SPLITS;
+  const members = useGroupMembers(id).value ?? NO_MEMBERS;
+  const groups = useUserGroups();
+  const isActive = useCurrentUserIsActive(id);
+  const userId = useSessionState().session?.user.id ?? null;
+
+  if (expenses.status === 'loading') {
+    return (
+      <ScreenFrame title="" busy busyTestID="expense-progress">
+        {null}
+      </ScreenFrame>
+    );
+  }
+  if (expenses.status === 'error' && expenses.value === undefined) {
+    return (
+      <ScreenFrame title="">
+        <Text style={styles.centred}>{`Error loading expense: ${errorText(expenses.error)}`}</Text>
+      </ScreenFrame>
+    );
+  }
+  const expense = expenses.value?.find((e) => e.id === expenseId);
+  if (!expense) {
+    return (
+      <ScreenFrame title="">
+        <Text style={styles.centred}>Expense not found</Text>
+      </ScreenFrame>
+    );
+  }
+
+  const group = groups.value?.find((g) => g.id === id);
+  const locked =
+    (group !== undefined && !group.isActive) ||
+    isActive.value !== true ||
+    expense.isDeleted ||
+    expense.isSettlement;
+  const rows = splits.filter((s) => s.expenseId === expense.id);
+  const nameOf = (personId: string) =>
+    personId === userId
+      ? 'You'
+      : (members.find((m) => m.profileId === personId)?.profileName ?? 'Someone');
+
+  const handleDelete = async (confirmed: boolean) => {
+    setConfirmingDelete(false);
+    if (!confirmed || !isMounted()) return;
+    const failure = await notifier.deleteExpense(expense.id);
+    if (!isMounted()) return;
+    if (failure !== null) {
+      snack.show(failure);
+      return;
+    }
+    invalidateAfterExpenseChange(client, id);
+    snack.show('Expense deleted');
+    if (router.canGoBack()) router.back();
+    else router.replace(`/group/${id}`);
+  };
+
+  const actions = locked ? null : (
+    <>
+      <IconAction
+        icon="pencil-outline"
+        label="Edit expense"
+        onPress={() => pushWithExtra(`/group/${id}/add-expense`, expense)}
+        testID="edit-expense"
+      />
+      <IconAction
+        icon="delete-outline"
+        label="Delete expense"
+        onPress={() => setConfirmingDelete(true)}
+        testID="delete-expense"
+      />
+    </>
+  );
+
+  return (
+    <ScreenFrame title="" actions={actions} snack={snack}>
+      <View style={styles.body} testID="expense-details">
+        <Text variant="headlineMedium" style={outfit('600')}>
+          {expense.title}
+        </Text>
+        <Text variant="bodyMedium" style={{ color: FADED }}>
+          {`Split Expense in ${group?.name ?? 'Group'} on ${ordinalDateText(expense.date)}`}
+        </Text>
+        <DashedDivider />
+        <View style={styles.labels}>
+          <Text variant="bodySmall" style={{ color: FADED }}>
+            Paid by
+          </Text>
+          <Text variant="bodySmall" style={{ color: FADED }}>
+            Total amount
+          </Text>
+        </View>
+        <PersonRow
+          name={nameOf(expense.paidBy)}
+          amount={expense.amount}
+          large
+          avatarColor={AppColors.primary}
+        />
+        <DashedDivider />
+        <Text variant="titleMedium" style={outfit('700')}>
+          {`Split between ${rows.length} people`}
+        </Text>
+        <View testID="split-rows">
+          {rows.map((row) => (
+            <PersonRow
+              key={row.id}
+              name={nameOf(row.userId)}
+              amount={row.amountOwed}
+              avatarColor={AppColors.secondary}
+            />
+          ))}
+        </View>
+      </View>
+      <DeleteExpenseDialog visible={confirmingDelete} onAnswer={(yes) => void handleDelete(yes)} />
+    </ScreenFrame>
+  );
+}
+
+const styles = StyleSheet.create({
+  centred: { textAlign: 'center', marginTop: 48 },
+  body: { gap: 12 },
+  divider: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    height: 1,
+    marginVertical: 8,
+    overflow: 'hidden',
+  },
+  dash: { width: 5, height: 1, backgroundColor: withOpacity(AppColors.onSurface, 0.2) },
+  labels: { flexDirection: 'row', justifyContent: 'space-between' },
+  personRow: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 6 },
+  name: { flex: 1, minWidth: 0 },
+});

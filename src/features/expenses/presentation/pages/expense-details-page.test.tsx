@@ -1,0 +1,119 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { router } from 'expo-router';
+
+import { pushWithExtra } from '@/core/router/route-extras';
+import { Timestamp } from '@/core/utils/timestamp';
+import {
+  expense,
+  group,
+  GROUP_ID,
+  member,
+  renderScreen,
+  split,
+  type ScreenData,
+} from '@/testing/expense-screen-fixtures';
+
+import { ExpenseDetailsPage } from './expense-details-page';
+
+jest.mock('expo-router', () => ({
+  router: { canGoBack: jest.fn(() => true), back: jest.fn(), replace: jest.fn() },
+}));
+jest.mock('@/core/router/route-extras', () => ({ pushWithExtra: jest.fn() }));
+
+beforeEach(() => {
+  jest.mocked(router.back).mockClear();
+  jest.mocked(pushWithExtra).mockClear();
+});
+
+const members = [member('A', 'Asha'), member('B', 'Bala')];
+const dinner = expense({
+  id: 'e1',
+  title: 'Dinner',
+  amount: 300,
+  paidBy: 'B',
+  date: Timestamp.local(2025, 3, 22),
+});
+const splits = [split('e1', 'A', 100), split('e1', 'B', 100), split('e1', 'Z', 100)];
+
+async function openDetails(data: ScreenData = {}, expenseId = 'e1') {
+  const rendered = renderScreen(<ExpenseDetailsPage id={GROUP_ID} expenseId={expenseId} />, {
+    expenses: [dinner],
+    splits,
+    members,
+    groups: [group()],
+    ...data,
+  });
+  await screen.findByTestId(expenseId === 'e1' ? 'expense-details' : 'expense-progress');
+  return rendered;
+}
+
+describe('ExpenseDetailsPage', () => {
+  it('shows title, group and date, the payer and every split row with names', async () => {
+    await openDetails();
+    expect(screen.getByText('Dinner')).toBeTruthy();
+    expect(screen.getByText('Split Expense in Goa Trip on 22nd Mar, 2025')).toBeTruthy();
+    expect(screen.getByText('Split between 3 people')).toBeTruthy();
+    const rows = within(screen.getByTestId('split-rows'));
+    expect(rows.getByText('You')).toBeTruthy();
+    expect(rows.getByText('Bala')).toBeTruthy();
+    expect(rows.getByText('Someone')).toBeTruthy();
+    expect(rows.getByText('S')).toBeTruthy();
+    expect(rows.getAllByText('₹100')).toHaveLength(3);
+    expect(screen.getByText('₹300')).toBeTruthy();
+    expect(screen.getAllByTestId('dashed-divider')).toHaveLength(2);
+  });
+
+  it('says "Group" and 1 people when the group is unknown and one row is left', async () => {
+    await openDetails({ groups: [], splits: [split('e1', 'A', 300)] });
+    expect(screen.getByText('Split Expense in Group on 22nd Mar, 2025')).toBeTruthy();
+    expect(screen.getByText('Split between 1 people')).toBeTruthy();
+  });
+
+  it('says so for an expense that is not in the group', async () => {
+    renderScreen(<ExpenseDetailsPage id={GROUP_ID} expenseId="nope" />, { expenses: [dinner] });
+    expect(await screen.findByText('Expense not found')).toBeTruthy();
+  });
+
+  it('shows a failing expense list with its raw text', async () => {
+    renderScreen(<ExpenseDetailsPage id={GROUP_ID} expenseId="e1" />, {
+      expensesFailure: new Error('offline'),
+    });
+    expect(await screen.findByText('Error loading expense: Error: offline')).toBeTruthy();
+  });
+
+  it.each([
+    ['a deleted expense', { expenses: [expense({ id: 'e1', isDeleted: true })] }],
+    ['a settlement', { expenses: [expense({ id: 'e1', isSettlement: true, settledWith: 'A' })] }],
+    ['an inactive group', { groups: [group(false)] }],
+    ['a user who left', { members: [member('A', 'Asha', false), member('B', 'Bala')] }],
+  ])('%s is locked: no edit, no delete', async (_name, data) => {
+    await openDetails(data);
+    expect(screen.queryByLabelText('Edit expense')).toBeNull();
+    expect(screen.queryByLabelText('Delete expense')).toBeNull();
+  });
+
+  it('edits through the editor with the expense handed along', async () => {
+    await openDetails();
+    fireEvent.press(screen.getByLabelText('Edit expense'));
+    expect(pushWithExtra).toHaveBeenCalledWith(`/group/${GROUP_ID}/add-expense`, dinner);
+  });
+
+  it('deletes after confirmation and leaves; a failed delete stays with the message', async () => {
+    const { expenses } = await openDetails();
+    expenses.deleteExpense.mockRejectedValueOnce({ message: 'denied', code: '42501' });
+    fireEvent.press(screen.getByLabelText('Delete expense'));
+    expect(
+      screen.getByText(
+        'Are you sure you want to delete this expense? This action cannot be undone.',
+      ),
+    ).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByText('Delete')));
+    expect(screen.getByText('You do not have permission to perform this action.')).toBeTruthy();
+    expect(router.back).not.toHaveBeenCalled();
+
+    fireEvent.press(screen.getByLabelText('Delete expense'));
+    await act(async () => fireEvent.press(screen.getByText('Delete')));
+    expect(expenses.deleteExpense).toHaveBeenLastCalledWith('e1');
+    expect(router.back).toHaveBeenCalledTimes(1);
+  });
+});
