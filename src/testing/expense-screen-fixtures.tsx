@@ -104,7 +104,9 @@ export function fakeExpenseRepository(data: ScreenData) {
     ),
     getAllExpenses: jest.fn(async () => data.expenses ?? []),
     getAllSplits: jest.fn(async () => data.splits ?? []),
-    createExpenseWithSplits: jest.fn(async (e: ExpenseModel) => e),
+    createExpenseWithSplits: jest.fn(
+      async (e: ExpenseModel, _splits: readonly ExpenseSplitModel[]) => e,
+    ),
     updateExpenseWithSplits: jest.fn(async () => {}),
     deleteExpense: jest.fn(async () => {}),
   } satisfies IExpenseRepository;

@@ -302,7 +302,7 @@ export function AddExpensePage({ id, expense }: { id: string; expense: ExpenseMo
               left={<TextInput.Affix text="₹ " />}
               editable={editable}
               error={errors.amount}
-              style={[styles.amountInput, outfit('700')]}
+              contentStyle={[styles.amountInput, outfit('700')]}
               testID="expense-amount"
             />
           </Card.Content>
@@ -417,10 +417,9 @@ export function AddExpensePage({ id, expense }: { id: string; expense: ExpenseMo
                           left={<TextInput.Affix text="₹ " />}
                           editable={editable}
                           outlineColor={manual ? AppColors.primary : 'transparent'}
-                          style={[
-                            styles.amountField,
-                            manual && [outfit('700'), { color: AppColors.primary }],
-                          ]}
+                          textColor={manual ? AppColors.primary : undefined}
+                          contentStyle={manual ? outfit('700') : undefined}
+                          style={styles.amountField}
                           accessibilityLabel={`Amount for ${memberName(m)}`}
                           testID={`split-amount-${uid}`}
                         />

@@ -1,0 +1,282 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { groupWith, ownerQuery, signUpUser, type TestUser } from '../src/testing/backend-fixtures';
+import { appUrl, launchBrowser, newPage } from './support';
+
+// The expense editor and the expense details screen in a real browser against the local backend.
+// Groups, members and stored expenses are written as the table owner; each flow opens its screen
+// by path once signed in, and checks the screen and the stored rows.
+
+const STEP_TIMEOUT = 15_000;
+jest.setTimeout(90_000);
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+}, 60_000);
+afterAll(async () => {
+  await browser?.close();
+});
+
+const contexts: BrowserContext[] = [];
+afterEach(async () => {
+  await Promise.all(contexts.splice(0).map((context) => context.close()));
+});
+
+interface Trio {
+  groupId: string;
+  asha: TestUser;
+  bala: TestUser;
+  chitra: TestUser;
+}
+
+/** Three members with complete profiles in one group that Asha created. */
+async function trio(): Promise<Trio> {
+  const [asha, bala, chitra] = await Promise.all([
+    signUpUser('asha'),
+    signUpUser('bala'),
+    signUpUser('chitra'),
+  ]);
+  const groupId = await groupWith(asha!, [bala!, chitra!], { name: 'Goa Trip' });
+  for (const [user, name] of [
+    [asha!, 'Asha'],
+    [bala!, 'Bala'],
+    [chitra!, 'Chitra'],
+  ] as const) {
+    await ownerQuery('update tl_profiles set tl_name = $2, tl_phone_number = $3 where tl_id = $1', [
+      user.userId,
+      name,
+      '9876543210',
+    ]);
+  }
+  return { groupId, asha: asha!, bala: bala!, chitra: chitra! };
+}
+
+/** An equal expense of `amount` that `payer` paid, split evenly among `users`, as stored rows. */
+async function storedExpense(
+  groupId: string,
+  payer: TestUser,
+  users: TestUser[],
+  amount: number,
+  title: string,
+): Promise<string> {
+  const [row] = await ownerQuery<{ tl_id: string }>(
+    `insert into tl_expenses (tl_group_id, tl_title, tl_amount, tl_paid_by, tl_split_type, tl_date)
+     values ($1, $2, $3, $4, 'equal', current_date) returning tl_id`,
+    [groupId, title, amount, payer.userId],
+  );
+  for (const user of users) {
+    await ownerQuery(
+      'insert into tl_expense_splits (tl_expense_id, tl_user_id, tl_amount_owed) values ($1, $2, $3)',
+      [row!.tl_id, user.userId, amount / users.length],
+    );
+  }
+  return row!.tl_id;
+}
+
+/** A browser signed in as `user`, on the home screen. */
+async function signedIn(user: TestUser, viewport = { width: 412, height: 915 }): Promise<Page> {
+  const { context, page } = await newPage(browser);
+  contexts.push(context);
+  await page.setViewportSize(viewport);
+  page.setDefaultTimeout(STEP_TIMEOUT);
+  await page.goto(appUrl('/login'));
+  await page.getByTestId('login-email').fill(user.email);
+  await page.getByTestId('login-password').fill(user.password);
+  await page.getByRole('button', { name: 'Sign In' }).click();
+  await page.waitForURL((url) => url.pathname === '/');
+  return page;
+}
+
+/**
+ * Opens `path` inside the running app, as a link would: a reload would pass through the splash
+ * screen, after which the guard lands on home.
+ */
+async function open(page: Page, path: string): Promise<void> {
+  await page.evaluate((target) => {
+    window.history.pushState(null, '', target);
+    window.dispatchEvent(new PopStateEvent('popstate'));
+  }, path);
+  await page.waitForURL((url) => url.pathname === path);
+}
+
+const amountField = (page: Page, user: TestUser) => page.getByTestId(`split-amount-${user.userId}`);
+
+async function storedSplits(expenseId: string): Promise<Record<string, number>> {
+  const rows = await ownerQuery<{ tl_user_id: string; tl_amount_owed: number }>(
+    'select tl_user_id, tl_amount_owed::float8 as tl_amount_owed from tl_expense_splits where tl_expense_id = $1',
+    [expenseId],
+  );
+  return Object.fromEntries(rows.map((r) => [r.tl_user_id, r.tl_amount_owed]));
+}
+
+async function onlyExpenseOf(groupId: string) {
+  const rows = await ownerQuery<{
+    tl_id: string;
+    tl_title: string;
+    tl_amount: number;
+    tl_paid_by: string;
+    tl_split_type: string;
+    tl_is_deleted: boolean;
+  }>(
+    `select tl_id, tl_title, tl_amount::float8 as tl_amount, tl_paid_by, tl_split_type, tl_is_deleted
+     from tl_expenses where tl_group_id = $1`,
+    [groupId],
+  );
+  expect(rows).toHaveLength(1);
+  return rows[0]!;
+}
+
+async function fillExpense(page: Page, title: string, amount: string): Promise<void> {
+  await page.getByTestId('expense-title').fill(title);
+  await page.getByTestId('expense-amount').fill(amount);
+}
+
+async function save(page: Page, groupId: string): Promise<void> {
+  await page.getByRole('button', { name: 'Save Expense' }).click();
+  await page.waitForURL((url) => !url.pathname.endsWith('/add-expense'));
+  expect(new URL(page.url()).pathname).toBe(`/group/${groupId}`);
+}
+
+/** The amounts of the details screen's split rows. */
+async function detailRows(page: Page): Promise<string[]> {
+  const text = await page.getByTestId('split-rows').innerText();
+  return (text.match(/₹[\d,.]+/g) ?? []).sort();
+}
+
+describe('expenses in the browser', () => {
+  it('adds an equal expense of 300 among three: 100 each, shown and stored', async () => {
+    const { groupId, asha, bala, chitra } = await trio();
+    const page = await signedIn(asha);
+    await open(page, `/group/${groupId}/add-expense`);
+    await page.getByText('Add Expense', { exact: true }).waitFor();
+    await expect(amountField(page, chitra).inputValue()).resolves.toBe('0');
+    await fillExpense(page, 'Dinner', '300');
+    for (const user of [asha, bala, chitra]) {
+      await expect(amountField(page, user).inputValue()).resolves.toBe('100');
+    }
+    await save(page, groupId);
+
+    const stored = await onlyExpenseOf(groupId);
+    expect(stored).toMatchObject({
+      tl_title: 'Dinner',
+      tl_amount: 300,
+      tl_paid_by: asha.userId,
+      tl_split_type: 'equal',
+    });
+    expect(await storedSplits(stored.tl_id)).toEqual({
+      [asha.userId]: 100,
+      [bala.userId]: 100,
+      [chitra.userId]: 100,
+    });
+
+    await open(page, `/group/${groupId}/expense/${stored.tl_id}`);
+    await page.getByText('Split between 3 people').waitFor();
+    expect(await detailRows(page)).toEqual(['₹100', '₹100', '₹100']);
+  });
+
+  it('stores a percentage and a shares expense by the split rules', async () => {
+    const { groupId, asha, bala, chitra } = await trio();
+    const page = await signedIn(bala);
+    await open(page, `/group/${groupId}/add-expense`);
+    await fillExpense(page, 'Hotel', '200');
+    await page.getByRole('button', { name: '%' }).click();
+    const percent = (user: TestUser) => page.getByTestId(`split-percent-${user.userId}`);
+    const seeded = await Promise.all(
+      [asha, bala, chitra].map((user) => percent(user).inputValue()),
+    );
+    expect(seeded.sort()).toEqual(['33.3', '33.3', '33.4']); // the first listed member: 33.4
+    await percent(asha).fill('50');
+    await percent(bala).fill('25');
+    await percent(chitra).fill('25');
+    await page.getByText('₹100', { exact: true }).waitFor();
+    await save(page, groupId);
+    const hotel = await onlyExpenseOf(groupId);
+    expect(hotel).toMatchObject({ tl_split_type: 'percentage', tl_paid_by: bala.userId });
+    expect(await storedSplits(hotel.tl_id)).toEqual({
+      [asha.userId]: 100,
+      [bala.userId]: 50,
+      [chitra.userId]: 50,
+    });
+    await ownerQuery('delete from tl_expenses where tl_id = $1', [hotel.tl_id]);
+
+    await open(page, `/group/${groupId}/add-expense`);
+    await fillExpense(page, 'Fuel', '101');
+    await page.getByRole('button', { name: 'Shares' }).click();
+    await page.getByTestId(`split-share-${asha.userId}`).fill('2');
+    await save(page, groupId);
+    const fuel = await onlyExpenseOf(groupId);
+    expect(fuel).toMatchObject({ tl_split_type: 'shares', tl_amount: 101 });
+    // 2 : 1 : 1 of 101 → 50, 25, 25 and the spare rupee to the first non-payer (Asha).
+    expect(await storedSplits(fuel.tl_id)).toEqual({
+      [asha.userId]: 51,
+      [bala.userId]: 25,
+      [chitra.userId]: 25,
+    });
+  });
+
+  it('edits an expense from its details: the details show the new split rows', async () => {
+    const { groupId, asha, bala, chitra } = await trio();
+    const expenseId = await storedExpense(groupId, asha, [asha, bala, chitra], 300, 'Cab');
+    const page = await signedIn(asha);
+    await open(page, `/group/${groupId}/expense/${expenseId}`);
+    await page.getByText('Split between 3 people').waitFor();
+    expect(await detailRows(page)).toEqual(['₹100', '₹100', '₹100']);
+
+    await page.getByRole('button', { name: 'Edit expense' }).click();
+    await page.getByText('Edit Expense', { exact: true }).waitFor();
+    await expect(page.getByTestId('expense-amount').inputValue()).resolves.toBe('300.00');
+    await expect(amountField(page, bala).inputValue()).resolves.toBe('100.00');
+    await page.getByTestId('expense-amount').fill('450');
+    await page.getByRole('button', { name: 'Reset to equal' }).click();
+    await page.getByRole('checkbox', { name: 'Chitra' }).click();
+    await expect(amountField(page, bala).inputValue()).resolves.toBe('225');
+    await page.getByRole('button', { name: 'Save Expense' }).click();
+
+    await page.waitForURL((url) => url.pathname === `/group/${groupId}/expense/${expenseId}`);
+    await page.getByText('Split between 2 people').waitFor();
+    expect(await detailRows(page)).toEqual(['₹225', '₹225']);
+    await page.getByText('₹450', { exact: true }).waitFor();
+    expect(await storedSplits(expenseId)).toEqual({ [asha.userId]: 225, [bala.userId]: 225 });
+  });
+
+  it('deletes an expense after confirmation: stored as deleted and shown locked', async () => {
+    const { groupId, asha, bala } = await trio();
+    const expenseId = await storedExpense(groupId, bala, [asha, bala], 80, 'Snacks');
+    const page = await signedIn(asha);
+    await open(page, `/group/${groupId}/expense/${expenseId}`);
+    await page.getByRole('button', { name: 'Delete expense' }).click();
+    await page.getByText('Delete Expense?').waitFor();
+    await page.getByRole('button', { name: 'Delete', exact: true }).click();
+    await page.waitForURL((url) => url.pathname !== `/group/${groupId}/expense/${expenseId}`);
+
+    const stored = await onlyExpenseOf(groupId);
+    expect(stored.tl_is_deleted).toBe(true);
+    await open(page, `/group/${groupId}/expense/${expenseId}`);
+    await page.getByText('Snacks', { exact: true }).waitFor();
+    await expect(page.getByRole('button', { name: 'Edit expense' }).count()).resolves.toBe(0);
+    await expect(page.getByRole('button', { name: 'Delete expense' }).count()).resolves.toBe(0);
+  });
+
+  it('going offline in the editor disables saving; back online it saves again', async () => {
+    const { groupId, asha } = await trio();
+    const page = await signedIn(asha);
+    await open(page, `/group/${groupId}/add-expense`);
+    await fillExpense(page, 'Tea', '30');
+    const button = page.getByTestId('save-expense');
+    await expect(button.textContent()).resolves.toBe('Save Expense');
+
+    await page.context().setOffline(true);
+    // The app's own offline screen covers the routed screens; the editor stays underneath.
+    await page.getByText("You're Offline").waitFor();
+    await page.getByText('Save Unavailable — Offline').waitFor({ state: 'attached' });
+    await expect(button.isDisabled()).resolves.toBe(true);
+
+    await page.context().setOffline(false);
+    await page.getByText('Save Expense', { exact: true }).waitFor();
+    await expect(button.isDisabled()).resolves.toBe(false);
+    await expect(page.getByTestId('expense-title').inputValue()).resolves.toBe('Tea');
+    await save(page, groupId);
+    await expect(onlyExpenseOf(groupId)).resolves.toMatchObject({ tl_title: 'Tea', tl_amount: 30 });
+  });
+});
