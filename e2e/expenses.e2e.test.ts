@@ -204,15 +204,22 @@ describe('expenses in the browser', () => {
     await fillExpense(page, 'Fuel', '101');
     await page.getByRole('button', { name: 'Shares' }).click();
     await page.getByTestId(`split-share-${asha.userId}`).fill('2');
+    // 2 : 1 : 1 of 101 → 50, 25, 25; the spare rupee goes to the first listed member who did not
+    // pay (the list keeps the backend's member order).
+    const listed = await page
+      .locator('[data-testid^="split-share-"]')
+      .evaluateAll((inputs) => inputs.map((input) => input.getAttribute('data-testid')!.slice(12)));
     await save(page, groupId);
     const fuel = await onlyExpenseOf(groupId);
     expect(fuel).toMatchObject({ tl_split_type: 'shares', tl_amount: 101 });
-    // 2 : 1 : 1 of 101 → 50, 25, 25 and the spare rupee to the first non-payer (Asha).
-    expect(await storedSplits(fuel.tl_id)).toEqual({
-      [asha.userId]: 51,
+    const firstNonPayer = listed.find((userId) => userId !== bala.userId)!;
+    const expected: Record<string, number> = {
+      [asha.userId]: 50,
       [bala.userId]: 25,
       [chitra.userId]: 25,
-    });
+    };
+    expected[firstNonPayer]! += 1;
+    expect(await storedSplits(fuel.tl_id)).toEqual(expected);
   });
 
   it('edits an expense from its details: the details show the new split rows', async () => {
