@@ -68,3 +68,16 @@ export function invalidate(client: QueryClient, ...queryKeys: QueryKey[]): void 
     void client.invalidateQueries({ queryKey }, { cancelRefetch: true });
   }
 }
+
+/** Resolves once none of the queries under `queryKeys` is computing (e.g. to end a pull to refresh). */
+export function whenIdle(client: QueryClient, ...queryKeys: QueryKey[]): Promise<void> {
+  const idle = () => queryKeys.every((queryKey) => client.isFetching({ queryKey }) === 0);
+  return new Promise((resolve) => {
+    if (idle()) return resolve();
+    const unsubscribe = client.getQueryCache().subscribe(() => {
+      if (!idle()) return;
+      unsubscribe();
+      resolve();
+    });
+  });
+}

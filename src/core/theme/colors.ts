@@ -25,3 +25,17 @@ export function withOpacity(hex: string, opacity: number): string {
   const alpha = Math.round(Math.min(1, Math.max(0, opacity)) * 1000) / 1000;
   return `rgba(${(rgb >> 16) & 0xff}, ${(rgb >> 8) & 0xff}, ${rgb & 0xff}, ${alpha})`;
 }
+
+/** The "#RRGGBB" colour `t` (0..1) of the way from `from` toward `to`. */
+export function blend(from: string, to: string, t: number): string {
+  const parse = (hex: string) => {
+    const value = /^#([0-9a-f]{6})$/i.exec(hex);
+    if (!value) throw new Error(`Not a #RRGGBB colour: ${hex}`);
+    const rgb = parseInt(value[1]!, 16);
+    return [(rgb >> 16) & 0xff, (rgb >> 8) & 0xff, rgb & 0xff];
+  };
+  const a = parse(from);
+  const b = parse(to);
+  const mixed = a.map((channel, i) => Math.round(channel + (b[i]! - channel) * t));
+  return `#${mixed.map((c) => c.toString(16).padStart(2, '0')).join('')}`.toUpperCase();
+}

@@ -1,8 +1,157 @@
-import { NotBuiltYetPage } from '@/core/router/not-built-yet-page';
+import { useQueryClient } from '@tanstack/react-query';
+import { useState } from 'react';
+import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Icon, Text } from 'react-native-paper';
 
-/** Placeholder until this screen is built. */
+import { push } from '@/core/router/navigation';
+import { whenIdle } from '@/core/state/queries';
+import { AppStyles } from '@/core/theme/app-theme';
+import { AppColors, withOpacity } from '@/core/theme/colors';
+import { outfit } from '@/core/theme/typography';
+import { ReadableColumn } from '@/core/ui/readable-column';
+import {
+  groupExpensesProvider,
+  groupSettlementsProvider,
+  groupSplitsProvider,
+} from '@/features/expenses/presentation/providers/expense-providers';
+import { invalidateSplitDetails } from '@/features/expenses/presentation/providers/invalidation';
+import { useRealtimeSync } from '@/features/expenses/presentation/providers/realtime-sync';
+import { DebtsToCollectSection } from '@/features/expenses/presentation/widgets/debts-to-collect-section';
+import { membersLine } from '@/features/groups/domain/group-balance-views';
+import {
+  groupMembersProvider,
+  useCurrentUserIsActive,
+  useGroupMembers,
+  useUserGroups,
+} from '@/features/groups/presentation/providers/group-providers';
+import { TransparentBackBar } from '@/features/groups/presentation/widgets/page-bar';
+
+/** Read-only: an inactive group, or a user not (yet) known to be an active member. */
+export function isGroupReadOnly(
+  group: { isActive: boolean } | undefined,
+  userIsActive: { status: string; value: boolean | undefined },
+): boolean {
+  if (group && !group.isActive) return true;
+  return !(userIsActive.status === 'value' && userIsActive.value === true);
+}
+
+/**
+ * The group's hub below the group screen: name and members, links to the group profile and to
+ * everyone's balances, the user's own debts and the expense history. Pull down to refresh.
+ */
 export function GroupSplitDetailsPage({ id }: { id: string }) {
+  const client = useQueryClient();
+  // Balances on screen follow other members' changes, however the screen was reached.
+  useRealtimeSync();
+  const groups = useUserGroups();
+  const members = useGroupMembers(id);
+  const userIsActive = useCurrentUserIsActive(id);
+  const [pulling, setPulling] = useState(false);
+
+  const group = groups.value?.find((g) => g.id === id);
+  const isReadOnly = isGroupReadOnly(group, userIsActive);
+
+  const refresh = async () => {
+    setPulling(true);
+    invalidateSplitDetails(client, id);
+    await whenIdle(
+      client,
+      groupExpensesProvider.key(id),
+      groupSettlementsProvider.key(id),
+      groupSplitsProvider.key(id),
+      groupMembersProvider.key(id),
+    );
+    setPulling(false);
+  };
+
+  let body;
+  if (members.status === 'loading') {
+    body = (
+      <View style={styles.center}>
+        <ActivityIndicator />
+      </View>
+    );
+  } else if (members.status === 'error') {
+    body = (
+      <View style={styles.center}>
+        <Text style={styles.error}>{`Error: ${String(members.error)}`}</Text>
+      </View>
+    );
+  } else {
+    body = (
+      <ScrollView
+        contentContainerStyle={styles.content}
+        refreshControl={<RefreshControl refreshing={pulling} onRefresh={() => void refresh()} />}
+      >
+        <ReadableColumn style={styles.column}>
+          <View style={styles.hero}>
+            <View style={styles.groupIcon}>
+              <Icon source="account-group" size={44} color={AppColors.primary} />
+            </View>
+            <Text variant="headlineSmall" style={[styles.name, outfit('700')]}>
+              {group?.name ?? 'Split Details'}
+            </Text>
+            <Text variant="bodyMedium" style={styles.members}>
+              {membersLine(members.value ?? [])}
+            </Text>
+            <View style={styles.pills}>
+              <Button
+                mode="outlined"
+                icon="account-cog-outline"
+                style={styles.pill}
+                onPress={() => push(`/group/${id}/profile`)}
+              >
+                Profile
+              </Button>
+              <Button
+                mode="outlined"
+                icon="scale-balance"
+                style={styles.pill}
+                onPress={() => push(`/group/${id}/others-balances`)}
+              >
+                Other&apos;s balances
+              </Button>
+            </View>
+          </View>
+          <DebtsToCollectSection groupId={id} isReadOnly={isReadOnly} />
+          {/* ExpenseHistorySection for the group goes here. */}
+        </ReadableColumn>
+      </ScrollView>
+    );
+  }
+
   return (
-    <NotBuiltYetPage name="GroupSplitDetailsPage" path="/group/:id/split-details" params={{ id }} />
+    <View style={styles.root}>
+      <TransparentBackBar />
+      {body}
+    </View>
   );
 }
+
+const styles = StyleSheet.create({
+  root: AppStyles.screen,
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  error: { textAlign: 'center' },
+  content: { padding: 20, paddingTop: 0 },
+  column: { gap: 24 },
+  hero: { alignItems: 'center', gap: 8 },
+  groupIcon: {
+    width: 88,
+    height: 88,
+    borderRadius: 44,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: withOpacity(AppColors.primary, 0.12),
+    marginBottom: 4,
+  },
+  name: { textAlign: 'center', color: AppColors.onSurface },
+  members: { textAlign: 'center', color: withOpacity(AppColors.onSurface, 0.6) },
+  pills: {
+    flexDirection: 'row',
+    gap: 12,
+    marginTop: 8,
+    flexWrap: 'wrap',
+    justifyContent: 'center',
+  },
+  pill: { borderRadius: 999, borderColor: withOpacity(AppColors.primary, 0.4) },
+});

@@ -1,8 +1,164 @@
-import { NotBuiltYetPage } from '@/core/router/not-built-yet-page';
+import { useQueryClient } from '@tanstack/react-query';
+import { router } from 'expo-router';
+import { useEffect } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Icon, Text } from 'react-native-paper';
 
-/** Placeholder until this screen is built. */
+import { useSessionState } from '@/core/backend/session-store';
+import { push } from '@/core/router/navigation';
+import { AppStyles } from '@/core/theme/app-theme';
+import { AppColors, withOpacity } from '@/core/theme/colors';
+import { outfit } from '@/core/theme/typography';
+import { ReadableColumn } from '@/core/ui/readable-column';
+import { useGroupSettlements } from '@/features/expenses/presentation/providers/expense-providers';
+import { invalidateOthersBalances } from '@/features/expenses/presentation/providers/invalidation';
+import { useRealtimeSync } from '@/features/expenses/presentation/providers/realtime-sync';
+import { balanceDisplayName, netPositions } from '@/features/groups/domain/group-balance-views';
+import {
+  useGroupMembers,
+  useUserGroups,
+} from '@/features/groups/presentation/providers/group-providers';
+import { BalanceTile, SectionBanner } from '@/features/groups/presentation/widgets/balance-tile';
+
+/** Every member's net position in the group, creditors first, each unfolding into its payments. */
 export function OthersBalancesPage({ id }: { id: string }) {
+  const client = useQueryClient();
+  // Balances on screen follow other members' changes, however the screen was reached.
+  useRealtimeSync();
+  const currentUserId = useSessionState().session?.user.id ?? null;
+  const settlements = useGroupSettlements(id);
+  const members = useGroupMembers(id).value ?? [];
+  const group = useUserGroups().value?.find((g) => g.id === id);
+
+  // Start from fresh data, once, after the screen has been built.
+  useEffect(() => invalidateOthersBalances(client, id), [client, id]);
+
+  const nameOf = (userId: string) => balanceDisplayName(members, userId, currentUserId);
+
+  let body;
+  if (settlements.status === 'loading') {
+    body = (
+      <View style={styles.center}>
+        <ActivityIndicator />
+      </View>
+    );
+  } else if (settlements.status === 'error') {
+    body = (
+      <View style={styles.center}>
+        <Text style={styles.centredText}>{`Error: ${String(settlements.error)}`}</Text>
+      </View>
+    );
+  } else {
+    const payments = settlements.value ?? [];
+    const { creditors, debtors } = netPositions(payments);
+    body =
+      creditors.length === 0 && debtors.length === 0 ? (
+        <View style={styles.center} testID="others-balances-settled">
+          <View style={styles.settledIcon}>
+            <Icon source="check-circle" size={56} color={withOpacity(AppColors.green, 0.6)} />
+          </View>
+          <Text variant="titleLarge" style={[styles.centredText, outfit('700')]}>
+            All settled up! 🎉
+          </Text>
+          <Text variant="bodyMedium" style={[styles.centredText, styles.muted]}>
+            No outstanding balances in this group.
+          </Text>
+        </View>
+      ) : (
+        <ScrollView contentContainerStyle={styles.content}>
+          <ReadableColumn style={styles.column}>
+            {creditors.length > 0 ? (
+              <View style={styles.section}>
+                <SectionBanner
+                  title="People who will get back"
+                  icon="arrow-bottom-left"
+                  color={AppColors.green}
+                />
+                {creditors.map((p) => (
+                  <BalanceTile
+                    key={p.userId}
+                    userId={p.userId}
+                    amount={Math.abs(p.amount)}
+                    payments={payments}
+                    isCreditor
+                    nameOf={nameOf}
+                  />
+                ))}
+              </View>
+            ) : null}
+            {debtors.length > 0 ? (
+              <View style={styles.section}>
+                <SectionBanner
+                  title="People who need to pay"
+                  icon="arrow-top-right"
+                  color={AppColors.red}
+                />
+                {debtors.map((p) => (
+                  <BalanceTile
+                    key={p.userId}
+                    userId={p.userId}
+                    amount={Math.abs(p.amount)}
+                    payments={payments}
+                    isCreditor={false}
+                    nameOf={nameOf}
+                  />
+                ))}
+              </View>
+            ) : null}
+          </ReadableColumn>
+        </ScrollView>
+      );
+  }
+
   return (
-    <NotBuiltYetPage name="OthersBalancesPage" path="/group/:id/others-balances" params={{ id }} />
+    <View style={styles.root}>
+      <Appbar.Header style={AppStyles.appBar.style}>
+        {router.canGoBack() ? (
+          <Appbar.BackAction
+            color={AppStyles.appBar.color}
+            accessibilityLabel="Back"
+            onPress={() => router.back()}
+          />
+        ) : null}
+        <Pressable
+          style={styles.title}
+          accessibilityRole="button"
+          onPress={() => push(`/group/${id}/profile`)}
+        >
+          <View style={styles.titleTexts}>
+            <Text style={[styles.titleName, outfit('700')]} numberOfLines={1} ellipsizeMode="tail">
+              {group?.name ?? 'Balances'}
+            </Text>
+            <Text variant="bodySmall" style={styles.muted}>
+              View balance summary
+            </Text>
+          </View>
+          <Icon source="chevron-down" size={18} color={withOpacity(AppColors.onSurface, 0.6)} />
+        </Pressable>
+      </Appbar.Header>
+      {body}
+    </View>
   );
 }
+
+const styles = StyleSheet.create({
+  root: AppStyles.screen,
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 8 },
+  centredText: { textAlign: 'center', color: AppColors.onSurface },
+  muted: { color: withOpacity(AppColors.onSurface, 0.6) },
+  settledIcon: {
+    width: 96,
+    height: 96,
+    borderRadius: 48,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: withOpacity(AppColors.green, 0.1),
+    marginBottom: 8,
+  },
+  content: { padding: 20 },
+  column: { gap: 24 },
+  section: { gap: 4 },
+  title: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 6, marginLeft: 8 },
+  titleTexts: { flexShrink: 1 },
+  titleName: { fontSize: 18, color: AppColors.onSurface },
+});
