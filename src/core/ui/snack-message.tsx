@@ -1,4 +1,5 @@
 import { useCallback, useState } from 'react';
+import type { StyleProp, ViewStyle } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
 /** The one way a screen shows a message: `show` it, and place `MessageSnackbar` in the screen. */
@@ -24,11 +25,21 @@ export function useSnackMessage(): SnackMessage {
   };
 }
 
-/** The snack bar of a screen: 4 seconds per message, restarted for each new one. */
-export function MessageSnackbar({ snack }: { snack: SnackMessage }) {
+/**
+ * The snack bar of a screen: 4 seconds per message, restarted for each new one. `wrapperStyle`
+ * places it elsewhere than the bottom of its container (above a bottom sheet, say).
+ */
+export function MessageSnackbar({
+  snack,
+  wrapperStyle,
+}: {
+  snack: SnackMessage;
+  wrapperStyle?: StyleProp<ViewStyle>;
+}) {
   return (
     <Snackbar
       key={snack.key}
+      wrapperStyle={wrapperStyle}
       visible={snack.message !== null}
       onDismiss={snack.dismiss}
       duration={4000}

@@ -67,8 +67,9 @@ export function UpiDetailsSheet({
         >
           Done
         </Button>
+        {/* Inside the sheet, which is modal to assistive technology; shown just above it. */}
+        <MessageSnackbar snack={snack} wrapperStyle={styles.snack} />
       </Modal>
-      {visible ? <MessageSnackbar snack={snack} /> : null}
     </Portal>
   );
 }
@@ -106,4 +107,5 @@ const styles = StyleSheet.create({
   },
   boxTexts: { flex: 1, gap: 2, alignItems: 'flex-start' },
   doneContent: { paddingVertical: 6 },
+  snack: { bottom: '100%', left: 0, right: 0 },
 });

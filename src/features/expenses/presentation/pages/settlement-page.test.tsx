@@ -1,0 +1,200 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import * as Clipboard from 'expo-clipboard';
+import { router } from 'expo-router';
+
+import {
+  balanceClient,
+  GROUP_ID,
+  memberOf,
+  pays,
+  renderWith,
+  resetBalanceBackend,
+  type BalanceScreenSetup,
+} from '@/testing/balance-screens';
+
+import { SettlementPage } from './settlement-page';
+
+jest.mock('expo-router', () => ({
+  router: { push: jest.fn(), back: jest.fn(), canGoBack: () => true },
+}));
+jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
+jest.spyOn(console, 'log').mockImplementation(() => {});
+
+const flush = () => act(async () => {});
+afterEach(() => {
+  resetBalanceBackend();
+  jest.mocked(router.back).mockClear();
+});
+
+const members = [
+  memberOf('me', 'Mira'),
+  memberOf('a', 'Asha', { upiId: 'asha@upi' }),
+  memberOf('b', null),
+];
+
+async function renderSettle(
+  debt: ReturnType<typeof pays> | null,
+  setup: BalanceScreenSetup = { members },
+) {
+  const fixture = balanceClient(setup);
+  renderWith(fixture.client, <SettlementPage id={GROUP_ID} debt={debt} />);
+  await flush();
+  return fixture;
+}
+
+const amountField = () => screen.getByTestId('settle-amount');
+const press = async (text: string) => {
+  await act(async () => {
+    fireEvent.press(screen.getByText(text));
+  });
+};
+
+describe('SettlementPage', () => {
+  it.each<[string, ReturnType<typeof pays> | null, string | null]>([
+    ['without a debt', null, 'me'],
+    ['with nobody signed in', pays('me', 'a', 10), null],
+  ])('%s shows only "No settlement data provided."', async (_case, debt, userId) => {
+    await renderSettle(debt, { members, userId });
+    expect(screen.getByText('No settlement data provided.')).toBeTruthy();
+    expect(screen.queryByText('Mark as Settled')).toBeNull();
+  });
+
+  it.each<[string, ReturnType<typeof pays>, string[], string[]]>([
+    [
+      'the payer, receiver with a UPI id',
+      pays('me', 'a', 250),
+      ['Settle with UPI', 'Mark as Settled', 'Mira to pay Asha', 'Maximum: ₹250'],
+      [],
+    ],
+    [
+      'the payer, receiver without a name or UPI id',
+      pays('me', 'b', 250),
+      ['User has not added a UPI ID yet', 'Mark as Settled', 'Mira to pay Unknown'],
+      ['Settle with UPI'],
+    ],
+    [
+      'the receiver',
+      pays('a', 'me', 250),
+      ['Received cash or settled outside the app?', 'Mark as Settled', 'Asha to pay Mira'],
+      ['Settle with UPI'],
+    ],
+    [
+      'someone else',
+      pays('a', 'b', 250),
+      ['This settlement does not involve you.'],
+      ['Settle with UPI', 'Mark as Settled'],
+    ],
+  ])('for %s offers its actions', async (_case, debt, shown, absent) => {
+    await renderSettle(debt);
+    for (const text of shown) expect(screen.getByText(text)).toBeTruthy();
+    for (const text of absent) expect(screen.queryByText(text)).toBeNull();
+  });
+
+  it.each([
+    [250, '250'],
+    [33.4, '33'],
+    [10.6, '10.60'],
+  ])('a debt of %p prefills %p', async (amount, text) => {
+    await renderSettle(pays('me', 'a', amount));
+    expect(amountField().props.value).toBe(text);
+  });
+
+  it.each([
+    ['', 'Please enter a valid amount greater than 0.'],
+    ['abc', 'Please enter a valid amount greater than 0.'],
+    ['0', 'Please enter a valid amount greater than 0.'],
+    ['-5', 'Please enter a valid amount greater than 0.'],
+    ['250.01', 'Amount cannot exceed the total debt (₹250).'],
+  ])('refuses the amount %p with a snack bar and records nothing', async (text, message) => {
+    const { created } = await renderSettle(pays('me', 'a', 250));
+    fireEvent.changeText(amountField(), text);
+    await press('Mark as Settled');
+    expect(screen.getByText(message)).toBeTruthy();
+    expect(screen.queryByText('Confirm Settlement')).toBeNull();
+    expect(created).toEqual([]);
+  });
+
+  it('the receiver marks a partial cash payment: the rows name the debtor as payer', async () => {
+    const { created } = await renderSettle(pays('a', 'me', 250));
+    fireEvent.changeText(amountField(), '100');
+    await press('Mark as Settled');
+    expect(screen.getByText('Mark ₹100 as settled with Asha?')).toBeTruthy();
+    await press('Yes, Mark as Settled');
+    expect(created).toHaveLength(1);
+    const { expense, splits } = created[0]!;
+    expect(expense).toMatchObject({
+      title: 'Partial Settlement',
+      amount: 100,
+      paidBy: 'a',
+      settledWith: 'me',
+      paymentMethod: 'cash',
+      transactionId: null,
+      utr: null,
+    });
+    expect(splits.map((s) => [s.userId, s.amountOwed])).toEqual([
+      ['me', 100],
+      ['a', 0],
+    ]);
+    expect(router.back).toHaveBeenCalled();
+  });
+
+  it('"Cancel" in the cash dialog records nothing', async () => {
+    const { created } = await renderSettle(pays('me', 'a', 250));
+    await press('Mark as Settled');
+    await press('Cancel');
+    expect(screen.queryByText('Confirm Settlement')).toBeNull();
+    expect(created).toEqual([]);
+  });
+
+  it('UPI: the sheet shows and copies the id; "No, it failed" records nothing', async () => {
+    const { created } = await renderSettle(pays('me', 'a', 250));
+    await press('Settle with UPI');
+    expect(screen.getByText('Pay Asha')).toBeTruthy();
+    expect(screen.getByTestId('upi-sheet-id')).toHaveTextContent('asha@upi');
+    await press('Copy');
+    // The snack bar fades in over the sheet.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+    expect(Clipboard.setStringAsync).toHaveBeenCalledWith('asha@upi');
+    expect(screen.getByText('UPI ID copied to clipboard')).toBeTruthy();
+
+    await press('Done');
+    expect(screen.getByText('Did you successfully pay ₹250 to Asha?')).toBeTruthy();
+    await press('No, it failed');
+    expect(screen.queryByText('Payment Successful?')).toBeNull();
+    expect(created).toEqual([]);
+  });
+
+  it.each([
+    ['  UTR 4217  ', 'UTR 4217'],
+    ['   ', null],
+  ])('UPI: a UTR typed as %p is stored as %p with both references', async (typed, stored) => {
+    const { created } = await renderSettle(pays('me', 'a', 250));
+    await press('Settle with UPI');
+    await press('Done');
+    fireEvent.changeText(screen.getByTestId('upi-utr'), typed);
+    await press('Yes, Settle Debt');
+    expect(created[0]!.expense).toMatchObject({
+      title: 'Settled Debt',
+      notes: 'Recorded automatically after settlement',
+      paymentMethod: 'upi',
+      utr: stored,
+    });
+    expect(created[0]!.expense.transactionId).toMatch(/^TL\d{13}$/);
+    expect(created[0]!.expense.transactionRefId).toMatch(/^TLREF\d{13}$/);
+  });
+
+  it('a failed recording shows the message and stays', async () => {
+    const { expenses } = await renderSettle(pays('me', 'a', 250));
+    expenses.createExpenseWithSplits.mockRejectedValue({
+      message: 'denied',
+      code: '42501',
+      details: null,
+      hint: null,
+    });
+    await press('Mark as Settled');
+    await press('Yes, Mark as Settled');
+    expect(screen.getByText('You do not have permission to perform this action.')).toBeTruthy();
+    expect(screen.getByText('Mark as Settled')).toBeTruthy();
+    expect(router.back).not.toHaveBeenCalled();
+  });
+});
