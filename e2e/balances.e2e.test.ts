@@ -100,6 +100,7 @@ describe('balances and settle-up in the browser', () => {
     await pageA.getByText('₹300').first().waitFor();
     await pageA.getByText('You', { exact: true }).click();
     await pageA.getByText('You gets back ₹300 from Bala').waitFor();
+    await pageA.waitForTimeout(400);
     await pageA.screenshot({ path: '/tmp/bal-e2e/others-balances-phone.png' });
 
     const pageB = await signedIn(b);
