@@ -24,6 +24,7 @@ import {
   useGroupMembers,
   useUserGroups,
 } from '@/features/groups/presentation/providers/group-providers';
+import { ExpenseHistorySection } from '@/features/groups/presentation/widgets/expense-history-section';
 import { TransparentBackBar } from '@/features/groups/presentation/widgets/page-bar';
 
 /** Read-only: an inactive group, or a user not (yet) known to be an active member. */
@@ -114,7 +115,7 @@ export function GroupSplitDetailsPage({ id }: { id: string }) {
             </View>
           </View>
           <DebtsToCollectSection groupId={id} isReadOnly={isReadOnly} />
-          {/* ExpenseHistorySection for the group goes here. */}
+          <ExpenseHistorySection groupId={id} />
         </ReadableColumn>
       </ScrollView>
     );
