@@ -136,8 +136,12 @@ const titleOf = (change: Change) => (change.new as Row).tl_title;
 const expenseTitled = (listener: Listener, title: string) => () =>
   listener.changes.find((change) => change.table === 'tl_expenses' && titleOf(change) === title);
 
+// Deletions of expenses and splits carry their key only and reach every subscriber, also those of
+// other test files; the tests below look at the rows they wrote themselves.
+const written = (c: Change) => c.eventType !== 'DELETE';
+
 const titlesSeen = (listener: Listener) =>
-  listener.changes.filter((c) => c.table === 'tl_expenses').map(titleOf);
+  listener.changes.filter((c) => c.table === 'tl_expenses' && written(c)).map(titleOf);
 
 describe('who hears what', () => {
   it("delivers a member's expense to the other members, as the REST interface shows it", async () => {
@@ -215,7 +219,11 @@ describe('who hears what', () => {
       expect(deletion.old).toEqual({ tl_group_id: groupId, tl_user_id: leaving.userId });
     }
     await until(expenseTitled(outsiderSide, 'Marker'), "the outsider's own event");
-    expect(outsiderSide.changes.filter((c) => c.eventType === 'DELETE')).toEqual([]);
+    expect(
+      outsiderSide.changes.filter(
+        (c) => c.table === 'tl_group_members' && c.eventType === 'DELETE',
+      ),
+    ).toEqual([]);
   });
 
   it.each([
@@ -293,7 +301,8 @@ describe('who hears what', () => {
     await addExpense(outsider, outsiderGroupId, 'Marker');
 
     const deletion = await until(
-      () => adminSide.changes.find((c) => c.eventType === 'DELETE'),
+      () =>
+        adminSide.changes.find((c) => c.table === 'tl_group_members' && c.eventType === 'DELETE'),
       'the deletion',
     );
     expect(deletion.old).toEqual({ tl_group_id: groupId, tl_user_id: member.userId });
@@ -360,11 +369,13 @@ describe('who hears what', () => {
       'After the bulk',
     ];
     const sequence = (side: Listener) =>
-      side.changes.map((c) => `${c.table} ${String((c.new as Row).tl_id)}`);
+      side.changes.filter(written).map((c) => `${c.table} ${String((c.new as Row).tl_id)}`);
     for (const side of sides) {
       await until(expenseTitled(side, 'After the bulk'), 'the expense after the bulk');
       expect(titlesSeen(side)).toEqual(expected);
-      expect(side.changes.filter((c) => c.table === 'tl_expense_splits')).toHaveLength(2 * count);
+      expect(
+        side.changes.filter((c) => c.table === 'tl_expense_splits' && written(c)),
+      ).toHaveLength(2 * count);
       // Every member hears the same changes in the same (commit) order.
       expect(sequence(side)).toEqual(sequence(sides[0]!));
     }
@@ -381,7 +392,9 @@ describe('who hears what', () => {
     // By the time the member hears a later expense, the service has long handled the first.
     await addExpense(member, groupId, 'Second');
     await until(expenseTitled(memberSide, 'Second'), 'the later event');
-    expect(anonSide.changes).toEqual([]);
+    expect(anonSide.changes.filter(written)).toEqual([]);
+    // What reaches it of deletions is a key, never a row.
+    for (const c of anonSide.changes) expect(c.new).toEqual({});
   });
 });
 

@@ -123,9 +123,11 @@ describe('realtime sync against the local backend', () => {
     await until('the expense event', () =>
       lines.includes(`🔄 Realtime: tl_expenses INSERT groupId=${shared}`),
     );
-    await until('the balance to show the new debt', () => {
+    // The list and the balances reload separately; wait for both.
+    await until('the list and the balance to show the new expense', () => {
       const balance = views.balance?.value as { netBalance: number } | undefined;
-      return balance?.netBalance === -45;
+      const expenses = views.expenses?.value as ExpenseModel[] | undefined;
+      return balance?.netBalance === -45 && expenses?.length === 1;
     });
     expect((views.expenses?.value as ExpenseModel[]).map((e) => e.title)).toEqual(['Taxi']);
     expect((views.settlements?.value as object[]).map(String)).toEqual([
