@@ -1,6 +1,10 @@
 // Three levels share one runner: pure logic and screens (jest-expo), integration against the
 // running local backend, and browser flows (playwright-core) against the same backend.
 // babel-preset-expo is installed inside expo's own node_modules, so resolve it from there.
+// Tests run in the users' zone (India, UTC+05:30), so a date read in UTC instead of the device's
+// zone shows up as the wrong day. Workers inherit it; a test cannot change it for itself.
+process.env.TZ = 'Asia/Kolkata';
+
 const babelPresetExpo = require.resolve('babel-preset-expo', {
   paths: [require.resolve('expo/package.json')],
 });

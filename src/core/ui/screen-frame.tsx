@@ -1,6 +1,6 @@
 import { router } from 'expo-router';
 import type { ReactNode } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar } from 'react-native-paper';
 
 import { AppStyles } from '@/core/theme/app-theme';
@@ -12,21 +12,40 @@ import { MessageSnackbar, type SnackMessage } from './snack-message';
  * The frame of a screen with an app bar: centred title, a back button when there is a screen to
  * go back to, optional actions (use `IconAction`), then either a progress indicator (`busy`) or
  * the content, scrolling, in a readable column; and the screen's snack bar.
+ *
+ * - `title` may be a node (a name with an icon); `onTitlePress` makes it a button named
+ *   `titleLabel`.
+ * - `onRefresh` adds pull to refresh; `refreshing` shows its indicator.
+ * - `fill`: the content gets at least the height of the screen (centred empty and error states).
+ * - `floating`: drawn over the content at the bottom right (floating buttons); the content
+ *   leaves room for it at its end.
  */
 export function ScreenFrame({
   title,
+  onTitlePress,
+  titleLabel,
   actions,
   busy = false,
   busyTestID,
   snack,
+  refreshing = false,
+  onRefresh,
+  fill = false,
+  floating,
   children,
 }: {
-  title: string;
+  title: ReactNode;
+  onTitlePress?: () => void;
+  titleLabel?: string;
   actions?: ReactNode;
   busy?: boolean;
   busyTestID?: string;
   snack?: SnackMessage;
-  children: ReactNode;
+  refreshing?: boolean;
+  onRefresh?: () => void;
+  fill?: boolean;
+  floating?: ReactNode;
+  children?: ReactNode;
 }) {
   return (
     <View style={styles.root}>
@@ -38,7 +57,12 @@ export function ScreenFrame({
             onPress={() => router.back()}
           />
         ) : null}
-        <Appbar.Content title={title} color={AppStyles.appBar.color} />
+        <Appbar.Content
+          title={title}
+          color={AppStyles.appBar.color}
+          onPress={onTitlePress}
+          accessibilityLabel={onTitlePress ? titleLabel : undefined}
+        />
         {actions}
       </Appbar.Header>
       {busy ? (
@@ -46,10 +70,27 @@ export function ScreenFrame({
           <ActivityIndicator testID={busyTestID} />
         </View>
       ) : (
-        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-          <ReadableColumn style={styles.column}>{children}</ReadableColumn>
+        <ScrollView
+          contentContainerStyle={[
+            styles.content,
+            fill && styles.fill,
+            floating ? styles.roomForFloating : null,
+          ]}
+          keyboardShouldPersistTaps="handled"
+          refreshControl={
+            onRefresh ? <RefreshControl refreshing={refreshing} onRefresh={onRefresh} /> : undefined
+          }
+        >
+          <ReadableColumn style={[styles.column, fill && styles.fillColumn]}>
+            {children}
+          </ReadableColumn>
         </ScrollView>
       )}
+      {floating ? (
+        <View style={styles.floating} pointerEvents="box-none">
+          {floating}
+        </View>
+      ) : null}
       {snack ? <MessageSnackbar snack={snack} /> : null}
     </View>
   );
@@ -59,5 +100,9 @@ const styles = StyleSheet.create({
   root: AppStyles.screen,
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   content: { padding: 24 },
+  fill: { flexGrow: 1 },
+  fillColumn: { flexGrow: 1 },
+  roomForFloating: { paddingBottom: 168 },
   column: { gap: 16 },
+  floating: { position: 'absolute', right: 16, bottom: 16, alignItems: 'flex-end', gap: 16 },
 });

@@ -1,6 +1,101 @@
-import { NotBuiltYetPage } from '@/core/router/not-built-yet-page';
+import { router } from 'expo-router';
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Card, Text } from 'react-native-paper';
 
-/** Placeholder until this screen is built. */
-export function CreateGroupPage() {
-  return <NotBuiltYetPage name="CreateGroupPage" path="/create-group" />;
+import { go } from '@/core/router/navigation';
+import { AppStyles } from '@/core/theme/app-theme';
+import { AppColors, withOpacity } from '@/core/theme/colors';
+import { outfit } from '@/core/theme/typography';
+import { FormField } from '@/core/ui/form-fields';
+import { useFormKeys } from '@/core/ui/form-keys';
+import { MainButton } from '@/core/ui/main-button';
+import { ScreenFrame } from '@/core/ui/screen-frame';
+import { useSnackMessage } from '@/core/ui/snack-message';
+import { useIsMounted } from '@/core/ui/use-is-mounted';
+import { useHolderState, useScreenNotifier } from '@/core/state/state-holder';
+import { createGroupNotifierProvider } from '@/features/groups/presentation/providers/group-notifier-providers';
+
+/** Back to where the screen was opened from (home when it was opened directly). */
+function close(): void {
+  if (router.canGoBack()) router.back();
+  else go('/');
 }
+
+/** "/create-group": a name and an optional description for a new group. */
+export function CreateGroupPage() {
+  const notifier = useScreenNotifier(createGroupNotifierProvider);
+  const { isLoading } = useHolderState(notifier);
+  const [name, setName] = useState('');
+  const [description, setDescription] = useState('');
+  const [nameError, setNameError] = useState<string | null>(null);
+  const isMounted = useIsMounted();
+  const snack = useSnackMessage();
+
+  const handleCreate = async () => {
+    // Only an empty field is refused here; a blank name is the notifier's to refuse.
+    const error = name === '' ? 'Required' : null;
+    setNameError(error);
+    if (error) return;
+    const failure = await notifier.createGroup(name, description);
+    if (!isMounted()) return;
+    if (failure === null) {
+      snack.show('Group created successfully');
+      close();
+    } else {
+      snack.show(failure);
+    }
+  };
+
+  const keys = useFormKeys(2, () => void handleCreate());
+
+  return (
+    <ScreenFrame title="Create Group" snack={snack}>
+      <View style={styles.header}>
+        <Text variant="headlineSmall" style={[styles.heading, outfit('700')]}>
+          Start a new journey together.
+        </Text>
+        <Text variant="bodyLarge" style={styles.subline}>
+          Gather your friends and start splitting expenses effortlessly.
+        </Text>
+      </View>
+      <Card style={AppStyles.card}>
+        <Card.Content style={styles.cardContent}>
+          <FormField
+            label="Group Name"
+            placeholder="e.g., Goa Trip 🏝️"
+            value={name}
+            onChangeText={setName}
+            error={nameError}
+            testID="create-group-name"
+            {...keys.field(0)}
+          />
+          <FormField
+            label="Description (Optional)"
+            placeholder="What is this group for?"
+            value={description}
+            onChangeText={setDescription}
+            multiline
+            numberOfLines={3}
+            error={null}
+            testID="create-group-description"
+            {...keys.field(1)}
+          />
+        </Card.Content>
+      </Card>
+      {isLoading ? (
+        <ActivityIndicator style={styles.progress} testID="create-group-progress" />
+      ) : (
+        <MainButton label="Create Group" onPress={() => void handleCreate()} />
+      )}
+    </ScreenFrame>
+  );
+}
+
+const styles = StyleSheet.create({
+  header: { gap: 8 },
+  heading: { color: AppColors.primary },
+  subline: { color: withOpacity(AppColors.onSurface, 0.6) },
+  cardContent: { gap: 4, paddingVertical: 16 },
+  progress: { marginTop: 16, height: 56 },
+});

@@ -1,0 +1,117 @@
+import type { IGroupRepository } from '@/features/groups/data/repositories/group-repository';
+import { deferred } from '@/testing/fake-auth';
+
+import { CreateGroupNotifier } from './create-group-notifier';
+import { CreateGroupState } from './create-group-state';
+import { GroupDetailNotifier } from './group-detail-notifier';
+import { GroupDetailState } from './group-detail-state';
+
+const denied = { message: 'denied', code: '42501', details: null, hint: null };
+
+function fakeRepository() {
+  return {
+    createGroup: jest.fn(async (..._args: unknown[]) => ({})),
+    updateGroup: jest.fn(async (..._args: unknown[]) => {}),
+  };
+}
+
+function createSetup(userId: string | null = 'u1') {
+  const repository = fakeRepository();
+  const onCreated = jest.fn();
+  const notifier = new CreateGroupNotifier({
+    repository: repository as unknown as IGroupRepository,
+    currentUserId: () => userId,
+    onCreated,
+  });
+  const states: CreateGroupState[] = [];
+  notifier.subscribe((state) => states.push(state));
+  return { notifier, repository, onCreated, states };
+}
+
+describe('state copy rule', () => {
+  it('keeps the flags not given and clears the message unless given', () => {
+    const failed = new CreateGroupState({ isLoading: true, isSuccess: true, errorMessage: 'x' });
+    expect(failed.copyWith({})).toEqual(new CreateGroupState({ isLoading: true, isSuccess: true }));
+    expect(failed.copyWith({ errorMessage: 'y' }).errorMessage).toBe('y');
+    const saving = new GroupDetailState({ isSaving: true, errorMessage: 'x' });
+    expect(saving.copyWith({})).toEqual(new GroupDetailState({ isSaving: true }));
+  });
+});
+
+describe('CreateGroupNotifier.createGroup', () => {
+  it.each([
+    ['nobody signed in', null, 'Goa', 'You must be logged in to create a group'],
+    ['a blank name', 'u1', '   ', 'Group name is required'],
+  ])('refuses %s without a request and without a state change', async (_c, user, name, message) => {
+    const { notifier, repository, states } = createSetup(user);
+    expect(await notifier.createGroup(name, '')).toBe(message);
+    expect(repository.createGroup).not.toHaveBeenCalled();
+    expect(states).toEqual([]);
+  });
+
+  it.each([
+    ['  Goa Trip ', '  beach ', ['Goa Trip', 'beach', 'u1']],
+    ['Goa', '   ', ['Goa', null, 'u1']],
+  ])('sends %p / %p trimmed, a blank description as absent', async (name, description, sent) => {
+    const { notifier, repository, onCreated, states } = createSetup();
+    expect(await notifier.createGroup(name, description)).toBeNull();
+    expect(repository.createGroup).toHaveBeenCalledWith(...sent);
+    expect(onCreated).toHaveBeenCalledTimes(1);
+    expect(states.map((s) => [s.isLoading, s.isSuccess])).toEqual([
+      [true, false],
+      [true, true],
+      [false, true],
+    ]);
+  });
+
+  it('is busy while the request runs and answers the readable message of a failure', async () => {
+    const { notifier, repository, onCreated } = createSetup();
+    const answer = deferred<never>();
+    repository.createGroup.mockReturnValueOnce(answer.promise);
+    const result = notifier.createGroup('Goa', '');
+    expect(notifier.state.isLoading).toBe(true);
+    answer.reject(denied);
+    expect(await result).toBe('You do not have permission to perform this action.');
+    expect(onCreated).not.toHaveBeenCalled();
+    expect(notifier.state).toEqual(new CreateGroupState());
+  });
+});
+
+describe('GroupDetailNotifier.updateGroup', () => {
+  function setup() {
+    const repository = fakeRepository();
+    const onUpdated = jest.fn();
+    const notifier = new GroupDetailNotifier({
+      repository: repository as unknown as IGroupRepository,
+      onUpdated,
+    });
+    return { notifier, repository, onUpdated };
+  }
+
+  it('refuses a blank name without a request', async () => {
+    const { notifier, repository } = setup();
+    expect(await notifier.updateGroup('g1', '  ', 'd')).toBe('Group name cannot be empty');
+    expect(repository.updateGroup).not.toHaveBeenCalled();
+  });
+
+  it('writes name and description (absent clears it), saving meanwhile, then refreshes', async () => {
+    const { notifier, repository, onUpdated } = setup();
+    const answer = deferred<void>();
+    repository.updateGroup.mockReturnValueOnce(answer.promise);
+    const result = notifier.updateGroup('g1', 'Goa', null);
+    expect(notifier.state.isSaving).toBe(true);
+    answer.resolve();
+    expect(await result).toBeNull();
+    expect(repository.updateGroup).toHaveBeenCalledWith('g1', 'Goa', null);
+    expect(onUpdated).toHaveBeenCalledTimes(1);
+    expect(notifier.state.isSaving).toBe(false);
+  });
+
+  it('answers the message of a failure and ends with the message cleared', async () => {
+    const { notifier, repository, onUpdated } = setup();
+    repository.updateGroup.mockRejectedValueOnce(new Error('boom'));
+    expect(await notifier.updateGroup('g1', 'Goa', 'd')).toBe('boom');
+    expect(onUpdated).not.toHaveBeenCalled();
+    expect(notifier.state).toEqual(new GroupDetailState());
+  });
+});
