@@ -1,6 +1,266 @@
-import { NotBuiltYetPage } from '@/core/router/not-built-yet-page';
+import { useQueryClient } from '@tanstack/react-query';
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Avatar, Button, Divider, Text } from 'react-native-paper';
 
-/** Placeholder until this screen is built. */
+import { NetworkExceptions } from '@/core/error/network-exceptions';
+import { useScreenNotifier } from '@/core/state/state-holder';
+import { AppStyles } from '@/core/theme/app-theme';
+import { AppColors, withOpacity } from '@/core/theme/colors';
+import { outfit } from '@/core/theme/typography';
+import { useConfirmDialog } from '@/core/ui/confirm-dialog';
+import { IconAction } from '@/core/ui/icon-action';
+import { ScreenFrame } from '@/core/ui/screen-frame';
+import { LoadingView } from '@/core/ui/state-views';
+import { useSnackMessage } from '@/core/ui/snack-message';
+import { useIsMounted } from '@/core/ui/use-is-mounted';
+import {
+  invalidateGroupMembers,
+  invalidateUserGroups,
+} from '@/features/expenses/presentation/providers/invalidation';
+import type { GroupMemberModel } from '@/features/groups/data/models/group-member-model';
+import { useGroupAccess } from '@/features/groups/presentation/providers/group-access';
+import {
+  setGroupActive,
+  setMemberActive,
+} from '@/features/groups/presentation/providers/group-mutations';
+import { groupDetailNotifierProvider } from '@/features/groups/presentation/providers/group-notifier-providers';
+import { useGroupMembers } from '@/features/groups/presentation/providers/group-providers';
+import { EditGroupDialog } from '@/features/groups/presentation/widgets/edit-group-dialog';
+import { initialOf } from '@/features/groups/presentation/widgets/initial';
+import {
+  memberMenuAction,
+  MemberTile,
+  type MemberAction,
+  type MemberSection,
+} from '@/features/groups/presentation/widgets/member-tile';
+
+/**
+ * "/group/:id/profile": who is in the group; the admin also edits the group, removes and
+ * restores members and (de)activates the group.
+ */
 export function GroupProfilePage({ id }: { id: string }) {
-  return <NotBuiltYetPage name="GroupProfilePage" path="/group/:id/profile" params={{ id }} />;
+  const client = useQueryClient();
+  const { group, userId, isAdmin } = useGroupAccess(id);
+  const members = useGroupMembers(id);
+  const notifier = useScreenNotifier(groupDetailNotifierProvider);
+  const [editing, setEditing] = useState(false);
+  const confirm = useConfirmDialog();
+  const snack = useSnackMessage();
+  const isMounted = useIsMounted();
+  const groupActive = group?.isActive ?? true;
+
+  const changeMember = async (member: GroupMemberModel, action: MemberAction) => {
+    const remove = action === 'remove';
+    const yes = await confirm.ask(
+      remove
+        ? {
+            title: 'Remove Member',
+            text: `${member.profileName ?? 'This member'} will be removed from the group. Their expense history will be kept, and they can still view the group in read-only mode.`,
+            confirmLabel: 'Remove',
+            confirmColor: AppColors.red,
+          }
+        : {
+            title: 'Activate Member',
+            text: `Restore ${member.profileName ?? 'this member'} to active status?`,
+            confirmLabel: 'Activate',
+          },
+    );
+    if (!yes || !isMounted()) return;
+    const name = member.profileName ?? 'Member';
+    try {
+      await setMemberActive(client, id, member.profileId, !remove);
+      if (isMounted()) snack.show(remove ? `${name} removed from group.` : `${name} reactivated.`);
+    } catch (error) {
+      if (isMounted()) snack.show(`Error: ${NetworkExceptions.getErrorMessage(error)}`);
+    }
+  };
+
+  const switchGroup = async () => {
+    const yes = await confirm.ask(
+      groupActive
+        ? {
+            title: 'Deactivate Group?',
+            text: 'The group will become read-only for everyone, including you. You can reactivate it anytime.',
+            confirmLabel: 'Deactivate',
+            confirmColor: AppColors.error,
+          }
+        : {
+            title: 'Activate Group?',
+            text: 'This will restore full access to all active members.',
+            confirmLabel: 'Activate',
+          },
+    );
+    if (!yes || !isMounted()) return;
+    try {
+      await setGroupActive(client, id, !groupActive);
+      if (isMounted()) {
+        snack.show(
+          groupActive ? 'Group deactivated. It is now read-only.' : 'Group activated successfully.',
+        );
+      }
+    } catch (error) {
+      if (isMounted()) snack.show(`Error: ${NetworkExceptions.getErrorMessage(error)}`);
+    }
+  };
+
+  const all = members.value ?? [];
+  const active = all.filter((m) => m.isActive);
+  const inactive = all.filter((m) => !m.isActive);
+  const tile = (member: GroupMemberModel, section: MemberSection) => (
+    <MemberTile
+      key={member.profileId}
+      member={member}
+      isSelf={member.profileId === userId}
+      isGroupAdmin={group !== null && member.profileId === group.createdBy}
+      section={section}
+      action={memberMenuAction({
+        isAdmin,
+        isSelf: member.profileId === userId,
+        section,
+        groupActive,
+      })}
+      onAction={(action) => void changeMember(member, action)}
+    />
+  );
+
+  return (
+    <ScreenFrame
+      title={
+        <Text variant="titleLarge" style={outfit('700')}>
+          Group Profile
+        </Text>
+      }
+      fill
+      snack={snack}
+      actions={
+        isAdmin && groupActive ? (
+          <IconAction icon="pencil-outline" label="Edit Group" onPress={() => setEditing(true)} />
+        ) : null
+      }
+      refreshing={members.isRefreshing && members.status !== 'loading'}
+      onRefresh={
+        members.status === 'loading' ? undefined : () => invalidateGroupMembers(client, id)
+      }
+    >
+      {members.status === 'loading' ? (
+        <LoadingView testID="members-loading" />
+      ) : members.status === 'error' ? (
+        <View style={styles.errorBox}>
+          <Text variant="bodyLarge" style={styles.centred}>
+            {`Error: ${NetworkExceptions.getErrorMessage(members.error)}`}
+          </Text>
+        </View>
+      ) : (
+        <>
+          <View style={[AppStyles.card, styles.groupCard]}>
+            <Avatar.Text
+              size={72}
+              label={group ? initialOf(group.name, 'G') : 'G'}
+              color={AppColors.onPrimary}
+              style={{ backgroundColor: AppColors.primary }}
+            />
+            <Text variant="headlineSmall" style={[styles.centred, outfit('700')]}>
+              {group?.name ?? '—'}
+            </Text>
+            {group?.description ? (
+              <Text variant="bodyMedium" style={[styles.centred, styles.muted]}>
+                {group.description}
+              </Text>
+            ) : null}
+          </View>
+          <SectionHeader title="Members" count={active.length} />
+          {active.map((m) => tile(m, 'active'))}
+          {inactive.length > 0 ? (
+            <>
+              <SectionHeader title="Inactive Members" count={inactive.length} muted />
+              {inactive.map((m) => tile(m, 'inactive'))}
+            </>
+          ) : null}
+          {isAdmin ? (
+            <>
+              <Divider style={styles.divider} />
+              <Button
+                mode="outlined"
+                icon={groupActive ? 'block-helper' : 'check-circle-outline'}
+                textColor={groupActive ? AppColors.error : AppColors.green}
+                style={[
+                  styles.groupButton,
+                  { borderColor: groupActive ? AppColors.error : AppColors.green },
+                ]}
+                contentStyle={styles.groupButtonContent}
+                onPress={() => void switchGroup()}
+              >
+                {groupActive ? 'Deactivate Group' : 'Activate Group'}
+              </Button>
+            </>
+          ) : null}
+          <View style={styles.end} />
+        </>
+      )}
+      {editing && group ? (
+        <EditGroupDialog
+          group={group}
+          notifier={notifier}
+          onDone={(message) => {
+            setEditing(false);
+            if (message !== null) snack.show(message);
+            else invalidateUserGroups(client);
+          }}
+        />
+      ) : null}
+      {confirm.dialog}
+    </ScreenFrame>
+  );
 }
+
+function SectionHeader({
+  title,
+  count,
+  muted = false,
+}: {
+  title: string;
+  count: number;
+  muted?: boolean;
+}) {
+  const color = muted ? withOpacity(AppColors.onSurface, 0.5) : AppColors.onSurface;
+  return (
+    <View style={styles.sectionHeader}>
+      <Text variant="titleMedium" style={[outfit('700'), { color }]}>
+        {title}
+      </Text>
+      <View
+        style={[
+          styles.countBadge,
+          { backgroundColor: withOpacity(muted ? AppColors.onSurface : AppColors.primary, 0.12) },
+        ]}
+      >
+        <Text
+          variant="labelMedium"
+          style={[outfit('700'), { color: muted ? color : AppColors.primary }]}
+        >
+          {String(count)}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  errorBox: { flexGrow: 1, justifyContent: 'center', padding: 24 },
+  centred: { textAlign: 'center' },
+  muted: { color: withOpacity(AppColors.onSurface, 0.6) },
+  groupCard: { alignItems: 'center', gap: 8, padding: 24 },
+  sectionHeader: { flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: 8 },
+  countBadge: {
+    minWidth: 24,
+    paddingHorizontal: 8,
+    paddingVertical: 2,
+    borderRadius: 12,
+    alignItems: 'center',
+  },
+  divider: { marginTop: 8 },
+  groupButton: { borderRadius: 12 },
+  groupButtonContent: { paddingVertical: 6 },
+  end: { height: 32 },
+});

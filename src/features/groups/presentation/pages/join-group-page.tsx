@@ -1,6 +1,183 @@
-import { NotBuiltYetPage } from '@/core/router/not-built-yet-page';
+import { useQueryClient } from '@tanstack/react-query';
+import { useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Icon, Text } from 'react-native-paper';
 
-/** Placeholder until this screen is built. */
-export function JoinGroupPage({ code }: { code: string }) {
-  return <NotBuiltYetPage name="JoinGroupPage" path="/join/:code" params={{ code }} />;
+import { NetworkExceptions } from '@/core/error/network-exceptions';
+import { go } from '@/core/router/navigation';
+import { AppStyles } from '@/core/theme/app-theme';
+import { AppColors, withOpacity } from '@/core/theme/colors';
+import { outfit } from '@/core/theme/typography';
+import { ReadableColumn } from '@/core/ui/readable-column';
+import { MessageSnackbar, useSnackMessage } from '@/core/ui/snack-message';
+import { useIsMounted } from '@/core/ui/use-is-mounted';
+import type { JsonObject } from '@/core/utils/json-readers';
+import { invalidateUserGroups } from '@/features/expenses/presentation/providers/invalidation';
+import { groupInviteRepositoryProvider } from '@/features/groups/presentation/providers/group-providers';
+
+interface JoinState {
+  previewLoading: boolean;
+  joining: boolean;
+  groupName: string | null;
+  groupId: string | null;
+  error: string | null;
+  joined: boolean;
 }
+
+/** What the preview answer makes of the screen: the group's name or the reason it cannot be used. */
+export function readPreview(preview: JsonObject | null): { groupName: string } | { error: string } {
+  if (preview === null) return { error: 'Could not load invite. Please try again.' };
+  try {
+    if (preview.valid !== true) {
+      const reason = preview.error;
+      return { error: typeof reason === 'string' ? reason : 'This invite is invalid.' };
+    }
+    const name = preview.group_name;
+    return { groupName: typeof name === 'string' ? name : 'a group' };
+  } catch (error) {
+    return { error: `Could not load invite: ${String(error)}` };
+  }
+}
+
+/** "/join/:code": which group the code leads to, joining on request, then the way into it. */
+export function JoinGroupPage({ code }: { code: string }) {
+  const client = useQueryClient();
+  const isMounted = useIsMounted();
+  const snack = useSnackMessage();
+  const [state, setState] = useState<JoinState>({
+    previewLoading: true,
+    joining: false,
+    groupName: null,
+    groupId: null,
+    error: null,
+    joined: false,
+  });
+
+  useEffect(() => {
+    let shown = true;
+    void groupInviteRepositoryProvider
+      .read(client)
+      .getInvitePreview(code)
+      .then((preview) => {
+        if (!shown) return;
+        const read = readPreview(preview);
+        setState((s) => ({
+          ...s,
+          ...('error' in read ? { error: read.error } : { groupName: read.groupName }),
+          previewLoading: false,
+        }));
+      });
+    return () => {
+      shown = false;
+    };
+  }, [client, code]);
+
+  const join = async () => {
+    setState((s) => ({ ...s, joining: true }));
+    try {
+      const result = await groupInviteRepositoryProvider.read(client).joinViaInvite(code);
+      invalidateUserGroups(client);
+      if (!isMounted()) return;
+      const groupId = typeof result.group_id === 'string' ? result.group_id : null;
+      setState((s) => ({ ...s, groupId, joined: true, joining: false }));
+    } catch (error) {
+      if (!isMounted()) return;
+      setState((s) => ({ ...s, joining: false }));
+      snack.show(`Failed to join: ${NetworkExceptions.getErrorMessage(error)}`);
+    }
+  };
+
+  return (
+    <View style={styles.screen}>
+      <ReadableColumn style={styles.column}>
+        {state.previewLoading ? (
+          <ActivityIndicator testID="join-preview-loading" />
+        ) : state.error !== null ? (
+          <>
+            <Icon source="link-variant-off" size={64} color={AppColors.error} />
+            <Text variant="headlineSmall" style={[styles.centred, outfit('700')]}>
+              Invalid Invite
+            </Text>
+            <Text variant="bodyLarge" style={[styles.centred, styles.muted]}>
+              {state.error}
+            </Text>
+            <Button mode="contained" style={styles.button} onPress={() => go('/')}>
+              Back to Home
+            </Button>
+          </>
+        ) : state.joined ? (
+          <>
+            <Icon source="check-circle" size={72} color={AppColors.green} />
+            <Text variant="headlineSmall" style={[styles.centred, outfit('700')]}>
+              You&apos;re in! 🎉
+            </Text>
+            <Text variant="bodyLarge" style={[styles.centred, styles.muted]}>
+              {`You have joined "${state.groupName ?? 'a group'}".`}
+            </Text>
+            <Button
+              mode="contained"
+              style={styles.button}
+              contentStyle={styles.buttonContent}
+              onPress={() => go(state.groupId ? `/group/${state.groupId}` : '/')}
+            >
+              Open Group
+            </Button>
+          </>
+        ) : (
+          <>
+            <View style={styles.badge}>
+              <Icon source="account-multiple-plus" size={44} color={AppColors.onPrimary} />
+            </View>
+            <Text variant="titleMedium" style={[styles.centred, styles.muted]}>
+              You&apos;ve been invited!
+            </Text>
+            <Text variant="headlineMedium" style={[styles.centred, outfit('700')]}>
+              {state.groupName ?? 'a group'}
+            </Text>
+            <Button
+              mode="contained"
+              icon={state.joining ? undefined : 'check'}
+              disabled={state.joining}
+              style={[styles.button, styles.fullWidth]}
+              contentStyle={styles.buttonContent}
+              onPress={() => void join()}
+            >
+              {state.joining ? (
+                <View style={styles.joining}>
+                  <ActivityIndicator size={16} color={AppColors.onPrimary} />
+                  <Text style={{ color: AppColors.onPrimary }}>Joining...</Text>
+                </View>
+              ) : (
+                'Join Group'
+              )}
+            </Button>
+            <Button mode="text" onPress={() => go('/')}>
+              Not now
+            </Button>
+          </>
+        )}
+      </ReadableColumn>
+      <MessageSnackbar snack={snack} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { ...AppStyles.screen, justifyContent: 'center' },
+  column: { alignItems: 'center', gap: 16, padding: 32 },
+  centred: { textAlign: 'center' },
+  muted: { color: withOpacity(AppColors.onSurface, 0.65) },
+  badge: {
+    width: 96,
+    height: 96,
+    borderRadius: 48,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: AppColors.primary,
+    marginBottom: 8,
+  },
+  button: { borderRadius: 12, marginTop: 8 },
+  buttonContent: { paddingVertical: 6, paddingHorizontal: 16 },
+  fullWidth: { alignSelf: 'stretch' },
+  joining: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+});

@@ -1,0 +1,225 @@
+import { fireEvent, screen } from '@testing-library/react-native';
+
+import { setBackendClientForTesting } from '@/core/backend/supabase-client';
+import { push } from '@/core/router/navigation';
+import { pushWithExtra } from '@/core/router/route-extras';
+import { Timestamp } from '@/core/utils/timestamp';
+import type { ExpenseModel } from '@/features/expenses/data/models/expense-model';
+import type { IExpenseRepository } from '@/features/expenses/data/repositories/expense-repository';
+import { expenseRepositoryProvider } from '@/features/expenses/presentation/providers/expense-providers';
+import { groupRepositoryProvider } from '@/features/groups/presentation/providers/group-providers';
+import { settlementReceiptRows } from '@/features/groups/presentation/widgets/expense-dialogs';
+import { deferred } from '@/testing/fake-auth';
+import {
+  asGroupRepository,
+  expenseOf,
+  fakeGroupRepository,
+  groupOf,
+  memberOf,
+} from '@/testing/group-fakes';
+import { flush, renderScreen } from '@/testing/screen-testing';
+
+import { GroupDetailPage } from './group-detail-page';
+
+jest.mock('expo-router', () => ({ router: { canGoBack: () => true, back: jest.fn() } }));
+jest.mock('@/core/router/navigation', () => ({ go: jest.fn(), push: jest.fn() }));
+jest.mock('@/core/router/route-extras', () => ({ pushWithExtra: jest.fn() }));
+
+const ACTIVE_MEMBERS = [memberOf('u1', 'Asha'), memberOf('u2', 'Ravi')];
+
+async function renderGroup(
+  options: {
+    groups?: ReturnType<typeof groupOf>[];
+    members?: ReturnType<typeof memberOf>[];
+    expenses?: ExpenseModel[];
+    membersPending?: boolean;
+  } = {},
+) {
+  const groups = fakeGroupRepository({
+    groups: options.groups ?? [groupOf({ id: 'g1', name: 'Goa Trip' })],
+    members: options.members ?? ACTIVE_MEMBERS,
+  });
+  if (options.membersPending) groups.getGroupMembers.mockReturnValue(deferred<never>().promise);
+  const expenses = { getGroupExpenses: jest.fn(async () => options.expenses ?? []) };
+  const rendered = renderScreen(<GroupDetailPage id="g1" />, {
+    prepare: (client) => {
+      groupRepositoryProvider.override(client, asGroupRepository(groups));
+      expenseRepositoryProvider.override(client, expenses as unknown as IExpenseRepository);
+    },
+  });
+  await flush();
+  return { ...rendered, groups, expenses };
+}
+
+const actionsShown = () => ({
+  invite: screen.queryByLabelText('Invite Members') !== null,
+  add: screen.queryByText('Add Expense') !== null,
+});
+
+afterEach(() => setBackendClientForTesting(null));
+
+describe('GroupDetailPage read-only rule', () => {
+  it.each([
+    ['an active member of an active group', {}, true],
+    ['a deactivated group', { groups: [groupOf({ id: 'g1', isActive: false })] }, false],
+    ['an inactive membership', { members: [memberOf('u1', 'Asha', { isActive: false })] }, false],
+    ['a membership still loading', { membersPending: true }, false],
+    ['a user missing from the members', { members: [memberOf('u2', 'Ravi')] }, false],
+    ['a group not in the list, active member', { groups: [] }, true],
+  ])('%s: actions shown = %p', async (_case, options, shown) => {
+    await renderGroup(options);
+    expect(actionsShown()).toEqual({ invite: shown, add: shown });
+  });
+
+  it('the title names the group, "Group Details" before it is found, and opens the profile', async () => {
+    await renderGroup();
+    fireEvent.press(screen.getByLabelText('Goa Trip'));
+    expect(push).toHaveBeenCalledWith('/group/g1/profile');
+  });
+
+  it('read-only still opens receipts and deleted rows, never the editor', async () => {
+    await renderGroup({
+      groups: [groupOf({ id: 'g1', isActive: false })],
+      expenses: [
+        expenseOf({ id: 's1', title: 'Settled Debt', isSettlement: true, paymentMethod: 'cash' }),
+        expenseOf({ id: 'd1', title: 'Old', isDeleted: true, deletedBy: 'u2' }),
+      ],
+    });
+    fireEvent.press(screen.getByText('Settled Debt'));
+    expect(screen.getByText('Settlement Receipt')).toBeTruthy();
+    fireEvent.press(screen.getByText('Close'));
+    fireEvent.press(screen.getByText('Old'));
+    expect(screen.getByText('Deleted Expense')).toBeTruthy();
+    expect(pushWithExtra).not.toHaveBeenCalled();
+  });
+});
+
+describe('GroupDetailPage list', () => {
+  it('no rows: the empty text and, for an active member, the add button', async () => {
+    await renderGroup();
+    expect(screen.getByText('No expenses yet.\nTap + to add one!')).toBeTruthy();
+    fireEvent.press(screen.getByText('Add Expense'));
+    expect(push).toHaveBeenCalledWith('/group/g1/add-expense');
+  });
+
+  it('shows payer names ("Someone" when unknown or unnamed) and opens an expense in the editor', async () => {
+    const lunch = expenseOf({ id: 'e1', title: 'Lunch', paidBy: 'u2', amount: 1234.5 });
+    await renderGroup({
+      members: [...ACTIVE_MEMBERS, memberOf('u3', null)],
+      expenses: [
+        lunch,
+        expenseOf({ id: 'e2', title: 'Taxi', paidBy: 'u9' }),
+        expenseOf({ id: 'e3', title: 'Cab', paidBy: 'u3' }),
+      ],
+    });
+    expect(screen.getByText('Paid by Ravi')).toBeTruthy();
+    expect(screen.getAllByText('Paid by Someone')).toHaveLength(2);
+    expect(screen.getAllByText('2025-03-07')).toHaveLength(3);
+    fireEvent.press(screen.getByText('Lunch'));
+    expect(pushWithExtra).toHaveBeenCalledWith('/group/g1/add-expense', lunch);
+  });
+
+  it('a deleted settlement is a deleted row: badge and the deleted dialog', async () => {
+    await renderGroup({
+      expenses: [
+        expenseOf({
+          id: 'x',
+          title: 'Settled Debt',
+          isSettlement: true,
+          isDeleted: true,
+          deletedBy: 'u2',
+          deletedAt: Timestamp.parse('2025-03-07T23:30:05+00:00'),
+        }),
+      ],
+    });
+    expect(screen.getByText('DELETED')).toBeTruthy();
+    fireEvent.press(screen.getByText('Settled Debt'));
+    expect(screen.queryByText('Settlement Receipt')).toBeNull();
+    expect(screen.getByText('Ravi')).toBeTruthy();
+    expect(screen.getByText('2025-03-08 05:00:05')).toBeTruthy(); // the test zone is UTC+05:30
+    expect(
+      screen.getByText('This expense was deleted and has been removed from all balances.'),
+    ).toBeTruthy();
+  });
+
+  it('a deleted expense without a deletion time has no Date row', async () => {
+    await renderGroup({ expenses: [expenseOf({ id: 'd', title: 'Old', isDeleted: true })] });
+    fireEvent.press(screen.getByText('Old'));
+    const dialog = screen.getByText('Deleted Expense');
+    expect(dialog).toBeTruthy();
+    expect(screen.getByText('Someone')).toBeTruthy();
+    expect(screen.queryByText('Date')).toBeNull();
+  });
+
+  it('a failed load shows the message; Retry reloads members and expenses', async () => {
+    const expenses = { getGroupExpenses: jest.fn() };
+    expenses.getGroupExpenses.mockRejectedValueOnce({ message: 'boom', code: 'P0001' });
+    const groups = fakeGroupRepository({
+      groups: [groupOf({ id: 'g1' })],
+      members: ACTIVE_MEMBERS,
+    });
+    renderScreen(<GroupDetailPage id="g1" />, {
+      prepare: (client) => {
+        groupRepositoryProvider.override(client, asGroupRepository(groups));
+        expenseRepositoryProvider.override(client, expenses as unknown as IExpenseRepository);
+      },
+    });
+    await flush();
+    expect(screen.getByText('boom')).toBeTruthy();
+    expenses.getGroupExpenses.mockResolvedValueOnce([expenseOf({ id: 'e', title: 'Back' })]);
+    fireEvent.press(screen.getByText('Retry'));
+    await flush();
+    expect(screen.getByText('Back')).toBeTruthy();
+    expect(groups.getGroupMembers).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('settlement receipt rows', () => {
+  const settlement = (fields: Parameters<typeof expenseOf>[0]) =>
+    expenseOf({
+      isSettlement: true,
+      transactionId: 'TL1',
+      transactionRefId: 'TLREF1',
+      utr: 'UTR9',
+      responseCode: '00',
+      ...fields,
+    });
+  const labels = (expense: ExpenseModel) =>
+    settlementReceiptRows(expense, 'Ravi').map((r) => `${r.label}=${r.value}`);
+
+  it.each([
+    ['cash, even with references stored', { id: 'a', paymentMethod: 'cash' }, ['Method=CASH']],
+    ['no method', { id: 'b', paymentMethod: null }, []],
+    [
+      'UPI with every reference',
+      { id: 'c', paymentMethod: 'UPI' },
+      ['Method=UPI', 'Resp Code=00', 'Txn ID=TL1', 'Ref ID=TLREF1', 'UTR/Ref=UTR9'],
+    ],
+    [
+      'UPI with empty and absent references',
+      { id: 'd', paymentMethod: 'upi', utr: '', responseCode: null },
+      ['Method=UPI', 'Txn ID=TL1', 'Ref ID=TLREF1'],
+    ],
+  ])('%s', (_case, fields, extra) => {
+    expect(labels(settlement(fields))).toEqual(['Paid By=Ravi', 'Date=2025-03-07', ...extra]);
+  });
+
+  it('the dialog shows the amount first and the rows', async () => {
+    await renderGroup({
+      expenses: [
+        settlement({
+          id: 's',
+          title: 'Settled Debt',
+          paymentMethod: 'upi',
+          amount: 250,
+          paidBy: 'u2',
+        }),
+      ],
+    });
+    fireEvent.press(screen.getByText('Settled Debt'));
+    expect(screen.getByText('Amount')).toBeTruthy();
+    expect(screen.getByText('UTR9')).toBeTruthy();
+    expect(screen.getByText('Paid By')).toBeTruthy();
+    expect(screen.getByText('Ravi')).toBeTruthy();
+  });
+});

@@ -1,0 +1,109 @@
+import { StyleSheet, View } from 'react-native';
+import { Card, Icon, Text } from 'react-native-paper';
+
+import { AppStyles } from '@/core/theme/app-theme';
+import { AppColors, withOpacity } from '@/core/theme/colors';
+import { outfit } from '@/core/theme/typography';
+import { formatCurrency } from '@/core/utils/currency';
+import { formatDateOnly } from '@/core/utils/date-format';
+import type { ExpenseModel } from '@/features/expenses/data/models/expense-model';
+
+export type ExpenseCardKind = 'expense' | 'settlement' | 'deleted';
+
+/** A deleted row is deleted first: a deleted settlement shows and behaves as deleted. */
+export function expenseCardKind(expense: ExpenseModel): ExpenseCardKind {
+  if (expense.isDeleted) return 'deleted';
+  return expense.isSettlement ? 'settlement' : 'expense';
+}
+
+const MUTED = withOpacity(AppColors.onSurface, 0.4);
+
+const BADGES: Record<ExpenseCardKind, { icon: string; color: string; background: string }> = {
+  expense: {
+    icon: 'receipt',
+    color: AppColors.primary,
+    background: withOpacity(AppColors.primary, 0.1),
+  },
+  settlement: {
+    icon: 'handshake-outline',
+    color: AppColors.green,
+    background: withOpacity(AppColors.green, 0.1),
+  },
+  deleted: {
+    icon: 'delete-outline',
+    color: MUTED,
+    background: withOpacity(AppColors.onSurface, 0.06),
+  },
+};
+
+/** One row of the group's expense list: an expense, a settlement or a deleted expense. */
+export function ExpenseCard({
+  expense,
+  payerName,
+  onPress,
+}: {
+  expense: ExpenseModel;
+  payerName: string;
+  onPress: () => void;
+}) {
+  const kind = expenseCardKind(expense);
+  const badge = BADGES[kind];
+  const deleted = kind === 'deleted';
+  const amountColor =
+    kind === 'settlement' ? AppColors.green : deleted ? MUTED : AppColors.onSurface;
+  return (
+    <Card style={[AppStyles.card, deleted && styles.deletedCard]} onPress={onPress}>
+      <View style={styles.row}>
+        <View style={[styles.badge, { backgroundColor: badge.background }]}>
+          <Icon source={badge.icon} size={22} color={badge.color} />
+        </View>
+        <View style={styles.middle}>
+          <Text
+            variant="titleMedium"
+            numberOfLines={1}
+            style={[outfit('600'), deleted && styles.struck]}
+          >
+            {expense.title}
+          </Text>
+          <Text variant="bodySmall" style={styles.subtitle}>
+            {`Paid by ${payerName}`}
+          </Text>
+          <Text variant="bodySmall" style={styles.subtitle}>
+            {formatDateOnly(expense.date)}
+          </Text>
+        </View>
+        <View style={styles.end}>
+          <Text
+            variant="titleMedium"
+            style={[styles.amount, outfit('700'), { color: amountColor }, deleted && styles.struck]}
+          >
+            {formatCurrency(expense.amount)}
+          </Text>
+          {deleted ? (
+            <Text variant="labelSmall" style={[styles.deletedBadge, outfit('700')]}>
+              DELETED
+            </Text>
+          ) : null}
+        </View>
+      </View>
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', padding: 16, gap: 16 },
+  badge: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  middle: { flex: 1, gap: 2 },
+  subtitle: { color: withOpacity(AppColors.onSurface, 0.6) },
+  end: { alignItems: 'flex-end', gap: 4 },
+  amount: { fontSize: 18 },
+  struck: { textDecorationLine: 'line-through', color: MUTED },
+  deletedCard: { opacity: 0.85 },
+  deletedBadge: { color: AppColors.error, letterSpacing: 0.5 },
+});

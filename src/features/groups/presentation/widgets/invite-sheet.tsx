@@ -1,0 +1,203 @@
+import * as Clipboard from 'expo-clipboard';
+import { useQueryClient } from '@tanstack/react-query';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Icon, Modal, Portal, Text } from 'react-native-paper';
+
+import { NetworkExceptions } from '@/core/error/network-exceptions';
+import { AppColors, withOpacity } from '@/core/theme/colors';
+import { outfit } from '@/core/theme/typography';
+import { IconAction } from '@/core/ui/icon-action';
+import { READABLE_WIDTH } from '@/core/ui/readable-column';
+import { MessageSnackbar, useSnackMessage } from '@/core/ui/snack-message';
+import { groupInviteRepositoryProvider } from '@/features/groups/presentation/providers/group-providers';
+
+import { inviteMessage, shareInvite } from './invite-share';
+
+interface SheetState {
+  requesting: boolean;
+  code: string | null;
+  failure: string | null;
+}
+
+/**
+ * The invite sheet of a group: asks for a code at once (the caller's open code is reused while
+ * it has uses left), and lets the member copy it or share a ready-made message.
+ */
+export function InviteSheet({
+  groupId,
+  groupName,
+  visible,
+  onClose,
+}: {
+  groupId: string;
+  groupName: string;
+  visible: boolean;
+  onClose: () => void;
+}) {
+  return (
+    <Portal>
+      <Modal
+        visible={visible}
+        onDismiss={onClose}
+        style={styles.modal}
+        contentContainerStyle={styles.sheet}
+      >
+        {visible ? <InviteSheetContent groupId={groupId} groupName={groupName} /> : null}
+      </Modal>
+    </Portal>
+  );
+}
+
+function InviteSheetContent({ groupId, groupName }: { groupId: string; groupName: string }) {
+  const client = useQueryClient();
+  const [state, setState] = useState<SheetState>({ requesting: false, code: null, failure: null });
+  const open = useRef(true);
+  const snack = useSnackMessage();
+
+  const requestCode = useCallback(async () => {
+    setState((s) => ({ ...s, requesting: true, failure: null }));
+    try {
+      const invite = await groupInviteRepositoryProvider.read(client).createInvite(groupId);
+      if (open.current) setState((s) => ({ ...s, code: invite.code }));
+    } catch (error) {
+      if (open.current) {
+        setState((s) => ({ ...s, failure: NetworkExceptions.getErrorMessage(error) }));
+      }
+    }
+    if (open.current) setState((s) => ({ ...s, requesting: false }));
+  }, [client, groupId]);
+
+  useEffect(() => {
+    open.current = true;
+    void requestCode();
+    return () => {
+      open.current = false;
+    };
+  }, [requestCode]);
+
+  const copy = async (code: string) => {
+    await Clipboard.setStringAsync(code);
+    if (open.current) snack.show('Invite code copied!');
+  };
+  const share = async (code: string) => {
+    const outcome = await shareInvite(inviteMessage(groupName, code));
+    if (outcome === 'copied' && open.current) {
+      snack.show('Sharing is not available here: the invite message was copied instead.');
+    }
+  };
+
+  return (
+    <View style={styles.content}>
+      <View style={styles.handle} />
+      <Icon source="key-variant" size={48} color={AppColors.primary} />
+      <Text variant="titleLarge" style={[styles.centred, outfit('700')]}>
+        {`Invite to "${groupName}"`}
+      </Text>
+      <Text variant="bodyMedium" style={[styles.centred, styles.muted]}>
+        {'Share this short code with your friends.\nExpires in 24 hours, up to 25 uses.'}
+      </Text>
+      {state.requesting ? (
+        <ActivityIndicator style={styles.progress} testID="invite-progress" />
+      ) : state.failure !== null ? (
+        <>
+          <Text variant="bodyMedium" style={[styles.centred, { color: AppColors.error }]}>
+            {`Failed to generate invite: ${state.failure}`}
+          </Text>
+          <Button mode="outlined" onPress={() => void requestCode()}>
+            Retry
+          </Button>
+        </>
+      ) : state.code !== null ? (
+        <CodeView
+          code={state.code}
+          onCopy={(code) => void copy(code)}
+          onShare={(code) => void share(code)}
+          onRenew={() => void requestCode()}
+        />
+      ) : null}
+      <MessageSnackbar snack={snack} />
+    </View>
+  );
+}
+
+function CodeView({
+  code,
+  onCopy,
+  onShare,
+  onRenew,
+}: {
+  code: string;
+  onCopy: (code: string) => void;
+  onShare: (code: string) => void;
+  onRenew: () => void;
+}) {
+  return (
+    <>
+      <View style={styles.codeBox}>
+        <Text style={styles.code} testID="invite-code" selectable>
+          {code}
+        </Text>
+        <IconAction icon="content-copy" label="Copy" onPress={() => onCopy(code)} />
+      </View>
+      <Button
+        mode="contained"
+        icon="share-variant"
+        style={styles.fullWidth}
+        contentStyle={styles.shareContent}
+        onPress={() => onShare(code)}
+      >
+        Share Invite Code
+      </Button>
+      <Button mode="text" onPress={onRenew}>
+        Generate a new code
+      </Button>
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  modal: { justifyContent: 'flex-end' },
+  sheet: {
+    width: '100%',
+    maxWidth: READABLE_WIDTH,
+    alignSelf: 'center',
+    backgroundColor: AppColors.white,
+    borderTopLeftRadius: 24,
+    borderTopRightRadius: 24,
+  },
+  content: { alignItems: 'center', gap: 12, paddingHorizontal: 24, paddingBottom: 32 },
+  handle: {
+    width: 40,
+    height: 4,
+    borderRadius: 2,
+    marginTop: 12,
+    marginBottom: 8,
+    backgroundColor: withOpacity(AppColors.onSurface, 0.2),
+  },
+  centred: { textAlign: 'center' },
+  muted: { color: withOpacity(AppColors.onSurface, 0.6), lineHeight: 22 },
+  progress: { marginVertical: 24 },
+  codeBox: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    paddingLeft: 24,
+    paddingRight: 4,
+    paddingVertical: 4,
+    marginVertical: 8,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: withOpacity(AppColors.primary, 0.4),
+    backgroundColor: withOpacity(AppColors.primary, 0.06),
+  },
+  code: {
+    fontFamily: 'monospace',
+    fontWeight: 'bold',
+    fontSize: 28,
+    letterSpacing: 4,
+    color: AppColors.onSurface,
+  },
+  fullWidth: { alignSelf: 'stretch', borderRadius: 12 },
+  shareContent: { paddingVertical: 6 },
+});
