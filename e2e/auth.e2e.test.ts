@@ -1,13 +1,23 @@
-import { randomUUID } from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
 
+import {
+  expectHome,
+  openProfile,
+  PASSWORD,
+  pathOf,
+  randomEmail,
+  setUpProfile,
+  signedInUser,
+  signIn,
+  signOut,
+  signUp,
+  STEP_TIMEOUT,
+  waitForPath,
+} from './accounts';
 import { appUrl, launchBrowser, newPage } from './support';
 
 // The account flows in a real browser against the local backend: sign-up, profile setup, the
 // stored session, sign-out, the lock-out and the route guard's handling of a join link.
-
-const PASSWORD = 'Secret12!';
-const STEP_TIMEOUT = 15_000;
 
 let browser: Browser;
 beforeAll(async () => {
@@ -29,58 +39,6 @@ async function freshPage(): Promise<Page> {
   return page;
 }
 
-const randomEmail = () => `e2e-${randomUUID().slice(0, 12)}@example.com`;
-const pathOf = (page: Page) => new URL(page.url()).pathname;
-
-async function waitForPath(page: Page, path: string): Promise<void> {
-  await page.waitForURL((url) => url.pathname === path, { timeout: STEP_TIMEOUT });
-}
-
-async function fill(page: Page, testId: string, value: string): Promise<void> {
-  const field = page.getByTestId(testId);
-  await field.click();
-  await field.fill(value);
-}
-
-async function signUp(page: Page, email: string): Promise<void> {
-  await page.goto(appUrl('/'));
-  await page.getByText('Welcome Back').waitFor();
-  await page.getByText('Sign Up', { exact: true }).click();
-  await page.getByText('Start splitting expenses with friends.').waitFor();
-  await fill(page, 'signup-email', email);
-  await fill(page, 'signup-password', PASSWORD);
-  await fill(page, 'signup-confirm-password', PASSWORD);
-  await page.getByRole('button', { name: 'Create Account' }).click();
-}
-
-async function setUpProfile(page: Page, name: string): Promise<void> {
-  await page.getByText('Set Up Your Profile').waitFor();
-  await waitForPath(page, '/setup-profile');
-  await fill(page, 'setup-name', name);
-  await fill(page, 'setup-phone', '9876543210');
-  await page.getByRole('button', { name: 'Continue' }).click();
-}
-
-async function expectHome(page: Page): Promise<void> {
-  await page.getByText('HomePage', { exact: true }).waitFor();
-  await waitForPath(page, '/');
-}
-
-/** A new account with a complete profile, signed in on `page` and on the home screen. */
-async function signedInUser(page: Page): Promise<string> {
-  const email = randomEmail();
-  await signUp(page, email);
-  await setUpProfile(page, 'Asha');
-  await expectHome(page);
-  return email;
-}
-
-async function signOut(page: Page): Promise<void> {
-  await page.getByText('Sign out', { exact: true }).click();
-  await page.getByText('Welcome Back').waitFor();
-  await waitForPath(page, '/login');
-}
-
 /** The name field of the profile screen, once the stored profile has filled it. */
 async function loadedProfileName(page: Page) {
   const name = page.getByTestId('profile-name');
@@ -90,12 +48,6 @@ async function loadedProfileName(page: Page) {
   );
   expect(await name.inputValue()).toBe('Asha');
   return name;
-}
-
-async function signIn(page: Page, email: string, password: string): Promise<void> {
-  await fill(page, 'login-email', email);
-  await fill(page, 'login-password', password);
-  await page.getByRole('button', { name: 'Sign In' }).click();
 }
 
 describe('accounts in the browser', () => {
@@ -174,8 +126,7 @@ describe('accounts in the browser', () => {
     // The browser client announces the signed-in user again each time the tab becomes visible.
     const page = await freshPage();
     await signedInUser(page);
-    await page.getByText('My Profile', { exact: true }).click();
-    await waitForPath(page, '/profile');
+    await openProfile(page);
     const seen: string[] = [];
     page.on('framenavigated', (frame) => {
       if (frame === page.mainFrame()) seen.push(new URL(frame.url()).pathname);
@@ -204,8 +155,7 @@ describe('accounts in the browser', () => {
   it('saves on the profile screen and stays there with the message', async () => {
     const page = await freshPage();
     await signedInUser(page);
-    await page.getByText('My Profile', { exact: true }).click();
-    await waitForPath(page, '/profile');
+    await openProfile(page);
     const name = await loadedProfileName(page);
     const seen: string[] = [];
     page.on('framenavigated', (frame) => {
@@ -222,8 +172,7 @@ describe('accounts in the browser', () => {
   it('sends the user to profile setup after clearing the name on the profile screen', async () => {
     const page = await freshPage();
     await signedInUser(page);
-    await page.getByText('My Profile', { exact: true }).click();
-    await waitForPath(page, '/profile');
+    await openProfile(page);
     const name = await loadedProfileName(page);
     await name.fill('');
     await page.getByRole('button', { name: 'Save Profile' }).click();

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { setBackendClientForTesting } from '@/core/backend/supabase-client';
-import { go } from '@/core/router/navigation';
+import { go, push } from '@/core/router/navigation';
 import type { JsonObject } from '@/core/utils/json-readers';
 import type { IGroupInviteRepository } from '@/features/groups/data/repositories/group-invite-repository';
 import { groupInviteRepositoryProvider } from '@/features/groups/presentation/providers/group-providers';
@@ -66,7 +66,8 @@ describe('JoinGroupPage', () => {
     );
     expect(screen.getByText('You have joined "Goa Trip".')).toBeTruthy();
     fireEvent.press(screen.getByText('Open Group'));
-    expect(go).toHaveBeenCalledWith('/group/g7');
+    expect(go).toHaveBeenCalledWith('/');
+    expect(push).toHaveBeenCalledWith('/group/g7');
   });
 
   it('an invalid invite offers only the way home', async () => {

@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Icon, Text } from 'react-native-paper';
 
 import { NetworkExceptions } from '@/core/error/network-exceptions';
-import { go } from '@/core/router/navigation';
+import { go, push } from '@/core/router/navigation';
 import { AppStyles } from '@/core/theme/app-theme';
 import { AppColors, withOpacity } from '@/core/theme/colors';
 import { outfit } from '@/core/theme/typography';
@@ -37,6 +37,15 @@ export function readPreview(preview: JsonObject | null): { groupName: string } |
   } catch (error) {
     return { error: `Could not load invite: ${String(error)}` };
   }
+}
+
+/**
+ * The stack is replaced by home with the group on top of it, so that the group screen has a way
+ * back (a group screen alone at the bottom of the stack would have none).
+ */
+function openGroup(groupId: string | null): void {
+  go('/');
+  if (groupId) push(`/group/${groupId}`);
 }
 
 /** "/join/:code": which group the code leads to, joining on request, then the way into it. */
@@ -118,7 +127,7 @@ export function JoinGroupPage({ code }: { code: string }) {
               mode="contained"
               style={styles.button}
               contentStyle={styles.buttonContent}
-              onPress={() => go(state.groupId ? `/group/${state.groupId}` : '/')}
+              onPress={() => openGroup(state.groupId)}
             >
               Open Group
             </Button>

@@ -1,0 +1,155 @@
+import type { Browser, Page } from 'playwright-core';
+
+import { signedInUser, STEP_TIMEOUT, waitForPath } from './accounts';
+import { launchBrowser, newPage } from './support';
+
+// Groups end to end with three people in three browser profiles against the local backend:
+// creating a group, inviting, joining by code and by link, and the admin's member and group
+// switches reaching the others' open screens through realtime, without a reload.
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+}, 60_000);
+afterAll(async () => {
+  await browser?.close();
+});
+
+const contexts: { close(): Promise<void> }[] = [];
+afterEach(async () => {
+  await Promise.all(contexts.splice(0).map((context) => context.close()));
+});
+
+async function person(name: string): Promise<Page> {
+  const { context, page } = await newPage(browser);
+  contexts.push(context);
+  page.setDefaultTimeout(STEP_TIMEOUT);
+  await signedInUser(page, name);
+  return page;
+}
+
+async function createGroup(page: Page, name: string): Promise<void> {
+  await page.getByText('New Group', { exact: true }).click();
+  await waitForPath(page, '/create-group');
+  await page.getByTestId('create-group-name').fill(name);
+  await page.getByRole('button', { name: 'Create Group' }).click();
+  await waitForPath(page, '/');
+  await page.getByText(name, { exact: true }).click();
+  await waitForPath(page, /^\/group\/[0-9a-f-]+$/);
+}
+
+async function inviteCode(page: Page): Promise<string> {
+  await page.getByRole('button', { name: 'Invite Members' }).click();
+  const code = page.getByTestId('invite-code');
+  await code.waitFor();
+  const text = (await code.textContent())?.trim() ?? '';
+  expect(text).toMatch(/^[A-HJ-NP-Z2-9]{6}$/);
+  return text;
+}
+
+async function join(page: Page, groupName: string): Promise<void> {
+  await page.getByText("You've been invited!").waitFor();
+  await page.getByText(groupName, { exact: true }).waitFor();
+  await page.getByRole('button', { name: 'Join Group' }).click();
+  await page.getByText(`You have joined "${groupName}".`).waitFor();
+  await page.getByRole('button', { name: 'Open Group' }).click();
+  await waitForPath(page, /^\/group\/[0-9a-f-]+$/);
+  await page.getByRole('button', { name: 'Back' }).waitFor(); // home lies beneath
+}
+
+/** A link opened while the app runs (the app handles it in place, as the system hands it over). */
+async function openLinkInApp(page: Page, path: string): Promise<void> {
+  await page.evaluate((target) => {
+    window.history.pushState({}, '', target);
+    window.dispatchEvent(new PopStateEvent('popstate', { state: {} }));
+  }, path);
+}
+
+/** Screenshots for a look at the screens, when TALLIVO_E2E_SCREENSHOTS names a directory. */
+async function shot(page: Page, name: string): Promise<void> {
+  const dir = process.env.TALLIVO_E2E_SCREENSHOTS;
+  if (dir) await page.screenshot({ path: `${dir}/${name}.png` });
+}
+
+const addExpense = (page: Page) => page.getByText('Add Expense', { exact: true });
+const inviteAction = (page: Page) => page.getByRole('button', { name: 'Invite Members' });
+
+async function expectWritable(page: Page, writable: boolean): Promise<void> {
+  const add = addExpense(page);
+  const invite = inviteAction(page);
+  if (writable) {
+    await add.waitFor();
+    await invite.waitFor();
+  } else {
+    await add.waitFor({ state: 'detached' });
+    await invite.waitFor({ state: 'detached' });
+  }
+}
+
+async function confirmInDialog(page: Page, menuEntry: string | null, button: string) {
+  if (menuEntry) await page.getByRole('menuitem', { name: menuEntry }).click();
+  await page.getByRole('button', { name: button, exact: true }).click();
+}
+
+describe('groups in the browser', () => {
+  it('forms a group by code and by link, and the admin manages it live for everyone', async () => {
+    const [asha, ravi, meera] = await Promise.all([
+      person('Asha'),
+      person('Ravi'),
+      person('Meera'),
+    ]);
+
+    await shot(asha, 'home-empty');
+    await createGroup(asha, 'Goa Trip');
+    const code = await inviteCode(asha);
+    await shot(asha, 'invite-sheet');
+    await asha.getByTestId('modal-backdrop').click({ position: { x: 10, y: 10 } });
+    await asha.getByTestId('invite-code').waitFor({ state: 'detached' });
+    const groupPath = new URL(asha.url()).pathname;
+
+    // Ravi types the code in lower case with blanks around it on the home screen.
+    await ravi.getByText('Join Group', { exact: true }).click();
+    await ravi.getByTestId('join-code').pressSequentially(`  ${code.toLowerCase()} `);
+    await ravi.getByRole('button', { name: 'Next' }).click();
+    await waitForPath(ravi, `/join/${code}`);
+    await join(ravi, 'Goa Trip');
+    await shot(ravi, 'group-screen');
+
+    // Asha watches the group profile while Meera arrives through the link.
+    await asha.getByRole('button', { name: 'Goa Trip' }).click();
+    await waitForPath(asha, `${groupPath}/profile`);
+    await asha.getByText('Ravi', { exact: true }).waitFor();
+    await openLinkInApp(meera, `/join/${code}`);
+    await waitForPath(meera, `/join/${code}`);
+    await join(meera, 'Goa Trip');
+    await asha.getByText('Meera', { exact: true }).waitFor();
+    expect(new URL(meera.url()).pathname).toBe(groupPath);
+
+    // Removing Ravi turns his open group screen read-only, without a reload.
+    await expectWritable(ravi, true);
+    await asha.getByRole('button', { name: 'Manage Ravi' }).click();
+    await shot(asha, 'member-menu');
+    await confirmInDialog(asha, 'Remove from group', 'Remove');
+    await asha.getByText('Ravi removed from group.').waitFor();
+    await asha.getByText('Inactive Members').waitFor();
+    await shot(asha, 'group-profile');
+    await expectWritable(ravi, false);
+    await expectWritable(meera, true);
+
+    // Deactivating makes it read-only for every member, Asha included; activating restores it.
+    await asha.getByRole('button', { name: 'Deactivate Group' }).click();
+    await confirmInDialog(asha, null, 'Deactivate');
+    await asha.getByText('Group deactivated. It is now read-only.').waitFor();
+    await expectWritable(meera, false);
+    await asha.getByRole('button', { name: 'Back' }).click();
+    await waitForPath(asha, groupPath);
+    await expectWritable(asha, false);
+
+    await asha.getByRole('button', { name: 'Goa Trip' }).click();
+    await asha.getByRole('button', { name: 'Activate Group' }).click();
+    await confirmInDialog(asha, null, 'Activate');
+    await asha.getByText('Group activated successfully.').waitFor();
+    await expectWritable(meera, true);
+    await expectWritable(ravi, false); // still removed
+  }, 180_000);
+});
