@@ -1,4 +1,4 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import {
   expectHome,
@@ -14,27 +14,15 @@ import {
   STEP_TIMEOUT,
   waitForPath,
 } from './accounts';
-import { appUrl, launchBrowser, newPage } from './support';
+import { appUrl, browserPerFile } from './support';
 
 // The account flows in a real browser against the local backend: sign-up, profile setup, the
 // stored session, sign-out, the lock-out and the route guard's handling of a join link.
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-}, 60_000);
-afterAll(async () => {
-  await browser?.close();
-});
-
-const pages: { close(): Promise<void> }[] = [];
-afterEach(async () => {
-  await Promise.all(pages.splice(0).map((context) => context.close()));
-});
+const browser = browserPerFile();
 
 async function freshPage(): Promise<Page> {
-  const { context, page } = await newPage(browser);
-  pages.push(context);
+  const { page } = await browser.newPage();
   page.setDefaultTimeout(STEP_TIMEOUT);
   return page;
 }

@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { groupWith, ownerQuery, signUpUser, type TestUser } from '@/testing/backend-fixtures';
 
-import { appUrl, launchBrowser } from './support';
+import { appUrl, browserPerFile } from './support';
 
 // Debts between two people in two browsers against the local backend: the debts section, the UPI
 // and cash settle-up flows, the other side following without a reload, and the pooled balances.
@@ -12,18 +12,7 @@ import { appUrl, launchBrowser } from './support';
 const STEP_TIMEOUT = 20_000;
 jest.setTimeout(120_000);
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-}, 60_000);
-afterAll(async () => {
-  await browser?.close();
-});
-
-const contexts: BrowserContext[] = [];
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((context) => context.close()));
-});
+const browser = browserPerFile();
 
 interface Person extends TestUser {
   name: string;
@@ -59,19 +48,17 @@ async function expense(groupId: string, payer: Person, shares: [Person, number][
 
 /** A browser of its own for `user`, signed in and on the home screen. */
 async function signedIn(user: Person, viewport = { width: 412, height: 915 }): Promise<Page> {
-  const context = await browser.newContext({ viewport });
-  contexts.push(context);
+  const { context, page } = await browser.newPage(viewport);
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
     origin: new URL(appUrl('/')).origin,
   });
-  const page = await context.newPage();
   page.setDefaultTimeout(STEP_TIMEOUT);
   await page.goto(appUrl('/'));
   await page.getByTestId('login-email').fill(user.email);
   await page.getByTestId('login-password').fill(user.password);
   await page.getByRole('button', { name: 'Sign In' }).click();
   await page.waitForURL((url) => url.pathname === '/', { timeout: STEP_TIMEOUT });
-  await page.getByText('HomePage', { exact: true }).waitFor();
+  await page.getByText('Your Groups', { exact: true }).waitFor();
   return page;
 }
 

@@ -1,7 +1,7 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { groupWith, ownerQuery, signUpUser, type TestUser } from '../src/testing/backend-fixtures';
-import { appUrl, launchBrowser, newPage } from './support';
+import { appUrl, browserPerFile } from './support';
 
 // The expense editor and the expense details screen in a real browser against the local backend.
 // Groups, members and stored expenses are written as the table owner; each flow opens its screen
@@ -10,18 +10,7 @@ import { appUrl, launchBrowser, newPage } from './support';
 const STEP_TIMEOUT = 15_000;
 jest.setTimeout(90_000);
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-}, 60_000);
-afterAll(async () => {
-  await browser?.close();
-});
-
-const contexts: BrowserContext[] = [];
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((context) => context.close()));
-});
+const browser = browserPerFile();
 
 interface Trio {
   groupId: string;
@@ -76,9 +65,7 @@ async function storedExpense(
 
 /** A browser signed in as `user`, on the home screen. */
 async function signedIn(user: TestUser, viewport = { width: 412, height: 915 }): Promise<Page> {
-  const { context, page } = await newPage(browser);
-  contexts.push(context);
-  await page.setViewportSize(viewport);
+  const { page } = await browser.newPage(viewport);
   page.setDefaultTimeout(STEP_TIMEOUT);
   await page.goto(appUrl('/login'));
   await page.getByTestId('login-email').fill(user.email);

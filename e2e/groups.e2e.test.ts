@@ -1,28 +1,16 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { signedInUser, STEP_TIMEOUT, waitForPath } from './accounts';
-import { launchBrowser, newPage } from './support';
+import { browserPerFile } from './support';
 
 // Groups end to end with three people in three browser profiles against the local backend:
 // creating a group, inviting, joining by code and by link, and the admin's member and group
 // switches reaching the others' open screens through realtime, without a reload.
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-}, 60_000);
-afterAll(async () => {
-  await browser?.close();
-});
-
-const contexts: { close(): Promise<void> }[] = [];
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((context) => context.close()));
-});
+const browser = browserPerFile();
 
 async function person(name: string): Promise<Page> {
-  const { context, page } = await newPage(browser);
-  contexts.push(context);
+  const { page } = await browser.newPage();
   page.setDefaultTimeout(STEP_TIMEOUT);
   await signedInUser(page, name);
   return page;

@@ -37,9 +37,42 @@ export function appUrl(path = '/'): string {
   return new URL(path, base).toString();
 }
 
+export const PHONE_VIEWPORT = { width: 412, height: 915 };
+
 /** A fresh browser profile (no stored session) with one page. */
-export async function newPage(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+export async function newPage(
+  browser: Browser,
+  viewport = PHONE_VIEWPORT,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport });
   const page = await context.newPage();
   return { context, page };
+}
+
+/**
+ * One browser for the test file, started before its first test, and fresh profiles from it that
+ * are closed after each test.
+ */
+export function browserPerFile(): {
+  newPage(viewport?: typeof PHONE_VIEWPORT): Promise<{ context: BrowserContext; page: Page }>;
+} {
+  let browser: Browser | undefined;
+  const contexts: BrowserContext[] = [];
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  }, 60_000);
+  afterAll(async () => {
+    await browser?.close();
+  });
+  afterEach(async () => {
+    await Promise.all(contexts.splice(0).map((context) => context.close()));
+  });
+  return {
+    async newPage(viewport = PHONE_VIEWPORT) {
+      if (!browser) throw new Error('The browser starts in beforeAll: open pages inside tests');
+      const opened = await newPage(browser, viewport);
+      contexts.push(opened.context);
+      return opened;
+    },
+  };
 }

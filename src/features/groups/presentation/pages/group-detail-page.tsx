@@ -13,6 +13,7 @@ import { ScreenFrame } from '@/core/ui/screen-frame';
 import { EmptyView, ErrorView, LoadingView } from '@/core/ui/state-views';
 import type { ExpenseModel } from '@/features/expenses/data/models/expense-model';
 import { useGroupExpenses } from '@/features/expenses/presentation/providers/expense-providers';
+import { BalanceSummaryCard } from '@/features/expenses/presentation/widgets/balance-summary-card';
 import {
   invalidateGroupOnResume,
   invalidateGroupOnRetry,
@@ -114,7 +115,7 @@ export function GroupDetailPage({ id }: { id: string }) {
         <EmptyView icon="receipt" text={'No expenses yet.\nTap + to add one!'} />
       ) : (
         <>
-          {/* The user's balance card (BalanceSummaryCard for this group) goes here, above the list. */}
+          <BalanceSummaryCard groupId={id} />
           <View style={styles.list}>
             {rows.map((expense) => (
               <ExpenseCard

@@ -15,7 +15,6 @@ import {
   groupSplitsProvider,
 } from '@/features/expenses/presentation/providers/expense-providers';
 import { invalidateSplitDetails } from '@/features/expenses/presentation/providers/invalidation';
-import { useRealtimeSync } from '@/features/expenses/presentation/providers/realtime-sync';
 import { DebtsToCollectSection } from '@/features/expenses/presentation/widgets/debts-to-collect-section';
 import { membersLine } from '@/features/groups/domain/group-balance-views';
 import {
@@ -42,8 +41,6 @@ export function isGroupReadOnly(
  */
 export function GroupSplitDetailsPage({ id }: { id: string }) {
   const client = useQueryClient();
-  // Balances on screen follow other members' changes, however the screen was reached.
-  useRealtimeSync();
   const groups = useUserGroups();
   const members = useGroupMembers(id);
   const userIsActive = useCurrentUserIsActive(id);

@@ -12,7 +12,6 @@ import { outfit } from '@/core/theme/typography';
 import { ReadableColumn } from '@/core/ui/readable-column';
 import { useGroupSettlements } from '@/features/expenses/presentation/providers/expense-providers';
 import { invalidateOthersBalances } from '@/features/expenses/presentation/providers/invalidation';
-import { useRealtimeSync } from '@/features/expenses/presentation/providers/realtime-sync';
 import { balanceDisplayName, netPositions } from '@/features/groups/domain/group-balance-views';
 import {
   useGroupMembers,
@@ -23,8 +22,6 @@ import { BalanceTile, SectionBanner } from '@/features/groups/presentation/widge
 /** Every member's net position in the group, creditors first, each unfolding into its payments. */
 export function OthersBalancesPage({ id }: { id: string }) {
   const client = useQueryClient();
-  // Balances on screen follow other members' changes, however the screen was reached.
-  useRealtimeSync();
   const currentUserId = useSessionState().session?.user.id ?? null;
   const settlements = useGroupSettlements(id);
   const members = useGroupMembers(id).value ?? [];
