@@ -5,7 +5,7 @@ import { AppStyles } from '@/core/theme/app-theme';
 import { AppColors, withOpacity } from '@/core/theme/colors';
 import { outfit } from '@/core/theme/typography';
 import { formatCurrency } from '@/core/utils/currency';
-import { formatDateOnly } from '@/core/utils/date-format';
+import { formatDateOnly } from '@/core/utils/dates';
 import type { ExpenseModel } from '@/features/expenses/data/models/expense-model';
 
 export type ExpenseCardKind = 'expense' | 'settlement' | 'deleted';

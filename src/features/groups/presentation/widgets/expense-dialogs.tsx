@@ -6,7 +6,7 @@ import { AppColors, withOpacity } from '@/core/theme/colors';
 import { outfit } from '@/core/theme/typography';
 import { dialogStyles } from '@/core/ui/confirm-dialog';
 import { formatCurrency } from '@/core/utils/currency';
-import { formatDateOnly, formatDateTime } from '@/core/utils/date-format';
+import { formatDateOnly, formatDateTime } from '@/core/utils/dates';
 import type { ExpenseModel } from '@/features/expenses/data/models/expense-model';
 
 export interface ReceiptRow {
