@@ -39,11 +39,8 @@ import { addExpenseNotifierProvider } from '@/features/expenses/presentation/pro
 import { parseAmountText } from '@/features/expenses/presentation/providers/settlement-amount';
 import { DeleteExpenseDialog } from '@/features/expenses/presentation/widgets/delete-expense-dialog';
 import type { GroupMemberModel } from '@/features/groups/data/models/group-member-model';
-import {
-  useCurrentUserIsActive,
-  useGroupMembers,
-  useUserGroups,
-} from '@/features/groups/presentation/providers/group-providers';
+import { useGroupAccess } from '@/features/groups/presentation/providers/group-access';
+import { useGroupMembers } from '@/features/groups/presentation/providers/group-providers';
 
 type TextMap = Readonly<Record<string, string>>;
 
@@ -98,8 +95,7 @@ export function AddExpensePage({ id, expense }: { id: string; expense: ExpenseMo
   const notifier = useScreenNotifier(addExpenseNotifierProvider);
   const state = useHolderState(notifier);
   const members = useGroupMembers(id);
-  const groups = useUserGroups();
-  const isActive = useCurrentUserIsActive(id);
+  const { isReadOnly: viewOnly } = useGroupAccess(id);
   const userId = useCurrentUser()?.id ?? null;
   const snack = useSnackMessage();
   const offline = useOffline(isMounted);
@@ -117,8 +113,6 @@ export function AddExpensePage({ id, expense }: { id: string; expense: ExpenseMo
   const [confirmingDelete, setConfirmingDelete] = useState(false);
 
   const total = parseAmountText(amountText) ?? 0;
-  const group = groups.value?.find((g) => g.id === id);
-  const viewOnly = (group !== undefined && !group.isActive) || isActive.value !== true;
   const memberList = members.value ?? [];
 
   const syncControllersFromState = (from: AddExpenseState) => {

@@ -25,11 +25,8 @@ import { invalidateAfterExpenseChange } from '@/features/expenses/presentation/p
 import { addExpenseNotifierProvider } from '@/features/expenses/presentation/providers/notifier-providers';
 import { DeleteExpenseDialog } from '@/features/expenses/presentation/widgets/delete-expense-dialog';
 import type { GroupMemberModel } from '@/features/groups/data/models/group-member-model';
-import {
-  useCurrentUserIsActive,
-  useGroupMembers,
-  useUserGroups,
-} from '@/features/groups/presentation/providers/group-providers';
+import { useGroupAccess } from '@/features/groups/presentation/providers/group-access';
+import { useGroupMembers } from '@/features/groups/presentation/providers/group-providers';
 
 const FADED = withOpacity(AppColors.onSurface, 0.6);
 const NO_SPLITS: readonly ExpenseSplitModel[] = [];
@@ -97,8 +94,7 @@ export function ExpenseDetailsPage({ id, expenseId }: { id: string; expenseId: s
   const expenses = useGroupExpenses(id);
   const splits = useGroupSplits(id).value ?? NO_SPLITS;
   const members = useGroupMembers(id).value ?? NO_MEMBERS;
-  const groups = useUserGroups();
-  const isActive = useCurrentUserIsActive(id);
+  const { group, isReadOnly } = useGroupAccess(id);
   const userId = useSessionState().session?.user.id ?? null;
 
   if (expenses.status === 'loading') {
@@ -124,12 +120,7 @@ export function ExpenseDetailsPage({ id, expenseId }: { id: string; expenseId: s
     );
   }
 
-  const group = groups.value?.find((g) => g.id === id);
-  const locked =
-    (group !== undefined && !group.isActive) ||
-    isActive.value !== true ||
-    expense.isDeleted ||
-    expense.isSettlement;
+  const locked = isReadOnly || expense.isDeleted || expense.isSettlement;
   const rows = splits.filter((s) => s.expenseId === expense.id);
   const nameOf = (personId: string) =>
     personId === userId

@@ -19,21 +19,11 @@ import { DebtsToCollectSection } from '@/features/expenses/presentation/widgets/
 import { membersLine } from '@/features/groups/domain/group-balance-views';
 import {
   groupMembersProvider,
-  useCurrentUserIsActive,
   useGroupMembers,
-  useUserGroups,
 } from '@/features/groups/presentation/providers/group-providers';
+import { useGroupAccess } from '@/features/groups/presentation/providers/group-access';
 import { ExpenseHistorySection } from '@/features/groups/presentation/widgets/expense-history-section';
 import { TransparentBackBar } from '@/features/groups/presentation/widgets/page-bar';
-
-/** Read-only: an inactive group, or a user not (yet) known to be an active member. */
-export function isGroupReadOnly(
-  group: { isActive: boolean } | undefined,
-  userIsActive: { status: string; value: boolean | undefined },
-): boolean {
-  if (group && !group.isActive) return true;
-  return !(userIsActive.status === 'value' && userIsActive.value === true);
-}
 
 /**
  * The group's hub below the group screen: name and members, links to the group profile and to
@@ -41,13 +31,10 @@ export function isGroupReadOnly(
  */
 export function GroupSplitDetailsPage({ id }: { id: string }) {
   const client = useQueryClient();
-  const groups = useUserGroups();
   const members = useGroupMembers(id);
-  const userIsActive = useCurrentUserIsActive(id);
   const [pulling, setPulling] = useState(false);
 
-  const group = groups.value?.find((g) => g.id === id);
-  const isReadOnly = isGroupReadOnly(group, userIsActive);
+  const { group, isReadOnly } = useGroupAccess(id);
 
   const refresh = async () => {
     setPulling(true);
