@@ -132,7 +132,7 @@ async function detailRows(page: Page): Promise<string[]> {
 }
 
 describe('expenses in the browser', () => {
-  it('adds an equal expense of 300 among three: 100 each, shown and stored', async () => {
+  it('adds an equal expense of 300 among three: 100 each, shown, announced and stored', async () => {
     const { groupId, asha, bala, chitra } = await trio();
     const page = await signedIn(asha);
     await open(page, `/group/${groupId}/add-expense`);
@@ -143,6 +143,10 @@ describe('expenses in the browser', () => {
       await expect(amountField(page, user).inputValue()).resolves.toBe('100');
     }
     await save(page, groupId);
+    // The editor has closed; its message shows on the group screen, in one snack bar.
+    await page.getByText('Dinner', { exact: true }).waitFor();
+    await page.getByText('Expense added!', { exact: true }).waitFor({ state: 'visible' });
+    expect(await page.getByText('Expense added!', { exact: true }).count()).toBe(1);
 
     const stored = await onlyExpenseOf(groupId);
     expect(stored).toMatchObject({

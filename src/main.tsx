@@ -13,6 +13,7 @@ import { getAppQueryClient } from '@/core/state/query-client';
 import { markStartupComplete, useStartupComplete } from '@/core/state/startup';
 import { AppTheme } from '@/core/theme/app-theme';
 import { _ConnectivityGate } from '@/core/ui/connectivity-gate';
+import { MessageSnackbarHost } from '@/core/ui/snack-message';
 import { outfitFontFiles } from '@/core/theme/typography';
 
 /** The start-up steps, each after the one before; a failing step is logged and the next one runs. */
@@ -49,7 +50,7 @@ export function main(): void {
 
 /**
  * The root app object, placed in the root layout around the routed stack: the state container,
- * the theme (light only) with the Outfit typeface, and the connectivity gate. Until start-up and
+ * the theme (light only) with the Outfit typeface, the connectivity gate and the snack bar host. Until start-up and
  * the fonts are done it draws nothing, so the native launch screen stays.
  */
 export function TallivoApp({ children }: { children: ReactNode }) {
@@ -68,6 +69,8 @@ export function TallivoApp({ children }: { children: ReactNode }) {
         <AppErrorBoundary>
           <_ConnectivityGate theme={AppTheme}>{children}</_ConnectivityGate>
         </AppErrorBoundary>
+        {/* The one snack bar of the app, over whichever screen is showing. */}
+        <MessageSnackbarHost base />
       </PaperProvider>
     </QueryClientProvider>
   );

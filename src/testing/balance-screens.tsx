@@ -1,12 +1,10 @@
 /** Renders the balance and settle-up screens over a query cache a test fills by hand. */
-import { notifyManager, QueryClientProvider, type QueryClient } from '@tanstack/react-query';
+import { notifyManager, type QueryClient } from '@tanstack/react-query';
 import { render } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
-import { PaperProvider } from 'react-native-paper';
 
 import { setBackendClientForTesting } from '@/core/backend/supabase-client';
 import { createAppQueryClient } from '@/core/state/query-client';
-import { AppTheme } from '@/core/theme/app-theme';
 import { Timestamp } from '@/core/utils/timestamp';
 import type { ExpenseModel } from '@/features/expenses/data/models/expense-model';
 import type { ExpenseSplitModel } from '@/features/expenses/data/models/expense-split-model';
@@ -27,6 +25,7 @@ import {
   userGroupsProvider,
 } from '@/features/groups/presentation/providers/group-providers';
 
+import { AppTestShell } from './app-shell';
 import { installFakeBackend, sessionFor } from './fake-auth';
 
 // Query notifications within the test's act() rather than on a later timer.
@@ -132,11 +131,7 @@ export function balanceClient(setup: BalanceScreenSetup = {}) {
 }
 
 export function renderWith(client: QueryClient, ui: ReactElement) {
-  return render(
-    <QueryClientProvider client={client}>
-      <PaperProvider theme={AppTheme}>{ui}</PaperProvider>
-    </QueryClientProvider>,
-  );
+  return render(<AppTestShell client={client}>{ui}</AppTestShell>);
 }
 
 export function resetBalanceBackend(): void {

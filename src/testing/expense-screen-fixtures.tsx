@@ -3,14 +3,12 @@
  * whose expense and group repositories are in-memory fakes over the given rows, signed in as
  * `userId`.
  */
-import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
+import type { QueryClient } from '@tanstack/react-query';
 import { render } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
-import { PaperProvider } from 'react-native-paper';
 
 import { setBackendClientForTesting } from '@/core/backend/supabase-client';
 import { createAppQueryClient } from '@/core/state/query-client';
-import { AppTheme } from '@/core/theme/app-theme';
 import { Timestamp } from '@/core/utils/timestamp';
 import {
   ExpenseModel,
@@ -24,6 +22,7 @@ import { GroupModel } from '@/features/groups/data/models/group-model';
 import type { IGroupRepository } from '@/features/groups/data/repositories/group-repository';
 import { groupRepositoryProvider } from '@/features/groups/presentation/providers/group-providers';
 
+import { AppTestShell } from './app-shell';
 import { installFakeBackend, sessionFor } from './fake-auth';
 
 export const GROUP_ID = 'g1';
@@ -128,11 +127,7 @@ export function renderScreen(ui: ReactElement, data: ScreenData = {}) {
   const groups = fakeGroupRepository(data);
   expenseRepositoryProvider.override(client, expenses);
   groupRepositoryProvider.override(client, groups);
-  const rendered = render(
-    <QueryClientProvider client={client}>
-      <PaperProvider theme={AppTheme}>{ui}</PaperProvider>
-    </QueryClientProvider>,
-  );
+  const rendered = render(<AppTestShell client={client}>{ui}</AppTestShell>);
   return { ...rendered, client, expenses, groups };
 }
 

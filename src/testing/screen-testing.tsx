@@ -1,12 +1,11 @@
 /** Rendering a screen inside the app's providers with a fresh query client, for screen tests. */
-import { notifyManager, QueryClientProvider, type QueryClient } from '@tanstack/react-query';
+import { notifyManager, type QueryClient } from '@tanstack/react-query';
 import { act, render } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
-import { PaperProvider } from 'react-native-paper';
 
 import { createAppQueryClient } from '@/core/state/query-client';
-import { AppTheme } from '@/core/theme/app-theme';
 
+import { AppTestShell } from './app-shell';
 import { installFakeBackend, sessionFor } from './fake-auth';
 
 /** Query results reach components in the same act() that produced them. */
@@ -24,11 +23,7 @@ export function renderScreen(
   const auth = installFakeBackend(userId ? sessionFor(userId) : null, options.backend);
   const client = createAppQueryClient();
   options.prepare?.(client);
-  const rendered = render(
-    <QueryClientProvider client={client}>
-      <PaperProvider theme={AppTheme}>{ui}</PaperProvider>
-    </QueryClientProvider>,
-  );
+  const rendered = render(<AppTestShell client={client}>{ui}</AppTestShell>);
   return { ...rendered, client, auth };
 }
 

@@ -5,7 +5,6 @@ import { ActivityIndicator, Button, Card, Text } from 'react-native-paper';
 import { AppStyles } from '@/core/theme/app-theme';
 
 import { ReadableColumn } from './readable-column';
-import { MessageSnackbar, type SnackMessage } from './snack-message';
 
 const logo = require('../../../assets/logo.png') as number;
 
@@ -17,7 +16,7 @@ export function AuthLogo() {
 /**
  * The frame of the account screens (sign-in, sign-up, profile setup): emblem, headline and line,
  * the fields on a card, then either a progress indicator (while busy, so no second request can
- * start) or the actions, and the snack bar. Centred in a readable column on wide windows.
+ * start) or the actions. Centred in a readable column on wide windows.
  */
 export function FormScreen({
   emblem,
@@ -27,7 +26,6 @@ export function FormScreen({
   busy,
   busyTestID,
   actions,
-  snack,
 }: {
   emblem: ReactNode;
   headline: string;
@@ -36,7 +34,6 @@ export function FormScreen({
   busy: boolean;
   busyTestID: string;
   actions: ReactNode;
-  snack: SnackMessage;
 }) {
   return (
     <KeyboardAvoidingView
@@ -60,7 +57,6 @@ export function FormScreen({
           {busy ? <ActivityIndicator style={styles.progress} testID={busyTestID} /> : actions}
         </ReadableColumn>
       </ScrollView>
-      <MessageSnackbar snack={snack} />
     </KeyboardAvoidingView>
   );
 }

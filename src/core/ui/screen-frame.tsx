@@ -6,12 +6,11 @@ import { ActivityIndicator, Appbar } from 'react-native-paper';
 import { AppStyles } from '@/core/theme/app-theme';
 
 import { ReadableColumn } from './readable-column';
-import { MessageSnackbar, type SnackMessage } from './snack-message';
 
 /**
  * The frame of a screen with an app bar: centred title, a back button when there is a screen to
  * go back to, optional actions (use `IconAction`), then either a progress indicator (`busy`) or
- * the content, scrolling, in a readable column; and the screen's snack bar.
+ * the content, scrolling, in a readable column.
  *
  * - `title` may be a node (a name with an icon); `onTitlePress` makes it a button named
  *   `titleLabel`.
@@ -27,7 +26,6 @@ export function ScreenFrame({
   actions,
   busy = false,
   busyTestID,
-  snack,
   refreshing = false,
   onRefresh,
   fill = false,
@@ -40,7 +38,6 @@ export function ScreenFrame({
   actions?: ReactNode;
   busy?: boolean;
   busyTestID?: string;
-  snack?: SnackMessage;
   refreshing?: boolean;
   onRefresh?: () => void;
   fill?: boolean;
@@ -91,7 +88,6 @@ export function ScreenFrame({
           {floating}
         </View>
       ) : null}
-      {snack ? <MessageSnackbar snack={snack} /> : null}
     </View>
   );
 }

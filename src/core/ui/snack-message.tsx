@@ -1,50 +1,79 @@
-import { useCallback, useState } from 'react';
+import { useQueryClient } from '@tanstack/react-query';
+import { useEffect, useId, useMemo } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 import { Snackbar } from 'react-native-paper';
+import { useStore } from 'zustand';
+import { createStore, type StoreApi } from 'zustand/vanilla';
 
-/** The one way a screen shows a message: `show` it, and place `MessageSnackbar` in the screen. */
-export interface SnackMessage {
+import { containerHandle } from '@/core/state/container-handle';
+
+interface SnackState {
   message: string | null;
   /** Changes with every `show`, so the same text shown twice is two snack bars. */
   key: number;
+  /** The mounted hosts, the app's own first; the last one draws the snack bar. */
+  hosts: readonly string[];
+}
+
+/**
+ * The message of the run, kept beside its state container rather than in a screen: a message
+ * shown just before a screen closes is still shown on the screen the user lands on.
+ */
+export const snackMessageStore = containerHandle<StoreApi<SnackState>>('snackMessages', () =>
+  createStore<SnackState>(() => ({ message: null, key: 0, hosts: [] })),
+);
+
+/** The one way to show a message: `show` it; the app's snack bar host draws it. */
+export interface SnackMessage {
   show: (message: string) => void;
   dismiss: () => void;
 }
 
 /** One snack bar message at a time; a new one replaces the one still showing. */
 export function useSnackMessage(): SnackMessage {
-  const [current, setCurrent] = useState<{ message: string | null; key: number }>({
-    message: null,
-    key: 0,
-  });
-  return {
-    message: current.message,
-    key: current.key,
-    show: useCallback((next: string) => setCurrent((c) => ({ message: next, key: c.key + 1 })), []),
-    dismiss: useCallback(() => setCurrent((c) => ({ message: null, key: c.key })), []),
-  };
+  const store = snackMessageStore.read(useQueryClient());
+  return useMemo(
+    () => ({
+      show: (message: string) => store.setState((s) => ({ message, key: s.key + 1 })),
+      dismiss: () => store.setState({ message: null }),
+    }),
+    [store],
+  );
 }
 
 /**
- * The snack bar of a screen: 4 seconds per message, restarted for each new one. `wrapperStyle`
- * places it elsewhere than the bottom of its container (above a bottom sheet, say).
+ * Where the message is drawn: 4 seconds per message, restarted for each new one. The app places
+ * one host (`base`) above its navigator; a modal sheet places its own inside it (`wrapperStyle`
+ * to sit above the sheet), so that the message is above the sheet and inside what assistive
+ * technology may reach while the sheet is open. Only the last mounted host draws, so there is
+ * one snack bar at a time; when the sheet closes, the app's host takes the message over.
  */
-export function MessageSnackbar({
-  snack,
+export function MessageSnackbarHost({
+  base = false,
   wrapperStyle,
 }: {
-  snack: SnackMessage;
+  base?: boolean;
   wrapperStyle?: StyleProp<ViewStyle>;
 }) {
+  const store = snackMessageStore.read(useQueryClient());
+  const id = useId();
+  useEffect(() => {
+    store.setState((s) => ({ hosts: base ? [id, ...s.hosts] : [...s.hosts, id] }));
+    return () => store.setState((s) => ({ hosts: s.hosts.filter((h) => h !== id) }));
+  }, [store, id, base]);
+  const active = useStore(store, (s) => s.hosts[s.hosts.length - 1] === id);
+  const message = useStore(store, (s) => s.message);
+  const key = useStore(store, (s) => s.key);
+  if (!active) return null;
   return (
     <Snackbar
-      key={snack.key}
+      key={key}
       wrapperStyle={wrapperStyle}
-      visible={snack.message !== null}
-      onDismiss={snack.dismiss}
+      visible={message !== null}
+      onDismiss={() => store.setState((s) => (s.key === key ? { message: null } : s))}
       duration={4000}
     >
-      {snack.message ?? ''}
+      {message ?? ''}
     </Snackbar>
   );
 }

@@ -1,9 +1,9 @@
 import { AuthApiError, type SupabaseClient } from '@supabase/supabase-js';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
 
 import { setBackendClientForTesting } from '@/core/backend/supabase-client';
 import { go } from '@/core/router/navigation';
+import { AppTestShell } from '@/testing/app-shell';
 
 import { LoginPage } from './login-page';
 
@@ -24,9 +24,9 @@ afterEach(() => {
 
 function renderLogin() {
   return render(
-    <PaperProvider>
+    <AppTestShell>
       <LoginPage />
-    </PaperProvider>,
+    </AppTestShell>,
   );
 }
 

@@ -94,7 +94,6 @@ export function LoginPage() {
           />
         </>
       }
-      snack={snack}
     />
   );
 }

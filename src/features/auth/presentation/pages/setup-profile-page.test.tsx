@@ -1,5 +1,4 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
 
 import { go } from '@/core/router/navigation';
 import {
@@ -7,6 +6,7 @@ import {
   profileRow,
   uninstallFakeProfileRepository,
 } from '@/testing/fake-profile-repository';
+import { AppTestShell } from '@/testing/app-shell';
 
 import { SetupProfilePage } from './setup-profile-page';
 
@@ -17,9 +17,9 @@ afterEach(uninstallFakeProfileRepository);
 
 async function submit(name: string, phone: string, upi = '') {
   render(
-    <PaperProvider>
+    <AppTestShell>
       <SetupProfilePage />
-    </PaperProvider>,
+    </AppTestShell>,
   );
   fireEvent.changeText(screen.getByTestId('setup-name'), name);
   fireEvent.changeText(screen.getByTestId('setup-phone'), phone);

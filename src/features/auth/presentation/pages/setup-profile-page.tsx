@@ -87,7 +87,6 @@ export function SetupProfilePage() {
       busy={saving}
       busyTestID="setup-progress"
       actions={<MainButton label="Continue" onPress={() => void handleContinue()} />}
-      snack={snack}
     />
   );
 }

@@ -1,9 +1,9 @@
 import { AuthApiError, AuthRetryableFetchError, type SupabaseClient } from '@supabase/supabase-js';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
 
 import { setBackendClientForTesting } from '@/core/backend/supabase-client';
 import { go } from '@/core/router/navigation';
+import { AppTestShell } from '@/testing/app-shell';
 
 import { SignupPage } from './signup-page';
 
@@ -20,9 +20,9 @@ afterEach(() => setBackendClientForTesting(null));
 
 async function submit(email: string, password: string, confirmation: string) {
   render(
-    <PaperProvider>
+    <AppTestShell>
       <SignupPage />
-    </PaperProvider>,
+    </AppTestShell>,
   );
   fireEvent.changeText(screen.getByTestId('signup-email'), email);
   fireEvent.changeText(screen.getByTestId('signup-password'), password);

@@ -97,7 +97,6 @@ export function SignupPage() {
           />
         </>
       }
-      snack={snack}
     />
   );
 }

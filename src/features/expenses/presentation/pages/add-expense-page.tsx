@@ -241,7 +241,6 @@ export function AddExpensePage({ id, expense }: { id: string; expense: ExpenseMo
       actions={actions}
       busy={busy}
       busyTestID="add-expense-progress"
-      snack={snack}
     >
       {content}
       <DeleteExpenseDialog visible={confirmingDelete} onAnswer={(yes) => void handleDelete(yes)} />

@@ -160,7 +160,7 @@ export function ExpenseDetailsPage({ id, expenseId }: { id: string; expenseId: s
   );
 
   return (
-    <ScreenFrame title="" actions={actions} snack={snack}>
+    <ScreenFrame title="" actions={actions}>
       <View style={styles.body} testID="expense-details">
         <Text variant="headlineMedium" style={outfit('600')}>
           {expense.title}

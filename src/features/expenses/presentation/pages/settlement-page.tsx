@@ -155,14 +155,14 @@ function SettleDebt({
 
   if (members.status === 'loading') {
     return (
-      <ScreenFrame title="Settle Up" busy snack={snack}>
+      <ScreenFrame title="Settle Up" busy>
         {null}
       </ScreenFrame>
     );
   }
   if (members.status === 'error') {
     return (
-      <ScreenFrame title="Settle Up" snack={snack}>
+      <ScreenFrame title="Settle Up">
         <View style={styles.empty}>
           <Text style={styles.centred}>{`Error: ${String(members.error)}`}</Text>
         </View>
@@ -224,7 +224,7 @@ function SettleDebt({
   }
 
   return (
-    <ScreenFrame title="Settle Up" snack={snack}>
+    <ScreenFrame title="Settle Up">
       <View style={[AppStyles.card, styles.card]}>
         <View style={styles.badge}>
           <Icon source="handshake" size={48} color={AppColors.primary} />

@@ -6,7 +6,7 @@ import { AppStyles } from '@/core/theme/app-theme';
 import { AppColors, withOpacity } from '@/core/theme/colors';
 import { outfit } from '@/core/theme/typography';
 import { READABLE_WIDTH } from '@/core/ui/readable-column';
-import { MessageSnackbar, useSnackMessage } from '@/core/ui/snack-message';
+import { MessageSnackbarHost, useSnackMessage } from '@/core/ui/snack-message';
 
 /**
  * The receiver's UPI id to pay from any UPI app, with a copy button. A bottom sheet: closed by
@@ -68,7 +68,7 @@ export function UpiDetailsSheet({
           Done
         </Button>
         {/* Inside the sheet, which is modal to assistive technology; shown just above it. */}
-        <MessageSnackbar snack={snack} wrapperStyle={styles.snack} />
+        <MessageSnackbarHost wrapperStyle={styles.snack} />
       </Modal>
     </Portal>
   );

@@ -50,7 +50,7 @@ export function CreateGroupPage() {
   const keys = useFormKeys(2, () => void handleCreate());
 
   return (
-    <ScreenFrame title="Create Group" snack={snack}>
+    <ScreenFrame title="Create Group">
       <View style={styles.header}>
         <Text variant="headlineSmall" style={[styles.heading, outfit('700')]}>
           Start a new journey together.

@@ -132,7 +132,6 @@ export function GroupProfilePage({ id }: { id: string }) {
         </Text>
       }
       fill
-      snack={snack}
       actions={
         isAdmin && groupActive ? (
           <IconAction icon="pencil-outline" label="Edit Group" onPress={() => setEditing(true)} />

@@ -9,7 +9,7 @@ import { AppStyles } from '@/core/theme/app-theme';
 import { AppColors, withOpacity } from '@/core/theme/colors';
 import { outfit } from '@/core/theme/typography';
 import { ReadableColumn } from '@/core/ui/readable-column';
-import { MessageSnackbar, useSnackMessage } from '@/core/ui/snack-message';
+import { useSnackMessage } from '@/core/ui/snack-message';
 import { useIsMounted } from '@/core/ui/use-is-mounted';
 import type { JsonObject } from '@/core/utils/json-readers';
 import { invalidateUserGroups } from '@/features/expenses/presentation/providers/invalidation';
@@ -166,7 +166,6 @@ export function JoinGroupPage({ code }: { code: string }) {
           </>
         )}
       </ReadableColumn>
-      <MessageSnackbar snack={snack} />
     </View>
   );
 }

@@ -9,7 +9,7 @@ import { AppColors, withOpacity } from '@/core/theme/colors';
 import { outfit } from '@/core/theme/typography';
 import { IconAction } from '@/core/ui/icon-action';
 import { READABLE_WIDTH } from '@/core/ui/readable-column';
-import { MessageSnackbar, useSnackMessage } from '@/core/ui/snack-message';
+import { MessageSnackbarHost, useSnackMessage } from '@/core/ui/snack-message';
 import { groupInviteRepositoryProvider } from '@/features/groups/presentation/providers/group-providers';
 
 import { inviteMessage, shareInvite } from './invite-share';
@@ -116,7 +116,8 @@ function InviteSheetContent({ groupId, groupName }: { groupId: string; groupName
           onRenew={() => void requestCode()}
         />
       ) : null}
-      <MessageSnackbar snack={snack} />
+      {/* Inside the sheet, which is modal to assistive technology. */}
+      <MessageSnackbarHost />
     </View>
   );
 }

@@ -1,5 +1,4 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
 
 import { profileNotifierProvider } from '@/features/profile/presentation/providers/profile-providers';
 import {
@@ -7,6 +6,7 @@ import {
   profileRow,
   uninstallFakeProfileRepository,
 } from '@/testing/fake-profile-repository';
+import { AppTestShell } from '@/testing/app-shell';
 
 import { ProfilePage } from './profile-page';
 
@@ -20,9 +20,9 @@ const flush = () => act(() => new Promise((resolve) => setImmediate(resolve)));
 
 function renderPage() {
   return render(
-    <PaperProvider>
+    <AppTestShell>
       <ProfilePage />
-    </PaperProvider>,
+    </AppTestShell>,
   );
 }
 

@@ -20,8 +20,7 @@ export function ProfilePage() {
   const [name, setName] = useState('');
   const [phone, setPhone] = useState('');
   const [upiId, setUpiId] = useState('');
-  const snack = useSnackMessage();
-  const { show } = snack;
+  const { show } = useSnackMessage();
   const mounted = useRef(true);
 
   useEffect(() => {
@@ -56,12 +55,7 @@ export function ProfilePage() {
   const keys = useFormKeys(3, () => void handleSave());
 
   return (
-    <ScreenFrame
-      title="My Profile"
-      busy={state.isLoading}
-      busyTestID="profile-progress"
-      snack={snack}
-    >
+    <ScreenFrame title="My Profile" busy={state.isLoading} busyTestID="profile-progress">
       <View style={styles.avatar}>
         <Avatar.Icon icon="account" size={88} />
       </View>
