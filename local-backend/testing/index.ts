@@ -111,7 +111,11 @@ export async function signUpUser(prefix = 'user'): Promise<TestUser> {
 
 /** A pool connected as the database owner; closed by the cleanup. */
 export function ownerPool(): Pool {
-  pool ??= new Pool({ connectionString: testBackend().databaseUrl, max: 4 });
+  if (!pool) {
+    pool = new Pool({ connectionString: testBackend().databaseUrl, max: 4 });
+    // An idle connection ended by the server (a test that kills it) is dropped, not a crash.
+    pool.on('error', () => undefined);
+  }
   return pool;
 }
 

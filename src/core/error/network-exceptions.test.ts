@@ -124,6 +124,32 @@ describe('NetworkExceptions.getErrorMessage', () => {
         { message: 'SocketException in trigger', code: 'P0001' },
         'SocketException in trigger',
       ],
+      // The backend answered, but could not reach its database.
+      [
+        'database connection lost',
+        new PostgrestError({
+          message: 'Database client error. Retrying the connection.',
+          details: 'server closed the connection unexpectedly',
+          hint: '',
+          code: 'PGRST001',
+        }),
+        NETWORK,
+      ],
+      [
+        'database not running',
+        { message: 'Could not connect with the database', code: 'PGRST000' },
+        NETWORK,
+      ],
+      [
+        'schema cache not loaded',
+        { message: 'Could not query the database', code: 'PGRST002' },
+        NETWORK,
+      ],
+      [
+        'no pooled connection in time',
+        { message: 'Timed out acquiring connection from connection pool.', code: 'PGRST003' },
+        TIMEOUT,
+      ],
       [
         'a non-fetch TypeError text from postgrest-js',
         postgrestTransportError('TypeError: x is not a function'),

@@ -64,6 +64,17 @@ const TLS_CODES = new Set([
 
 type Transport = 'network' | 'timeout';
 
+/**
+ * PostgREST's answers when it cannot reach its database (server down, connection lost mid-query,
+ * restarting): the backend is unreachable for the user just as when the request itself fails.
+ */
+const DATABASE_UNREACHABLE_CODES: ReadonlyMap<string, Transport> = new Map([
+  ['PGRST000', 'network'],
+  ['PGRST001', 'network'],
+  ['PGRST002', 'network'],
+  ['PGRST003', 'timeout'],
+]);
+
 interface QueryErrorLike {
   message: string;
   code?: unknown;
@@ -125,6 +136,10 @@ function isTlsError(error: unknown): boolean {
  * of the backend.
  */
 function wrappedTransportFailure(error: QueryErrorLike): Transport | null {
+  if (typeof error.code === 'string') {
+    const unreachable = DATABASE_UNREACHABLE_CODES.get(error.code);
+    if (unreachable) return unreachable;
+  }
   if (error.code !== '' && error.code !== undefined) return null;
   const separator = error.message.indexOf(': ');
   if (separator < 0) return null;
