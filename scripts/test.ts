@@ -3,6 +3,7 @@
  * against a local backend started for this run, and browser flows against the web export served
  * with that backend's settings. `npm test -- unit integration` runs only the named levels.
  */
+import { appendFileSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -67,6 +68,8 @@ async function main(): Promise<void> {
   const levels = chosenLevels(process.argv.slice(2));
   const needsBackend = levels.includes('integration') || levels.includes('e2e');
   const scratch = await mkdtemp(join(tmpdir(), 'tallivo-test-'));
+  // Without an FCM endpoint the push sender logs what it would send; the browser flows read it here.
+  const pushLog = join(scratch, 'push.log');
   let backend: LocalBackend | null = null;
   let site: StaticSite | null = null;
   let backendDir: string | null = null;
@@ -108,6 +111,10 @@ async function main(): Promise<void> {
         relaxRateLimits: true,
         // The suite signs up many users; a lower hash cost keeps that quick.
         passwordHashCost: 4,
+        log: (line) => {
+          console.log(line);
+          if (line.startsWith('[push]')) appendFileSync(pushLog, `${line}\n`);
+        },
       });
       console.log(`Local backend at ${backend.url}`);
     }
@@ -140,6 +147,7 @@ async function main(): Promise<void> {
       await jestStep('Browser flows', 'e2e', scratch, ['--runInBand'], {
         ...backendEnv,
         TALLIVO_E2E_BASE_URL: site.url,
+        TALLIVO_E2E_PUSH_LOG: pushLog,
       });
     }
     console.log(`\n✔ All test levels passed: ${levels.join(', ')}`);

@@ -1,0 +1,279 @@
+import { randomBytes } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import type { Locator, Page } from 'playwright-core';
+
+import { groupWith, ownerQuery, signUpUser, type TestUser } from '@/testing/backend-fixtures';
+
+import { waitForPath } from './accounts';
+import { appUrl, browserPerFile } from './support';
+
+// One expense from entry to everyone's screens, with three members in their own browsers against
+// the local backend: Asha adds it through the editor; Bala's open group screen and his global
+// balances (a second browser of his), and Chitra's split history, follow through the realtime
+// feed; the push sender announces it to Bala's and Chitra's devices; Bala settles by UPI and
+// Asha's and Chitra's screens follow. The people, their profiles, device tokens and the group are
+// written as the table owner; everything after that goes through the screens.
+
+const STEP_TIMEOUT = 20_000;
+jest.setTimeout(180_000);
+
+const browser = browserPerFile();
+
+interface Person extends TestUser {
+  name: string;
+  /** The device token stored for the person; short enough to stand whole in the sender's log. */
+  token: string;
+}
+
+async function person(name: string, upiId: string | null = null): Promise<Person> {
+  const user = await signUpUser(name);
+  const token = `tok-${randomBytes(4).toString('hex')}`;
+  await ownerQuery(
+    `insert into tl_profiles (tl_id, tl_name, tl_phone_number, tl_upi_id) values ($1, $2, '9876543210', $3)
+     on conflict (tl_id) do update set tl_name = $2, tl_phone_number = '9876543210', tl_upi_id = $3`,
+    [user.userId, name, upiId],
+  );
+  await ownerQuery('insert into tl_fcm_tokens (tl_user_id, tl_token) values ($1, $2)', [
+    user.userId,
+    token,
+  ]);
+  return { ...user, name, token };
+}
+
+const SUBSCRIBED = '📡 Realtime channel status: SUBSCRIBED';
+
+/**
+ * A browser of its own for `user`, signed in and on the home screen with the realtime channel
+ * joined (a change made before that would not reach it).
+ */
+async function signedIn(user: Person): Promise<Page> {
+  const { page } = await browser.newPage();
+  page.setDefaultTimeout(STEP_TIMEOUT);
+  const joined = page.waitForEvent('console', {
+    predicate: (message) => message.text().startsWith(SUBSCRIBED),
+    timeout: STEP_TIMEOUT,
+  });
+  await page.goto(appUrl('/login'));
+  await page.getByTestId('login-email').fill(user.email);
+  await page.getByTestId('login-password').fill(user.password);
+  await page.getByRole('button', { name: 'Sign In' }).click();
+  await page.getByText('Your Groups', { exact: true }).waitFor();
+  await waitForPath(page, '/');
+  await joined;
+  return page;
+}
+
+async function openGroup(page: Page, groupId: string, name: string): Promise<void> {
+  await page.getByText(name, { exact: true }).click();
+  await waitForPath(page, `/group/${groupId}`);
+}
+
+/** Opens `path` inside the running app (a fresh load would start over at the splash screen). */
+async function openInApp(page: Page, path: string): Promise<void> {
+  await page.evaluate((target) => {
+    window.history.pushState(null, '', target);
+    window.dispatchEvent(new PopStateEvent('popstate'));
+  }, path);
+  await waitForPath(page, path);
+}
+
+/** Milliseconds from `start` until `locator` is shown (or gone), waited for in the background. */
+function followTime(
+  locator: Locator,
+  start: () => number,
+  state: 'visible' | 'detached' = 'visible',
+): Promise<number> {
+  return locator.waitFor({ state, timeout: STEP_TIMEOUT }).then(() => Date.now() - start());
+}
+
+/** The sender's log lines about one notification (the run routes its push log to a file). */
+async function pushLines(): Promise<string[]> {
+  const file = process.env.TALLIVO_E2E_PUSH_LOG;
+  if (!file)
+    throw new Error('TALLIVO_E2E_PUSH_LOG is not set: run the browser flows through npm test');
+  const text = await readFile(file, 'utf8').catch(() => '');
+  return text.split('\n').filter((line) => line.includes('would send to token'));
+}
+
+/**
+ * Which of `tokens` got `title` / `body`, once `count` such sends are logged and a pause brought
+ * no further one. The log is the whole run's: other flows' sends go to other tokens.
+ */
+async function pushRecipients(
+  tokens: string[],
+  title: string,
+  body: string,
+  count: number,
+): Promise<string[]> {
+  const token = (line: string) => /would send to token (\S+) on/.exec(line)?.[1] ?? '';
+  const matching = async () =>
+    (await pushLines())
+      .filter((line) => tokens.includes(token(line)))
+      .filter((line) => line.endsWith(`: "${title}" / "${body}"`));
+  const deadline = Date.now() + STEP_TIMEOUT;
+  while ((await matching()).length < count) {
+    if (Date.now() > deadline) {
+      const lines = (await pushLines()).filter((line) => tokens.includes(token(line)));
+      throw new Error(`${count} pushes "${title}" expected; the log holds:\n${lines.join('\n')}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  return (await matching()).map(token).sort();
+}
+
+function printFollowTimes(title: string, rows: [string, number][]): void {
+  const width = Math.max(...rows.map(([screen]) => screen.length));
+  console.log(
+    [
+      title,
+      ...rows.map(([screen, ms]) => `  ${screen.padEnd(width)}  ${String(ms).padStart(5)} ms`),
+    ].join('\n'),
+  );
+}
+
+describe('the road of one expense', () => {
+  it('reaches every member: screens, balances, history and pushes, then the UPI settlement', async () => {
+    const [a, b, c] = await Promise.all([
+      person('Asha', 'asha@okbank'),
+      person('Bala'),
+      person('Chitra'),
+    ]);
+    const tokens = [a.token, b.token, c.token];
+    const groupId = await groupWith(a, [b, c], { name: 'Goa Trip' });
+    const [pageA, pageB, globalB, pageC] = await Promise.all([
+      signedIn(a),
+      signedIn(b),
+      signedIn(b),
+      signedIn(c),
+    ]);
+
+    // Everyone looks at their screen before the expense exists.
+    await openGroup(pageA, groupId, 'Goa Trip');
+    await openGroup(pageB, groupId, 'Goa Trip');
+    await pageB.getByText(/^No expenses yet\./).waitFor();
+    await globalB.getByText('View debts across all groups').click();
+    await waitForPath(globalB, '/global-settlements');
+    await globalB.getByText(/^No pending balances across any groups\./).waitFor();
+    // His pooled list shows the debts between the others too: his own row says "You owe".
+    const balaOwesAsha = globalB.getByTestId('global-row').filter({ hasText: 'You owe Asha' });
+    // An empty group screen has no balance card to open the split details from.
+    await openInApp(pageC, `/group/${groupId}/split-details`);
+    const historyC = pageC.getByTestId('expense-history');
+    await historyC.getByText(/^No expenses yet\./).waitFor();
+
+    // Asha adds 900 for dinner, split equally among the three.
+    await pageA.getByText('Add Expense', { exact: true }).click();
+    await waitForPath(pageA, `/group/${groupId}/add-expense`);
+    await pageA.getByTestId(`split-amount-${c.userId}`).waitFor();
+    await pageA.getByTestId('expense-title').fill('Dinner');
+    await pageA.getByTestId('expense-amount').fill('900');
+    for (const user of [a, b, c]) {
+      await expect(pageA.getByTestId(`split-amount-${user.userId}`).inputValue()).resolves.toBe(
+        '300',
+      );
+    }
+
+    let saved = 0;
+    const savedAt = () => saved;
+    const added = Promise.all([
+      followTime(pageA.getByTestId('balance-card').filter({ hasText: '₹600' }), savedAt),
+      followTime(pageB.getByText('Dinner', { exact: true }), savedAt),
+      followTime(
+        pageB
+          .getByTestId('balance-card')
+          .filter({ hasText: 'You owe' })
+          .filter({ hasText: '₹300' }),
+        savedAt,
+      ),
+      followTime(balaOwesAsha.filter({ hasText: '₹300' }), savedAt),
+      followTime(
+        historyC
+          .getByTestId(/^history-row-/)
+          .filter({ hasText: 'Dinner' })
+          .filter({ hasText: 'Asha paid ₹900' })
+          .filter({ hasText: '₹300' }),
+        savedAt,
+      ),
+    ]);
+    saved = Date.now();
+    await pageA.getByRole('button', { name: 'Save Expense' }).click();
+    await waitForPath(pageA, `/group/${groupId}`);
+    const [ownCard, listB, cardB, globalBalancesB, historyOfC] = await added;
+    printFollowTimes('Follow times after "Save Expense":', [
+      ["Asha's balance card (saving device)", ownCard],
+      ["Bala's expense list", listB],
+      ["Bala's balance card", cardB],
+      ["Bala's global balances", globalBalancesB],
+      ["Chitra's split history", historyOfC],
+    ]);
+
+    // The sender announces it to everyone but the payer.
+    await expect(
+      pushRecipients(tokens, 'Asha added Dinner', '₹900 in Goa Trip', 2),
+    ).resolves.toEqual([b.token, c.token].sort());
+
+    // Bala pays his share by UPI from the split details.
+    await pageB.getByTestId('balance-card').click();
+    await waitForPath(pageB, `/group/${groupId}/split-details`);
+    await pageB.getByText('YOU OWE TO').waitFor();
+    await pageB.getByText('Pay now').click();
+    await pageB.getByText('Bala to pay Asha').waitFor();
+    await expect(pageB.getByTestId('settle-amount').inputValue()).resolves.toBe('300');
+    await pageB.getByText('Settle with UPI').click();
+    await pageB.getByText('Pay Asha', { exact: true }).waitFor();
+    await pageB.getByTestId('upi-sheet-id').getByText('asha@okbank').waitFor();
+    await pageB.getByText('Done', { exact: true }).click();
+    await pageB.getByText('Did you successfully pay ₹300 to Asha?').waitFor();
+    await pageB.getByTestId('upi-utr').fill('4217009912');
+
+    let settled = 0;
+    const settledAt = () => settled;
+    const followed = Promise.all([
+      followTime(
+        pageA
+          .getByTestId('balance-card')
+          .filter({ hasText: 'You get back' })
+          .filter({ hasText: '₹300' }),
+        settledAt,
+      ),
+      followTime(
+        historyC.getByTestId(/^history-row-/).filter({ hasText: 'Bala paid Asha' }),
+        settledAt,
+      ),
+      followTime(balaOwesAsha, settledAt, 'detached'),
+    ]);
+    settled = Date.now();
+    await pageB.getByText('Yes, Settle Debt').click();
+    await waitForPath(pageB, `/group/${groupId}/split-details`);
+    await pageB.getByText('YOU OWE TO').waitFor({ state: 'detached' });
+    const [cardA, historyAfter, globalAfter] = await followed;
+    printFollowTimes('Follow times after "Yes, Settle Debt":', [
+      ["Asha's balance card", cardA],
+      ["Chitra's split history", historyAfter],
+      ["Bala's global balances", globalAfter],
+    ]);
+    // Chitra still owes Asha her share.
+    await pageC.getByText('YOU OWE TO').waitFor();
+
+    await expect(pushRecipients(tokens, 'Bala paid you', '₹300 in Goa Trip', 1)).resolves.toEqual([
+      a.token,
+    ]);
+    await expect(pushRecipients(tokens, 'Bala paid Asha', '₹300 in Goa Trip', 1)).resolves.toEqual([
+      c.token,
+    ]);
+
+    const [settlement] = await ownerQuery<Record<string, unknown>>(
+      `select tl_amount::float8 as tl_amount, tl_paid_by, tl_settled_with, tl_payment_method, tl_utr
+         from tl_expenses where tl_group_id = $1 and tl_is_settlement`,
+      [groupId],
+    );
+    expect(settlement).toEqual({
+      tl_amount: 300,
+      tl_paid_by: b.userId,
+      tl_settled_with: a.userId,
+      tl_payment_method: 'upi',
+      tl_utr: '4217009912',
+    });
+  });
+});
