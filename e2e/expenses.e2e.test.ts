@@ -252,7 +252,8 @@ describe('expenses in the browser', () => {
     expect(stored.tl_is_deleted).toBe(true);
     await open(page, `/group/${groupId}/expense/${expenseId}`);
     await page.getByText('Snacks', { exact: true }).waitFor();
-    await expect(page.getByRole('button', { name: 'Edit expense' }).count()).resolves.toBe(0);
+    // The list refreshed by the delete may still be on its way: the actions go once it arrives.
+    await page.getByRole('button', { name: 'Edit expense' }).waitFor({ state: 'detached' });
     await expect(page.getByRole('button', { name: 'Delete expense' }).count()).resolves.toBe(0);
   });
 
