@@ -65,6 +65,8 @@ export interface LocalBackend {
   /** Owner (superuser) connection of the database. */
   databaseUrl: string;
   jwtSecret: string;
+  /** PostgREST itself, past the gateway (its root serves what the gateway serves under `/rest/v1`). */
+  postgrestUrl: string;
   /** Stops and starts the realtime service (clients see their sockets close and reconnect). */
   restartRealtime(): Promise<void>;
   /** Ends every child process and closes the port. */
@@ -272,6 +274,7 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
       serviceRoleKey,
       databaseUrl: ownerUrl,
       jwtSecret: secrets.jwtSecret,
+      postgrestUrl: postgrest.url,
       restartRealtime: async () => {
         await closeRealtime();
         await launchRealtime();
