@@ -9,8 +9,8 @@
  * the run) and the throughput ratio gateway / direct, with the machine's core count. Target: the
  * gateway and our services cost at most a tenth of the throughput (ratio at least 0.9).
  *
- * Starts its own local backend in a separate process, so that the members' clients in this
- * process do not compete with the gateway for one event loop.
+ * Starts its own local backend in a separate process, and runs the members' clients in five driver
+ * processes, so that neither the clients nor this process cap what the backend can serve.
  *
  * Run: npx tsx bench/load.ts [--duration SECONDS]   (per path; default 60, or env
  *      TALLIVO_BENCH_LOAD_SECONDS)
@@ -40,6 +40,8 @@ const SLICE_SECONDS = 5;
 const WARM_UP_SECONDS = 2;
 const TARGET_RATIO = 0.9;
 const BACKEND_LINE = 'LOAD-BACKEND ';
+/** Processes that run the members' clients, 10 members each. */
+const DRIVERS = 5;
 
 const OPERATIONS = ['sign-in', 'list groups', 'open group', 'add expense', 'settle'] as const;
 type Operation = (typeof OPERATIONS)[number];
@@ -67,33 +69,53 @@ interface BackendInfo {
   databaseUrl: string;
 }
 
-interface Member {
+/** A member as the main process sets it up; a driver process signs it in and runs it. */
+interface MemberSpec {
   userId: string;
   email: string;
   password: string;
   groupId: string;
   groupMembers: string[];
+  /** Where in the cycle this member starts. */
+  next: number;
+}
+
+interface Member extends MemberSpec {
   client: SupabaseClient;
   groups: GroupRepository;
   expenses: ExpenseRepository;
   /** What the member's last open of the group read, for the settlement. */
   opened: { expenses: ExpenseModel[]; splits: ExpenseSplitModel[] } | null;
-  next: number;
 }
 
+/** What one slice produced, as a driver reports it (plain data, sent between processes). */
 interface Tally {
   requests: number;
-  seconds: number;
-  latencies: Map<Operation, number[]>;
-  errors: Map<Operation, number>;
+  latencies: Record<Operation, number[]>;
+  errors: Record<Operation, number>;
+  firstErrors: string[];
 }
 
 const newTally = (): Tally => ({
   requests: 0,
-  seconds: 0,
-  latencies: new Map(OPERATIONS.map((op) => [op, []])),
-  errors: new Map(OPERATIONS.map((op) => [op, 0])),
+  latencies: Object.fromEntries(OPERATIONS.map((op) => [op, []])) as unknown as Tally['latencies'],
+  errors: Object.fromEntries(OPERATIONS.map((op) => [op, 0])) as unknown as Tally['errors'],
+  firstErrors: [],
 });
+
+function addTally(into: Tally, from: Tally): void {
+  into.requests += from.requests;
+  for (const op of OPERATIONS) {
+    into.latencies[op].push(...from.latencies[op]);
+    into.errors[op] += from.errors[op];
+  }
+  into.firstErrors.push(...from.firstErrors.slice(0, Math.max(0, 5 - into.firstErrors.length)));
+}
+
+type ToDriver =
+  | { kind: 'setup'; info: BackendInfo; members: MemberSpec[] }
+  | { kind: 'slice'; path: Path; seconds: number };
+type FromDriver = { kind: 'ready' } | { kind: 'tally'; tally: Tally };
 
 function durationSeconds(): number {
   const index = process.argv.indexOf('--duration');
@@ -198,12 +220,15 @@ function createTraffic(info: BackendInfo) {
 }
 
 /** Accounts through the auth service; profiles, groups and memberships written as the owner. */
-async function createMembers(owner: Pool, client: () => SupabaseClient): Promise<Member[]> {
+async function createMembers(info: BackendInfo, owner: Pool): Promise<MemberSpec[]> {
   const accounts = await Promise.all(
     Array.from({ length: MEMBERS }, async (_, index) => {
       const email = `load-${index}-${randomUUID().slice(0, 8)}@example.com`;
       const password = `pw-${randomBytes(9).toString('base64url')}`;
-      const signUp = client();
+      const signUp = createClient(info.url, info.anonKey, {
+        auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+        realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+      });
       const { data, error } = await signUp.auth.signUp({ email, password });
       if (error || !data.user) throw new Error(`sign-up failed: ${error?.message ?? 'no user'}`);
       return { userId: data.user.id, email, password };
@@ -216,7 +241,7 @@ async function createMembers(owner: Pool, client: () => SupabaseClient): Promise
      on conflict (tl_id) do update set tl_name = excluded.tl_name`,
     [ids],
   );
-  const members: Member[] = [];
+  const members: MemberSpec[] = [];
   for (let from = 0; from < MEMBERS; from += GROUP_SIZE) {
     const groupMembers = ids.slice(from, from + GROUP_SIZE);
     const groupId = randomUUID();
@@ -230,17 +255,7 @@ async function createMembers(owner: Pool, client: () => SupabaseClient): Promise
       [groupId, groupMembers],
     );
     for (const account of accounts.slice(from, from + GROUP_SIZE)) {
-      const memberClient = client();
-      members.push({
-        ...account,
-        groupId,
-        groupMembers,
-        client: memberClient,
-        groups: new GroupRepository(memberClient),
-        expenses: new ExpenseRepository(memberClient),
-        opened: null,
-        next: members.length % CYCLE.length,
-      });
+      members.push({ ...account, groupId, groupMembers, next: members.length % CYCLE.length });
     }
   }
   return members;
@@ -323,20 +338,17 @@ async function perform(member: Member, operation: Operation): Promise<void> {
   }
 }
 
-const firstErrors: string[] = [];
-
 /** Every member runs its cycle until `seconds` have passed; ops started before then finish. */
 async function runSlice(
   members: readonly Member[],
   traffic: ReturnType<typeof createTraffic>,
   path: Path,
   seconds: number,
-  tally: Tally,
-): Promise<void> {
+): Promise<Tally> {
+  const tally = newTally();
   traffic.state.path = path;
   const requestsBefore = traffic.state.requests;
-  const started = performance.now();
-  const deadline = started + seconds * 1000;
+  const deadline = performance.now() + seconds * 1000;
   await Promise.all(
     members.map(async (member) => {
       while (performance.now() < deadline) {
@@ -345,20 +357,93 @@ async function runSlice(
         const begin = performance.now();
         try {
           await perform(member, operation);
-          tally.latencies.get(operation)!.push(performance.now() - begin);
+          tally.latencies[operation].push(performance.now() - begin);
         } catch (error) {
-          tally.errors.set(operation, tally.errors.get(operation)! + 1);
-          if (firstErrors.length < 5) {
-            firstErrors.push(
-              `${path} ${operation}: ${error instanceof Error ? error.message : String(error)}`,
-            );
+          tally.errors[operation]++;
+          if (tally.firstErrors.length < 5) {
+            const message = error instanceof Error ? error.message : String(error);
+            tally.firstErrors.push(`${path} ${operation}: ${message}`);
           }
         }
       }
     }),
   );
-  tally.seconds += (performance.now() - started) / 1000;
-  tally.requests += traffic.state.requests - requestsBefore;
+  tally.requests = traffic.state.requests - requestsBefore;
+  return tally;
+}
+
+/**
+ * A driver process: the clients of a share of the members, so that the load is not capped by
+ * one event loop on this side. It signs them in on set-up and runs one slice per message.
+ */
+function drive(): void {
+  let members: Member[] = [];
+  let traffic: ReturnType<typeof createTraffic> | null = null;
+  const reply = (message: FromDriver) => process.send!(message);
+  process.on('message', (message: ToDriver) => {
+    void (async () => {
+      if (message.kind === 'setup') {
+        const current = createTraffic(message.info);
+        traffic = current;
+        members = message.members.map((spec) => {
+          const client = current.client();
+          return {
+            ...spec,
+            client,
+            groups: new GroupRepository(client),
+            expenses: new ExpenseRepository(client),
+            opened: null,
+          };
+        });
+        await Promise.all(members.map(signIn));
+        reply({ kind: 'ready' });
+      } else {
+        reply({
+          kind: 'tally',
+          tally: await runSlice(members, traffic!, message.path, message.seconds),
+        });
+      }
+    })().catch((error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    });
+  });
+  process.on('disconnect', () => process.exit(0));
+}
+
+interface Driver {
+  child: ChildProcess;
+  ask(message: ToDriver): Promise<FromDriver>;
+}
+
+function startDriver(): Driver {
+  // tsx as a loader of this very process (not its CLI, which would sit between the channels).
+  const child = spawn(process.execPath, ['--import', 'tsx', __filename, '--driver'], {
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  return {
+    child,
+    ask: (message) =>
+      new Promise((resolve, reject) => {
+        const onExit = (code: number | null) => reject(new Error(`a driver exited (${code})`));
+        child.once('exit', onExit);
+        child.once('message', (answer: FromDriver) => {
+          child.off('exit', onExit);
+          resolve(answer);
+        });
+        child.send(message);
+      }),
+  };
+}
+
+/** One slice on every driver at once; its wall time runs until the last driver is done. */
+async function sliceOnAll(drivers: readonly Driver[], path: Path, seconds: number, into: Tally) {
+  const started = performance.now();
+  const answers = await Promise.all(
+    drivers.map((driver) => driver.ask({ kind: 'slice', path, seconds })),
+  );
+  for (const answer of answers) if (answer.kind === 'tally') addTally(into, answer.tally);
+  return (performance.now() - started) / 1000;
 }
 
 async function main(): Promise<void> {
@@ -366,24 +451,35 @@ async function main(): Promise<void> {
   const slices = Math.max(2, Math.round(seconds / SLICE_SECONDS));
   const { info, child } = await startBackend();
   const owner = new Pool({ connectionString: info.databaseUrl, max: 2 });
+  const drivers: Driver[] = [];
   try {
-    const traffic = createTraffic(info);
-    const members = await createMembers(owner, traffic.client);
-    await Promise.all(members.map(signIn));
+    const members = await createMembers(info, owner);
+    for (let i = 0; i < DRIVERS; i++) drivers.push(startDriver());
+    await Promise.all(
+      drivers.map((driver, i) =>
+        driver.ask({
+          kind: 'setup',
+          info,
+          members: members.filter((_, index) => index % DRIVERS === i),
+        }),
+      ),
+    );
     console.log(
-      `load: ${MEMBERS} members in groups of ${GROUP_SIZE}, ${seconds} s per path in ${slices} ` +
-        `alternating slices; ${availableParallelism()} cores available (${cpus().length} CPUs)`,
+      `load: ${MEMBERS} members in groups of ${GROUP_SIZE} on ${DRIVERS} driver processes, ` +
+        `${seconds} s per path in ${slices} alternating slices; ` +
+        `${availableParallelism()} cores available (${cpus().length} CPUs)`,
     );
 
     // Unmeasured, but its errors count as well.
     const warmUp = newTally();
-    for (const path of PATHS) await runSlice(members, traffic, path, WARM_UP_SECONDS, warmUp);
+    for (const path of PATHS) await sliceOnAll(drivers, path, WARM_UP_SECONDS, warmUp);
     const tallies: Record<Path, Tally> = { gateway: newTally(), direct: newTally() };
+    const elapsed: Record<Path, number> = { gateway: 0, direct: 0 };
     for (let slice = 0; slice < slices; slice++) {
       // ABBA order: a trend over the run (growing groups, a busy machine) falls on both paths.
       const order = slice % 2 === 0 ? PATHS : [...PATHS].reverse();
       for (const path of order) {
-        await runSlice(members, traffic, path, seconds / slices, tallies[path]);
+        elapsed[path] += await sliceOnAll(drivers, path, seconds / slices, tallies[path]);
       }
     }
 
@@ -397,45 +493,50 @@ async function main(): Promise<void> {
     for (const operation of OPERATIONS) {
       const cells = PATHS.map((path) => {
         const tally = tallies[path];
-        const sorted = [...tally.latencies.get(operation)!].sort((a, b) => a - b);
+        const sorted = [...tally.latencies[operation]].sort((a, b) => a - b);
         return (
-          `${String(sorted.length).padStart(8)} ${String(tally.errors.get(operation)).padStart(8)} ` +
+          `${String(sorted.length).padStart(8)} ${String(tally.errors[operation]).padStart(8)} ` +
           `${ms(percentile(sorted, 50))} ${ms(percentile(sorted, 99))}`
         );
       });
       console.log(`  ${operation.padEnd(12)} |${cells.join(' |')}`);
     }
-    const rate = (path: Path) => tallies[path].requests / tallies[path].seconds;
+    const rate = (path: Path) => tallies[path].requests / elapsed[path];
     const opsRate = (path: Path) =>
-      [...tallies[path].latencies.values()].reduce((sum, list) => sum + list.length, 0) /
-      tallies[path].seconds;
+      OPERATIONS.reduce((sum, op) => sum + tallies[path].latencies[op].length, 0) / elapsed[path];
     console.log(
-      `  requests/s    | ${rate('gateway').toFixed(0).padStart(8)} ` +
-        `(${opsRate('gateway').toFixed(0)} ops/s)${' '.repeat(15)}| ` +
-        `${rate('direct').toFixed(0).padStart(8)} (${opsRate('direct').toFixed(0)} ops/s)`,
+      `  requests/s   | ${rate('gateway').toFixed(0).padStart(7)} ` +
+        `(${opsRate('gateway').toFixed(0)} operations/s)`.padEnd(28) +
+        `| ${rate('direct').toFixed(0).padStart(7)} (${opsRate('direct').toFixed(0)} operations/s)`,
     );
     const ratio = rate('gateway') / rate('direct');
     console.log(
       `  throughput gateway / direct: ×${ratio.toFixed(2)} (target at least ×${TARGET_RATIO}): ` +
         (ratio >= TARGET_RATIO ? 'met' : 'NOT met'),
     );
-    const errors = [warmUp, ...Object.values(tallies)].reduce(
-      (sum, tally) => sum + [...tally.errors.values()].reduce((a, b) => a + b, 0),
-      0,
-    );
+    const all = newTally();
+    for (const tally of [warmUp, tallies.gateway, tallies.direct]) addTally(all, tally);
+    const errors = OPERATIONS.reduce((sum, op) => sum + all.errors[op], 0);
     if (errors > 0) {
-      console.error(`  ${errors} requests failed; the first:\n    ${firstErrors.join('\n    ')}`);
+      console.error(
+        `  ${errors} operations failed; the first:\n    ${all.firstErrors.join('\n    ')}`,
+      );
       process.exitCode = 1;
     } else {
       console.log('  errors: 0');
     }
   } finally {
+    for (const driver of drivers) {
+      if (driver.child.exitCode === null) driver.child.kill('SIGTERM');
+    }
     await owner.end();
     await stopBackend(child);
   }
 }
 
-if (process.argv.includes('--serve-backend')) {
+if (process.argv.includes('--driver')) {
+  drive();
+} else if (process.argv.includes('--serve-backend')) {
   serveBackend().catch((error: unknown) => {
     console.error(error);
     process.exit(1);
