@@ -8,8 +8,13 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { createServer } from 'node:net';
 
 import { ownerQuery, testBackend, type TestUser } from '../../local-backend/testing';
+import {
+  startBackendForTests,
+  type TestBackendRun,
+} from '../../local-backend/testing/start-for-tests';
 
 export * from '../../local-backend/testing';
+export type { TestBackendRun } from '../../local-backend/testing/start-for-tests';
 
 /**
  * A group created by `admin` with `members` as further active members; returns its id. The owner
@@ -101,4 +106,26 @@ export function unreachableClient(port: number): SupabaseClient {
   return createClient(`http://127.0.0.1:${port}`, testBackend().anonKey, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
   });
+}
+
+/**
+ * A backend of the test file's own, for tests that kill or restart its parts: started before the
+ * file's first test (and named to the fixtures above through the environment), stopped after the
+ * last. Read `current()` inside tests.
+ */
+export function backendOfItsOwn(): { current(): TestBackendRun } {
+  let run: TestBackendRun | undefined;
+  beforeAll(async () => {
+    run = await startBackendForTests();
+    Object.assign(process.env, run.env);
+  });
+  afterAll(async () => {
+    await run?.stop();
+  });
+  return {
+    current() {
+      if (!run) throw new Error('The backend starts in beforeAll: use it inside tests');
+      return run;
+    },
+  };
 }

@@ -11,34 +11,21 @@ import { Client } from 'pg';
 
 import { NETWORK_ERROR_MESSAGE, NetworkExceptions } from '@/core/error/network-exceptions';
 import { Timestamp } from '@/core/utils/timestamp';
-import { groupWith, signUpUser } from '@/testing/backend-fixtures';
+import { groupWith, signUpUser, backendOfItsOwn } from '@/testing/backend-fixtures';
 
 import { clusterDirFor } from '../../../../../local-backend/postgres';
 import { waitForExit } from '../../../../../local-backend/processes';
-import {
-  startBackendForTests,
-  type TestBackendRun,
-} from '../../../../../local-backend/testing/start-for-tests';
 import { ExpenseModel } from '../models/expense-model';
 import { ExpenseSplitModel } from '../models/expense-split-model';
 import { ExpenseRepository } from './expense-repository';
 
 jest.setTimeout(120_000);
 
-let run: TestBackendRun;
-
-beforeAll(async () => {
-  run = await startBackendForTests();
-  Object.assign(process.env, run.env);
-});
-
-afterAll(async () => {
-  await run?.stop();
-});
+const backend = backendOfItsOwn();
 
 /** An owner connection whose death with the server is expected, not an unhandled error. */
 async function ownerConnection(): Promise<Client> {
-  const client = new Client({ connectionString: run.backend.databaseUrl });
+  const client = new Client({ connectionString: backend.current().backend.databaseUrl });
   client.on('error', () => undefined);
   await client.connect();
   return client;
@@ -61,7 +48,7 @@ async function eventually<T>(what: string, probe: () => Promise<T | undefined>):
 }
 
 function postmasterPid(): number {
-  const file = join(clusterDirFor(join(run.dataDir, 'postgres')), 'postmaster.pid');
+  const file = join(clusterDirFor(join(backend.current().dataDir, 'postgres')), 'postmaster.pid');
   if (!existsSync(file)) throw new Error(`no ${file}`);
   return Number(readFileSync(file, 'utf8').split('\n')[0]);
 }

@@ -10,10 +10,7 @@ import { ExpenseRepository } from '@/features/expenses/data/repositories/expense
 import { signJwt } from '../../../../../local-backend/keys';
 import { groupWith, signUpUser, type TestUser } from '@/testing/backend-fixtures';
 
-import {
-  startBackendForTests,
-  type TestBackendRun,
-} from '../../../../../local-backend/testing/start-for-tests';
+import { backendOfItsOwn } from '@/testing/backend-fixtures';
 import { RealtimeSync } from './realtime-sync';
 
 // The app's client module pulls in React Native; the sync here is handed its client directly.
@@ -26,16 +23,7 @@ jest.mock('@/core/backend/supabase-client', () => ({
 
 jest.setTimeout(90_000);
 
-let run: TestBackendRun;
-
-beforeAll(async () => {
-  run = await startBackendForTests();
-  Object.assign(process.env, run.env);
-});
-
-afterAll(async () => {
-  await run?.stop();
-});
+const backend = backendOfItsOwn();
 
 /** Resolves once `check` holds, polling every 25 ms. */
 async function until(what: string, check: () => boolean, timeoutMs = 30_000): Promise<void> {
@@ -93,7 +81,7 @@ describe('the realtime sync when the connection is lost', () => {
     try {
       await until('the channel to subscribe', () => live.subscriptions() === 1);
 
-      await run.backend.restartRealtime();
+      await backend.current().backend.restartRealtime();
       // The dropped socket is an error of the channel, which the client rejoins by itself.
       await until('the channel to subscribe again', () => live.subscriptions() === 2);
       expect(live.lines).toContainEqual(
@@ -114,7 +102,7 @@ describe('the realtime sync when the connection is lost', () => {
     // The first join's token runs out while the channel is open, so the server closes it.
     const shortLived = signJwt(
       { sub: watcher.userId, role: 'authenticated', aud: 'authenticated', iat: now, exp: now + 3 },
-      run.backend.jwtSecret,
+      backend.current().backend.jwtSecret,
     );
     const { data } = await watcher.client.auth.getSession();
     const fresh = data.session?.access_token ?? '';
