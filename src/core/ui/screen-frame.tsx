@@ -1,4 +1,3 @@
-import { router } from 'expo-router';
 import type { ReactNode } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar } from 'react-native-paper';
@@ -6,6 +5,7 @@ import { ActivityIndicator, Appbar } from 'react-native-paper';
 import { AppStyles } from '@/core/theme/app-theme';
 
 import { ReadableColumn } from './readable-column';
+import { BackButton } from './back-button';
 
 /**
  * The frame of a screen with an app bar: centred title, a back button when there is a screen to
@@ -47,13 +47,7 @@ export function ScreenFrame({
   return (
     <View style={styles.root}>
       <Appbar.Header mode="center-aligned" style={AppStyles.appBar.style}>
-        {router.canGoBack() ? (
-          <Appbar.BackAction
-            color={AppStyles.appBar.color}
-            accessibilityLabel="Back"
-            onPress={() => router.back()}
-          />
-        ) : null}
+        <BackButton />
         <Appbar.Content
           title={title}
           color={AppStyles.appBar.color}

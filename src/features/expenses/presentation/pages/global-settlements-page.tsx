@@ -1,4 +1,3 @@
-import { router } from 'expo-router';
 import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Icon, Text } from 'react-native-paper';
@@ -21,6 +20,7 @@ import {
   paymentSentence,
   type PaymentKind,
 } from './global-balances';
+import { BackButton } from '@/core/ui/back-button';
 
 // The theme's tertiary colour, faint.
 const TERTIARY_TINT = 'rgba(125, 82, 96, 0.1)';
@@ -91,13 +91,7 @@ export function GlobalSettlementsPage() {
   return (
     <View style={styles.root}>
       <Appbar.Header mode="center-aligned" style={AppStyles.appBar.style}>
-        {router.canGoBack() ? (
-          <Appbar.BackAction
-            color={AppStyles.appBar.color}
-            accessibilityLabel="Back"
-            onPress={() => router.back()}
-          />
-        ) : null}
+        <BackButton />
         <Appbar.Content
           title="Global Balances"
           color={AppStyles.appBar.color}

@@ -1,5 +1,4 @@
 import { useQueryClient } from '@tanstack/react-query';
-import { router } from 'expo-router';
 import { useEffect } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Icon, Text } from 'react-native-paper';
@@ -18,6 +17,7 @@ import {
   useUserGroups,
 } from '@/features/groups/presentation/providers/group-providers';
 import { BalanceTile, SectionBanner } from '@/features/groups/presentation/widgets/balance-tile';
+import { BackButton } from '@/core/ui/back-button';
 
 /** Every member's net position in the group, creditors first, each unfolding into its payments. */
 export function OthersBalancesPage({ id }: { id: string }) {
@@ -110,13 +110,7 @@ export function OthersBalancesPage({ id }: { id: string }) {
   return (
     <View style={styles.root}>
       <Appbar.Header style={AppStyles.appBar.style}>
-        {router.canGoBack() ? (
-          <Appbar.BackAction
-            color={AppStyles.appBar.color}
-            accessibilityLabel="Back"
-            onPress={() => router.back()}
-          />
-        ) : null}
+        <BackButton />
         <Pressable
           style={styles.title}
           accessibilityRole="button"

@@ -1,20 +1,14 @@
-import { router } from 'expo-router';
 import { StyleSheet } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
 import { AppColors } from '@/core/theme/colors';
+import { BackButton } from '@/core/ui/back-button';
 
 /** A title-less, transparent app bar with a back arrow (when there is a screen to go back to). */
 export function TransparentBackBar() {
   return (
     <Appbar.Header style={styles.bar}>
-      {router.canGoBack() ? (
-        <Appbar.BackAction
-          color={AppColors.onSurface}
-          accessibilityLabel="Back"
-          onPress={() => router.back()}
-        />
-      ) : null}
+      <BackButton color={AppColors.onSurface} />
     </Appbar.Header>
   );
 }
