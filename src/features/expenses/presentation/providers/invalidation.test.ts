@@ -1,4 +1,4 @@
-import type { QueryClient } from '@tanstack/react-query';
+import { QueryClient } from '@tanstack/react-query';
 
 import { invalidate } from '@/core/state/queries';
 
@@ -10,7 +10,7 @@ jest.mock('@/core/state/queries', () => ({
   invalidate: jest.fn(),
 }));
 
-const client = {} as QueryClient;
+const client = new QueryClient();
 const invalidated = () =>
   (invalidate as jest.Mock).mock.calls.flatMap(([, ...keys]: [unknown, ...unknown[][]]) =>
     keys.map((key) => key.join(':')),
@@ -84,5 +84,35 @@ describe('invalidation table', () => {
   ])('%s', (_name, run, expected) => {
     run();
     expect(invalidated()).toEqual(expected);
+  });
+});
+
+describe('after a gap in the realtime feed', () => {
+  it('refreshes every group with cached data, the group list and the global balances', () => {
+    const cached = new QueryClient();
+    for (const key of [
+      ['groupExpensesProvider', 'g1'],
+      ['groupMembersProvider', 'g2'],
+      ['groupInvitesProvider', 'g2'],
+      ['profileProvider', 'u1'],
+      ['realtimeSyncProvider'],
+    ]) {
+      cached.setQueryData(key, null);
+    }
+    table.invalidateAfterFeedGap(cached);
+    const all = invalidated();
+    expect(all.slice(0, 2)).toEqual(['userGroupsProvider', 'globalSettlementsProvider']);
+    expect(new Set(all.filter((key) => key.includes(':')))).toEqual(
+      new Set(
+        ['g1', 'g2'].flatMap((g) =>
+          ['Expenses', 'Settlements', 'Splits', 'Members', 'Invites'].map(
+            (name) => `group${name}Provider:${g}`,
+          ),
+        ),
+      ),
+    );
+    // Reconnecting again would start the gap over.
+    expect(all).not.toContain('realtimeSyncProvider');
+    cached.clear();
   });
 });

@@ -34,6 +34,30 @@ export function invalidateGroup(client: QueryClient, groupId: string): void {
   );
 }
 
+/** Group-scoped queries: their keys are `[name, groupId]`. */
+const GROUP_SCOPED = new Set<unknown>([
+  groupExpensesProvider.key('')[0],
+  groupSettlementsProvider.key('')[0],
+  groupSplitsProvider.key('')[0],
+  groupUserBalanceProvider.key('')[0],
+  groupMembersProvider.key('')[0],
+  groupInvitesProvider.key('')[0],
+]);
+
+/**
+ * The realtime feed was interrupted: every group with cached data, the group list and the global
+ * balances may have changed unseen.
+ */
+export function invalidateAfterFeedGap(client: QueryClient): void {
+  const groupIds = new Set<string>();
+  for (const query of client.getQueryCache().getAll()) {
+    const [name, groupId] = query.queryKey;
+    if (GROUP_SCOPED.has(name) && typeof groupId === 'string') groupIds.add(groupId);
+  }
+  invalidate(client, userGroupsProvider.key(), globalSettlementsProvider.key());
+  for (const groupId of groupIds) invalidateGroup(client, groupId);
+}
+
 export function invalidateGlobalSettlements(client: QueryClient): void {
   invalidate(client, globalSettlementsProvider.key());
 }

@@ -58,6 +58,7 @@ function startSync(watcher: TestUser, accessToken?: () => string) {
     client: watcher.client,
     onGroupChanged: (id) => refreshed.push(id),
     onGlobalBalancesChanged: () => undefined,
+    onRejoined: () => refreshed.push('everything'),
     accessToken,
     afterNextFrame: (task) => task(),
     log: (line) => lines.push(line),
@@ -87,6 +88,8 @@ describe('the realtime sync when the connection is lost', () => {
       expect(live.lines).toContainEqual(
         expect.stringMatching(/^📡 Realtime channel status: CHANNEL_ERROR .*socket closed/),
       );
+      // Changes made while the socket was down were never delivered.
+      expect(live.refreshed).toEqual(['everything']);
 
       await addExpense(groupId, other, watcher, 'After restart');
       await until('the group to refresh', () => live.refreshed.includes(groupId));
@@ -115,6 +118,7 @@ describe('the realtime sync when the connection is lost', () => {
       );
       await until('a new channel to subscribe', () => live.subscriptions() === 2);
       expect(live.setups()).toBe(2);
+      expect(live.refreshed).toEqual(['everything']);
 
       await addExpense(groupId, other, watcher, 'After reconnect');
       await until('the group to refresh', () => live.refreshed.includes(groupId));

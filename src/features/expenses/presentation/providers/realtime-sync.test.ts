@@ -75,16 +75,18 @@ function setup(accessToken: string | null = 'user-token') {
   const groups: string[] = [];
   const globals = jest.fn();
   const lines: string[] = [];
+  const rejoined = jest.fn();
   const sync = new RealtimeSync({
     client: backend.client,
     onGroupChanged: (id) => groups.push(id),
     onGlobalBalancesChanged: globals,
+    onRejoined: rejoined,
     accessToken: () => accessToken,
     afterNextFrame: frameQueue((callback) => frames.push(callback)),
     log: (line) => lines.push(line),
   });
   const drawFrame = () => frames.splice(0).forEach((f) => f());
-  return { backend, sync, groups, globals, lines, drawFrame };
+  return { backend, sync, groups, globals, rejoined, lines, drawFrame };
 }
 
 const flushPromises = () =>
@@ -169,6 +171,37 @@ describe('RealtimeSync: reconnect', () => {
     backend.last().status('CLOSED');
     expect(waitForNextChannel(backend)).toBe(2);
   });
+
+  it.each([
+    [
+      'the client rejoins the same channel by itself',
+      (backend: ReturnType<typeof fakeBackend>) => {
+        backend.last().status('CHANNEL_ERROR', new Error('socket closed'));
+        backend.last().status('SUBSCRIBED');
+      },
+    ],
+    [
+      'a new channel replaces a closed one',
+      (backend: ReturnType<typeof fakeBackend>) => {
+        backend.last().status('CLOSED');
+        waitForNextChannel(backend);
+        backend.last().status('SUBSCRIBED');
+      },
+    ],
+  ])(
+    'refreshes what changed unseen after a frame when %s, never on the first join',
+    (_how, lose) => {
+      const { backend, sync, rejoined, drawFrame } = setup();
+      sync.start();
+      backend.last().status('SUBSCRIBED');
+      drawFrame();
+      expect(rejoined).not.toHaveBeenCalled();
+      lose(backend);
+      expect(rejoined).not.toHaveBeenCalled();
+      drawFrame();
+      expect(rejoined).toHaveBeenCalledTimes(1);
+    },
+  );
 
   it('creates no channel after teardown, whatever statuses arrive', () => {
     const { backend, sync, lines } = setup();

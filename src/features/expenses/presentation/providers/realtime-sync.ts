@@ -11,7 +11,11 @@ import { invalidate, useCachedQuery } from '@/core/state/queries';
 import { userGroupsProvider } from '@/features/groups/presentation/providers/group-providers';
 
 import { globalSettlementsProvider } from './expense-providers';
-import { invalidateGlobalSettlements, invalidateGroup } from './invalidation';
+import {
+  invalidateAfterFeedGap,
+  invalidateGlobalSettlements,
+  invalidateGroup,
+} from './invalidation';
 
 export const REALTIME_CHANNEL = 'public:db_sync';
 
@@ -41,6 +45,11 @@ export interface RealtimeSyncOptions {
   onGroupChanged: (groupId: string) => void;
   /** Refreshes the balances across all groups (runs after the next frame). */
   onGlobalBalancesChanged: () => void;
+  /**
+   * The channel joined again after it was lost: changes made meanwhile were never delivered, so
+   * everything the feed keeps fresh is refreshed (runs after the next frame).
+   */
+  onRejoined?: () => void;
   /** The signed-in user's access token, handed to realtime before each channel joins. */
   accessToken?: () => string | null | undefined;
   /** Runs a task after the next drawn frame. */
@@ -90,13 +99,14 @@ function recordOf(payload: ChangePayload): Row {
  * group concerned. A closed or timed-out channel is replaced after a delay that doubles with every
  * timer started (2, 4, 8 … at most 30 seconds); removing the old channel reports closed once more,
  * so attempts that keep failing wait 2, 8, 30, 30 … seconds. A successful subscription starts the
- * series again.
+ * series again; when it follows an earlier one, what changed in between is refreshed.
  */
 export class RealtimeSync {
   private channel: RealtimeChannel | null = null;
   private disposed = false;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private reconnectDelay = FIRST_RECONNECT_DELAY_S;
+  private subscribedBefore = false;
   private readonly client: RealtimeBackend;
   private readonly afterNextFrame: (task: () => void) => void;
   private readonly log: (line: string) => void;
@@ -144,6 +154,10 @@ export class RealtimeSync {
     this.log(`📡 Realtime channel status: ${status} ${error == null ? '' : String(error)}`);
     if (status === 'SUBSCRIBED') {
       this.reconnectDelay = FIRST_RECONNECT_DELAY_S;
+      // Whether the client rejoined by itself or a new channel replaced a closed one.
+      if (this.subscribedBefore && this.options.onRejoined)
+        this.afterNextFrame(this.options.onRejoined);
+      this.subscribedBefore = true;
     } else if (status === 'CLOSED' || status === 'TIMED_OUT') {
       if (this.reconnectTimer !== null) return;
       this.log(`📡 Channel ${status} — scheduling reconnect in ${this.reconnectDelay}s...`);
@@ -250,6 +264,7 @@ export const realtimeSyncProvider = Object.assign(
           client: requireBackendClient(),
           onGroupChanged: (groupId) => invalidateGroup(client, groupId),
           onGlobalBalancesChanged: () => invalidateGlobalSettlements(client),
+          onRejoined: () => invalidateAfterFeedGap(client),
           accessToken: () => sessionStore().session?.access_token,
         });
         liveSyncs.set(client, sync);
