@@ -3,12 +3,28 @@ import type { ReactNode } from 'react';
 
 import { withAppErrorBoundary } from '@/core/error/app-error-screen';
 import { GuardedScreen, RouteGuard } from '@/core/router/use-route-guard';
+import { ScreenFocusProvider, type ScreenNavigation } from '@/core/ui/screen-focus';
 import { profileNotifierProvider } from '@/features/profile/presentation/providers/profile-providers';
 import { TallivoApp } from '@/main';
 
-/** Every routed screen: inside its own error boundary, and only built where the guard lets it stay. */
-function screenLayout({ children }: { children: ReactNode }) {
-  return withAppErrorBoundary({ children: <GuardedScreen>{children}</GuardedScreen> });
+/**
+ * Every routed screen: inside its own error boundary, only built where the guard lets it stay,
+ * and told whether it is the one in front.
+ */
+function screenLayout({
+  navigation,
+  children,
+}: {
+  navigation: ScreenNavigation;
+  children: ReactNode;
+}) {
+  return withAppErrorBoundary({
+    children: (
+      <ScreenFocusProvider navigation={navigation}>
+        <GuardedScreen>{children}</GuardedScreen>
+      </ScreenFocusProvider>
+    ),
+  });
 }
 
 export default function RootLayout() {

@@ -147,6 +147,10 @@ describe('expenses in the browser', () => {
     await page.getByText('Dinner', { exact: true }).waitFor();
     await page.getByText('Expense added!', { exact: true }).waitFor({ state: 'visible' });
     expect(await page.getByText('Expense added!', { exact: true }).count()).toBe(1);
+    // Above the floating button, which it must not cover.
+    const snack = await page.getByText('Expense added!', { exact: true }).boundingBox();
+    const button = await page.getByText('Add Expense', { exact: true }).boundingBox();
+    expect(snack!.y + snack!.height).toBeLessThan(button!.y);
 
     const stored = await onlyExpenseOf(groupId);
     expect(stored).toMatchObject({

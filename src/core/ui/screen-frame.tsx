@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar } from 'react-native-paper';
 
@@ -6,6 +6,7 @@ import { AppStyles } from '@/core/theme/app-theme';
 
 import { ReadableColumn } from './readable-column';
 import { BackButton } from './back-button';
+import { useSnackbarLift } from './snack-message';
 
 /**
  * The frame of a screen with an app bar: centred title, a back button when there is a screen to
@@ -17,7 +18,7 @@ import { BackButton } from './back-button';
  * - `onRefresh` adds pull to refresh; `refreshing` shows its indicator.
  * - `fill`: the content gets at least the height of the screen (centred empty and error states).
  * - `floating`: drawn over the content at the bottom right (floating buttons); the content
- *   leaves room for it at its end.
+ *   leaves room for it at its end, and the app's snack bar shows above it.
  */
 export function ScreenFrame({
   title,
@@ -44,6 +45,8 @@ export function ScreenFrame({
   floating?: ReactNode;
   children?: ReactNode;
 }) {
+  const [floatingHeight, setFloatingHeight] = useState(0);
+  useSnackbarLift(floating ? floatingHeight + FLOATING_MARGIN : 0);
   return (
     <View style={styles.root}>
       <Appbar.Header mode="center-aligned" style={AppStyles.appBar.style}>
@@ -78,13 +81,19 @@ export function ScreenFrame({
         </ScrollView>
       )}
       {floating ? (
-        <View style={styles.floating} pointerEvents="box-none">
+        <View
+          style={styles.floating}
+          pointerEvents="box-none"
+          onLayout={(event) => setFloatingHeight(event.nativeEvent.layout.height)}
+        >
           {floating}
         </View>
       ) : null}
     </View>
   );
 }
+
+const FLOATING_MARGIN = 16;
 
 const styles = StyleSheet.create({
   root: AppStyles.screen,
@@ -94,5 +103,11 @@ const styles = StyleSheet.create({
   fillColumn: { flexGrow: 1 },
   roomForFloating: { paddingBottom: 168 },
   column: { gap: 16 },
-  floating: { position: 'absolute', right: 16, bottom: 16, alignItems: 'flex-end', gap: 16 },
+  floating: {
+    position: 'absolute',
+    right: FLOATING_MARGIN,
+    bottom: FLOATING_MARGIN,
+    alignItems: 'flex-end',
+    gap: 16,
+  },
 });

@@ -1,11 +1,13 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
+import { StyleSheet } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { createAppQueryClient } from '@/core/state/query-client';
 import { AppTestShell } from '@/testing/app-shell';
 
-import { MessageSnackbarHost, useSnackMessage } from './snack-message';
+import { ScreenFocusProvider } from './screen-focus';
+import { MessageSnackbarHost, useSnackbarLift, useSnackMessage } from './snack-message';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -130,5 +132,50 @@ describe('MessageSnackbarHost', () => {
     );
     press('One');
     expect(drawn()).toEqual(['app']);
+  });
+
+  it('sits above the floating buttons of the screen in front, and only while it is in front', () => {
+    const listeners = { focus: new Set<() => void>(), blur: new Set<() => void>() };
+    let focused = true;
+    const navigation = {
+      isFocused: () => focused,
+      addListener: (event: 'focus' | 'blur', listener: () => void) => {
+        listeners[event].add(listener);
+        return () => listeners[event].delete(listener);
+      },
+    };
+    const emit = (event: 'focus' | 'blur') =>
+      act(() => {
+        focused = event === 'focus';
+        listeners[event].forEach((listener) => listener());
+      });
+    function FloatingButtonsScreen() {
+      useSnackbarLift(72);
+      const snack = useSnackMessage();
+      return <Button onPress={() => snack.show('Saved!')}>Show</Button>;
+    }
+    /** The lowest `bottom` offset among the snack bar's wrappers. */
+    const bottom = () => {
+      let at: ReturnType<typeof screen.getByText> | null = screen.getByText('Saved!');
+      while (at) {
+        const style = StyleSheet.flatten(at.props?.style) as { bottom?: number } | undefined;
+        if (typeof style?.bottom === 'number') return style.bottom;
+        at = at.parent;
+      }
+      return 0;
+    };
+    render(
+      <AppTestShell>
+        <ScreenFocusProvider navigation={navigation}>
+          <FloatingButtonsScreen />
+        </ScreenFocusProvider>
+      </AppTestShell>,
+    );
+    press('Show');
+    expect(bottom()).toBe(72);
+    emit('blur');
+    expect(bottom()).toBe(0);
+    emit('focus');
+    expect(bottom()).toBe(72);
   });
 });
