@@ -135,6 +135,30 @@ describe('the gateway never forwards to another host', () => {
   });
 });
 
+describe("PostgREST's root (the schema description)", () => {
+  it.each([
+    ['the anon key', () => ({ apikey: testBackend().anonKey }), 403],
+    [
+      'the anon key with the service key as bearer',
+      () => ({
+        apikey: testBackend().anonKey,
+        authorization: `Bearer ${testBackend().serviceRoleKey}`,
+      }),
+      403,
+    ],
+    ['the service key', () => ({ apikey: testBackend().serviceRoleKey }), 200],
+  ])('answers a request with %s with %s', async (_case, headers, status) => {
+    const answer = await rawRequest('/rest/v1/', { headers: headers() });
+    expect(answer.status).toBe(status);
+    if (status === 403) {
+      expect(JSON.parse(answer.body)).toEqual({
+        message: 'Access to schema is forbidden',
+        hint: 'Accessing the schema via the Data API is only allowed using a secret API key.',
+      });
+    }
+  });
+});
+
 describe('request bodies', () => {
   const jsonHeaders = () => ({ ...keyHeaders(), 'content-type': 'application/json' });
   /** A JSON log row whose message makes the body `bytes` long. */

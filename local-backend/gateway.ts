@@ -106,7 +106,8 @@ function corsHeaders(req: IncomingMessage): Record<string, string> {
   };
 }
 
-type KeyCheck = { ok: true; key: string } | { ok: false; body: { message: string; hint: string } };
+type KeyCheck =
+  { ok: true; key: string; role: string } | { ok: false; body: { message: string; hint: string } };
 
 function checkApiKey(
   headers: IncomingHttpHeaders,
@@ -137,8 +138,14 @@ function checkApiKey(
       },
     };
   }
-  return { ok: true, key };
+  return { ok: true, key, role: String(verified.claims.role) };
 }
+
+/** The hosted answer for PostgREST's root (its schema description) asked for with the anon key. */
+const SCHEMA_FORBIDDEN = {
+  message: 'Access to schema is forbidden',
+  hint: 'Accessing the schema via the Data API is only allowed using a secret API key.',
+};
 
 function sendJson(req: IncomingMessage, res: ServerResponse, status: number, body: unknown) {
   res.writeHead(status, { ...corsHeaders(req), 'content-type': 'application/json; charset=utf-8' });
@@ -264,6 +271,11 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
     if (service[1] === 'realtime') return notFound(req, res);
     if (service[1] === 'rest') {
       if (!POSTGREST_PATH.test(rest)) return notFound(req, res);
+      // The root describes every table and function; as hosted, only the secret key reads it.
+      if (rest === '/' && keyCheck.role !== 'service_role') {
+        sendJson(req, res, 403, SCHEMA_FORBIDDEN);
+        return;
+      }
       if (!POSTGREST_METHODS.has(req.method ?? '')) {
         sendJson(req, res, 405, { message: `Method ${req.method} is not allowed here` });
         return;

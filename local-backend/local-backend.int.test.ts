@@ -221,7 +221,7 @@ describe('a backend on a data directory', () => {
     expect(user.data.user?.email).toBe(email);
 
     // PostgREST accepts the old access token too (a bad token would be a 401).
-    const rest = await fetch(`${backend.url}/rest/v1/`, {
+    const rest = await fetch(`${backend.url}/rest/v1/tl_groups?select=tl_id`, {
       headers: { apikey: backend.anonKey, authorization: `Bearer ${session?.access_token}` },
     });
     expect(rest.status).toBe(200);
@@ -298,9 +298,9 @@ describe('children that die', () => {
   let backend: LocalBackend;
   const lines: string[] = [];
   const restStatus = () =>
-    fetch(`${backend.url}/rest/v1/`, { headers: { apikey: backend.anonKey } }).then(
-      (response) => response.status,
-    );
+    fetch(`${backend.url}/rest/v1/tl_groups?select=tl_id`, {
+      headers: { apikey: backend.anonKey },
+    }).then((response) => response.status);
 
   beforeAll(async () => {
     dataDir = tempDir();

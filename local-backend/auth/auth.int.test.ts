@@ -374,7 +374,7 @@ describe('gateway', () => {
     const { client } = await signUpUser('bearer');
     const token = (await client.auth.getSession()).data.session?.access_token ?? '';
     const [header, payload] = token.split('.');
-    const forged = await fetch(`${url}/rest/v1/`, {
+    const forged = await fetch(`${url}/rest/v1/tl_groups?select=tl_id`, {
       headers: { apikey: anonKey, authorization: `Bearer ${header}.${payload}.AAAA` },
     });
     // The user's (here: broken) token reaches PostgREST, which refuses it.
