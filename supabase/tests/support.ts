@@ -130,3 +130,88 @@ export function errorOf(response: { error: PostgrestError | null }): PostgrestEr
   if (!response.error) throw new Error('expected the call to be refused, but it succeeded');
   return response.error;
 }
+
+export type Actor = 'admin' | 'member' | 'removed' | 'outsider' | 'signedOut';
+export const ACTORS: Actor[] = ['admin', 'member', 'removed', 'outsider', 'signedOut'];
+
+/**
+ * One group with its admin (creator), an active member, a member the admin removed, and an
+ * outsider with a group of their own; an expense with one split, an invite, a device token.
+ */
+export interface World {
+  admin: TestUser;
+  member: TestUser;
+  removed: TestUser;
+  outsider: TestUser;
+  groupId: string;
+  otherGroupId: string;
+  expenseId: string;
+  splitId: string;
+  inviteId: string;
+  adminToken: string;
+  /** Free for a settlement a test records. */
+  settlementId: string;
+}
+
+export async function buildWorld(): Promise<World> {
+  const [admin, member, removed, outsider] = (await createUsers(4, 'matrix')) as [
+    TestUser,
+    TestUser,
+    TestUser,
+    TestUser,
+  ];
+  const world = {
+    admin,
+    member,
+    removed,
+    outsider,
+    groupId: randomUUID(),
+    otherGroupId: randomUUID(),
+    expenseId: randomUUID(),
+    splitId: randomUUID(),
+    inviteId: randomUUID(),
+    adminToken: `token-${randomUUID()}`,
+    settlementId: randomUUID(),
+  };
+  await ownerQuery(
+    `with g as (
+       insert into public.tl_groups (tl_id, tl_name, tl_created_by)
+       values ($1, 'Flat 4B', $3), ($2, 'Outsider''s group', $6)
+     ), m as (
+       insert into public.tl_group_members (tl_group_id, tl_user_id, tl_is_active)
+       values ($1, $3, true), ($1, $4, true), ($1, $5, false), ($2, $6, true)
+     ), e as (
+       insert into public.tl_expenses
+         (tl_id, tl_group_id, tl_title, tl_amount, tl_paid_by, tl_split_type, tl_date)
+       values ($7, $1, 'Groceries', 300, $3, 'equal', current_date)
+     ), s as (
+       insert into public.tl_expense_splits (tl_id, tl_expense_id, tl_user_id, tl_amount_owed)
+       values ($8, $7, $4, 150)
+     ), i as (
+       insert into public.tl_group_invites (tl_id, tl_group_id, tl_created_by, tl_code, tl_expires_at)
+       values ($9, $1, $3, $10, now() + interval '1 day')
+     )
+     insert into public.tl_fcm_tokens (tl_user_id, tl_token) values ($3, $11)`,
+    [
+      world.groupId,
+      world.otherGroupId,
+      admin.id,
+      member.id,
+      removed.id,
+      outsider.id,
+      world.expenseId,
+      world.splitId,
+      world.inviteId,
+      randomCode(),
+      world.adminToken,
+    ],
+  );
+  return world;
+}
+
+export const clientOf = (world: World, actor: Actor): SupabaseClient =>
+  actor === 'signedOut' ? signedOutClient() : world[actor].client;
+
+/** The acting user's id; signed out, an id that belongs to nobody. */
+export const idOf = (world: World, actor: Actor): string =>
+  actor === 'signedOut' ? randomUUID() : world[actor].id;
