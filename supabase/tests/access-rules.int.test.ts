@@ -3,98 +3,16 @@ import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import {
-  createUsers,
+  ACTORS,
+  buildWorld,
+  clientOf,
+  idOf,
   ownerQuery,
   randomCode,
-  signedOutClient,
   signUpThroughAuth,
-  type TestUser,
+  type Actor,
+  type World,
 } from './support';
-
-type Actor = 'admin' | 'member' | 'removed' | 'outsider' | 'signedOut';
-const ACTORS: Actor[] = ['admin', 'member', 'removed', 'outsider', 'signedOut'];
-
-/**
- * One group with its admin (creator), an active member, a member the admin removed, and an
- * outsider with a group of their own; an expense with one split, an invite, a device token.
- */
-interface World {
-  admin: TestUser;
-  member: TestUser;
-  removed: TestUser;
-  outsider: TestUser;
-  groupId: string;
-  otherGroupId: string;
-  expenseId: string;
-  splitId: string;
-  inviteId: string;
-  adminToken: string;
-  /** Free for a settlement a test records. */
-  settlementId: string;
-}
-
-async function buildWorld(): Promise<World> {
-  const [admin, member, removed, outsider] = (await createUsers(4, 'matrix')) as [
-    TestUser,
-    TestUser,
-    TestUser,
-    TestUser,
-  ];
-  const world = {
-    admin,
-    member,
-    removed,
-    outsider,
-    groupId: randomUUID(),
-    otherGroupId: randomUUID(),
-    expenseId: randomUUID(),
-    splitId: randomUUID(),
-    inviteId: randomUUID(),
-    adminToken: `token-${randomUUID()}`,
-    settlementId: randomUUID(),
-  };
-  await ownerQuery(
-    `with g as (
-       insert into public.tl_groups (tl_id, tl_name, tl_created_by)
-       values ($1, 'Flat 4B', $3), ($2, 'Outsider''s group', $6)
-     ), m as (
-       insert into public.tl_group_members (tl_group_id, tl_user_id, tl_is_active)
-       values ($1, $3, true), ($1, $4, true), ($1, $5, false), ($2, $6, true)
-     ), e as (
-       insert into public.tl_expenses
-         (tl_id, tl_group_id, tl_title, tl_amount, tl_paid_by, tl_split_type, tl_date)
-       values ($7, $1, 'Groceries', 300, $3, 'equal', current_date)
-     ), s as (
-       insert into public.tl_expense_splits (tl_id, tl_expense_id, tl_user_id, tl_amount_owed)
-       values ($8, $7, $4, 150)
-     ), i as (
-       insert into public.tl_group_invites (tl_id, tl_group_id, tl_created_by, tl_code, tl_expires_at)
-       values ($9, $1, $3, $10, now() + interval '1 day')
-     )
-     insert into public.tl_fcm_tokens (tl_user_id, tl_token) values ($3, $11)`,
-    [
-      world.groupId,
-      world.otherGroupId,
-      admin.id,
-      member.id,
-      removed.id,
-      outsider.id,
-      world.expenseId,
-      world.splitId,
-      world.inviteId,
-      randomCode(),
-      world.adminToken,
-    ],
-  );
-  return world;
-}
-
-const clientOf = (world: World, actor: Actor): SupabaseClient =>
-  actor === 'signedOut' ? signedOutClient() : world[actor].client;
-
-/** The acting user's id; signed out, an id that belongs to nobody. */
-const idOf = (world: World, actor: Actor): string =>
-  actor === 'signedOut' ? randomUUID() : world[actor].id;
 
 const one = async (sql: string, params: unknown[]) => (await ownerQuery(sql, params))[0];
 
@@ -546,6 +464,314 @@ describe('writes', () => {
       expect(error).toBeNull();
     }
     expect(await writeCase.took(world, actor)).toBe(expected === 'allowed');
+  });
+});
+
+describe('procedures', () => {
+  // saved: the call succeeds and takes effect; answered: it succeeds and changes nothing; a
+  // refusal: the call fails with this code (and message) and changes nothing.
+  type Outcome = 'saved' | 'answered' | { code: string; message?: string };
+  interface ProcedureCase {
+    fn: string;
+    name: string;
+    setup?: (w: World) => Promise<unknown>;
+    call: (
+      w: World,
+      c: SupabaseClient,
+      actor: Actor,
+    ) => PromiseLike<{ data: unknown; error: { code: string; message: string } | null }>;
+    took: (w: World, actor: Actor) => Promise<boolean>;
+    /** What a successful call answers. */
+    answer?: (w: World, actor: Actor) => unknown;
+    expected: Record<Actor, Outcome>;
+  }
+  const by = (
+    admin: Outcome,
+    member: Outcome,
+    removed: Outcome,
+    outsider: Outcome,
+    signedOut: Outcome,
+  ): Record<Actor, Outcome> => ({ admin, member, removed, outsider, signedOut });
+  // Signed out, the procedures are not even executable (PostgREST answers 401).
+  const notExecutable = (fn: string) => ({
+    code: '42501',
+    message: `permission denied for function ${fn}`,
+  });
+  const rowRefused = (table: string) => ({
+    code: '42501',
+    message: `new row violates row-level security policy for table "${table}"`,
+  });
+  const moved = { code: '42501', message: 'An expense cannot be moved to another group.' };
+  const idTaken = {
+    code: '23505',
+    message: 'duplicate key value violates unique constraint "tl_expenses_pkey"',
+  };
+  const inviteCode = async (w: World) =>
+    (await one('select tl_code from tl_group_invites where tl_id = $1', [w.inviteId]))
+      ?.tl_code as string;
+  const expenseOf = async (id: string) => one('select * from tl_expenses where tl_id = $1', [id]);
+  /** An expense of the outsider's group, with one split. */
+  const foreignExpense = (w: World) =>
+    ownerQuery(
+      `with e as (
+         insert into tl_expenses
+           (tl_id, tl_group_id, tl_title, tl_amount, tl_paid_by, tl_split_type, tl_date)
+         values ($1, $2, 'Their dinner', 80, $3, 'equal', current_date)
+       )
+       insert into tl_expense_splits (tl_expense_id, tl_user_id, tl_amount_owed)
+       values ($1, $3, 80)`,
+      [w.settlementId, w.otherGroupId, w.outsider.id],
+    );
+  const splitsOf = async (id: string) =>
+    ownerQuery<{ tl_user_id: string; tl_amount_owed: number }>(
+      'select tl_user_id, tl_amount_owed from tl_expense_splits where tl_expense_id = $1',
+      [id],
+    );
+
+  const cases: ProcedureCase[] = [
+    {
+      fn: 'create_group_with_member',
+      name: 'create a group of your own',
+      call: (w, c, a) =>
+        c.rpc('create_group_with_member', { p_name: `Own ${w.groupId}`, p_created_by: idOf(w, a) }),
+      took: async (w, a) =>
+        (
+          await ownerQuery(
+            `select 1 from tl_groups g join tl_group_members m
+               on m.tl_group_id = g.tl_id and m.tl_user_id = g.tl_created_by and m.tl_is_active
+             where g.tl_name = $1 and g.tl_created_by = $2`,
+            [`Own ${w.groupId}`, idOf(w, a)],
+          )
+        ).length === 1,
+      answer: (w, a) => expect.objectContaining({ tl_created_by: idOf(w, a), tl_is_active: true }),
+      expected: by('saved', 'saved', 'saved', 'saved', notExecutable('create_group_with_member')),
+    },
+    {
+      fn: 'create_group_with_member',
+      name: "create a group in the admin's name",
+      call: (w, c) =>
+        c.rpc('create_group_with_member', {
+          p_name: `For admin ${w.groupId}`,
+          p_created_by: w.admin.id,
+        }),
+      took: async (w) =>
+        (await ownerQuery('select 1 from tl_groups where tl_name = $1', [`For admin ${w.groupId}`]))
+          .length > 0,
+      answer: (w) => expect.objectContaining({ tl_created_by: w.admin.id }),
+      expected: (() => {
+        const other = {
+          code: '42501',
+          message: 'A group can only be created by the signed-in user for themselves.',
+        };
+        return by('saved', other, other, other, notExecutable('create_group_with_member'));
+      })(),
+    },
+    {
+      fn: 'get_invite_preview',
+      name: "preview the group's invite code",
+      call: async (w, c) => c.rpc('get_invite_preview', { invite_code: await inviteCode(w) }),
+      took: async () => false,
+      answer: (_w, a) =>
+        a === 'removed'
+          ? {
+              valid: false,
+              error: 'You were removed from this group. Ask the group admin to add you back.',
+            }
+          : { valid: true, group_name: 'Flat 4B' },
+      expected: by(
+        'answered',
+        'answered',
+        'answered',
+        'answered',
+        notExecutable('get_invite_preview'),
+      ),
+    },
+    {
+      fn: 'join_group_via_invite',
+      name: "join with the group's invite code",
+      call: async (w, c) => c.rpc('join_group_via_invite', { invite_code: await inviteCode(w) }),
+      // Joining spends one use of the code and leaves the caller an active member.
+      took: async (w, a) =>
+        (await one('select tl_use_count from tl_group_invites where tl_id = $1', [w.inviteId]))
+          ?.tl_use_count === 1 &&
+        (
+          await ownerQuery(
+            'select 1 from tl_group_members where tl_group_id = $1 and tl_user_id = $2 and tl_is_active',
+            [w.groupId, idOf(w, a)],
+          )
+        ).length === 1,
+      answer: (w, a) => ({
+        group_id: w.groupId,
+        group_name: 'Flat 4B',
+        already_member: a !== 'outsider',
+      }),
+      expected: by(
+        'answered',
+        'answered',
+        {
+          code: '42501',
+          message: 'You were removed from this group. Ask the group admin to add you back.',
+        },
+        'saved',
+        notExecutable('join_group_via_invite'),
+      ),
+    },
+    {
+      fn: 'save_expense_with_splits',
+      name: 'add an expense with splits among members',
+      call: (w, c) =>
+        c.rpc('save_expense_with_splits', {
+          p_expense: {
+            tl_id: w.settlementId,
+            tl_group_id: w.groupId,
+            tl_title: 'Cab',
+            tl_amount: 200,
+            tl_paid_by: w.member.id,
+            tl_split_type: 'equal',
+            tl_date: '2026-12-19',
+          },
+          p_splits: [
+            { tl_user_id: w.admin.id, tl_amount_owed: 100 },
+            { tl_user_id: w.member.id, tl_amount_owed: 100 },
+          ],
+        }),
+      took: async (w) =>
+        (await expenseOf(w.settlementId)) !== undefined ||
+        (await splitsOf(w.settlementId)).length > 0,
+      answer: (w) => expect.objectContaining({ tl_id: w.settlementId, tl_group_id: w.groupId }),
+      expected: by(
+        'saved',
+        'saved',
+        rowRefused('tl_expenses'),
+        rowRefused('tl_expenses'),
+        notExecutable('save_expense_with_splits'),
+      ),
+    },
+    {
+      fn: 'save_expense_with_splits',
+      name: 'add an expense with a share for someone outside the group',
+      call: (w, c) =>
+        c.rpc('save_expense_with_splits', {
+          p_expense: {
+            tl_id: w.settlementId,
+            tl_group_id: w.groupId,
+            tl_title: 'Cab',
+            tl_amount: 200,
+            tl_paid_by: w.member.id,
+            tl_split_type: 'equal',
+            tl_date: '2026-12-19',
+          },
+          p_splits: [
+            { tl_user_id: w.member.id, tl_amount_owed: 100 },
+            { tl_user_id: w.outsider.id, tl_amount_owed: 100 },
+          ],
+        }),
+      // Refused as a whole: not even the expense row stays.
+      took: async (w) =>
+        (await expenseOf(w.settlementId)) !== undefined ||
+        (await splitsOf(w.settlementId)).length > 0,
+      expected: by(
+        rowRefused('tl_expense_splits'),
+        rowRefused('tl_expense_splits'),
+        rowRefused('tl_expenses'),
+        rowRefused('tl_expenses'),
+        notExecutable('save_expense_with_splits'),
+      ),
+    },
+    {
+      fn: 'save_expense_with_splits',
+      name: "edit an expense of the outsider's group by its id, into the group",
+      setup: foreignExpense,
+      call: (w, c) =>
+        c.rpc('save_expense_with_splits', {
+          p_expense: {
+            tl_id: w.settlementId,
+            tl_group_id: w.groupId,
+            tl_title: 'Taken over',
+            tl_amount: 80,
+            tl_paid_by: w.member.id,
+            tl_split_type: 'equal',
+            tl_date: '2026-12-19',
+          },
+          p_splits: [{ tl_user_id: w.member.id, tl_amount_owed: 80 }],
+        }),
+      took: async (w) => {
+        const row = await expenseOf(w.settlementId);
+        const splits = await splitsOf(w.settlementId);
+        return (
+          row?.tl_title !== 'Their dinner' ||
+          row?.tl_group_id !== w.otherGroupId ||
+          splits.length !== 1 ||
+          splits[0]?.tl_user_id !== w.outsider.id
+        );
+      },
+      // Out of sight, the id reads as a new expense whose key is taken; the outsider sees the
+      // row and may not move it.
+      expected: by(
+        idTaken,
+        idTaken,
+        rowRefused('tl_expenses'),
+        moved,
+        notExecutable('save_expense_with_splits'),
+      ),
+    },
+    {
+      fn: 'save_expense_with_splits',
+      name: "move the group's expense into the outsider's group",
+      call: (w, c) =>
+        c.rpc('save_expense_with_splits', {
+          p_expense: {
+            tl_id: w.expenseId,
+            tl_group_id: w.otherGroupId,
+            tl_title: 'Groceries',
+            tl_amount: 300,
+            tl_paid_by: w.outsider.id,
+            tl_split_type: 'equal',
+            tl_date: '2026-12-19',
+          },
+          p_splits: [{ tl_user_id: w.outsider.id, tl_amount_owed: 300 }],
+        }),
+      took: async (w) =>
+        (await expenseOf(w.expenseId))?.tl_group_id !== w.groupId ||
+        (await splitsOf(w.expenseId)).length !== 1 ||
+        (await splitsOf(w.expenseId))[0]?.tl_user_id !== w.member.id,
+      expected: by(moved, moved, moved, idTaken, notExecutable('save_expense_with_splits')),
+    },
+  ];
+
+  const table = cases.flatMap((procedureCase) =>
+    ACTORS.map(
+      (actor) =>
+        [
+          `${procedureCase.fn}: ${procedureCase.name}`,
+          actor,
+          procedureCase.expected[actor],
+          procedureCase,
+        ] as const,
+    ),
+  );
+
+  it.each(table)('%s as %s: %j', async (_name, actor, expected, procedureCase) => {
+    const world = await buildWorld();
+    await procedureCase.setup?.(world);
+    const { data, error } = await procedureCase.call(world, clientOf(world, actor), actor);
+    if (typeof expected === 'object') {
+      expect(error).toEqual(expect.objectContaining(expected));
+    } else {
+      expect(error).toBeNull();
+      if (procedureCase.answer) expect(data).toEqual(procedureCase.answer(world, actor));
+    }
+    expect(await procedureCase.took(world, actor)).toBe(expected === 'saved');
+  });
+
+  it('covers every function of the public schema', async () => {
+    const functions = await ownerQuery<{ name: string }>(
+      `select p.proname as name from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+       where n.nspname = 'public' order by 1`,
+    );
+    expect(functions.map((f) => f.name)).toEqual(
+      [...new Set(cases.map((procedureCase) => procedureCase.fn))].sort(),
+    );
   });
 });
 
