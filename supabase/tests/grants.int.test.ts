@@ -117,3 +117,66 @@ describe('the service-role key', () => {
     expect(error).toBeNull();
   });
 });
+
+describe('functions outside the public schema', () => {
+  const NON_PUBLIC = ['tl_private', 'auth', 'extensions'];
+  let user: TestUser;
+  let functions: { schema: string; name: string }[];
+  beforeAll(async () => {
+    [user] = (await createUsers(1, 'private')) as [TestUser];
+    functions = await ownerQuery<{ schema: string; name: string }>(
+      `select distinct n.nspname as schema, p.proname as name
+       from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+       where n.nspname = any($1) order by 1, 2`,
+      [NON_PUBLIC],
+    );
+  });
+
+  it('are not found through /rest/v1/rpc, whether asked for plainly or by schema', async () => {
+    expect(functions.length).toBeGreaterThan(20);
+    const answers = await Promise.all(
+      functions.map(async ({ schema, name }) => {
+        const plain = await user.client.rpc(name, {});
+        const bySchema = await user.client.schema(schema).rpc(name, {});
+        return { name, plain: plain.error?.code, bySchema: bySchema.error?.code };
+      }),
+    );
+    // PGRST202: no such function in the exposed schema; PGRST106: the schema is not exposed.
+    expect(answers).toEqual(
+      functions.map(({ name }) => ({ name, plain: 'PGRST202', bySchema: 'PGRST106' })),
+    );
+  });
+
+  it('of the private schema are executable by the API roles only where a policy or trigger calls them', async () => {
+    // Helpers named in a policy run as the querying role; so do those that functions running
+    // as the caller (triggers, save_expense_with_splits) call.
+    const rows = await ownerQuery<{
+      name: string;
+      role: string;
+      executable: boolean;
+      needed: boolean;
+    }>(
+      `with helpers as (
+         select p.oid, p.proname as name from pg_proc p
+         join pg_namespace n on n.oid = p.pronamespace where n.nspname = 'tl_private'
+       ), callers as (
+         select coalesce(qual, '') || ' ' || coalesce(with_check, '') as body from pg_policies
+         union all
+         select p.prosrc from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+         where n.nspname in ('public', 'tl_private') and not p.prosecdef
+       )
+       select h.name, r.role,
+              has_function_privilege(r.role, h.oid, 'execute') as executable,
+              exists (select 1 from callers c where c.body ~ ('tl_private\\.' || h.name || '\\(')) as needed
+       from helpers h cross join unnest(array['anon', 'authenticated']) r(role)
+       order by h.name, r.role`,
+    );
+    const anon = rows.filter((row) => row.role === 'anon');
+    const authenticated = rows.filter((row) => row.role === 'authenticated');
+    expect(anon.filter((row) => row.executable).map((row) => row.name)).toEqual([]);
+    expect(authenticated.filter((row) => row.executable).map((row) => row.name)).toEqual(
+      authenticated.filter((row) => row.needed).map((row) => row.name),
+    );
+    expect(authenticated.filter((row) => row.needed).length).toBeGreaterThan(3);
+  });
+});
