@@ -407,22 +407,42 @@ describe('push sender webhook handler', () => {
     transport: { send: () => Promise.reject(new Error('nothing may be sent')) },
     log: () => undefined,
   });
-  const post = (body: unknown, secret?: string) =>
+  const post = (body: unknown, secret?: string, headers: Record<string, string> = {}) =>
     handler(
       new Request('http://function.test/push-sender', {
         method: 'POST',
-        headers: secret ? { [WEBHOOK_SECRET_HEADER]: secret } : {},
+        headers: { ...headers, ...(secret ? { [WEBHOOK_SECRET_HEADER]: secret } : {}) },
         body: JSON.stringify(body),
       }),
     );
   const insert = { type: 'INSERT', schema: 'public', table: 'tl_expenses', old_record: null };
 
-  it.each([
-    ['no secret', undefined, 401],
-    ['a wrong secret', 'wrong-secret', 401],
-    ['a secret that only starts right', 'right-secret-and-more', 401],
-  ])('refuses a call with %s', async (_case, secret, status) => {
-    expect((await post({ ...insert, record: {} }, secret)).status).toBe(status);
+  // A well-formed expense row: a call let through would try to announce it (and fail loudly).
+  const record = {
+    tl_id: randomUUID(),
+    tl_group_id: randomUUID(),
+    tl_title: 'Dinner',
+    tl_amount: 10,
+    tl_paid_by: randomUUID(),
+    tl_is_settlement: false,
+    tl_is_deleted: false,
+  };
+  const secret = (value: string) => ({ [WEBHOOK_SECRET_HEADER]: value });
+  it.each<[string, () => Record<string, string>]>([
+    ['no secret', () => ({})],
+    ['a wrong secret', () => secret('wrong-secret')],
+    ['a secret that only starts right', () => secret('right-secret-and-more')],
+    ['an empty secret', () => secret('')],
+    // The function's own gate, not a JWT check: a project key is not the webhook's secret.
+    [
+      'the service-role key as the bearer instead of the secret',
+      () => ({ authorization: `Bearer ${backend.serviceRoleKey}`, apikey: backend.serviceRoleKey }),
+    ],
+    ['the service-role key as the secret', () => secret(backend.serviceRoleKey)],
+  ])('refuses a call with %s with 401', async (_case, headers) => {
+    const response = await post({ ...insert, record }, undefined, headers());
+    expect(response.status).toBe(401);
+    expect(await response.json()).toEqual({ error: 'unauthorised' });
   });
 
   it.each([
