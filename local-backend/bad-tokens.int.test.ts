@@ -265,6 +265,18 @@ const addExpense = (w: World, title: string) =>
     [w.groupId, title, w.victim.userId],
   );
 
+/** Realtime also refuses a token without an expiry, as hosted; PostgREST and auth take one. */
+const REALTIME_BAD_TOKENS: [string, (w: World) => string][] = [
+  ...BAD_TOKENS,
+  [
+    'a token without an expiry',
+    (w) => {
+      const { exp: _exp, ...claims } = w.claims as Record<string, unknown>;
+      return signJwt(claims, testBackend().jwtSecret);
+    },
+  ],
+];
+
 describe('realtime', () => {
   let socket: Socket;
   beforeAll(async () => {
@@ -272,7 +284,7 @@ describe('realtime', () => {
   });
   afterAll(() => socket.close());
 
-  it.each(BAD_TOKENS)('refuses to join a channel with %s', async (_case, token) => {
+  it.each(REALTIME_BAD_TOKENS)('refuses to join a channel with %s', async (_case, token) => {
     const topic = `realtime:join-${randomUUID()}`;
     const reply = await socket.join(topic, token(world), world.groupId);
     expect(reply).toEqual({
@@ -281,7 +293,7 @@ describe('realtime', () => {
     });
   });
 
-  it.each(BAD_TOKENS)(
+  it.each(REALTIME_BAD_TOKENS)(
     'closes a joined channel sent %s, which then hears nothing',
     async (_case, token) => {
       const topic = `realtime:update-${randomUUID()}`;

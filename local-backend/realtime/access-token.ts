@@ -7,7 +7,7 @@ export type SubscriberRole = (typeof SUBSCRIBER_ROLES)[number];
 export type AccessClaims = {
   role: SubscriberRole;
   sub?: string;
-  /** Expiry in seconds since the epoch, when the token has one. */
+  /** Expiry in seconds since the epoch (a verified token always has one, as hosted requires). */
   exp?: number;
   [claim: string]: unknown;
 };
@@ -52,9 +52,8 @@ export function verifyAccessToken(
   if (typeof role !== 'string' || !(SUBSCRIBER_ROLES as readonly string[]).includes(role)) {
     return invalid;
   }
-  if (exp !== undefined && typeof exp !== 'number') return invalid;
+  if (typeof exp !== 'number') return invalid;
   if (sub !== undefined && typeof sub !== 'string') return invalid;
-  if (typeof exp === 'number' && exp <= nowSeconds)
-    return { ok: false, reason: 'Token has expired' };
+  if (exp <= nowSeconds) return { ok: false, reason: 'Token has expired' };
   return { ok: true, claims: payload as AccessClaims };
 }

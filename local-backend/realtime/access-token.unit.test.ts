@@ -30,6 +30,7 @@ describe('verifyAccessToken', () => {
     ],
     ['a role that is no API role', token({ ...user, role: 'postgres' })],
     ['no role', token({ sub: 'u1', exp: NOW + 60 })],
+    ['no expiry', token({ sub: 'u1', role: 'authenticated' })],
     ['two segments', 'abc.def'],
     ['no token', undefined],
   ])('refuses %s', (_case, given) => {
