@@ -33,6 +33,15 @@ export function asJsonObject(value: unknown, what = 'row'): JsonObject {
   return value;
 }
 
+/**
+ * The rows of a list answer: must be a JSON array. An empty or `null` body is no answer at all,
+ * never an empty list.
+ */
+export function rowList(value: unknown, what = 'rows'): unknown[] {
+  if (!Array.isArray(value)) fail(what, 'a list', value);
+  return value;
+}
+
 /** A string; missing, null or any other type fails. */
 export function requiredText(row: JsonObject, key: string): string {
   const value = row[key];

@@ -9,6 +9,7 @@
  * index instead of reading and dropping every row before it, and a row written or removed between
  * two requests cannot shift the rest, so every row present throughout is taken exactly once.
  */
+import { rowList } from './json-readers';
 
 /** Rows asked for per request; must not exceed the backend's `max_rows`. */
 export const PAGE_SIZE = 1000;
@@ -126,7 +127,7 @@ async function readStretch<Q extends KeysetQuery<Q>>(
       for (const key of read.keys) {
         page = page.order(key.column, { ascending: key.ascending, nullsFirst: false });
       }
-      chunk = (await page.limit(PAGE_SIZE)).data ?? [];
+      chunk = rowList((await page.limit(PAGE_SIZE)).data, 'paged list');
       limit = PAGE_SIZE;
     }
     for (const row of chunk) {
@@ -174,7 +175,10 @@ async function firstPageOf<Q extends KeysetQuery<Q>>(
   for (const key of read.keys) {
     first = first.order(key.column, { ascending: key.ascending, nullsFirst: false });
   }
-  return { rows: (await first.limit(FIRST_PAGE_SIZE)).data ?? [], limit: FIRST_PAGE_SIZE };
+  return {
+    rows: rowList((await first.limit(FIRST_PAGE_SIZE)).data, 'paged list'),
+    limit: FIRST_PAGE_SIZE,
+  };
 }
 
 /**
@@ -272,7 +276,7 @@ export async function selectAllByDateKey<Q extends KeysetQuery<Q>>(
     firstPageOf(read),
     Promise.resolve(
       query().order(firstKey.column, { ascending: true, nullsFirst: false }).limit(1),
-    ).then(({ data }) => data?.[0]),
+    ).then(({ data }) => rowList(data, 'paged list')[0]),
   ]);
   const { rows } = firstPage;
   const newest = dayNumber(field(rows[0], firstKey.column));

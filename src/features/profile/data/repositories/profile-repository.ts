@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { optionalText, requiredText } from '@/core/utils/json-readers';
+import { optionalText, requiredText, rowList } from '@/core/utils/json-readers';
 
 import { ProfileModel } from '../models/profile-model';
 
@@ -28,13 +28,16 @@ export class ProfileRepository implements IProfileRepository {
   constructor(private readonly _client: SupabaseClient) {}
 
   async getProfile(userId: string): Promise<ProfileModel | null> {
+    // Read as a list rather than a maybe-single row: the client turns an empty or null body into
+    // "no row", and a user without a profile is sent to set one up.
     const { data } = await this._client
       .from('tl_profiles')
       .select('*')
       .eq('tl_id', userId)
-      .maybeSingle()
+      .limit(1)
       .throwOnError();
-    return data ? ProfileModel.fromJson(data) : null;
+    const [row] = rowList(data, 'tl_profiles rows');
+    return row === undefined ? null : ProfileModel.fromJson(row);
   }
 
   async upsertProfile(profile: ProfileModel): Promise<void> {
@@ -56,7 +59,7 @@ export class ProfileRepository implements IProfileRepository {
     );
     const names = new Map<string, string>();
     for (const { data } of answers) {
-      for (const row of data ?? []) {
+      for (const row of rowList(data, 'tl_profiles rows')) {
         names.set(requiredText(row, 'tl_id'), optionalText(row, 'tl_name') ?? 'Unknown');
       }
     }
