@@ -5,6 +5,8 @@ import { NetworkExceptions } from './network-exceptions';
 const NETWORK = 'No internet connection. Please check your network and try again.';
 const TIMEOUT = 'Request timed out. Please try again.';
 const PERMISSION = 'You do not have permission to perform this action.';
+const NUL_TEXT_MESSAGE =
+  'A text contains an invisible character (U+0000) that cannot be saved. Remove it and try again.';
 
 function withCode(error: Error, code: string): Error {
   return Object.assign(error, { code });
@@ -149,6 +151,23 @@ describe('NetworkExceptions.getErrorMessage', () => {
         'no pooled connection in time',
         { message: 'Timed out acquiring connection from connection pool.', code: 'PGRST003' },
         TIMEOUT,
+      ],
+      // A text with the character U+0000, which PostgreSQL texts cannot hold: the database's own
+      // words name neither the character nor what to do.
+      [
+        'a text with a NUL character',
+        new PostgrestError({
+          message: 'unsupported Unicode escape sequence',
+          details: '\\u0000 cannot be converted to text.',
+          hint: '',
+          code: '22P05',
+        }),
+        NUL_TEXT_MESSAGE,
+      ],
+      [
+        'a text too long: the backend names the field',
+        { message: 'The title can be at most 200 characters long.', code: '22001' },
+        'The title can be at most 200 characters long.',
       ],
       [
         'a non-fetch TypeError text from postgrest-js',

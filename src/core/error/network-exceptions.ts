@@ -3,6 +3,13 @@ import { isAuthError, PostgrestError } from '@supabase/supabase-js';
 const NETWORK_MESSAGE = 'No internet connection. Please check your network and try again.';
 const TIMEOUT_MESSAGE = 'Request timed out. Please try again.';
 const PERMISSION_MESSAGE = 'You do not have permission to perform this action.';
+/**
+ * PostgreSQL texts cannot hold U+0000 (a pasted text may carry one); the database refuses the
+ * whole request with 22P05 in words that name neither the character nor what to do.
+ */
+const NUL_TEXT_CODE = '22P05';
+const NUL_TEXT_MESSAGE =
+  'A text contains an invisible character (U+0000) that cannot be saved. Remove it and try again.';
 
 /** Texts that an error carries only as words, phrased the way each platform's networking phrases them. */
 const NETWORK_TEXTS = [
@@ -186,7 +193,9 @@ export const NetworkExceptions = {
 
     const queryError = asQueryError(error);
     if (queryError) {
-      return queryError.code === '42501' ? PERMISSION_MESSAGE : queryError.message;
+      if (queryError.code === '42501') return PERMISSION_MESSAGE;
+      if (queryError.code === NUL_TEXT_CODE) return NUL_TEXT_MESSAGE;
+      return queryError.message;
     }
 
     const text = safeString(error);
