@@ -248,6 +248,9 @@ const BROKEN_BODIES: [string, string][] = [
 /** The broken bodies besides the object: a procedure answers with one object. */
 const NOT_AN_OBJECT = BROKEN_BODIES.filter(([label]) => label !== 'an object');
 
+const brokenAnswers = (bodies: [string, string][]): [string, FakeAnswer][] =>
+  bodies.map(([label, text]) => [label, { text }]);
+
 const withDefect = (row: Row, defect: Defect): Row => {
   const copy = { ...row };
   if (defect.value === undefined) delete copy[defect.key];
@@ -333,11 +336,11 @@ describe('one profile', () => {
     await expect(read({ json: [] })).resolves.toBeNull();
   });
 
-  it.each([
+  it.each<[string, FakeAnswer]>([
     ['a name of the wrong type', { json: [{ ...profile, tl_name: 1 }] }],
     ['no id', { json: [{ tl_name: 'Asha' }] }],
     ['a row that is not an object', { json: ['Asha'] }],
-    ...BROKEN_BODIES.map(([label, text]) => [label, { text }] as const),
+    ...brokenAnswers(BROKEN_BODIES),
   ])('fails for %s instead of reading "no profile"', async (_label, answer) => {
     await expect(read(answer)).rejects.toThrow();
   });
@@ -383,12 +386,12 @@ describe('procedure answers', () => {
       await expect(call(path, run, { json: good })).resolves.toBeTruthy();
     });
 
-    it.each([
-      ...NOT_AN_OBJECT.map(([label, text]) => [label, { text }] as const),
-      ['a list', { json: [good] }],
-    ])('fails for %s', async (_label, answer) => {
-      await expect(call(path, run, answer)).rejects.toThrow();
-    });
+    it.each<[string, FakeAnswer]>([...brokenAnswers(NOT_AN_OBJECT), ['a list', { json: [good] }]])(
+      'fails for %s',
+      async (_label, answer) => {
+        await expect(call(path, run, answer)).rejects.toThrow();
+      },
+    );
   });
 
   it.each([
@@ -413,8 +416,8 @@ describe('procedure answers', () => {
     await expect(call(path, run, { json: row })).rejects.toThrow();
   });
 
-  it.each([
-    ...NOT_AN_OBJECT.map(([label, text]) => [label, { text }] as const),
+  it.each<[string, FakeAnswer]>([
+    ...brokenAnswers(NOT_AN_OBJECT),
     ['a 500', { status: 500, json: { message: 'boom' } }],
   ])('the invite preview reads %s as no preview, never as an invite', async (_label, answer) => {
     const client = fakePostgrestClient(() => answer).client;

@@ -41,6 +41,7 @@ import { DeleteExpenseDialog } from '@/features/expenses/presentation/widgets/de
 import type { GroupMemberModel } from '@/features/groups/data/models/group-member-model';
 import { useGroupAccess } from '@/features/groups/presentation/providers/group-access';
 import { useGroupMembers } from '@/features/groups/presentation/providers/group-providers';
+import { initialOf } from '@/features/groups/presentation/widgets/initial';
 
 type TextMap = Readonly<Record<string, string>>;
 
@@ -437,7 +438,7 @@ export function AddExpensePage({ id, expense }: { id: string; expense: ExpenseMo
                     <View key={uid} style={styles.memberRow}>
                       <Avatar.Text
                         size={36}
-                        label={(m.profileName ?? '').charAt(0).toUpperCase() || '?'}
+                        label={initialOf(m.profileName)}
                         style={{ backgroundColor: AppColors.secondary }}
                       />
                       <View style={styles.memberName}>

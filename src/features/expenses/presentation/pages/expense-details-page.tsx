@@ -27,6 +27,7 @@ import { DeleteExpenseDialog } from '@/features/expenses/presentation/widgets/de
 import type { GroupMemberModel } from '@/features/groups/data/models/group-member-model';
 import { useGroupAccess } from '@/features/groups/presentation/providers/group-access';
 import { useGroupMembers } from '@/features/groups/presentation/providers/group-providers';
+import { initialOf } from '@/features/groups/presentation/widgets/initial';
 
 const FADED = withOpacity(AppColors.onSurface, 0.6);
 const NO_SPLITS: readonly ExpenseSplitModel[] = [];
@@ -64,7 +65,7 @@ function PersonRow({
     <View style={styles.personRow}>
       <Avatar.Text
         size={large ? 44 : 36}
-        label={name.charAt(0).toUpperCase() || '?'}
+        label={initialOf(name)}
         color={AppColors.white}
         style={{ backgroundColor: avatarColor }}
       />

@@ -2,6 +2,7 @@
  * What the balance card and the debts section make of the user's position in a group: settled,
  * or a direction with its amount, its people and its payments.
  */
+import { firstCharacter } from '@/core/utils/first-character';
 import type { SettlementTransaction } from '@/features/expenses/data/models/settlement-transaction';
 import type { UserBalanceSummary } from '@/features/expenses/data/models/user-balance-summary';
 import type { GroupMemberModel } from '@/features/groups/data/models/group-member-model';
@@ -59,6 +60,6 @@ export function memberName(
 
 /** An avatar's letter: the name's first character in upper case, "?" for an empty name. */
 export function avatarLetter(name: string): string {
-  const first = Array.from(name)[0];
-  return first === undefined ? '?' : first.toUpperCase();
+  const first = firstCharacter(name);
+  return first === '' ? '?' : first.toUpperCase();
 }

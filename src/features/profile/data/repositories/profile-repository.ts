@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { optionalText, requiredText, rowList } from '@/core/utils/json-readers';
+import { asJsonObject, optionalText, requiredText, rowList } from '@/core/utils/json-readers';
 
 import { ProfileModel } from '../models/profile-model';
 
@@ -59,7 +59,8 @@ export class ProfileRepository implements IProfileRepository {
     );
     const names = new Map<string, string>();
     for (const { data } of answers) {
-      for (const row of rowList(data, 'tl_profiles rows')) {
+      for (const item of rowList(data, 'tl_profiles rows')) {
+        const row = asJsonObject(item, 'tl_profiles row');
         names.set(requiredText(row, 'tl_id'), optionalText(row, 'tl_name') ?? 'Unknown');
       }
     }
