@@ -341,6 +341,58 @@ describe('who hears what', () => {
     expect(titlesSeen(side)).toEqual(['Here']);
   });
 
+  describe('a filter built from a hostile id', () => {
+    let member: TestUser;
+    let outsider: TestUser;
+    let mine: string;
+    let theirs: string;
+    beforeAll(async () => {
+      [member, outsider] = await Promise.all([signUpUser('member'), signUpUser('outsider')]);
+      [mine, theirs] = await Promise.all([groupOf(member), groupOf(outsider)]);
+    });
+    // One channel per name and client: each case starts from none.
+    afterEach(() => member.client.removeAllChannels());
+
+    // Each filter either refuses the channel or matches at most what its value names exactly.
+    it.each<[string, (ids: { mine: string; theirs: string }) => string, 'refused' | 'heard']>([
+      ['a star', () => 'tl_group_id=eq.*', 'refused'],
+      ['two ids in one value', (g) => `tl_group_id=eq.${g.mine},${g.theirs}`, 'refused'],
+      ['an operator as the value', () => 'tl_group_id=eq.not.is.null', 'refused'],
+      ['an empty value', () => 'tl_group_id=eq.', 'refused'],
+      ['a list', (g) => `tl_group_id=in.(${g.mine},${g.theirs})`, 'refused'],
+      [
+        'a second filter in the value',
+        (g) => `tl_group_id=eq.${g.mine}&tl_group_id=eq.${g.theirs}`,
+        'refused',
+      ],
+      ['SQL in the value', () => "tl_group_id=eq.' or true --", 'refused'],
+      ['a column that is not one', () => 'tl_group_id) or (true=eq.1', 'refused'],
+      ["another group's id", (g) => `tl_group_id=eq.${g.theirs}`, 'heard'],
+    ])("%s: never another group's rows", async (_label, filterOf, outcome) => {
+      const side = listen(member.client, [
+        { table: 'tl_expenses', filter: filterOf({ mine, theirs }) },
+        { table: 'tl_groups' },
+      ]);
+      await until(
+        () => side.statuses.find((s) => s.status === 'SUBSCRIBED' || s.status === 'CHANNEL_ERROR'),
+        'the channel to answer',
+      );
+      const refused = side.statuses.some((s) => s.status === 'CHANNEL_ERROR');
+      expect(refused ? 'refused' : 'heard').toBe(outcome);
+      if (refused) return;
+      // Their expense, then a change of my group as a marker: changes arrive in commit order.
+      const marker = `marker ${randomUUID()}`;
+      await addExpense(outsider, theirs, 'Theirs');
+      await ownerQuery('update tl_groups set tl_name = $2 where tl_id = $1', [mine, marker]);
+      await until(
+        () =>
+          side.changes.find((c) => c.table === 'tl_groups' && (c.new as Row).tl_name === marker),
+        'the marker',
+      );
+      expect(titlesSeen(side)).toEqual([]);
+    });
+  });
+
   it('delivers every row of a large statement to every member, in commit order', async () => {
     const members = await Promise.all(['a', 'b', 'c', 'd', 'e'].map((n) => signUpUser(n)));
     const [payer, sharer, ...others] = members as [TestUser, TestUser, ...TestUser[]];
