@@ -9,6 +9,18 @@ import { browserPerFile } from './support';
 
 const browser = browserPerFile();
 
+// Names as hostile as a person may type them: markup that would run a script if it were ever
+// interpreted, quotes, an ampersand, an emoji sequence, right-to-left text.
+const GROUP_NAME = `<img src=x onerror="window.__tlInjected=1"> "Goa" & 'Trip' 🏳️‍🌈`;
+const EXPENSE_TITLE = `<script>window.__tlInjected=2</script><b>Dinner</b> شام 100%`;
+
+/** Whether the page holds the texts as text only: no element made from them, no script run. */
+const markupFrom = (page: Page) =>
+  page.evaluate(() => ({
+    injected: (window as { __tlInjected?: unknown }).__tlInjected ?? null,
+    elements: document.querySelectorAll('img[src="x"], b').length,
+  }));
+
 async function person(name: string): Promise<Page> {
   const { page } = await browser.newPage();
   page.setDefaultTimeout(STEP_TIMEOUT);
@@ -88,28 +100,41 @@ describe('groups in the browser', () => {
     ]);
 
     await shot(asha, 'home-empty');
-    await createGroup(asha, 'Goa Trip');
+    await createGroup(asha, GROUP_NAME);
     const code = await inviteCode(asha);
     await shot(asha, 'invite-sheet');
     await asha.getByTestId('modal-backdrop').click({ position: { x: 10, y: 10 } });
     await asha.getByTestId('invite-code').waitFor({ state: 'detached' });
     const groupPath = new URL(asha.url()).pathname;
 
+    // Her first expense, titled as hostile as the group is named: both shown exactly as typed.
+    await addExpense(asha).click();
+    await waitForPath(asha, `${groupPath}/add-expense`);
+    await asha.getByTestId('expense-title').fill(EXPENSE_TITLE);
+    await asha.getByTestId('expense-amount').fill('300');
+    await asha.getByRole('button', { name: 'Save Expense' }).click();
+    await waitForPath(asha, groupPath);
+    await asha.getByText(EXPENSE_TITLE, { exact: true }).waitFor();
+    const shown = await asha.evaluate(() => document.body.innerText);
+    expect(shown).toContain(EXPENSE_TITLE);
+    expect(shown).toContain(GROUP_NAME);
+    expect(await markupFrom(asha)).toEqual({ injected: null, elements: 0 });
+
     // Ravi types the code in lower case with blanks around it on the home screen.
     await ravi.getByText('Join Group', { exact: true }).click();
     await ravi.getByTestId('join-code').pressSequentially(`  ${code.toLowerCase()} `);
     await ravi.getByRole('button', { name: 'Next' }).click();
     await waitForPath(ravi, `/join/${code}`);
-    await join(ravi, 'Goa Trip');
+    await join(ravi, GROUP_NAME);
     await shot(ravi, 'group-screen');
 
     // Asha watches the group profile while Meera arrives through the link.
-    await asha.getByRole('button', { name: 'Goa Trip' }).click();
+    await asha.getByRole('button', { name: GROUP_NAME, exact: true }).click();
     await waitForPath(asha, `${groupPath}/profile`);
     await asha.getByText('Ravi', { exact: true }).waitFor();
     await openLinkInApp(meera, `/join/${code}`);
     await waitForPath(meera, `/join/${code}`);
-    await join(meera, 'Goa Trip');
+    await join(meera, GROUP_NAME);
     await asha.getByText('Meera', { exact: true }).waitFor();
     expect(new URL(meera.url()).pathname).toBe(groupPath);
 
@@ -133,11 +158,14 @@ describe('groups in the browser', () => {
     await waitForPath(asha, groupPath);
     await expectWritable(asha, false);
 
-    await asha.getByRole('button', { name: 'Goa Trip' }).click();
+    await asha.getByRole('button', { name: GROUP_NAME, exact: true }).click();
     await asha.getByRole('button', { name: 'Activate Group' }).click();
     await confirmInDialog(asha, null, 'Activate');
     await asha.getByText('Group activated successfully.').waitFor();
     await expectWritable(meera, true);
     await expectWritable(ravi, false); // still removed
+    for (const page of [asha, ravi, meera]) {
+      expect(await markupFrom(page)).toEqual({ injected: null, elements: 0 });
+    }
   }, 180_000);
 });
