@@ -91,12 +91,17 @@ export class ChangeFeed {
 
   private connect(): Promise<void> {
     const slotName = `realtime_${process.pid}_${randomBytes(4).toString('hex')}`;
+    // Acknowledged once per transaction (at its commit), not once per message: each
+    // acknowledgement is a write on the stream, and a saved expense is many messages.
     const service = new LogicalReplicationService(
       { connectionString: this.options.databaseUrl },
-      { acknowledge: { auto: true, timeoutSeconds: 10 } },
+      { acknowledge: { auto: false, timeoutSeconds: 10 } },
     );
     this.service = service;
-    service.on('data', (_lsn: string, message: Pgoutput.Message) => this.receive(message));
+    service.on('data', (lsn: string, message: Pgoutput.Message) => {
+      this.receive(message);
+      if (message.tag === 'commit') void service.acknowledge(lsn);
+    });
     service.on('heartbeat', (lsn: string, _timestamp: number, shouldRespond: boolean) => {
       if (shouldRespond) void service.acknowledge(lsn);
     });
