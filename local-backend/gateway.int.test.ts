@@ -1,3 +1,4 @@
+import { subscribe, unsubscribe } from 'node:diagnostics_channel';
 import { createServer, request, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -196,5 +197,28 @@ describe('request bodies', () => {
     });
     expect(answer.status).toBe(404);
     expect(JSON.parse(answer.body)).toMatchObject({ code: 'PGRST202' });
+  });
+});
+
+describe('connections', () => {
+  it("keeps a Node fetch client's connection from one request to the next", async () => {
+    // Node's fetch keeps an idle connection for the time the server advertises less one second;
+    // it reports every connection it opens on this channel.
+    let opened = 0;
+    const onConnected = () => opened++;
+    subscribe('undici:client:connected', onConnected);
+    try {
+      for (let i = 0; i < 10; i++) {
+        const response = await fetch(`${testBackend().url}/rest/v1/tl_groups?select=tl_id`, {
+          headers: keyHeaders(),
+        });
+        expect(response.status).toBe(200);
+        await response.text();
+      }
+    } finally {
+      unsubscribe('undici:client:connected', onConnected);
+    }
+    // The first answer may still be finishing when the second request starts.
+    expect(opened).toBeLessThanOrEqual(2);
   });
 });

@@ -1,4 +1,6 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
 import {
+  Agent,
   createServer,
   request,
   type IncomingHttpHeaders,
@@ -6,31 +8,67 @@ import {
   type Server,
   type ServerResponse,
 } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { connect, type AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 
 import type { AuthService } from './auth/service';
+import { setClientAddress, socketPeer } from './client-address';
 import { verifyJwt } from './keys';
 
 export interface UpgradeHandler {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
 }
 
-export interface GatewayOptions {
-  port: number;
-  /** Largest request body accepted on any route, in bytes. Default 1 MiB. */
-  maxBodyBytes?: number;
-  host: string;
-  jwtSecret: string;
-  postgrestUrl: string;
+/** Auth and realtime served in this process. */
+export interface LocalServices {
   auth: AuthService;
   /** The realtime service of the moment (it is replaced on restart), or null while there is none. */
   realtime: () => UpgradeHandler | null;
+}
+
+/**
+ * Auth and realtime served by the backend's main process, behind a gateway worker: requests go on
+ * to its internal gateway with the workers' secret and the client's address.
+ */
+export interface ForwardedServices {
+  url: string;
+  workerSecret: string;
+}
+
+export interface GatewayServerOptions {
+  /** Largest request body accepted on any route, in bytes. Default 1 MiB. */
+  maxBodyBytes?: number;
+  jwtSecret: string;
+  postgrestUrl: string;
+  services: LocalServices | ForwardedServices;
+  /**
+   * Set on the main process's internal gateway, which only the gateway workers call: a request
+   * without this secret is refused, and the client address it names is the one its worker saw.
+   */
+  workerSecret?: string;
   log: (line: string) => void;
 }
 
+export interface GatewayOptions extends GatewayServerOptions {
+  port: number;
+  host: string;
+}
+
+/** What a gateway worker adds to what it passes on to the main process. */
+export const WORKER_SECRET_HEADER = 'x-tallivo-gateway-secret';
+export const CLIENT_ADDRESS_HEADER = 'x-tallivo-client-address';
+const INTERNAL_HEADERS = new Set([WORKER_SECRET_HEADER, CLIENT_ADDRESS_HEADER]);
+
 /** Request bodies above this are refused with 413 (the realtime service caps its frames alike). */
 export const DEFAULT_MAX_BODY_BYTES = 1024 * 1024;
+
+/** How long an idle client connection stays open (Node's own default). */
+export const KEEP_ALIVE_TIMEOUT_MS = 5_000;
+/**
+ * The internal gateway keeps its workers' idle connections longer than their agent does (5 s), so
+ * a worker never reuses a connection at the moment the main process closes it.
+ */
+const INTERNAL_KEEP_ALIVE_TIMEOUT_MS = 60_000;
 
 /**
  * The paths PostgREST serves: its root, one table or view, or one function under `/rpc`. Nothing
@@ -54,6 +92,12 @@ export function upstreamUrl(serviceUrl: string, path: string, search: string): U
 
 export interface Gateway {
   port: number;
+  close(): Promise<void>;
+}
+
+export interface GatewayServer {
+  /** Not listening: the caller listens, or hands it connections accepted elsewhere. */
+  server: Server;
   close(): Promise<void>;
 }
 
@@ -159,32 +203,50 @@ function rejectUpgrade(socket: Duplex, status: number, reason: string, body: unk
   );
 }
 
-/** Sends a request (its body already read) to PostgREST and streams the answer back. */
+const passedOn = (name: string) =>
+  !HOP_BY_HOP.has(name) && !INTERNAL_HEADERS.has(name) && name !== 'content-length';
+
+/** Idle connections to the internal gateway, kept for the next request (Node's global agent's settings). */
+const servicesAgent = new Agent({ keepAlive: true, scheduling: 'lifo', timeout: 5_000 });
+
+interface ProxyOptions {
+  /** The authorization to send when the client sent none. */
+  defaultAuthorization?: string;
+  /** Added to the request (the workers' secret and the client's address). */
+  extraHeaders?: Record<string, string>;
+  agent?: Agent;
+}
+
+/** Sends a request (its body already read) to a service and streams the answer back. */
 function proxy(
   req: IncomingMessage,
   res: ServerResponse,
   target: URL,
   body: Buffer,
-  apiKey: string,
+  options: ProxyOptions,
   log: (line: string) => void,
 ) {
   const headers: Record<string, string | string[]> = {};
   for (const [name, value] of Object.entries(req.headers)) {
-    if (value !== undefined && !HOP_BY_HOP.has(name) && name !== 'content-length')
-      headers[name] = value;
+    if (value !== undefined && passedOn(name)) headers[name] = value;
   }
-  // As the hosted gateway does: a request with only the key acts with the key's role.
-  if (!headers.authorization) headers.authorization = `Bearer ${apiKey}`;
+  if (!headers.authorization && options.defaultAuthorization)
+    headers.authorization = options.defaultAuthorization;
+  Object.assign(headers, options.extraHeaders);
   headers.host = target.host;
   if (body.length > 0 || req.headers['content-length'] !== undefined)
     headers['content-length'] = String(body.length);
 
-  const upstream = request(target, { method: req.method, headers }, (answer) => {
+  const requestOptions = { method: req.method, headers, agent: options.agent };
+  const upstream = request(target, requestOptions, (answer) => {
     const out: Record<string, string | string[]> = {};
     for (const [name, value] of Object.entries(answer.headers)) {
-      if (value !== undefined && !HOP_BY_HOP.has(name) && !name.startsWith('access-control-'))
+      if (value !== undefined && passedOn(name) && !name.startsWith('access-control-'))
         out[name] = value;
     }
+    // The length is the service's own (kept only when it gave one: an answer without it is chunked).
+    if (answer.headers['content-length'] !== undefined)
+      out['content-length'] = answer.headers['content-length'];
     res.writeHead(answer.statusCode ?? 502, { ...out, ...corsHeaders(req) });
     answer.pipe(res);
     answer.on('error', () => res.destroy());
@@ -244,17 +306,89 @@ function sendTooLarge(req: IncomingMessage, res: ServerResponse, limit: number) 
   });
 }
 
+const firstHeader = (headers: IncomingHttpHeaders, name: string) => {
+  const value = headers[name];
+  return Array.isArray(value) ? value[0] : value;
+};
+
+/** Compares in constant time (over digests, so the lengths do not show either). */
+function sameSecret(given: string, expected: string): boolean {
+  const digest = (text: string) => createHash('sha256').update(text).digest();
+  return timingSafeEqual(digest(given), digest(expected));
+}
+
 /**
- * The single public port: `/rest/v1` (PostgREST), `/auth/v1` (auth), `/realtime/v1` (WebSocket).
- * Every call must carry a valid project key, as on the hosted platform.
+ * Passes an upgrade request on to the internal gateway as written, with the workers' secret and
+ * the client's address, then joins the two sockets: the WebSocket runs through unchanged.
  */
-export async function startGateway(options: GatewayOptions): Promise<Gateway> {
-  const { log } = options;
+function forwardUpgrade(
+  req: IncomingMessage,
+  socket: Duplex,
+  head: Buffer,
+  services: ForwardedServices,
+  client: string,
+) {
+  const target = new URL(services.url);
+  const lines = [`${req.method} ${req.url} HTTP/1.1`];
+  for (let i = 0; i + 1 < req.rawHeaders.length; i += 2) {
+    const name = req.rawHeaders[i]!;
+    if (!INTERNAL_HEADERS.has(name.toLowerCase())) lines.push(`${name}: ${req.rawHeaders[i + 1]}`);
+  }
+  lines.push(
+    `${WORKER_SECRET_HEADER}: ${services.workerSecret}`,
+    `${CLIENT_ADDRESS_HEADER}: ${client}`,
+  );
+  const upstream = connect(Number(target.port), target.hostname);
+  let joined = false;
+  upstream.once('connect', () => {
+    joined = true;
+    upstream.write(`${lines.join('\r\n')}\r\n\r\n`);
+    if (head.length > 0) upstream.write(head);
+    socket.pipe(upstream);
+    upstream.pipe(socket);
+  });
+  upstream.on('error', () => {
+    if (joined) socket.destroy();
+    else rejectUpgrade(socket, 503, 'Service Unavailable', { message: 'Realtime is not running' });
+  });
+  upstream.on('close', () => socket.destroy());
+  socket.on('close', () => upstream.destroy());
+}
+
+/**
+ * The gateway's routes and checks on a server that does not listen yet: `/rest/v1` (PostgREST),
+ * `/auth/v1` (auth), `/realtime/v1` (WebSocket). Every call must carry a valid project key, as on
+ * the hosted platform.
+ */
+export function createGatewayServer(options: GatewayServerOptions): GatewayServer {
+  const { log, services, workerSecret } = options;
+  const forwarded = 'workerSecret' in services ? services : null;
   const maxBodyBytes = options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
   const notFound = (req: IncomingMessage, res: ServerResponse) =>
     sendJson(req, res, 404, { message: 'no Route matched with those values' });
 
+  /**
+   * Who sent the request: the socket peer, or on the internal gateway the address its worker
+   * names (null when the caller does not know the workers' secret).
+   */
+  const establishClient = (req: IncomingMessage): string | null => {
+    let client = socketPeer(req);
+    if (workerSecret !== undefined) {
+      const given = firstHeader(req.headers, WORKER_SECRET_HEADER);
+      const named = firstHeader(req.headers, CLIENT_ADDRESS_HEADER);
+      if (!given || !named || !sameSecret(given, workerSecret)) return null;
+      client = named;
+    }
+    setClientAddress(req, client);
+    return client;
+  };
+
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
+    const client = establishClient(req);
+    if (client === null) {
+      sendJson(req, res, 403, { message: 'This port serves the gateway workers only' });
+      return;
+    }
     const url = new URL(req.url ?? '/', 'http://gateway.local');
     if (req.method === 'OPTIONS') {
       res.writeHead(204, corsHeaders(req)).end();
@@ -296,10 +430,28 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
         .filter((pair) => pair && new URLSearchParams(pair).keys().next().value !== 'apikey');
       const search = kept.length ? `?${kept.join('&')}` : '';
       const target = upstreamUrl(options.postgrestUrl, rest, search);
-      proxy(req, res, target, read.body, keyCheck.key, log);
+      // As the hosted gateway does: a request with only the key acts with the key's role.
+      proxy(req, res, target, read.body, { defaultAuthorization: `Bearer ${keyCheck.key}` }, log);
+    } else if (forwarded) {
+      const target = upstreamUrl(forwarded.url, url.pathname, url.search);
+      proxy(
+        req,
+        res,
+        target,
+        read.body,
+        {
+          extraHeaders: {
+            [WORKER_SECRET_HEADER]: forwarded.workerSecret,
+            [CLIENT_ADDRESS_HEADER]: client,
+          },
+          agent: servicesAgent,
+        },
+        log,
+      );
     } else {
+      const local = services as LocalServices;
       for (const [name, value] of Object.entries(corsHeaders(req))) res.setHeader(name, value);
-      await options.auth.handle(req, res, rest, url.searchParams, read.body);
+      await local.auth.handle(req, res, rest, url.searchParams, read.body);
     }
   };
 
@@ -317,6 +469,13 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
     socket.on('error', () => socket.destroy());
     upgraded.add(socket);
     socket.on('close', () => upgraded.delete(socket));
+    const client = establishClient(req);
+    if (client === null) {
+      rejectUpgrade(socket, 403, 'Forbidden', {
+        message: 'This port serves the gateway workers only',
+      });
+      return;
+    }
     const url = new URL(req.url ?? '/', 'http://gateway.local');
     if (url.pathname !== '/realtime/v1/websocket') {
       rejectUpgrade(socket, 404, 'Not Found', { message: 'no Route matched with those values' });
@@ -327,7 +486,11 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
       rejectUpgrade(socket, 401, 'Unauthorized', keyCheck.body);
       return;
     }
-    const realtime = options.realtime();
+    if (forwarded) {
+      forwardUpgrade(req, socket, head, forwarded, client);
+      return;
+    }
+    const realtime = (services as LocalServices).realtime();
     if (!realtime) {
       rejectUpgrade(socket, 503, 'Service Unavailable', { message: 'Realtime is not running' });
       return;
@@ -335,8 +498,26 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
     realtime.handleUpgrade(req, socket, head);
   });
 
-  // Idle keep-alive connections end soon, so short-lived clients (test runs, scripts) exit promptly.
-  server.keepAliveTimeout = 1_000;
+  // Node's fetch (undici, so supabase-js on Node) keeps a connection for the advertised idle time
+  // less one second: a shorter time makes it open a new connection for every request. Idle client
+  // sockets hold no process open, and close() ends every connection.
+  server.keepAliveTimeout =
+    workerSecret === undefined ? KEEP_ALIVE_TIMEOUT_MS : INTERNAL_KEEP_ALIVE_TIMEOUT_MS;
+  return {
+    server,
+    close: () =>
+      new Promise<void>((resolve) => {
+        // A server that never listened (a worker's) reports that, and is closed all the same.
+        server.close(() => resolve());
+        server.closeAllConnections();
+        for (const socket of upgraded) socket.destroy();
+      }),
+  };
+}
+
+/** The gateway listening on its port, with auth and realtime in this process or forwarded. */
+export async function startGateway(options: GatewayOptions): Promise<Gateway> {
+  const { server, close } = createGatewayServer(options);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port, options.host, () => {
@@ -344,14 +525,5 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
       resolve();
     });
   });
-  const port = (server.address() as AddressInfo).port;
-  return {
-    port,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-        for (const socket of upgraded) socket.destroy();
-      }),
-  };
+  return { port: (server.address() as AddressInfo).port, close };
 }

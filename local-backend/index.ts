@@ -5,6 +5,7 @@ import { Pool } from 'pg';
 import { RELAXED_RATE_LIMITS, type RateLimitSettings } from './auth/rate-limit';
 import { createAuthService, DEFAULT_AUTH_SETTINGS } from './auth/service';
 import { startGateway, type Gateway } from './gateway';
+import { defaultGatewayWorkers, startGatewayWorkers } from './gateway-workers';
 import { apiKeys, loadSecrets } from './keys';
 import { applyMigrations } from './migrations';
 import { clusterDirFor, startPostgres, type PostgresServer } from './postgres';
@@ -52,6 +53,12 @@ export interface LocalBackendOptions {
   refreshTokenReuseIntervalSeconds?: number;
   /** bcrypt cost for new password hashes. Default 10 (as hosted); test runs may lower it. */
   passwordHashCost?: number;
+  /**
+   * Processes that serve the gateway's port (REST straight to PostgREST; auth and realtime stay in
+   * this process). 0 serves it in this process. Default: env TALLIVO_GATEWAY_WORKERS, else by core
+   * count (`defaultGatewayWorkers`).
+   */
+  gatewayWorkers?: number;
   /** Where new expenses are announced. Default: env TALLIVO_FCM_API_URL and TALLIVO_FCM_SERVICE_ACCOUNT_FILE; none logs them. */
   push?: PushSettings;
   log?: (line: string) => void;
@@ -76,6 +83,7 @@ export interface LocalBackend {
 interface RunFile {
   pid: number;
   postgrestPid?: number;
+  gatewayWorkerPids?: number[];
 }
 
 /**
@@ -108,12 +116,26 @@ async function claimDataDir(runFile: string, log: (line: string) => void) {
       `[backend] stopped a PostgREST left running by an earlier run (pid ${previous.postgrestPid})`,
     );
   }
+  for (const pid of previous?.gatewayWorkerPids ?? []) {
+    if (await stopStaleProcess(pid, 'gateway-worker', 'SIGTERM')) {
+      log(`[backend] stopped a gateway worker left running by an earlier run (pid ${pid})`);
+    }
+  }
   rmSync(runFile, { force: true });
 }
 
 function envFlag(value: string | undefined): boolean | undefined {
   if (value === undefined || value === '') return undefined;
   return value === '1' || value.toLowerCase() === 'true';
+}
+
+function envCount(value: string | undefined): number | undefined {
+  if (value === undefined || value === '') return undefined;
+  const count = Number(value);
+  if (!Number.isInteger(count) || count < 0) {
+    throw new Error(`TALLIVO_GATEWAY_WORKERS wants a whole number of 0 or more, not "${value}"`);
+  }
+  return count;
 }
 
 export async function startLocalBackend(options: LocalBackendOptions): Promise<LocalBackend> {
@@ -161,7 +183,13 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
   });
 
   try {
-    writeFileSync(runFile, JSON.stringify({ pid: process.pid } satisfies RunFile));
+    // Every child's run is recorded, so a later start can end one that a killed owner left behind.
+    const running: RunFile = { pid: process.pid };
+    const record = (change: Partial<RunFile>) => {
+      Object.assign(running, change);
+      writeFileSync(runFile, JSON.stringify(running));
+    };
+    record({});
     postgres = await startPostgres({
       pgDataDir,
       superuserPassword: secrets.postgresPassword,
@@ -184,12 +212,7 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
       authenticatorUrl: authenticatorUrl.toString(),
       jwtSecret: secrets.jwtSecret,
       log,
-      // Every run is recorded, so a later start can end one that a killed owner left behind.
-      onStart: (postgrestPid) =>
-        writeFileSync(
-          runFile,
-          JSON.stringify({ pid: process.pid, postgrestPid } satisfies RunFile),
-        ),
+      onStart: (postgrestPid) => record({ postgrestPid }),
     });
     cleanups.push(postgrest.stop);
 
@@ -239,15 +262,27 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
 
     let gateway: Gateway;
     try {
-      gateway = await startGateway({
+      const gatewayOptions = {
         port: options.port ?? DEFAULT_PORT,
         host: options.host ?? '127.0.0.1',
         jwtSecret: secrets.jwtSecret,
         postgrestUrl: postgrest.url,
-        auth,
-        realtime: () => realtime,
         log,
-      });
+      };
+      const services = { auth, realtime: () => realtime };
+      const workers =
+        options.gatewayWorkers ??
+        envCount(process.env.TALLIVO_GATEWAY_WORKERS) ??
+        defaultGatewayWorkers();
+      gateway =
+        workers > 0
+          ? await startGatewayWorkers({
+              ...gatewayOptions,
+              services,
+              workers,
+              onWorkers: (gatewayWorkerPids) => record({ gatewayWorkerPids }),
+            })
+          : await startGateway({ ...gatewayOptions, services });
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
         throw new Error(

@@ -72,7 +72,12 @@ function startCliIn(cwd: string, dataDir: string, ...args: string[]): Promise<Ru
       '--no-env-file',
       ...args,
     ],
-    { cwd, stdio: ['ignore', 'pipe', 'pipe'], detached: true },
+    {
+      cwd,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+      env: { ...process.env, TALLIVO_GATEWAY_WORKERS: '2' },
+    },
   );
   return new Promise((resolve, reject) => {
     let output = '';
@@ -101,6 +106,7 @@ const runFilePids = (dataDir: string) =>
   JSON.parse(readFileSync(join(dataDir, 'backend.run.json'), 'utf8')) as {
     pid: number;
     postgrestPid: number;
+    gatewayWorkerPids: number[];
   };
 
 const postmasterPid = (dataDir: string) => {
@@ -240,9 +246,13 @@ describe('a backend on a data directory', () => {
     expect(orphan).not.toBeNull();
     // tsx runs the script in a child process: kill the one that owns the backend, without warning.
     const owner = runFilePids(dataDir).pid;
+    const workers = runFilePids(dataDir).gatewayWorkerPids;
+    expect(workers).toHaveLength(2);
     process.kill(owner, 'SIGKILL');
     await waitForExit(owner, 5_000);
     cli.process.kill('SIGKILL');
+    // Its gateway workers end with it.
+    for (const worker of workers) expect(await waitForExit(worker, 5_000)).toBe(true);
 
     backend = await start({ dataDir });
     const { error } = await createTestClient(backend.anonKey, backend).auth.signInWithPassword({
@@ -304,12 +314,13 @@ describe('children that die', () => {
 
   beforeAll(async () => {
     dataDir = tempDir();
-    backend = await start({ dataDir, log: (line) => lines.push(line) });
+    backend = await start({ dataDir, gatewayWorkers: 2, log: (line) => lines.push(line) });
   });
 
   it.each([
     ['PostgREST', 'postgrest', () => runFilePids(dataDir).postgrestPid],
     ['PostgreSQL', 'postgres', () => postmasterPid(dataDir) as number],
+    ['gateway worker', 'gateway', () => runFilePids(dataDir).gatewayWorkerPids[0] as number],
   ])('starts a killed %s again and logs it', async (_name, prefix, pidOf) => {
     expect(await restStatus()).toBe(200);
     const pid = pidOf();
@@ -317,22 +328,26 @@ describe('children that die', () => {
     expect(await waitForExit(pid, 5_000)).toBe(true);
 
     await eventually('REST answers again', async () => (await restStatus()) === 200, 40_000);
+    // Another gateway worker may answer before the killed one is back.
+    const restarted = new RegExp(`^\\[${prefix}\\] restarted`);
+    await eventually('it is started again', async () => lines.some((line) => restarted.test(line)));
     expect(pidOf()).not.toBe(pid);
     expect(lines).toContainEqual(
       expect.stringMatching(
         new RegExp(`^\\[${prefix}\\] exited unexpectedly \\(signal SIGKILL\\)`),
       ),
     );
-    expect(lines).toContainEqual(expect.stringMatching(new RegExp(`^\\[${prefix}\\] restarted`)));
   });
 
   it('stops for good when asked: nothing is started again', async () => {
     const postgrest = runFilePids(dataDir).postgrestPid;
     const postmaster = postmasterPid(dataDir) as number;
+    const workers = runFilePids(dataDir).gatewayWorkerPids;
+    expect(workers).toHaveLength(2);
     await backend.stop();
     await new Promise((resolve) => setTimeout(resolve, 1_000));
-    expect([isAlive(postgrest), isAlive(postmaster)]).toEqual([false, false]);
-    expect(lines.filter((line) => / restarted/.test(line))).toHaveLength(2);
+    expect([postgrest, postmaster, ...workers].filter(isAlive)).toEqual([]);
+    expect(lines.filter((line) => / restarted/.test(line))).toHaveLength(3);
   });
 });
 
@@ -388,6 +403,7 @@ function signInFrom(
   localAddress: string,
   email: string,
   password: string,
+  claims: Record<string, string> = {},
 ): Promise<{ status: number; code: string }> {
   const body = JSON.stringify({ email, password });
   const url = new URL(`${backend.url}/auth/v1/token?grant_type=password`);
@@ -397,7 +413,10 @@ function signInFrom(
       {
         method: 'POST',
         localAddress,
+        // A connection of its own each time, so that attempts reach different gateway workers.
+        agent: false,
         headers: {
+          ...claims,
           apikey: backend.anonKey,
           'content-type': 'application/json',
           'content-length': Buffer.byteLength(body),
@@ -426,6 +445,8 @@ describe('a backend that requires confirmed addresses and limits requests', () =
       dataDir: tempDir(),
       requireEmailConfirmation: true,
       relaxRateLimits: false,
+      // Counts are kept once, however a client's connections are spread over the workers.
+      gatewayWorkers: 3,
       rateLimits: {
         signInUpPerClient: { limit: 10, windowSeconds: 300 },
         signInFailuresPerClientAndEmail: { limit: 3, windowSeconds: 300 },
@@ -479,7 +500,10 @@ describe('a backend that requires confirmed addresses and limits requests', () =
     const attacker = '127.0.0.2';
     const codes: string[] = [];
     for (let attempt = 0; attempt < 4; attempt++) {
-      codes.push((await signInFrom(backend, attacker, email, `guess-${attempt}`)).code);
+      // Each attempt claims to come from elsewhere: the gateway believes only the connection.
+      const elsewhere = `203.0.113.${attempt + 1}`;
+      const claims = { 'x-forwarded-for': elsewhere, 'x-tallivo-client-address': elsewhere };
+      codes.push((await signInFrom(backend, attacker, email, `guess-${attempt}`, claims)).code);
     }
     expect(codes).toEqual([
       'invalid_credentials',

@@ -3,6 +3,7 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Pool, PoolClient } from 'pg';
 
+import { clientAddress } from '../client-address';
 import { signJwt, verifyJwt, type JwtClaims } from '../keys';
 import { AuthHttpError, errors, sendAuthError, sendJson } from './errors';
 import { DEFAULT_RATE_LIMITS, RateLimiter, type RateLimitSettings } from './rate-limit';
@@ -138,13 +139,6 @@ const stringField = (body: Record<string, unknown>, name: string): string | unde
   const value = body[name];
   return typeof value === 'string' ? value : undefined;
 };
-
-function clientAddress(req: IncomingMessage): string {
-  // The gateway runs in this process, so the socket peer is the real client; forwarded headers
-  // are not trusted (a client could name any address in them).
-  const address = req.socket.remoteAddress ?? 'unknown';
-  return address.startsWith('::ffff:') ? address.slice(7) : address;
-}
 
 function bearerToken(req: IncomingMessage): string | null {
   const header = req.headers.authorization;

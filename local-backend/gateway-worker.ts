@@ -1,0 +1,37 @@
+/**
+ * A gateway worker process: the gateway's routes and checks on connections the main process
+ * accepted and handed over. REST goes straight to PostgREST; auth and realtime go on to the
+ * main process's internal gateway. Started and supervised by gateway-workers.ts.
+ */
+import type { Socket } from 'node:net';
+
+import { createGatewayServer, type GatewayServer } from './gateway';
+import type { FromGatewayWorker, ToGatewayWorker } from './gateway-workers';
+
+let gateway: GatewayServer | null = null;
+const send = (message: FromGatewayWorker) => process.send?.(message);
+
+process.on('message', (message: ToGatewayWorker, socket?: Socket) => {
+  if (message.kind === 'setup') {
+    gateway ??= createGatewayServer({
+      ...message.setup,
+      log: (line) => send({ kind: 'log', line }),
+    });
+    send({ kind: 'ready' });
+  } else if (message.kind === 'connection' && socket) {
+    if (gateway) gateway.server.emit('connection', socket);
+    else socket.destroy();
+  }
+});
+
+let stopping = false;
+const stop = () => {
+  if (stopping) return;
+  stopping = true;
+  void (gateway?.close() ?? Promise.resolve()).finally(() => process.exit(0));
+};
+process.on('SIGTERM', stop);
+// Without its main process (the channel closes when it ends, however it ends) a worker has no work.
+process.on('disconnect', stop);
+// Ctrl+C reaches the whole process group; the main process ends its workers in its own order.
+process.on('SIGINT', () => undefined);
