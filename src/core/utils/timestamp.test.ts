@@ -46,6 +46,64 @@ describe('Timestamp.parse with a zone', () => {
   });
 });
 
+describe('Timestamp.parse with a zone, against Date', () => {
+  /** The UTC instant as `Date`'s setters count it (they keep years 0–99 as they are). */
+  const dateEpoch = (y: number, mo: number, d: number, h: number, mi: number, s: number) => {
+    const date = new Date(0);
+    date.setUTCFullYear(y, mo - 1, d);
+    date.setUTCHours(h, mi, s, 0);
+    return date.getTime();
+  };
+  const yearText = (y: number) =>
+    y >= 0 && y <= 9999
+      ? String(y).padStart(4, '0')
+      : (y < 0 ? '-' : '+') + String(Math.abs(y)).padStart(6, '0');
+  const two = (n: number) => String(n).padStart(2, '0');
+
+  it('gives the instant of Date for seeded random dates of every era, leap days included', () => {
+    let seed = 20_261_220;
+    const next = (n: number) => {
+      seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31;
+      return seed % n;
+    };
+    for (let i = 0; i < 5_000; i++) {
+      // Years around the epoch, in 0–99, before year 0 and far out, and 29 February often.
+      const year = [1970 + next(200) - 100, next(100), -next(3000), next(270_000) - 135_000][
+        i % 4
+      ]!;
+      const month = i % 5 === 0 ? 2 : 1 + next(12);
+      const day = i % 5 === 0 ? 28 + next(2) : 1 + next(28);
+      const [h, mi, s] = [next(24), next(60), next(60)];
+      const text = `${yearText(year)}-${two(month)}-${two(day)}T${two(h)}:${two(mi)}:${two(s)}Z`;
+      const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+      if (month === 2 && day === 29 && !leap) {
+        expect(() => Timestamp.parse(text)).toThrow(FormatError);
+      } else {
+        expect([text, Timestamp.parse(text).epochMilliseconds]).toEqual([
+          text,
+          dateEpoch(year, month, day, h, mi, s),
+        ]);
+      }
+    }
+  });
+
+  it.each([
+    ['+275760-09-13T00:00:00Z', 8.64e15],
+    ['-271821-04-20T00:00:00Z', -8.64e15],
+    ['0000-03-01T00:00:00Z', dateEpoch(0, 3, 1, 0, 0, 0)],
+    ['1900-02-28T23:59:59Z', dateEpoch(1900, 2, 28, 23, 59, 59)],
+  ])('reads %s at the edge of the range or of a calendar rule', (text, epoch) => {
+    expect(Timestamp.parse(text).epochMilliseconds).toBe(epoch);
+  });
+
+  it.each(['+275760-09-13T00:00:01Z', '-271821-04-19T23:59:59Z', '1900-02-29T00:00:00Z'])(
+    'refuses %s, beyond the range or not a day',
+    (text) => {
+      expect(() => Timestamp.parse(text)).toThrow(FormatError);
+    },
+  );
+});
+
 describe('Timestamp.parse without a zone is local time', () => {
   it.each([
     ['2025-03-07', [2025, 3, 7, 0, 0, 0, 0], 0],

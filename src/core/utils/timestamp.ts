@@ -21,11 +21,39 @@ const MS_PER_SECOND = 1000;
 const ISO_PATTERN =
   /^([+-]\d{6}|\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(?:(Z)|([+-])(\d{2})(?::?(\d{2}))?)?)?$/i;
 
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+/** Leap years of the proleptic Gregorian calendar, as `Date` counts them. */
+function isLeapYear(year: number): boolean {
+  return year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+}
+
 function daysInMonth(year: number, month: number): number {
-  // Day 0 of the next month is the last day of this one; UTC avoids time zone effects.
-  const d = new Date(0);
-  d.setUTCFullYear(year, month, 0);
-  return d.getUTCDate();
+  return month === 2 && isLeapYear(year) ? 29 : MONTH_DAYS[month - 1]!;
+}
+
+/**
+ * Days from 1970-01-01 to a date of the proleptic Gregorian calendar (month 1–12): the count of
+ * whole 400-year eras and the day within the era, without building a `Date`.
+ */
+function daysFromCivil(year: number, month: number, day: number): number {
+  const y = month <= 2 ? year - 1 : year;
+  const era = Math.floor(y / 400);
+  const yearOfEra = y - era * 400;
+  const dayOfYear = Math.floor((153 * (month + (month > 2 ? -3 : 9)) + 2) / 5) + day - 1;
+  const dayOfEra =
+    yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
+  return era * 146_097 + dayOfEra - 719_468;
+}
+
+/** The largest distance from the epoch that `Date` represents, in milliseconds. */
+const MAX_EPOCH_MS = 8.64e15;
+
+/** Fraction-of-a-second digits as whole microseconds; digits beyond the sixth are dropped. */
+function fractionMicroseconds(digits: string | undefined): number {
+  if (digits === undefined) return 0;
+  if (digits.length >= 6) return Number(digits.slice(0, 6));
+  return Number(digits) * 10 ** (6 - digits.length);
 }
 
 function pad(value: number, width: number): string {
@@ -49,16 +77,22 @@ interface Fields {
 
 /** Epoch milliseconds of wall-clock fields, read either in UTC or in the device's zone. */
 function epochOf(f: Fields, isUtc: boolean): number {
-  // setFullYear/setUTCFullYear, unlike the Date constructor, keep years 0–99 as they are.
-  const d = new Date(0);
+  let ms: number;
   if (isUtc) {
-    d.setUTCFullYear(f.year, f.month - 1, f.day);
-    d.setUTCHours(f.hour, f.minute, f.second, f.millisecond);
+    // Plain arithmetic: the same value as `Date`'s UTC setters, several times faster, which
+    // counts when every row of a long list carries timestamps.
+    ms =
+      daysFromCivil(f.year, f.month, f.day) * 86_400_000 +
+      ((f.hour * 60 + f.minute) * 60 + f.second) * 1000 +
+      f.millisecond;
+    if (!(Math.abs(ms) <= MAX_EPOCH_MS)) ms = NaN;
   } else {
+    // setFullYear, unlike the Date constructor, keeps years 0–99 as they are.
+    const d = new Date(0);
     d.setFullYear(f.year, f.month - 1, f.day);
     d.setHours(f.hour, f.minute, f.second, f.millisecond);
+    ms = d.getTime();
   }
-  const ms = d.getTime();
   if (Number.isNaN(ms)) throw new RangeError('Time outside the representable range');
   return ms;
 }
@@ -153,19 +187,18 @@ export class Timestamp {
   static parse(text: string): Timestamp {
     const m = ISO_PATTERN.exec(text);
     if (!m) throw new FormatError(`Invalid date format: ${text}`);
-    const num = (i: number): number => (m[i] === undefined ? 0 : Number(m[i]));
     const year = Number(m[1]);
-    const month = num(2);
-    const day = num(3);
-    const hour = num(4);
-    const minute = num(5);
-    const second = num(6);
-    const fraction = (m[7] ?? '').padEnd(6, '0').slice(0, 6);
-    const millisecond = Number(fraction.slice(0, 3));
-    const microsecond = Number(fraction.slice(3, 6));
+    const month = Number(m[2]);
+    const day = Number(m[3]);
+    const hour = m[4] === undefined ? 0 : Number(m[4]);
+    const minute = m[5] === undefined ? 0 : Number(m[5]);
+    const second = m[6] === undefined ? 0 : Number(m[6]);
+    const micros = fractionMicroseconds(m[7]);
+    const millisecond = Math.floor(micros / 1000);
+    const microsecond = micros % 1000;
     const hasZone = m[8] !== undefined || m[9] !== undefined;
-    const offsetHours = num(10);
-    const offsetMinutes = num(11);
+    const offsetHours = m[10] === undefined ? 0 : Number(m[10]);
+    const offsetMinutes = m[11] === undefined ? 0 : Number(m[11]);
 
     const valid =
       !(m[1] === '-000000') &&
