@@ -46,7 +46,19 @@ describe('Timestamp.parse with a zone', () => {
   });
 });
 
-describe('Timestamp.parse with a zone, against Date', () => {
+/** Whole numbers below `n` from a seeded generator (mulberry32), the same on every run. */
+function seeded(seed: number): (n: number) => number {
+  let state = seed >>> 0;
+  return (n) => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return Math.floor((((t ^ (t >>> 14)) >>> 0) / 2 ** 32) * n);
+  };
+}
+
+describe('Timestamp.parse against Date', () => {
   /** The UTC instant as `Date`'s setters count it (they keep years 0–99 as they are). */
   const dateEpoch = (y: number, mo: number, d: number, h: number, mi: number, s: number) => {
     const date = new Date(0);
@@ -61,11 +73,7 @@ describe('Timestamp.parse with a zone, against Date', () => {
   const two = (n: number) => String(n).padStart(2, '0');
 
   it('gives the instant of Date for seeded random dates of every era, leap days included', () => {
-    let seed = 20_261_220;
-    const next = (n: number) => {
-      seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31;
-      return seed % n;
-    };
+    const next = seeded(20_261_220);
     for (let i = 0; i < 5_000; i++) {
       // Years around the epoch, in 0–99, before year 0 and far out, and 29 February often.
       const year = [1970 + next(200) - 100, next(100), -next(3000), next(270_000) - 135_000][
@@ -84,6 +92,69 @@ describe('Timestamp.parse with a zone, against Date', () => {
           dateEpoch(year, month, day, h, mi, s),
         ]);
       }
+    }
+  });
+
+  it('reads every spelling of seeded random times as their fields say, and refuses bad fields', () => {
+    const next = seeded(7_919);
+    const pick = <T>(options: readonly T[]): T => options[next(options.length)]!;
+    for (let i = 0; i < 5_000; i++) {
+      // Now and then a field just out of its range.
+      const wild = next(8) === 0;
+      const [year, month, day] = [
+        1900 + next(200),
+        1 + next(wild ? 13 : 12),
+        1 + next(wild ? 32 : 28),
+      ];
+      const [h, mi, s] = [next(wild ? 25 : 24), next(wild ? 61 : 60), next(wild ? 61 : 60)];
+      const fraction = String(next(1_000_000_000)).padStart(9, '0').slice(0, next(10));
+      const [oh, om] = [next(wild ? 25 : 15), pick([0, 30, 45, wild ? 60 : 15])];
+      const sign = pick(['+', '-']);
+      const zone = pick([
+        '',
+        'Z',
+        'z',
+        `${sign}${two(oh)}`,
+        `${sign}${two(oh)}${two(om)}`,
+        `${sign}${two(oh)}:${two(om)}`,
+      ]);
+      const date = `${year}-${two(month)}-${two(day)}`;
+      const time = `${two(h)}:${two(mi)}:${two(s)}${fraction ? pick(['.', ',']) + fraction : ''}`;
+      const text = next(10) === 0 ? date : `${date}${pick(['T', 't', ' '])}${time}${zone}`;
+
+      const dateOnly = text === date;
+      const [offsetHours, offsetMinutes] = /^[+-]\d\d$/.test(zone) ? [oh, 0] : [oh, om];
+      const valid =
+        month <= 12 &&
+        day <= new Date(Date.UTC(year, month, 0)).getUTCDate() &&
+        (dateOnly || (h <= 23 && mi <= 59 && s <= 59)) &&
+        (dateOnly || !/[+-]/.test(zone) || (offsetHours <= 23 && offsetMinutes <= 59));
+      if (!valid) {
+        expect([text, Timestamp.tryParse(text)]).toEqual([text, null]);
+        continue;
+      }
+      const micros = dateOnly ? 0 : Number(fraction.padEnd(6, '0').slice(0, 6));
+      const wall = dateOnly ? [year, month - 1, day, 0, 0, 0] : [year, month - 1, day, h, mi, s];
+      let epoch: number;
+      if (dateOnly || zone === '') {
+        const local = new Date(0);
+        local.setFullYear(wall[0]!, wall[1]!, wall[2]!);
+        local.setHours(wall[3]!, wall[4]!, wall[5]!, Math.floor(micros / 1000));
+        epoch = local.getTime();
+      } else {
+        const offset = /^[Zz]$/.test(zone)
+          ? 0
+          : (sign === '-' ? -1 : 1) * (offsetHours * 60 + offsetMinutes);
+        epoch =
+          Date.UTC(year, month - 1, day, h, mi, s, Math.floor(micros / 1000)) - offset * 60_000;
+      }
+      const t = Timestamp.parse(text);
+      expect([text, t.epochMilliseconds, t.microsecond, t.isUtc]).toEqual([
+        text,
+        epoch,
+        micros % 1000,
+        !dateOnly && zone !== '',
+      ]);
     }
   });
 
@@ -122,6 +193,16 @@ describe('Timestamp.parse refuses', () => {
   it.each([
     '',
     'yesterday',
+    '20a5-03-07',
+    '2025-03-07x',
+    '2025-03-07T14:05:0',
+    '2025-03-07T14:05:09.Z',
+    '2025-03-07T14:05:09Zx',
+    '2025-03-07T14:05:09.123+',
+    '2025-03-07T14:05:09+5:30',
+    '2025-03-07T14:05:09+05:3',
+    '2025-03-07T14:05:09+05:300',
+    '2025-03-07T14:05:09.12a',
     '2025-3-7',
     '2025-03-07T',
     '2025-03-07T14',

@@ -97,6 +97,106 @@ function epochOf(f: Fields, isUtc: boolean): number {
   return ms;
 }
 
+/** The fields of an ISO 8601 text, before their ranges are checked. */
+interface Parts {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+  second: number;
+  /** The fraction of the second in whole microseconds. */
+  micros: number;
+  /** 0 without a zone, else the sign of the offset from UTC (Z is +1 with offset 0). */
+  zone: number;
+  offsetHours: number;
+  offsetMinutes: number;
+}
+
+/** The value of `count` decimal digits of `text` from `at`, or -1 when one is not a digit. */
+function digitsAt(text: string, at: number, count: number): number {
+  let value = 0;
+  for (let i = at; i < at + count; i++) {
+    const d = text.charCodeAt(i) - 48;
+    if (!(d >= 0 && d <= 9)) return -1;
+    value = value * 10 + d;
+  }
+  return value;
+}
+
+/**
+ * The forms the backend writes, read character by character: "2025-03-07" and
+ * "2025-03-07T14:05:09", optionally with a fraction, then nothing, "Z", "±hh:mm" or "±hh". Null
+ * for anything else, which the general pattern reads (or refuses) instead; every text read here
+ * reads the same there.
+ */
+function scanBackendForm(text: string): Parts | null {
+  const n = text.length;
+  const year = digitsAt(text, 0, 4);
+  const month = digitsAt(text, 5, 2);
+  const day = digitsAt(text, 8, 2);
+  if (year < 0 || month < 0 || day < 0 || text[4] !== '-' || text[7] !== '-') return null;
+  const parts: Parts = {
+    year,
+    month,
+    day,
+    hour: 0,
+    minute: 0,
+    second: 0,
+    micros: 0,
+    zone: 0,
+    offsetHours: 0,
+    offsetMinutes: 0,
+  };
+  if (n === 10) return parts;
+  const t = text[10];
+  if ((t !== 'T' && t !== ' ') || text[13] !== ':' || text[16] !== ':') return null;
+  parts.hour = digitsAt(text, 11, 2);
+  parts.minute = digitsAt(text, 14, 2);
+  parts.second = digitsAt(text, 17, 2);
+  if (parts.hour < 0 || parts.minute < 0 || parts.second < 0) return null;
+  let i = 19;
+  if (text[i] === '.') {
+    const from = ++i;
+    while (i < n && digitsAt(text, i, 1) >= 0) i++;
+    if (i === from) return null;
+    parts.micros = fractionMicroseconds(text.slice(from, i));
+  }
+  if (i === n) return parts;
+  const sign = text[i];
+  if (sign === 'Z' && i + 1 === n) {
+    parts.zone = 1;
+    return parts;
+  }
+  if (sign !== '+' && sign !== '-') return null;
+  parts.zone = sign === '-' ? -1 : 1;
+  parts.offsetHours = digitsAt(text, i + 1, 2);
+  if (parts.offsetHours < 0) return null;
+  if (i + 3 === n) return parts;
+  if (text[i + 3] !== ':' || i + 6 !== n) return null;
+  parts.offsetMinutes = digitsAt(text, i + 4, 2);
+  return parts.offsetMinutes < 0 ? null : parts;
+}
+
+/** Every form `parse` reads, by the pattern; null when the text does not match it. */
+function scanIsoPattern(text: string): Parts | null {
+  const m = ISO_PATTERN.exec(text);
+  if (!m || m[1] === '-000000') return null;
+  const num = (i: number): number => (m[i] === undefined ? 0 : Number(m[i]));
+  return {
+    year: Number(m[1]),
+    month: num(2),
+    day: num(3),
+    hour: num(4),
+    minute: num(5),
+    second: num(6),
+    micros: fractionMicroseconds(m[7]),
+    zone: m[8] !== undefined ? 1 : m[9] === undefined ? 0 : m[9] === '-' ? -1 : 1,
+    offsetHours: num(10),
+    offsetMinutes: num(11),
+  };
+}
+
 export class Timestamp {
   /** Whole milliseconds since 1970-01-01T00:00:00Z. */
   readonly epochMilliseconds: number;
@@ -185,47 +285,38 @@ export class Timestamp {
    * including out-of-range fields such as a 30 February or an hour 24.
    */
   static parse(text: string): Timestamp {
-    const m = ISO_PATTERN.exec(text);
-    if (!m) throw new FormatError(`Invalid date format: ${text}`);
-    const year = Number(m[1]);
-    const month = Number(m[2]);
-    const day = Number(m[3]);
-    const hour = m[4] === undefined ? 0 : Number(m[4]);
-    const minute = m[5] === undefined ? 0 : Number(m[5]);
-    const second = m[6] === undefined ? 0 : Number(m[6]);
-    const micros = fractionMicroseconds(m[7]);
-    const millisecond = Math.floor(micros / 1000);
-    const microsecond = micros % 1000;
-    const hasZone = m[8] !== undefined || m[9] !== undefined;
-    const offsetHours = m[10] === undefined ? 0 : Number(m[10]);
-    const offsetMinutes = m[11] === undefined ? 0 : Number(m[11]);
-
+    const p = scanBackendForm(text) ?? scanIsoPattern(text);
     const valid =
-      !(m[1] === '-000000') &&
-      month >= 1 &&
-      month <= 12 &&
-      day >= 1 &&
-      day <= daysInMonth(year, month) &&
-      hour <= 23 &&
-      minute <= 59 &&
-      second <= 59 &&
-      offsetHours <= 23 &&
-      offsetMinutes <= 59;
+      p !== null &&
+      p.month >= 1 &&
+      p.month <= 12 &&
+      p.day >= 1 &&
+      p.day <= daysInMonth(p.year, p.month) &&
+      p.hour <= 23 &&
+      p.minute <= 59 &&
+      p.second <= 59 &&
+      p.offsetHours <= 23 &&
+      p.offsetMinutes <= 59;
     if (!valid) throw new FormatError(`Invalid date format: ${text}`);
 
-    const fields = { year, month, day, hour, minute, second, millisecond };
+    const fields = {
+      year: p.year,
+      month: p.month,
+      day: p.day,
+      hour: p.hour,
+      minute: p.minute,
+      second: p.second,
+      millisecond: Math.floor(p.micros / 1000),
+    };
     let ms: number;
     try {
-      ms = epochOf(fields, hasZone);
+      ms = epochOf(fields, p.zone !== 0);
     } catch {
       throw new FormatError(`Invalid date format: ${text}`);
     }
-    if (m[9] !== undefined) {
-      const sign = m[9] === '-' ? -1 : 1;
-      // Local wall time minus its offset from UTC gives the UTC instant.
-      ms -= sign * (offsetHours * 60 + offsetMinutes) * 60 * MS_PER_SECOND;
-    }
-    return new Timestamp(ms, microsecond, hasZone);
+    // Local wall time minus its offset from UTC gives the UTC instant.
+    if (p.zone !== 0) ms -= p.zone * (p.offsetHours * 60 + p.offsetMinutes) * 60 * MS_PER_SECOND;
+    return new Timestamp(ms, p.micros % 1000, p.zone !== 0);
   }
 
   /** `parse`, or null for text that does not parse. */
