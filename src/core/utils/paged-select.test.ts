@@ -1,13 +1,17 @@
 import { randomUUID } from 'node:crypto';
 
 import {
+  cutsOf,
   FIRST_PAGE_SIZE,
+  ListHints,
   PAGE_SIZE,
   PARALLEL_STRETCHES,
   selectAllByDateKey,
   selectAllByKey,
   selectAllByUuidKey,
+  STRETCH_ROWS,
   type KeysetQuery,
+  type ListHint,
   type SortKey,
 } from './paged-select';
 
@@ -243,9 +247,9 @@ describe('selectAllByKey', () => {
       tl_user_id: `u${String(i).padStart(5, '0')}`,
     }));
     const { query, requests } = table(members);
-    const result = await selectAllByKey([{ column: 'tl_user_id', ascending: true }], query, (row) =>
-      String((row as Row).tl_user_id),
-    );
+    const result = await selectAllByKey([{ column: 'tl_user_id', ascending: true }], query, {
+      identity: (row) => String((row as Row).tl_user_id),
+    });
     expect(result).toHaveLength(PAGE_SIZE + 1);
     expect(requests[1]!.filters).toEqual([
       `tl_user_id.gt.u${String(PAGE_SIZE - 1).padStart(5, '0')}`,
@@ -362,5 +366,142 @@ describe('selectAllByDateKey', () => {
     expect(result.map((row) => (row as Row).tl_id)).toEqual(expectedOrder(rows));
     expect(t.load.most).toBeGreaterThan(1);
     expect(t.load.most).toBeLessThanOrEqual(PARALLEL_STRETCHES);
+  });
+});
+
+describe('cutsOf', () => {
+  const keyed = (values: string[]): Row[] => values.map((day, i) => ({ tl_id: `r${i}`, day }));
+  const days = (count: number, distinct = count) =>
+    Array.from(
+      { length: count },
+      (_, i) => `d${String(Math.floor((i * distinct) / count)).padStart(6, '0')}`,
+    );
+
+  it.each([
+    ['an empty list', days(0), []],
+    ['a list of one stretch', days(STRETCH_ROWS), []],
+    ['a list just past one stretch', days(STRETCH_ROWS + 1), ['d000375']],
+    [
+      'a long list, at most as many stretches as run side by side',
+      days(STRETCH_ROWS * 9),
+      ['d001687', 'd003375', 'd005062'],
+    ],
+    ['a list of one key value, which cannot be cut', days(PAGE_SIZE * 3, 1), []],
+    [
+      'a list whose cuts fall on the same value twice',
+      days(STRETCH_ROWS * 4, 3),
+      ['d000001', 'd000002'],
+    ],
+  ])('cuts %s', (_name, values, bounds) => {
+    expect(cutsOf(keyed(values), 'day')).toEqual(bounds);
+  });
+});
+
+describe('reading with a hint of the last read', () => {
+  /** A seeded generator (mulberry32): whole numbers below `n`, the same on every run. */
+  function seeded(seed: number): (n: number) => number {
+    let state = seed >>> 0;
+    return (n) => {
+      state = (state + 0x6d2b79f5) >>> 0;
+      let t = state;
+      t = Math.imul(t ^ (t >>> 15), t | 1);
+      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+      return Math.floor((((t ^ (t >>> 14)) >>> 0) / 2 ** 32) * n);
+    };
+  }
+  const hex = (next: (n: number) => number, length: number) =>
+    Array.from({ length }, () => next(16).toString(16)).join('');
+  const uuid = (next: (n: number) => number) =>
+    `${hex(next, 8)}-${hex(next, 4)}-4${hex(next, 3)}-a${hex(next, 3)}-${hex(next, 12)}`;
+
+  const BY_EXPENSE: SortKey[] = [
+    { column: 'tl_expense_id', ascending: true },
+    { column: 'tl_position', ascending: true },
+    { column: 'tl_id', ascending: true },
+  ];
+
+  /** Splits of `expenses` random expenses, 1–5 each, and expenses over `days` days. */
+  const lists = (
+    next: (n: number) => number,
+    expenses: number,
+    days: number,
+  ): { splits: Row[]; expenses: Row[] } => ({
+    splits: Array.from({ length: expenses }, () => uuid(next)).flatMap((expenseId) =>
+      Array.from({ length: 1 + next(5) }, (_, position) => ({
+        tl_id: uuid(next),
+        tl_expense_id: expenseId,
+        tl_position: position,
+      })),
+    ),
+    expenses: Array.from({ length: expenses }, () => ({
+      tl_id: uuid(next),
+      day: new Date(Date.UTC(2025, 0, 1) + next(days) * 86_400_000).toISOString().slice(0, 10),
+      at: `10:0${next(3)}`,
+    })),
+  });
+
+  const READS = [
+    ['splits by key', selectAllByKey, BY_EXPENSE, 'splits'],
+    ['splits by UUID key', selectAllByUuidKey, BY_EXPENSE, 'splits'],
+    ['expenses by key', selectAllByKey, BY_DATE, 'expenses'],
+    ['expenses by date key', selectAllByDateKey, BY_DATE, 'expenses'],
+  ] as const;
+
+  const ids = (rows: unknown[]) => rows.map((row) => String((row as Row).tl_id));
+  const oneByOne = async (keys: readonly SortKey[], rows: Row[]) =>
+    ids(await selectAllByKey(keys, table(rows).query));
+
+  it.each(READS)(
+    'reads %s as one by one would, with hints of other lists and then its own, in one round',
+    async (_name, select, keys, list) => {
+      const next = seeded(list.length * 7 + keys.length);
+      for (let trial = 0; trial < 8; trial++) {
+        const earlier = lists(next, next(3) === 0 ? 0 : next(1_500), 1 + next(400))[list];
+        const rows = lists(next, next(4) === 0 ? next(60) : next(1_500), 1 + next(400))[list];
+        const hint: ListHint = { bounds: cutsOf(earlier, keys[0]!.column) };
+
+        // Cut where another list would have been: the same rows, in the same order.
+        const stale = table(rows);
+        expect(ids(await select(keys, stale.query, { hint }))).toEqual(await oneByOne(keys, rows));
+        expect(hint.bounds).toEqual(
+          cutsOf(await selectAllByKey(keys, table(rows).query), keys[0]!.column),
+        );
+
+        // Cut where the list itself was: all stretches asked for at once, each read page by page.
+        const bounds = hint.bounds!;
+        const again = table(rows);
+        expect(ids(await select(keys, again.query, { hint }))).toEqual(await oneByOne(keys, rows));
+        expect(again.load.most).toBe(bounds.length + 1);
+        const [first] = keys;
+        const sizes = bounds.map(() => 0).concat(0);
+        for (const row of rows) {
+          const value = String(row[first!.column]);
+          sizes[bounds.filter((b) => (first!.ascending ? value >= b : value <= b)).length]!++;
+        }
+        // A stretch of a page or less is one request; a page more is a request more.
+        const pages = sizes.reduce((sum, size) => sum + Math.floor(size / PAGE_SIZE) + 1, 0);
+        expect(again.requests).toHaveLength(pages);
+        if (rows.length <= STRETCH_ROWS) expect(again.requests).toHaveLength(1);
+      }
+    },
+  );
+
+  it.each(READS)(
+    'reads %s of a small group again in one request',
+    async (_name, select, keys, list) => {
+      const rows = lists(seeded(5), 40, 30)[list];
+      const hint: ListHint = { bounds: null };
+      await select(keys, table(rows).query, { hint });
+      const again = table(rows);
+      expect(await select(keys, again.query, { hint })).toHaveLength(rows.length);
+      expect(again.requests).toHaveLength(1);
+    },
+  );
+
+  it('keeps one hint per list', () => {
+    const hints = new ListHints();
+    hints.for('splits a').bounds = ['x'];
+    expect(hints.for('splits a').bounds).toEqual(['x']);
+    expect(hints.for('splits b').bounds).toBeNull();
   });
 });

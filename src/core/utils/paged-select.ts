@@ -31,6 +31,39 @@ export interface KeysetQuery<Self> extends PromiseLike<{ data: unknown[] | null 
   limit(count: number): Self;
 }
 
+/**
+ * Where a list was cut when it was last read, kept by the caller from one read of the list to the
+ * next (one per group, say). A read that has it asks for all its stretches side by side at once,
+ * instead of first reading a page to see how long the list is; afterwards it holds the cuts of the
+ * rows just read. It decides only how a read is cut, never which rows come back: cuts of a list
+ * that has grown or shrunk since cost requests, not rows.
+ */
+export interface ListHint {
+  /** Values of the first key where the stretches began; null until the list was read once. */
+  bounds: readonly string[] | null;
+}
+
+/** One `ListHint` per list a caller reads, by a key of the caller's choosing. */
+export class ListHints {
+  private readonly hints = new Map<string, ListHint>();
+
+  for(list: string): ListHint {
+    let hint = this.hints.get(list);
+    if (!hint) {
+      hint = { bounds: null };
+      this.hints.set(list, hint);
+    }
+    return hint;
+  }
+}
+
+export interface PagedOptions {
+  /** A row's identity, so that a row whose order changed during the read is taken once (`tl_id`). */
+  identity?: (row: unknown) => string | null;
+  /** Where the list was cut when last read; updated by the read. */
+  hint?: ListHint;
+}
+
 /** The row's `tl_id`, when it has one. */
 export function rowId(row: unknown): string | null {
   const id = field(row, 'tl_id');
@@ -92,6 +125,22 @@ interface PagedRead<Q> {
   taken: Set<string>;
 }
 
+function startRead<Q>(
+  keys: readonly SortKey[],
+  query: () => Q,
+  options: PagedOptions,
+): PagedRead<Q> & { firstKey: SortKey } {
+  const [firstKey] = keys;
+  if (!firstKey) throw new TypeError('paged list: an order needs at least one key');
+  return { keys, query, identity: options.identity ?? rowId, taken: new Set(), firstKey };
+}
+
+/** A page already read: its rows, and how many rows it asked for. */
+interface Page {
+  rows: unknown[];
+  limit: number;
+}
+
 /**
  * One stretch of a list: first key at or beyond `from` (in the list's order), and before
  * `before`; either may be open.
@@ -99,8 +148,8 @@ interface PagedRead<Q> {
 interface Stretch {
   from: string | null;
   before: string | null;
-  /** The stretch's first page when it has already been read, and how many rows it asked for. */
-  firstPage?: { rows: unknown[]; limit: number };
+  /** The stretch's first page when it has already been read. */
+  firstPage?: Page;
 }
 
 /** Reads a stretch page by page, each page a request after the one before. */
@@ -144,52 +193,43 @@ async function readStretch<Q extends KeysetQuery<Q>>(
   }
 }
 
-/**
- * Reads the whole list that `query()` selects, in the order of `keys`, page by page (see above).
- * `query` builds a fresh request each time (filters and columns only; order and limit are added
- * here). A row whose order changed between two requests (an edited date) could come twice: a row
- * with an identity (by default its `tl_id`) is taken only once.
- */
-export async function selectAllByKey<Q extends KeysetQuery<Q>>(
-  keys: readonly SortKey[],
-  query: () => Q,
-  identity: (row: unknown) => string | null = rowId,
-): Promise<unknown[]> {
-  return readStretch({ keys, query, identity, taken: new Set() }, { from: null, before: null });
-}
-
 /** Stretches of a long list read side by side, at most. */
 export const PARALLEL_STRETCHES = 4;
 
 /**
- * Rows of the first request of a list read in stretches: a quarter page comes back sooner, holds
- * a short list whole and shows how long a longer one is before the rest is asked for side by side.
+ * Rows of the first request of a list that is often long (a group's splits): a quarter page comes
+ * back sooner, holds a short list whole and shows how long a longer one is before the rest is
+ * asked for side by side.
  */
 export const FIRST_PAGE_SIZE = PAGE_SIZE / 4;
+
+/**
+ * Rows a stretch is cut for when the list's length is known from its last read: three quarters of
+ * a page, so that a list that has grown a little since still takes one request per stretch.
+ */
+export const STRETCH_ROWS = (PAGE_SIZE * 3) / 4;
 
 /** The first page of a list, asked for without any bound. */
 async function firstPageOf<Q extends KeysetQuery<Q>>(
   read: PagedRead<Q>,
-): Promise<{ rows: unknown[]; limit: number }> {
+  limit: number,
+): Promise<Page> {
   let first = read.query();
   for (const key of read.keys) {
     first = first.order(key.column, { ascending: key.ascending, nullsFirst: false });
   }
-  return {
-    rows: rowList((await first.limit(FIRST_PAGE_SIZE)).data, 'paged list'),
-    limit: FIRST_PAGE_SIZE,
-  };
+  return { rows: rowList((await first.limit(limit)).data, 'paged list'), limit };
 }
 
 /**
- * The rest of a list after its full first page, cut at `bounds` (values of the first key, in the
- * list's order, all beyond the first page's last row) into stretches read side by side and joined
- * in order: the rows and their order are those of reading it page after page.
+ * The list cut at `bounds` (values of the first key, in the list's order) into stretches read
+ * side by side and joined in order: the rows and their order are those of reading it page after
+ * page. `firstPage`, when given, is the first page of the first stretch, already read.
  */
 async function readInStretches<Q extends KeysetQuery<Q>>(
   read: PagedRead<Q>,
-  firstPage: { rows: unknown[]; limit: number },
   bounds: readonly string[],
+  firstPage?: Page,
 ): Promise<unknown[]> {
   const stretches: Stretch[] = [
     { from: null, before: bounds[0] ?? null, firstPage },
@@ -199,11 +239,59 @@ async function readInStretches<Q extends KeysetQuery<Q>>(
 }
 
 /**
- * How many stretches the rest of a list gets when the first page covered `covered` of what is
- * left to read (`left`, in the same unit): one per page left, up to `PARALLEL_STRETCHES`.
+ * Where `rows` (a whole list, in order) would be cut into stretches of about `STRETCH_ROWS` rows,
+ * at most `PARALLEL_STRETCHES`: first-key values, each beyond the one before. Rows that share a
+ * first key value stay in one stretch.
  */
-function stretchCount(left: number, covered: number): number {
-  const pagesLeft = (left / covered) * (FIRST_PAGE_SIZE / PAGE_SIZE);
+export function cutsOf(rows: readonly unknown[], column: string): string[] {
+  const count = Math.min(PARALLEL_STRETCHES, Math.ceil(rows.length / STRETCH_ROWS));
+  const bounds: string[] = [];
+  let previous = rows.length > 0 ? keyValue(rows[0], column) : null;
+  for (let i = 1; i < count; i++) {
+    const value = keyValue(rows[Math.floor((rows.length * i) / count)], column);
+    if (value !== previous) bounds.push(value);
+    previous = value;
+  }
+  return bounds;
+}
+
+/**
+ * Reads a list by its hint's cuts when there are any, else by `firstRead`; then keeps the cuts of
+ * what was read in the hint.
+ */
+async function readWithHint<Q extends KeysetQuery<Q>>(
+  read: PagedRead<Q> & { firstKey: SortKey },
+  hint: ListHint | undefined,
+  firstRead: () => Promise<unknown[]>,
+): Promise<unknown[]> {
+  const rows = hint?.bounds ? await readInStretches(read, hint.bounds) : await firstRead();
+  if (hint) hint.bounds = cutsOf(rows, read.firstKey.column);
+  return rows;
+}
+
+/**
+ * Reads the whole list that `query()` selects, in the order of `keys`, page by page (see above).
+ * `query` builds a fresh request each time (filters and columns only; order and limit are added
+ * here). A row whose order changed between two requests (an edited date) could come twice: a row
+ * with an identity (by default its `tl_id`) is taken only once. With a hint of an earlier read, a
+ * long list is read in stretches side by side.
+ */
+export async function selectAllByKey<Q extends KeysetQuery<Q>>(
+  keys: readonly SortKey[],
+  query: () => Q,
+  options: PagedOptions = {},
+): Promise<unknown[]> {
+  const read = startRead(keys, query, options);
+  return readWithHint(read, options.hint, () => readStretch(read, { from: null, before: null }));
+}
+
+/**
+ * How many stretches the rest of a list gets when the first page covered `covered` of what is
+ * left to read (`left`, in the same unit) with `pageRows` rows: one per page left, up to
+ * `PARALLEL_STRETCHES`.
+ */
+function stretchCount(left: number, covered: number, pageRows: number): number {
+  const pagesLeft = (left / covered) * (pageRows / PAGE_SIZE);
   return Math.max(1, Math.min(PARALLEL_STRETCHES, Math.ceil(pagesLeft)));
 }
 
@@ -223,29 +311,36 @@ function uuidAt(fraction: number): string {
 
 /**
  * `selectAllByKey` for a list whose first key is an ascending column of random (version 4) UUIDs,
- * such as the expense id of splits. When the first page comes back full, how far into the UUID
- * range it reached tells about how long the list is; the rest of the range is then cut into up to
- * `PARALLEL_STRETCHES` stretches of about equal size, read side by side. The rows and their order
- * are those of `selectAllByKey` (keys that are not random only spread the work less evenly); a
- * list of one page still costs one request.
+ * such as the expense id of splits. Read without a hint, when the first page (`FIRST_PAGE_SIZE`)
+ * comes back full, how far into the UUID range it reached tells about how long the list is; the
+ * rest of the range is then cut into up to `PARALLEL_STRETCHES` stretches of about equal size,
+ * read side by side. The rows and their order are those of `selectAllByKey` (keys that are not
+ * random only spread the work less evenly); a list of one page still costs one request.
  */
 export async function selectAllByUuidKey<Q extends KeysetQuery<Q>>(
   keys: readonly SortKey[],
   query: () => Q,
-  identity: (row: unknown) => string | null = rowId,
+  options: PagedOptions = {},
 ): Promise<unknown[]> {
-  const read: PagedRead<Q> = { keys, query, identity, taken: new Set() };
-  const firstPage = await firstPageOf(read);
-  const { rows } = firstPage;
-  const reached = uuidFraction(field(rows[rows.length - 1], keys[0]!.column));
-  if (rows.length < firstPage.limit || reached === null || reached <= 0 || !keys[0]!.ascending) {
-    return readStretch(read, { from: null, before: null, firstPage });
-  }
-  const count = stretchCount(1 - reached, reached);
-  const bounds = Array.from({ length: count - 1 }, (_, i) =>
-    uuidAt(reached + ((1 - reached) * (i + 1)) / count),
-  );
-  return readInStretches(read, firstPage, bounds);
+  const read = startRead(keys, query, options);
+  return readWithHint(read, options.hint, async () => {
+    const firstPage = await firstPageOf(read, FIRST_PAGE_SIZE);
+    const { rows } = firstPage;
+    const reached = uuidFraction(field(rows[rows.length - 1], read.firstKey.column));
+    if (
+      rows.length < firstPage.limit ||
+      reached === null ||
+      reached <= 0 ||
+      !read.firstKey.ascending
+    ) {
+      return readStretch(read, { from: null, before: null, firstPage });
+    }
+    const count = stretchCount(1 - reached, reached, firstPage.limit);
+    const bounds = Array.from({ length: count - 1 }, (_, i) =>
+      uuidAt(reached + ((1 - reached) * (i + 1)) / count),
+    );
+    return readInStretches(read, bounds, firstPage);
+  });
 }
 
 const DAY_MS = 86_400_000;
@@ -256,50 +351,57 @@ const dayNumber = (value: unknown): number | null =>
 const dayText = (day: number): string => new Date(day * DAY_MS).toISOString().slice(0, 10);
 
 /**
+ * Rows of the first request of a date list read without a hint: a whole page, as such lists (a
+ * group's expenses) are mostly shorter than one.
+ */
+export const FIRST_DATE_PAGE_SIZE = PAGE_SIZE;
+
+/**
  * `selectAllByKey` for a list whose first key is a descending calendar date, such as a group's
- * expenses, newest first. One small request beside the first page finds the oldest date; when the
- * first page comes back full, the days it spanned tell about how many pages the older days hold,
- * and those days are cut into up to `PARALLEL_STRETCHES` stretches read side by side. The rows and
- * their order are those of `selectAllByKey`.
+ * expenses, newest first. Read without a hint, one small request beside the first page finds the
+ * oldest date; when the first page comes back full, the days it spanned tell about how many pages
+ * the older days hold, and those days are cut into up to `PARALLEL_STRETCHES` stretches read side
+ * by side. The rows and their order are those of `selectAllByKey`.
  */
 export async function selectAllByDateKey<Q extends KeysetQuery<Q>>(
   keys: readonly SortKey[],
   query: () => Q,
-  identity: (row: unknown) => string | null = rowId,
+  options: PagedOptions = {},
 ): Promise<unknown[]> {
-  const read: PagedRead<Q> = { keys, query, identity, taken: new Set() };
-  const [firstKey] = keys;
-  if (!firstKey) throw new TypeError('paged list: an order needs at least one key');
-  // The oldest date is asked for alongside the first page, so that a long list costs no extra
-  // round trip before its stretches.
-  const [firstPage, oldestRow] = await Promise.all([
-    firstPageOf(read),
-    Promise.resolve(
-      query().order(firstKey.column, { ascending: true, nullsFirst: false }).limit(1),
-    ).then(({ data }) => rowList(data, 'paged list')[0]),
-  ]);
-  const { rows } = firstPage;
-  const newest = dayNumber(field(rows[0], firstKey.column));
-  const reached = dayNumber(field(rows[rows.length - 1], firstKey.column));
-  const oldest = dayNumber(field(oldestRow, firstKey.column));
-  if (
-    rows.length < firstPage.limit ||
-    newest === null ||
-    reached === null ||
-    oldest === null ||
-    oldest >= reached ||
-    firstKey.ascending
-  ) {
-    return readStretch(read, { from: null, before: null, firstPage });
-  }
-  const left = reached - oldest;
-  const count = stretchCount(left, newest - reached + 1);
-  const bounds = [
-    ...new Set(
-      Array.from({ length: count - 1 }, (_, i) => reached - Math.ceil((left * (i + 1)) / count)),
-    ),
-  ]
-    .filter((day) => day < reached)
-    .map(dayText);
-  return readInStretches(read, firstPage, bounds);
+  const read = startRead(keys, query, options);
+  const { firstKey } = read;
+  return readWithHint(read, options.hint, async () => {
+    // The oldest date is asked for alongside the first page, so that a long list costs no extra
+    // round trip before its stretches.
+    const [firstPage, oldestRow] = await Promise.all([
+      firstPageOf(read, FIRST_DATE_PAGE_SIZE),
+      Promise.resolve(
+        query().order(firstKey.column, { ascending: true, nullsFirst: false }).limit(1),
+      ).then(({ data }) => rowList(data, 'paged list')[0]),
+    ]);
+    const { rows } = firstPage;
+    const newest = dayNumber(field(rows[0], firstKey.column));
+    const reached = dayNumber(field(rows[rows.length - 1], firstKey.column));
+    const oldest = dayNumber(field(oldestRow, firstKey.column));
+    if (
+      rows.length < firstPage.limit ||
+      newest === null ||
+      reached === null ||
+      oldest === null ||
+      oldest >= reached ||
+      firstKey.ascending
+    ) {
+      return readStretch(read, { from: null, before: null, firstPage });
+    }
+    const left = reached - oldest;
+    const count = stretchCount(left, newest - reached + 1, firstPage.limit);
+    const bounds = [
+      ...new Set(
+        Array.from({ length: count - 1 }, (_, i) => reached - Math.ceil((left * (i + 1)) / count)),
+      ),
+    ]
+      .filter((day) => day < reached)
+      .map(dayText);
+    return readInStretches(read, bounds, firstPage);
+  });
 }

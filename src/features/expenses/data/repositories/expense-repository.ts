@@ -2,6 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { signedInUserId } from '@/core/backend/session-store';
 import {
+  ListHints,
   selectAllByDateKey,
   selectAllByKey,
   selectAllByUuidKey,
@@ -72,11 +73,16 @@ function splitRows(
  * in the order their expense's save listed them.
  */
 export class ExpenseRepository implements IExpenseRepository {
+  /** Where each long list was cut when last read, so that reading it again takes one round. */
+  private readonly _hints = new ListHints();
+
   constructor(private readonly _client: SupabaseClient) {}
 
   async getGroupExpenses(groupId: string): Promise<ExpenseModel[]> {
-    const rows = await selectAllByDateKey(EXPENSE_ORDER, () =>
-      this._client.from('tl_expenses').select('*').eq('tl_group_id', groupId).throwOnError(),
+    const rows = await selectAllByDateKey(
+      EXPENSE_ORDER,
+      () => this._client.from('tl_expenses').select('*').eq('tl_group_id', groupId).throwOnError(),
+      { hint: this._hints.for(`expenses ${groupId}`) },
     );
     return rows.map((row) => ExpenseModel.fromJson(row));
   }
@@ -86,8 +92,15 @@ export class ExpenseRepository implements IExpenseRepository {
    * group's expense ids, without a list of ids that outgrows a request.
    */
   async getGroupSplits(groupId: string): Promise<ExpenseSplitModel[]> {
-    const rows = await selectAllByUuidKey(SPLIT_ORDER, () =>
-      this._client.from('tl_expense_splits').select('*').eq('tl_group_id', groupId).throwOnError(),
+    const rows = await selectAllByUuidKey(
+      SPLIT_ORDER,
+      () =>
+        this._client
+          .from('tl_expense_splits')
+          .select('*')
+          .eq('tl_group_id', groupId)
+          .throwOnError(),
+      { hint: this._hints.for(`splits ${groupId}`) },
     );
     return rows.map((row) => ExpenseSplitModel.fromJson(row));
   }
@@ -106,15 +119,19 @@ export class ExpenseRepository implements IExpenseRepository {
 
   async getAllExpenses(): Promise<ExpenseModel[]> {
     // The embedded group only restricts the rows to groups the user can see.
-    const rows = await selectAllByDateKey(EXPENSE_ORDER, () =>
-      this._client.from('tl_expenses').select('*, tl_groups!inner(*)').throwOnError(),
+    const rows = await selectAllByDateKey(
+      EXPENSE_ORDER,
+      () => this._client.from('tl_expenses').select('*, tl_groups!inner(*)').throwOnError(),
+      { hint: this._hints.for('all expenses') },
     );
     return rows.map((row) => ExpenseModel.fromJson(row));
   }
 
   async getAllSplits(): Promise<ExpenseSplitModel[]> {
-    const rows = await selectAllByUuidKey(SPLIT_ORDER, () =>
-      this._client.from('tl_expense_splits').select('*, tl_expenses!inner()').throwOnError(),
+    const rows = await selectAllByUuidKey(
+      SPLIT_ORDER,
+      () => this._client.from('tl_expense_splits').select('*, tl_expenses!inner()').throwOnError(),
+      { hint: this._hints.for('all splits') },
     );
     return rows.map((row) => ExpenseSplitModel.fromJson(row));
   }

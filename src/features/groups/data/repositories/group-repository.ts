@@ -76,7 +76,7 @@ export class GroupRepository implements IGroupRepository {
           .select('*, tl_profiles(*)')
           .eq('tl_group_id', groupId)
           .throwOnError(),
-      memberUserId,
+      { identity: memberUserId },
     );
     return rows.map((row) => GroupMemberModel.fromJson(row));
   }
