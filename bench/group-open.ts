@@ -2,14 +2,18 @@
  * Opening a group: the reads of the group screen and its balance card (members, expenses,
  * splits, side by side) through the app's repositories against the local backend, versus the
  * same rows read with plain SQL as the table owner, at 500, 5,000 and 50,000 expenses (groups
- * of 5 members, 3–5 splits per expense). Prints both times, their ratio, the growth per 10× and
- * the requests one open makes, with the machine's core count. Target: at most 3× at every size.
+ * of 5 members, 3–5 splits per expense). An open is timed twice: the first open of the group (new
+ * repositories, which know nothing of its lists) and an open again (the app's repositories, which
+ * cut each list where its last read would have). Prints the times, their ratios to SQL, the growth
+ * per 10× and the requests one open makes, with the machine's core count. Target: at most 3× at
+ * every size, both ways.
  *
- * Starts its own local backend in a temporary directory.
+ * Starts its own local backend in a temporary directory, in a process of its own.
  *
  * Run: npx tsx bench/group-open.ts [--quick]   (--quick: 500 and 5,000 only)
  */
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { spawn } from 'node:child_process';
 import { availableParallelism, cpus } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
@@ -28,16 +32,28 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
-/** Median wall time of `runs` runs after `warmUps` unmeasured ones. */
-async function timeMedian(run: () => Promise<unknown>, runs: number, warmUps = 2): Promise<number> {
-  for (let i = 0; i < warmUps; i++) await run();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    await run();
-    times.push(performance.now() - start);
+/** A duration in ms, or in seconds from 10 s on. */
+const duration = (ms: number) =>
+  ms < 10_000 ? `${ms.toFixed(1)} ms` : `${(ms / 1000).toFixed(2)} s`;
+
+/**
+ * Median wall time of each of `variants` over `runs` rounds after `warmUps` unmeasured ones; each
+ * round runs every variant once, in turn, so that a busy moment of the machine falls on all alike.
+ */
+async function timeSideBySide<const V extends readonly (() => Promise<unknown>)[]>(
+  variants: V,
+  runs: number,
+  warmUps = 2,
+): Promise<{ [K in keyof V]: number }> {
+  const times = variants.map((): number[] => []);
+  for (let round = 0; round < warmUps + runs; round++) {
+    for (const [i, run] of variants.entries()) {
+      const start = performance.now();
+      await run();
+      if (round >= warmUps) times[i]!.push(performance.now() - start);
+    }
   }
-  return median(times);
+  return times.map(median) as { [K in keyof V]: number };
 }
 
 /** A group of `MEMBERS` members with `expenses` expenses of 3–5 splits each, written as owner. */
@@ -123,48 +139,109 @@ async function countingClient(
   return { client, requests: () => count };
 }
 
-async function main(): Promise<void> {
+const BACKEND_LINE = 'GROUP-OPEN-BACKEND ';
+
+/** In the backend process: starts the backend, prints its test environment, stops when stdin ends. */
+async function serveBackend(): Promise<void> {
   const { startBackendForTests } = await import('../local-backend/testing/start-for-tests');
-  const testing = await import('../local-backend/testing');
   const run = await startBackendForTests();
-  Object.assign(process.env, run.env);
+  console.log(`${BACKEND_LINE}${JSON.stringify(run.env)}`);
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    run.stop().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
+  };
+  process.stdin.on('end', stop);
+  process.stdin.on('close', stop);
+  process.stdin.resume();
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
+}
+
+/**
+ * The backend in a process of its own, as the app never shares a thread with the gateway: here
+ * the gateway's work would otherwise wait on the client's (and the other way round).
+ */
+async function startBackend(): Promise<{ env: Record<string, string>; stop: () => Promise<void> }> {
+  const child = spawn(
+    process.execPath,
+    [require.resolve('tsx/cli'), __filename, '--serve-backend'],
+    { stdio: ['pipe', 'pipe', 'inherit'] },
+  );
+  const env = await new Promise<Record<string, string>>((resolve, reject) => {
+    let output = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const line = output.split('\n').find((text) => text.startsWith(BACKEND_LINE));
+      if (line) resolve(JSON.parse(line.slice(BACKEND_LINE.length)) as Record<string, string>);
+    });
+    child.on('exit', (code) => reject(new Error(`the backend exited (${code}): ${output}`)));
+  });
+  return {
+    env,
+    stop: async () => {
+      if (child.exitCode !== null) return;
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.stdin!.end();
+      await exited;
+    },
+  };
+}
+
+async function main(): Promise<void> {
+  const testing = await import('../local-backend/testing');
+  const backend = await startBackend();
+  Object.assign(process.env, backend.env);
+  const { url, anonKey } = testing.testBackend();
   try {
     const user = await testing.signUpUser('bench');
-    const { client, requests } = await countingClient(
-      run.backend.url,
-      run.backend.anonKey,
-      user.email,
-      user.password,
-    );
-    const expenseRepository = new ExpenseRepository(client);
-    const groupRepository = new GroupRepository(client);
+    const { client, requests } = await countingClient(url, anonKey, user.email, user.password);
+    // The app keeps one repository per run: a group opened again is read with the cuts its lists
+    // had the last time (one round of requests); a group opened for the first time is not.
+    const kept = { expenses: new ExpenseRepository(client), groups: new GroupRepository(client) };
+    const fresh = () => ({
+      expenses: new ExpenseRepository(client),
+      groups: new GroupRepository(client),
+    });
 
     console.log(
       `group open: members, expenses and splits side by side; ${availableParallelism()} cores ` +
         `available (${cpus().length} CPUs)`,
     );
     console.log(
-      '  expenses   splits | repositories |  plain SQL |  ratio | growth repo / SQL | requests',
+      '  expenses   splits | first open | open again |  plain SQL | ratio first / again | ' +
+        'growth again / SQL | requests first / again',
     );
-    let previous: { repo: number; sql: number } | null = null;
+    let previous: { again: number; sql: number } | null = null;
     let worst = 0;
     for (const size of SIZES) {
       const groupId = await seedGroup(testing, user.userId, size);
       const runs = size >= 50_000 ? 5 : 9;
 
       let rows = [0, 0, 0];
-      const open = async () => {
+      const open = async (repositories: typeof kept) => {
         const [members, expenses, splits] = await Promise.all([
-          groupRepository.getGroupMembers(groupId),
-          expenseRepository.getGroupExpenses(groupId),
-          expenseRepository.getGroupSplits(groupId),
+          repositories.groups.getGroupMembers(groupId),
+          repositories.expenses.getGroupExpenses(groupId),
+          repositories.expenses.getGroupSplits(groupId),
         ]);
         rows = [members.length, expenses.length, splits.length];
       };
-      const before = requests();
-      await open();
-      const perOpen = requests() - before;
-      const repo = await timeMedian(open, runs);
+      const counted = async (repositories: typeof kept) => {
+        const before = requests();
+        await open(repositories);
+        return requests() - before;
+      };
+      const firstRequests = await counted(fresh());
+      await open(kept);
+      const againRequests = await counted(kept);
 
       let sqlRows = [0, 0, 0];
       const plain = async () => {
@@ -188,22 +265,26 @@ async function main(): Promise<void> {
         ]);
         sqlRows = results.map((result) => result.length);
       };
-      const sql = await timeMedian(plain, runs);
+      const [first, again, sql] = await timeSideBySide(
+        [() => open(fresh()), () => open(kept), plain],
+        runs,
+      );
 
       if (rows.join() !== sqlRows.join()) {
         throw new Error(`the repositories read ${rows.join('/')} rows, SQL ${sqlRows.join('/')}`);
       }
-      const ratio = repo / sql;
-      worst = Math.max(worst, ratio);
+      worst = Math.max(worst, first / sql, again / sql);
       const growth = previous
-        ? `×${(repo / previous.repo).toFixed(1)} / ×${(sql / previous.sql).toFixed(1)}`
+        ? `×${(again / previous.again).toFixed(1)} / ×${(sql / previous.sql).toFixed(1)}`
         : '';
       console.log(
         `  ${String(size).padStart(8)} ${String(rows[2]).padStart(8)} | ` +
-          `${repo.toFixed(1).padStart(9)} ms | ${sql.toFixed(1).padStart(7)} ms | ` +
-          `${ratio.toFixed(2).padStart(5)}× | ${growth.padStart(17)} | ${String(perOpen).padStart(8)}`,
+          `${duration(first).padStart(10)} | ${duration(again).padStart(10)} | ` +
+          `${duration(sql).padStart(10)} | ` +
+          `${`${(first / sql).toFixed(2)}× / ${(again / sql).toFixed(2)}×`.padStart(19)} | ` +
+          `${growth.padStart(18)} | ${`${firstRequests} / ${againRequests}`.padStart(22)}`,
       );
-      previous = { repo, sql };
+      previous = { again, sql };
     }
     console.log(
       `  worst ratio ×${worst.toFixed(2)} (target at most ×${TARGET_RATIO}): ` +
@@ -211,11 +292,11 @@ async function main(): Promise<void> {
     );
   } finally {
     await testing.cleanupTestResources();
-    await run.stop();
+    await backend.stop();
   }
 }
 
-main().catch((error: unknown) => {
+(process.argv.includes('--serve-backend') ? serveBackend() : main()).catch((error: unknown) => {
   console.error(error);
   process.exit(1);
 });
