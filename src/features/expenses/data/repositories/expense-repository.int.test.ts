@@ -182,6 +182,48 @@ describe('reads', () => {
     expect(splits.every((s) => ids.has(s.expenseId))).toBe(true);
   });
 
+  it('reads a group again in one round of requests, cut where its last read would have cut it', async () => {
+    const g = await groupWith(alice, [bob]);
+    const { client, requests } = await recordingClient(alice);
+    const reading = new ExpenseRepository(client);
+    const readBoth = async () => {
+      const before = requests.length;
+      const lists = await Promise.all([reading.getGroupExpenses(g), reading.getGroupSplits(g)]);
+      return { lists, requests: requests.slice(before).map((r) => r.url) };
+    };
+    const ofTable = (urls: string[], table: string) =>
+      urls.filter((url) => url.includes(`/rest/v1/${table}?`));
+
+    // Empty: the expenses' first read asks for the oldest date beside its page.
+    const empty = await readBoth();
+    expect(
+      [ofTable(empty.requests, 'tl_expenses'), ofTable(empty.requests, 'tl_expense_splits')].map(
+        (u) => u.length,
+      ),
+    ).toEqual([2, 1]);
+    expect((await readBoth()).requests).toHaveLength(2);
+
+    await ownerQuery(
+      `with e as (
+         insert into tl_expenses (tl_group_id, tl_title, tl_amount, tl_paid_by, tl_split_type, tl_date, tl_created_at)
+         select $1, 'bulk ' || n, 2, $2, 'equal', date '2025-03-07' - (n % 60), timestamptz '2025-03-07' + (n % 7) * interval '1 hour'
+         from generate_series(1, 900) n
+         returning tl_id)
+       insert into tl_expense_splits (tl_expense_id, tl_user_id, tl_amount_owed)
+       select e.tl_id, u.id, 1 from e cross join (values ($2::uuid), ($3::uuid)) u(id)`,
+      [g, alice.userId, bob.userId],
+    );
+    // Cut by the empty list of the read before: one page each, more only where it is full.
+    const grown = await readBoth();
+    const [expenses, splits] = grown.lists;
+    expect([expenses.length, splits.length]).toEqual([900, 1800]);
+    // Now cut where these rows would be: 900 expenses in two stretches, 1800 splits in three.
+    const again = await readBoth();
+    expect(again.lists).toEqual(grown.lists);
+    expect(ofTable(again.requests, 'tl_expenses')).toHaveLength(2);
+    expect(ofTable(again.requests, 'tl_expense_splits')).toHaveLength(3);
+  });
+
   it('takes every row present throughout exactly once while rows are added and removed between pages', async () => {
     const g = await groupWith(alice, [bob]);
     const bulk = (count: number, tag: string) =>
