@@ -32,7 +32,7 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
-/** A duration in ms, or in seconds from 10 s on. */
+/** A duration in ms, or in seconds from 1 s on. */
 const duration = (ms: number) =>
   ms < 10_000 ? `${ms.toFixed(1)} ms` : `${(ms / 1000).toFixed(2)} s`;
 
