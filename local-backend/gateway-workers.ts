@@ -188,7 +188,10 @@ export async function startGatewayWorkers(options: GatewayWorkersOptions): Promi
     // Every worker is being restarted: the client sees a refused connection and tries again.
     socket.destroy();
   };
-  const server = createServer({ pauseOnConnect: true }, hand);
+  // No delay, as Node's HTTP server sets it on what it accepts itself: a worker's server never
+  // accepts, and without it an answer's last small piece waits for the client's delayed
+  // acknowledgement (some 40 ms) before it is sent.
+  const server = createServer({ pauseOnConnect: true, noDelay: true }, hand);
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
