@@ -30,8 +30,8 @@ import {
   uninstallFakeProfileRepository,
 } from '@/testing/fake-profile-repository';
 import { fakePostgrestClient, type FakeAnswer, type FakeRequest } from '@/testing/fake-postgrest';
-import { asGroupRepository, fakeGroupRepository, groupOf } from '@/testing/group-fakes';
 import { HOSTILE_TEXTS } from '@/testing/hostile-texts';
+import { groupOf } from '@/testing/records';
 import { flush, renderScreen } from '@/testing/screen-testing';
 
 jest.mock('expo-router', () => ({ router: { canGoBack: () => true, back: jest.fn() } }));
@@ -95,15 +95,6 @@ const MALFORMED: [string, unknown][] = [
   ['a missing title', undefined],
 ];
 
-function realtimeBackend() {
-  const api = { on: () => api, subscribe: () => api };
-  return {
-    channel: () => api,
-    removeChannel: async () => 'ok',
-    realtime: { setAuth: async () => {} },
-  };
-}
-
 describe('a malformed answer', () => {
   it.each(MALFORMED)(
     'the group screen with one expense of %s shows the error and Retry, no list',
@@ -147,11 +138,7 @@ describe('a malformed answer', () => {
     'the home list answered with %s shows the error and Retry, no list',
     async (_label, answer) => {
       const backend = backendAnswering({ tl_groups: () => answer });
-      renderScreen(<HomePage />, {
-        userId: USER,
-        backend: realtimeBackend(),
-        prepare: backend.prepare,
-      });
+      renderScreen(<HomePage />, { userId: USER, prepare: backend.prepare });
       await flush();
       expect(screen.getByText('Retry')).toBeTruthy();
       expect(screen.queryByText('Trip')).toBeNull();
@@ -211,11 +198,7 @@ describe('a malformed id in the route', () => {
 
 describe.each(HOSTILE_TEXTS)('a text with %s', (_kind, text) => {
   it('is the group card name on the home screen', async () => {
-    const groups = fakeGroupRepository({ groups: [groupOf({ id: 'g1', name: text })] });
-    renderScreen(<HomePage />, {
-      backend: realtimeBackend(),
-      prepare: (client) => groupRepositoryProvider.override(client, asGroupRepository(groups)),
-    });
+    renderScreen(<HomePage />, { groups: [groupOf({ id: 'g1', name: text })] });
     await flush();
     expect(screen.getAllByText(text, exactly).length).toBeGreaterThan(0);
     expectNoBrokenCharacters();

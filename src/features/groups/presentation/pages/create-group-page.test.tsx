@@ -1,10 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { router } from 'expo-router';
 
-import { setBackendClientForTesting } from '@/core/backend/supabase-client';
-import { groupRepositoryProvider } from '@/features/groups/presentation/providers/group-providers';
 import { deferred } from '@/testing/fake-auth';
-import { asGroupRepository, fakeGroupRepository, groupOf } from '@/testing/group-fakes';
+import { groupOf } from '@/testing/records';
 import { flush, renderScreen } from '@/testing/screen-testing';
 
 import { CreateGroupPage } from './create-group-page';
@@ -13,12 +11,8 @@ jest.mock('expo-router', () => ({ router: { canGoBack: jest.fn(() => true), back
 jest.mock('@/core/router/navigation', () => ({ go: jest.fn(), push: jest.fn() }));
 
 function renderPage(userId: string | null = 'u1') {
-  const repo = fakeGroupRepository({ groups: [groupOf({ id: 'g1' })] });
-  const rendered = renderScreen(<CreateGroupPage />, {
-    userId,
-    prepare: (client) => groupRepositoryProvider.override(client, asGroupRepository(repo)),
-  });
-  return { ...rendered, repo };
+  const rendered = renderScreen(<CreateGroupPage />, { userId, groups: [groupOf({ id: 'g1' })] });
+  return { ...rendered, repo: rendered.groups };
 }
 
 const type = (name: string, description = '') => {
@@ -27,7 +21,6 @@ const type = (name: string, description = '') => {
 };
 
 beforeEach(() => jest.mocked(router.back).mockClear());
-afterEach(() => setBackendClientForTesting(null));
 
 function pressCreate() {
   // The app bar title reads the same; the button is the last of the two.

@@ -1,22 +1,12 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import { setBackendClientForTesting } from '@/core/backend/supabase-client';
 import { push } from '@/core/router/navigation';
 import { pushWithExtra } from '@/core/router/route-extras';
 import { Timestamp } from '@/core/utils/timestamp';
 import type { ExpenseModel } from '@/features/expenses/data/models/expense-model';
-import type { IExpenseRepository } from '@/features/expenses/data/repositories/expense-repository';
-import { expenseRepositoryProvider } from '@/features/expenses/presentation/providers/expense-providers';
-import { groupRepositoryProvider } from '@/features/groups/presentation/providers/group-providers';
 import { settlementReceiptRows } from '@/features/groups/presentation/widgets/expense-dialogs';
 import { deferred } from '@/testing/fake-auth';
-import {
-  asGroupRepository,
-  expenseOf,
-  fakeGroupRepository,
-  groupOf,
-  memberOf,
-} from '@/testing/group-fakes';
+import { expenseOf, groupOf, memberOf } from '@/testing/records';
 import { flush, renderScreen } from '@/testing/screen-testing';
 
 import { GroupDetailPage } from './group-detail-page';
@@ -35,28 +25,22 @@ async function renderGroup(
     membersPending?: boolean;
   } = {},
 ) {
-  const groups = fakeGroupRepository({
+  const rendered = renderScreen(<GroupDetailPage id="g1" />, {
     groups: options.groups ?? [groupOf({ id: 'g1', name: 'Goa Trip' })],
     members: options.members ?? ACTIVE_MEMBERS,
-  });
-  if (options.membersPending) groups.getGroupMembers.mockReturnValue(deferred<never>().promise);
-  const expenses = { getGroupExpenses: jest.fn(async () => options.expenses ?? []) };
-  const rendered = renderScreen(<GroupDetailPage id="g1" />, {
-    prepare: (client) => {
-      groupRepositoryProvider.override(client, asGroupRepository(groups));
-      expenseRepositoryProvider.override(client, expenses as unknown as IExpenseRepository);
+    expenses: options.expenses ?? [],
+    prepare: (_client, { groups }) => {
+      if (options.membersPending) groups.getGroupMembers.mockReturnValue(deferred<never>().promise);
     },
   });
   await flush();
-  return { ...rendered, groups, expenses };
+  return rendered;
 }
 
 const actionsShown = () => ({
   invite: screen.queryByLabelText('Invite Members') !== null,
   add: screen.queryByText('Add Expense') !== null,
 });
-
-afterEach(() => setBackendClientForTesting(null));
 
 describe('GroupDetailPage read-only rule', () => {
   it.each([
@@ -152,17 +136,11 @@ describe('GroupDetailPage list', () => {
   });
 
   it('a failed load shows the message; Retry reloads members and expenses', async () => {
-    const expenses = { getGroupExpenses: jest.fn() };
-    expenses.getGroupExpenses.mockRejectedValueOnce({ message: 'boom', code: 'P0001' });
-    const groups = fakeGroupRepository({
+    const { expenses, groups } = renderScreen(<GroupDetailPage id="g1" />, {
       groups: [groupOf({ id: 'g1' })],
       members: ACTIVE_MEMBERS,
-    });
-    renderScreen(<GroupDetailPage id="g1" />, {
-      prepare: (client) => {
-        groupRepositoryProvider.override(client, asGroupRepository(groups));
-        expenseRepositoryProvider.override(client, expenses as unknown as IExpenseRepository);
-      },
+      prepare: (_client, fakes) =>
+        fakes.expenses.getGroupExpenses.mockRejectedValueOnce({ message: 'boom', code: 'P0001' }),
     });
     await flush();
     expect(screen.getByText('boom')).toBeTruthy();

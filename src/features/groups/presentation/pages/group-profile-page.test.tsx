@@ -1,9 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
-import { setBackendClientForTesting } from '@/core/backend/supabase-client';
-import { groupRepositoryProvider } from '@/features/groups/presentation/providers/group-providers';
 import { memberMenuAction } from '@/features/groups/presentation/widgets/member-tile';
-import { asGroupRepository, fakeGroupRepository, groupOf, memberOf } from '@/testing/group-fakes';
+import { groupOf, memberOf } from '@/testing/records';
 import { flush, renderScreen } from '@/testing/screen-testing';
 
 import { GroupProfilePage } from './group-profile-page';
@@ -11,31 +9,26 @@ import { GroupProfilePage } from './group-profile-page';
 jest.mock('expo-router', () => ({ router: { canGoBack: () => true, back: jest.fn() } }));
 
 const MEMBERS = [
-  memberOf('u1', 'Asha'),
-  memberOf('u2', 'Ravi'),
+  memberOf('u1', 'Asha', { phoneNumber: '98765' }),
+  memberOf('u2', 'Ravi', { phoneNumber: '98765' }),
   memberOf('u3', 'Meera', { isActive: false, phoneNumber: null }),
 ];
 
 async function renderProfile(
   options: { userId?: string; isActive?: boolean; members?: typeof MEMBERS } = {},
 ) {
-  const repo = fakeGroupRepository({
+  const rendered = renderScreen(<GroupProfilePage id="g1" />, {
+    userId: options.userId ?? 'u1',
     groups: [
       groupOf({ id: 'g1', name: 'goa trip', description: 'Beach', isActive: options.isActive }),
     ],
     members: options.members ?? MEMBERS,
   });
-  const rendered = renderScreen(<GroupProfilePage id="g1" />, {
-    userId: options.userId ?? 'u1',
-    prepare: (client) => groupRepositoryProvider.override(client, asGroupRepository(repo)),
-  });
   await flush();
-  return { ...rendered, repo };
+  return { ...rendered, repo: rendered.groups };
 }
 
 const menuOf = (name: string) => screen.queryByLabelText(`Manage ${name}`);
-
-afterEach(() => setBackendClientForTesting(null));
 
 describe('member menus', () => {
   it.each([
@@ -175,10 +168,9 @@ describe('edit dialog and failures', () => {
   });
 
   it('a failed member list shows only "Error: …"', async () => {
-    const repo = fakeGroupRepository({ groups: [groupOf({ id: 'g1' })] });
-    repo.getGroupMembers.mockRejectedValue(new Error('boom'));
     renderScreen(<GroupProfilePage id="g1" />, {
-      prepare: (client) => groupRepositoryProvider.override(client, asGroupRepository(repo)),
+      groups: [groupOf({ id: 'g1' })],
+      failures: { getGroupMembers: new Error('boom') },
     });
     await flush();
     expect(screen.getByText('Error: boom')).toBeTruthy();

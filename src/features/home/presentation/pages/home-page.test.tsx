@@ -1,13 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { AppState, type AppStateStatus } from 'react-native';
 
-import { setBackendClientForTesting } from '@/core/backend/supabase-client';
 import { go, push } from '@/core/router/navigation';
-import { expenseRepositoryProvider } from '@/features/expenses/presentation/providers/expense-providers';
-import type { IExpenseRepository } from '@/features/expenses/data/repositories/expense-repository';
-import { groupRepositoryProvider } from '@/features/groups/presentation/providers/group-providers';
-import { asGroupRepository, fakeGroupRepository, groupOf } from '@/testing/group-fakes';
-import { flush, renderScreen } from '@/testing/screen-testing';
+import { groupOf } from '@/testing/records';
+import { flush, renderScreen, type ScreenSetup } from '@/testing/screen-testing';
 
 import { HomePage } from './home-page';
 import { inviteCodeInput } from './invite-code-input';
@@ -35,22 +31,14 @@ function realtimeBackend() {
   };
 }
 
-async function renderHome(groups = fakeGroupRepository()) {
+async function renderHome(setup: ScreenSetup = {}) {
   const realtime = realtimeBackend();
-  const global = { getAllExpenses: jest.fn(async () => []), getAllSplits: jest.fn(async () => []) };
-  const rendered = renderScreen(<HomePage />, {
-    backend: realtime.backend,
-    prepare: (client) => {
-      groupRepositoryProvider.override(client, asGroupRepository(groups));
-      expenseRepositoryProvider.override(client, global as unknown as IExpenseRepository);
-    },
-  });
+  const rendered = renderScreen(<HomePage />, { ...setup, backend: realtime.backend });
   await flush();
-  return { ...rendered, groups, realtime, global };
+  return { ...rendered, realtime };
 }
 
 beforeEach(() => jest.mocked(push).mockClear());
-afterEach(() => setBackendClientForTesting(null));
 
 describe('HomePage groups', () => {
   it('a user in no group sees the two-line text and both floating buttons', async () => {
@@ -65,13 +53,12 @@ describe('HomePage groups', () => {
   });
 
   it('shows each group with its initial in capitals and a description only when present', async () => {
-    const repo = fakeGroupRepository({
+    await renderHome({
       groups: [
         groupOf({ id: 'g1', name: 'goa trip', description: 'Beach week' }),
         groupOf({ id: 'g2', name: 'Flat', description: '' }),
       ],
     });
-    await renderHome(repo);
     expect(screen.getByText('G')).toBeTruthy();
     expect(screen.getByText('Beach week')).toBeTruthy();
     expect(screen.getByText('F')).toBeTruthy();
@@ -80,9 +67,10 @@ describe('HomePage groups', () => {
   });
 
   it('a failed load shows the message and Retry loads again, keeping the message meanwhile', async () => {
-    const repo = fakeGroupRepository();
-    repo.getUserGroups.mockRejectedValueOnce(new TypeError('Failed to fetch'));
-    await renderHome(repo);
+    const { groups: repo } = await renderHome({
+      prepare: (_client, { groups }) =>
+        groups.getUserGroups.mockRejectedValueOnce(new TypeError('Failed to fetch')),
+    });
     const message = 'No internet connection. Please check your network and try again.';
     expect(screen.getByText(message)).toBeTruthy();
     repo.groups = [groupOf({ id: 'g1', name: 'Goa' })];

@@ -1,0 +1,114 @@
+/**
+ * The expense and group repositories of screen tests, held in memory. They answer from lists the
+ * test sets (and may replace between reads); every method is a jest mock, so calls are recorded
+ * and any answer can be programmed; a read named in `failures` throws what it maps to until the
+ * entry is removed.
+ */
+import type { ExpenseModel } from '@/features/expenses/data/models/expense-model';
+import type { ExpenseSplitModel } from '@/features/expenses/data/models/expense-split-model';
+import type { IExpenseRepository } from '@/features/expenses/data/repositories/expense-repository';
+import type { GroupMemberModel } from '@/features/groups/data/models/group-member-model';
+import type { GroupModel } from '@/features/groups/data/models/group-model';
+import type { IGroupRepository } from '@/features/groups/data/repositories/group-repository';
+
+/** Reads that fail, with what each throws. */
+export type ReadFailures = Partial<
+  Record<
+    | 'getGroupExpenses'
+    | 'getGroupSplits'
+    | 'getExpenseSplits'
+    | 'getAllExpenses'
+    | 'getAllSplits'
+    | 'getUserGroups'
+    | 'getGroupMembers',
+    unknown
+  >
+>;
+
+function answer<T>(failures: ReadFailures, read: keyof ReadFailures, value: () => T): Promise<T> {
+  const failure = failures[read];
+  return failure === undefined ? Promise.resolve(value()) : Promise.reject(failure);
+}
+
+export interface ExpenseLists {
+  expenses?: ExpenseModel[];
+  splits?: ExpenseSplitModel[];
+}
+
+export class FakeExpenseRepository implements IExpenseRepository {
+  expenses: ExpenseModel[];
+  splits: ExpenseSplitModel[];
+  /** Every expense `createExpenseWithSplits` saved, with its splits. */
+  readonly created: { expense: ExpenseModel; splits: readonly ExpenseSplitModel[] }[] = [];
+
+  constructor(
+    lists: ExpenseLists = {},
+    readonly failures: ReadFailures = {},
+  ) {
+    this.expenses = lists.expenses ?? [];
+    this.splits = lists.splits ?? [];
+  }
+
+  readonly getGroupExpenses = jest.fn((_groupId: string) =>
+    answer(this.failures, 'getGroupExpenses', () => this.expenses),
+  );
+  readonly getGroupSplits = jest.fn((_groupId: string) =>
+    answer(this.failures, 'getGroupSplits', () => this.splits),
+  );
+  readonly getExpenseSplits = jest.fn((expenseId: string) =>
+    answer(this.failures, 'getExpenseSplits', () =>
+      this.splits.filter((split) => split.expenseId === expenseId),
+    ),
+  );
+  readonly getAllExpenses = jest.fn(() =>
+    answer(this.failures, 'getAllExpenses', () => this.expenses),
+  );
+  readonly getAllSplits = jest.fn(() => answer(this.failures, 'getAllSplits', () => this.splits));
+  readonly createExpenseWithSplits = jest.fn(
+    async (expense: ExpenseModel, splits: readonly ExpenseSplitModel[]) => {
+      this.created.push({ expense, splits });
+      return expense;
+    },
+  );
+  readonly updateExpenseWithSplits = jest.fn(
+    async (_expense: ExpenseModel, _splits: readonly ExpenseSplitModel[]) => {},
+  );
+  readonly deleteExpense = jest.fn(async (_expenseId: string) => {});
+}
+
+export interface GroupLists {
+  groups?: GroupModel[];
+  members?: GroupMemberModel[];
+}
+
+export class FakeGroupRepository implements IGroupRepository {
+  groups: GroupModel[];
+  members: GroupMemberModel[];
+
+  constructor(
+    lists: GroupLists = {},
+    readonly failures: ReadFailures = {},
+  ) {
+    this.groups = lists.groups ?? [];
+    this.members = lists.members ?? [];
+  }
+
+  readonly getUserGroups = jest.fn((_userId: string) =>
+    answer(this.failures, 'getUserGroups', () => this.groups),
+  );
+  readonly getGroupMembers = jest.fn((_groupId: string) =>
+    answer(this.failures, 'getGroupMembers', () => this.members),
+  );
+  /** Answers the first group of the list. */
+  readonly createGroup = jest.fn(
+    async (_name: string, _description: string | null | undefined, _createdBy: string) =>
+      this.groups[0]!,
+  );
+  readonly updateGroup = jest.fn(
+    async (_groupId: string, _name: string, _description?: string | null) => {},
+  );
+  readonly setGroupActive = jest.fn(async (_groupId: string, _isActive: boolean) => {});
+  readonly setMemberActive = jest.fn(
+    async (_groupId: string, _userId: string, _isActive: boolean) => {},
+  );
+}
