@@ -17,21 +17,13 @@ import { HomePage } from '@/features/home/presentation/pages/home-page';
 import { ProfilePage } from '@/features/profile/presentation/pages/profile-page';
 import { AppTestShell } from '@/testing/app-shell';
 import {
-  expense,
-  group,
-  GROUP_ID,
-  member,
-  renderScreen as renderOverFakes,
-  split,
-} from '@/testing/expense-screen-fixtures';
-import {
   installFakeProfileRepository,
   profileRow,
   uninstallFakeProfileRepository,
 } from '@/testing/fake-profile-repository';
 import { fakePostgrestClient, type FakeAnswer, type FakeRequest } from '@/testing/fake-postgrest';
 import { HOSTILE_TEXTS } from '@/testing/hostile-texts';
-import { groupOf } from '@/testing/records';
+import { expenseOf, groupOf, GROUP_ID, memberOf, splitOf } from '@/testing/records';
 import { flush, renderScreen } from '@/testing/screen-testing';
 
 jest.mock('expo-router', () => ({ router: { canGoBack: () => true, back: jest.fn() } }));
@@ -179,17 +171,22 @@ describe('a malformed id in the route', () => {
     ['a star', '*'],
     ['an empty id', ''],
   ])('the details of %s say the expense is not found', async (_label, expenseId) => {
-    renderOverFakes(<ExpenseDetailsPage id={GROUP_ID} expenseId={expenseId} />, {
-      expenses: [expense({ id: 'e1', title: 'Dinner' })],
-      groups: [group()],
+    renderScreen(<ExpenseDetailsPage id={GROUP_ID} expenseId={expenseId} />, {
+      userId: 'A',
+      expenses: [expenseOf({ id: 'e1', title: 'Dinner', paidBy: 'A' })],
+      groups: [groupOf()],
     });
     await flush();
     expect(screen.getByText('Expense not found')).toBeTruthy();
   });
 
   it('the details of a group id that is no UUID show the error', async () => {
-    renderOverFakes(<ExpenseDetailsPage id="*" expenseId="e1" />, {
-      expensesFailure: { code: '22P02', message: 'invalid input syntax for type uuid: "*"' },
+    renderScreen(<ExpenseDetailsPage id="*" expenseId="e1" />, {
+      userId: 'A',
+      groups: [groupOf()],
+      failures: {
+        getGroupExpenses: { code: '22P02', message: 'invalid input syntax for type uuid: "*"' },
+      },
     });
     await flush();
     expect(screen.getByText(/^Error loading expense: /)).toBeTruthy();
@@ -205,12 +202,12 @@ describe.each(HOSTILE_TEXTS)('a text with %s', (_kind, text) => {
   });
 
   it("is the group screen's title and the expense card's title and payer", async () => {
-    renderOverFakes(<GroupDetailPage id={GROUP_ID} />, {
+    renderScreen(<GroupDetailPage id={GROUP_ID} />, {
       userId: 'B',
-      groups: [group(true, text)],
-      members: [member('A', text), member('B', 'Bala')],
-      expenses: [expense({ id: 'e1', title: text, paidBy: 'A' })],
-      splits: [split('e1', 'A', 50), split('e1', 'B', 50)],
+      groups: [groupOf({ name: text })],
+      members: [memberOf('A', text), memberOf('B', 'Bala')],
+      expenses: [expenseOf({ id: 'e1', title: text, paidBy: 'A' })],
+      splits: [splitOf('e1', 'A', 50), splitOf('e1', 'B', 50)],
     });
     await flush();
     // The title, the card's title and its "paid by" line.
@@ -219,12 +216,12 @@ describe.each(HOSTILE_TEXTS)('a text with %s', (_kind, text) => {
   });
 
   it("is the details' title, group and member name", async () => {
-    renderOverFakes(<ExpenseDetailsPage id={GROUP_ID} expenseId="e1" />, {
+    renderScreen(<ExpenseDetailsPage id={GROUP_ID} expenseId="e1" />, {
       userId: 'B',
-      groups: [group(true, text)],
-      members: [member('A', text), member('B', 'Bala')],
-      expenses: [expense({ id: 'e1', title: text, paidBy: 'A' })],
-      splits: [split('e1', 'A', 50), split('e1', 'B', 50)],
+      groups: [groupOf({ name: text })],
+      members: [memberOf('A', text), memberOf('B', 'Bala')],
+      expenses: [expenseOf({ id: 'e1', title: text, paidBy: 'A' })],
+      splits: [splitOf('e1', 'A', 50), splitOf('e1', 'B', 50)],
     });
     await flush();
     const details = within(screen.getByTestId('expense-details'));

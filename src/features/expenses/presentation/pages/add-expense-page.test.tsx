@@ -4,16 +4,8 @@ import { router } from 'expo-router';
 
 import type { ExpenseModel } from '@/features/expenses/data/models/expense-model';
 import { deferred } from '@/testing/fake-auth';
-
-import {
-  expense,
-  group,
-  GROUP_ID,
-  member,
-  renderScreen,
-  split,
-  type ScreenData,
-} from '@/testing/expense-screen-fixtures';
+import { expenseOf, groupOf, GROUP_ID, memberOf, splitOf } from '@/testing/records';
+import { renderScreen, type ScreenSetup } from '@/testing/screen-testing';
 
 import { AddExpensePage } from './add-expense-page';
 
@@ -35,15 +27,15 @@ beforeEach(() => {
   });
 });
 
-const members = [member('A', 'Asha'), member('B', 'Bala'), member('C', 'Chitra')];
+const members = [memberOf('A', 'Asha'), memberOf('B', 'Bala'), memberOf('C', 'Chitra')];
 
 async function openEditor(
-  data: ScreenData = {},
-  edited: Parameters<typeof expense>[0] | null = null,
+  data: ScreenSetup = {},
+  edited: Parameters<typeof expenseOf>[0] | null = null,
 ) {
   const rendered = renderScreen(
-    <AddExpensePage id={GROUP_ID} expense={edited ? expense(edited) : null} />,
-    { members, ...data },
+    <AddExpensePage id={GROUP_ID} expense={edited ? expenseOf(edited) : null} />,
+    { userId: 'A', groups: [groupOf()], members, ...data },
   );
   await screen.findByTestId('expense-form');
   return rendered;
@@ -159,7 +151,7 @@ describe('AddExpensePage in create mode', () => {
     fireEvent.press(screen.getByText('Save Expense'));
     expect(screen.getByTestId('save-progress')).toBeTruthy();
     unmount();
-    await act(async () => answer.resolve(expense({ id: 'x' })));
+    await act(async () => answer.resolve(expenseOf({ id: 'x' })));
     expect(router.back).not.toHaveBeenCalled();
     expect(router.replace).not.toHaveBeenCalled();
   });
@@ -181,7 +173,11 @@ describe('AddExpensePage in create mode', () => {
   });
 
   it('for a group without members says only that', async () => {
-    renderScreen(<AddExpensePage id={GROUP_ID} expense={null} />, { members: [] });
+    renderScreen(<AddExpensePage id={GROUP_ID} expense={null} />, {
+      userId: 'A',
+      groups: [groupOf()],
+      members: [],
+    });
     expect(await screen.findByText('Add members to the group first.')).toBeTruthy();
     expect(screen.queryByTestId('expense-form')).toBeNull();
   });
@@ -189,7 +185,7 @@ describe('AddExpensePage in create mode', () => {
 
 describe('AddExpensePage in edit and view-only modes', () => {
   const stored = { id: 'e1', title: 'Cab', amount: 90, paidBy: 'B', splitType: 'equal' };
-  const splits = [split('e1', 'A', 40), split('e1', 'B', 50)];
+  const splits = [splitOf('e1', 'A', 40), splitOf('e1', 'B', 50)];
 
   it('loads the stored splits as manual amounts and keeps them when the total changes', async () => {
     await openEditor({ splits }, stored);
@@ -216,8 +212,11 @@ describe('AddExpensePage in edit and view-only modes', () => {
   });
 
   it.each([
-    ['an inactive group', { groups: [group(false)], members }],
-    ['a user who left the group', { members: [member('A', 'Asha', false), ...members.slice(1)] }],
+    ['an inactive group', { groups: [groupOf({ isActive: false })], members }],
+    [
+      'a user who left the group',
+      { members: [memberOf('A', 'Asha', { isActive: false }), ...members.slice(1)] },
+    ],
   ])('in %s the form is inert, with neither save nor delete', async (_name, data) => {
     await openEditor({ ...data, splits }, stored);
     expect(screen.getByText('View Expense')).toBeTruthy();

@@ -3,15 +3,8 @@ import { router } from 'expo-router';
 
 import { pushWithExtra } from '@/core/router/route-extras';
 import { Timestamp } from '@/core/utils/timestamp';
-import {
-  expense,
-  group,
-  GROUP_ID,
-  member,
-  renderScreen,
-  split,
-  type ScreenData,
-} from '@/testing/expense-screen-fixtures';
+import { expenseOf, groupOf, GROUP_ID, memberOf, splitOf } from '@/testing/records';
+import { renderScreen, type ScreenSetup } from '@/testing/screen-testing';
 
 import { ExpenseDetailsPage } from './expense-details-page';
 
@@ -25,22 +18,23 @@ beforeEach(() => {
   jest.mocked(pushWithExtra).mockClear();
 });
 
-const members = [member('A', 'Asha'), member('B', 'Bala')];
-const dinner = expense({
+const members = [memberOf('A', 'Asha'), memberOf('B', 'Bala')];
+const dinner = expenseOf({
   id: 'e1',
   title: 'Dinner',
   amount: 300,
   paidBy: 'B',
   date: Timestamp.local(2025, 3, 22),
 });
-const splits = [split('e1', 'A', 100), split('e1', 'B', 100), split('e1', 'Z', 100)];
+const splits = [splitOf('e1', 'A', 100), splitOf('e1', 'B', 100), splitOf('e1', 'Z', 100)];
 
-async function openDetails(data: ScreenData = {}, expenseId = 'e1') {
+async function openDetails(data: ScreenSetup = {}, expenseId = 'e1') {
   const rendered = renderScreen(<ExpenseDetailsPage id={GROUP_ID} expenseId={expenseId} />, {
+    userId: 'A',
     expenses: [dinner],
     splits,
     members,
-    groups: [group()],
+    groups: [groupOf()],
     ...data,
   });
   await screen.findByTestId(expenseId === 'e1' ? 'expense-details' : 'expense-progress');
@@ -64,28 +58,40 @@ describe('ExpenseDetailsPage', () => {
   });
 
   it('says "Group" and 1 people when the group is unknown and one row is left', async () => {
-    await openDetails({ groups: [], splits: [split('e1', 'A', 300)] });
+    await openDetails({ groups: [], splits: [splitOf('e1', 'A', 300)] });
     expect(screen.getByText('Split Expense in Group on 22nd Mar, 2025')).toBeTruthy();
     expect(screen.getByText('Split between 1 people')).toBeTruthy();
   });
 
   it('says so for an expense that is not in the group', async () => {
-    renderScreen(<ExpenseDetailsPage id={GROUP_ID} expenseId="nope" />, { expenses: [dinner] });
+    renderScreen(<ExpenseDetailsPage id={GROUP_ID} expenseId="nope" />, {
+      userId: 'A',
+      groups: [groupOf()],
+      expenses: [dinner],
+    });
     expect(await screen.findByText('Expense not found')).toBeTruthy();
   });
 
   it('shows a failing expense list with its raw text', async () => {
     renderScreen(<ExpenseDetailsPage id={GROUP_ID} expenseId="e1" />, {
-      expensesFailure: new Error('offline'),
+      userId: 'A',
+      groups: [groupOf()],
+      failures: { getGroupExpenses: new Error('offline') },
     });
     expect(await screen.findByText('Error loading expense: Error: offline')).toBeTruthy();
   });
 
   it.each([
-    ['a deleted expense', { expenses: [expense({ id: 'e1', isDeleted: true })] }],
-    ['a settlement', { expenses: [expense({ id: 'e1', isSettlement: true, settledWith: 'A' })] }],
-    ['an inactive group', { groups: [group(false)] }],
-    ['a user who left', { members: [member('A', 'Asha', false), member('B', 'Bala')] }],
+    ['a deleted expense', { expenses: [expenseOf({ id: 'e1', paidBy: 'A', isDeleted: true })] }],
+    [
+      'a settlement',
+      { expenses: [expenseOf({ id: 'e1', paidBy: 'A', isSettlement: true, settledWith: 'A' })] },
+    ],
+    ['an inactive group', { groups: [groupOf({ isActive: false })] }],
+    [
+      'a user who left',
+      { members: [memberOf('A', 'Asha', { isActive: false }), memberOf('B', 'Bala')] },
+    ],
   ])('%s is locked: no edit, no delete', async (_name, data) => {
     await openDetails(data);
     expect(screen.queryByLabelText('Edit expense')).toBeNull();

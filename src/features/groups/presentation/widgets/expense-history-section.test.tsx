@@ -3,7 +3,8 @@ import { StyleSheet } from 'react-native';
 
 import { push } from '@/core/router/navigation';
 import { Timestamp } from '@/core/utils/timestamp';
-import { expense, member, renderScreen, split, GROUP_ID } from '@/testing/expense-screen-fixtures';
+import { expenseOf, groupOf, GROUP_ID, memberOf, splitOf } from '@/testing/records';
+import { renderScreen } from '@/testing/screen-testing';
 
 import { shareStatusOf, ShareStatus } from './expense-history';
 import { ExpenseHistorySection } from './expense-history-section';
@@ -11,7 +12,8 @@ import { ExpenseHistorySection } from './expense-history-section';
 jest.mock('@/core/router/navigation', () => ({ go: jest.fn(), push: jest.fn() }));
 
 describe('shareStatusOf (signed in as A)', () => {
-  const e = (fields: Parameters<typeof expense>[0]) => expense({ amount: 300, ...fields });
+  const e = (fields: Parameters<typeof expenseOf>[0]) =>
+    expenseOf({ amount: 300, paidBy: 'A', ...fields });
   it.each([
     [
       'A paid for three, 100 each',
@@ -67,8 +69,8 @@ describe('shareStatusOf (signed in as A)', () => {
     ],
   ] as const)('%s', (_name, row, shares, status, amount) => {
     const splits = [
-      ...shares.map(([user, owed]) => split('x', user, owed)),
-      split('other', 'A', 5),
+      ...shares.map(([user, owed]) => splitOf('x', user, owed)),
+      splitOf('other', 'A', 5),
     ];
     const result = shareStatusOf(row, splits, 'A');
     expect(result.status).toBe(status);
@@ -76,22 +78,33 @@ describe('shareStatusOf (signed in as A)', () => {
   });
 });
 
-const members = [member('A', 'Asha'), member('B', 'Bala'), member('C', 'Chitra')];
-const march2 = expense({
+const members = [memberOf('A', 'Asha'), memberOf('B', 'Bala'), memberOf('C', 'Chitra')];
+const march2 = expenseOf({
   id: 'm2',
   title: 'Dinner',
   paidBy: 'B',
   date: Timestamp.local(2025, 3, 21),
 });
-const march1 = expense({ id: 'm1', title: 'Taxi', paidBy: 'C', date: Timestamp.local(2025, 3, 3) });
-const feb = expense({ id: 'f1', title: 'Hotel', paidBy: 'A', date: Timestamp.local(2025, 2, 14) });
-const deleted = expense({
+const march1 = expenseOf({
+  id: 'm1',
+  title: 'Taxi',
+  paidBy: 'C',
+  date: Timestamp.local(2025, 3, 3),
+});
+const feb = expenseOf({
+  id: 'f1',
+  title: 'Hotel',
+  paidBy: 'A',
+  date: Timestamp.local(2025, 2, 14),
+});
+const deleted = expenseOf({
   id: 'd1',
   title: 'Snacks',
+  paidBy: 'A',
   isDeleted: true,
   date: Timestamp.local(2025, 2, 2),
 });
-const paidToMe = expense({
+const paidToMe = expenseOf({
   id: 's1',
   title: 'Settlement',
   paidBy: 'B',
@@ -101,7 +114,7 @@ const paidToMe = expense({
   amount: 50,
   date: Timestamp.local(2025, 1, 9),
 });
-const othersSettle = expense({
+const othersSettle = expenseOf({
   id: 's2',
   title: 'Payback',
   paidBy: 'B',
@@ -112,21 +125,27 @@ const othersSettle = expense({
   date: Timestamp.local(2025, 1, 8),
 });
 const splits = [
-  split('m2', 'A', 100),
-  split('m2', 'B', 100),
-  split('m2', 'C', 100),
-  split('m1', 'C', 300), // A not involved
-  split('f1', 'A', 150),
-  split('f1', 'B', 150),
-  split('d1', 'A', 300),
-  split('s1', 'A', 50),
-  split('s2', 'C', 20),
+  splitOf('m2', 'A', 100),
+  splitOf('m2', 'B', 100),
+  splitOf('m2', 'C', 100),
+  splitOf('m1', 'C', 300), // A not involved
+  splitOf('f1', 'A', 150),
+  splitOf('f1', 'B', 150),
+  splitOf('d1', 'A', 300),
+  splitOf('s1', 'A', 50),
+  splitOf('s2', 'C', 20),
 ];
 
 function renderHistory(
   data = { expenses: [march2, march1, feb, deleted, paidToMe, othersSettle] },
 ) {
-  return renderScreen(<ExpenseHistorySection groupId={GROUP_ID} />, { ...data, splits, members });
+  return renderScreen(<ExpenseHistorySection groupId={GROUP_ID} />, {
+    userId: 'A',
+    groups: [groupOf()],
+    ...data,
+    splits,
+    members,
+  });
 }
 
 const rowTitles = () =>
@@ -202,8 +221,10 @@ describe('ExpenseHistorySection', () => {
 
   it('shows the raw failure of the expense query', async () => {
     renderScreen(<ExpenseHistorySection groupId={GROUP_ID} />, {
+      userId: 'A',
+      groups: [groupOf()],
       members,
-      expensesFailure: { message: 'boom', code: 'XX000' },
+      failures: { getGroupExpenses: { message: 'boom', code: 'XX000' } },
     });
     expect(screen.getByTestId('history-progress')).toBeTruthy();
     expect(await screen.findByText('Error: boom (code XX000)')).toBeTruthy();
