@@ -41,22 +41,28 @@ export interface ScreenFakes {
   groups: FakeGroupRepository;
 }
 
+/** Who screen tests are signed in as unless they say otherwise. */
+export const DEFAULT_USER_ID = 'u1';
+
+/** A query's key and the result cached under it. */
+export type CachedResult = readonly [QueryKey, unknown];
+
 export interface ScreenSetup extends ExpenseLists, GroupLists {
-  /** The signed-in user: "u1" unless given, null for nobody. */
+  /** The signed-in user: `DEFAULT_USER_ID` unless given, null for nobody. */
   userId?: string | null;
   /** Parts of the backend client besides auth (tables, realtime); `quietRealtime` unless replaced. */
   backend?: Record<string, unknown>;
   /** Reads of the fake repositories that fail, with what they throw. */
   failures?: ReadFailures;
   /** Query results in the cache before the screen opens. */
-  cache?: readonly (readonly [QueryKey, unknown])[];
+  cache?: readonly CachedResult[];
   /** Runs just before the render: program the fakes, override further providers. */
   prepare?: (client: QueryClient, fakes: ScreenFakes) => void;
 }
 
 /** Renders `ui` over fake repositories answering from the lists of `setup`. */
 export function renderScreen(ui: ReactElement, setup: ScreenSetup = {}) {
-  const userId = setup.userId === undefined ? 'u1' : setup.userId;
+  const userId = setup.userId === undefined ? DEFAULT_USER_ID : setup.userId;
   const auth = installFakeBackend(userId ? sessionFor(userId) : null, {
     ...quietRealtime(),
     ...setup.backend,

@@ -3,30 +3,26 @@ import { StyleSheet } from 'react-native';
 
 import { profileRepositoryProvider } from '@/features/profile/presentation/providers/profile-providers';
 import type { IProfileRepository } from '@/features/profile/data/repositories/profile-repository';
-import {
-  balanceClient,
-  pays,
-  renderWith,
-  resetBalanceBackend,
-  type BalanceScreenSetup,
-} from '@/testing/balance-screens';
+import { renderBalanceScreen, type BalanceScreenSetup } from '@/testing/balance-screens';
+import { pays } from '@/testing/records';
 
 import { GlobalSettlementsPage } from './global-settlements-page';
 
 jest.mock('expo-router', () => ({ router: { canGoBack: () => false, back: jest.fn() } }));
 jest.spyOn(console, 'log').mockImplementation(() => {});
 
-afterEach(resetBalanceBackend);
-
 async function renderGlobal(setup: BalanceScreenSetup, names: Record<string, string> = {}) {
-  const fixture = balanceClient(setup);
   const getProfileNames = jest.fn(async () => new Map(Object.entries(names)));
-  profileRepositoryProvider.override(fixture.client, {
-    getProfileNames,
-  } as unknown as IProfileRepository);
-  renderWith(fixture.client, <GlobalSettlementsPage />);
+  const rendered = renderBalanceScreen(<GlobalSettlementsPage />, {
+    userId: 'me',
+    ...setup,
+    prepare: (client) =>
+      profileRepositoryProvider.override(client, {
+        getProfileNames,
+      } as unknown as IProfileRepository),
+  });
   await act(async () => {});
-  return { ...fixture, getProfileNames };
+  return { ...rendered, getProfileNames };
 }
 
 const colourOf = (text: string) => StyleSheet.flatten(screen.getByText(text).props.style).color;
@@ -77,11 +73,14 @@ describe('GlobalSettlementsPage', () => {
   });
 
   it('a failed name lookup shows "Error loading profiles: …"', async () => {
-    const fixture = balanceClient({ globalSettlements: [pays('a', 'me', 5)] });
-    profileRepositoryProvider.override(fixture.client, {
-      getProfileNames: async () => Promise.reject(new Error('names down')),
-    } as unknown as IProfileRepository);
-    renderWith(fixture.client, <GlobalSettlementsPage />);
+    renderBalanceScreen(<GlobalSettlementsPage />, {
+      userId: 'me',
+      globalSettlements: [pays('a', 'me', 5)],
+      prepare: (client) =>
+        profileRepositoryProvider.override(client, {
+          getProfileNames: async () => Promise.reject(new Error('names down')),
+        } as unknown as IProfileRepository),
+    });
     await act(async () => {});
     expect(screen.getByText('Error loading profiles: Error: names down')).toBeTruthy();
   });

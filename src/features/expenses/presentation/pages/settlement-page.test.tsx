@@ -2,15 +2,8 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
 import { router } from 'expo-router';
 
-import {
-  balanceClient,
-  GROUP_ID,
-  memberOf,
-  pays,
-  renderWith,
-  resetBalanceBackend,
-  type BalanceScreenSetup,
-} from '@/testing/balance-screens';
+import { renderBalanceScreen, type BalanceScreenSetup } from '@/testing/balance-screens';
+import { GROUP_ID, memberOf, pays } from '@/testing/records';
 
 import { SettlementPage } from './settlement-page';
 
@@ -21,10 +14,7 @@ jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }
 jest.spyOn(console, 'log').mockImplementation(() => {});
 
 const flush = () => act(async () => {});
-afterEach(() => {
-  resetBalanceBackend();
-  jest.mocked(router.back).mockClear();
-});
+afterEach(() => jest.mocked(router.back).mockClear());
 
 const members = [
   memberOf('me', 'Mira'),
@@ -36,10 +26,12 @@ async function renderSettle(
   debt: ReturnType<typeof pays> | null,
   setup: BalanceScreenSetup = { members },
 ) {
-  const fixture = balanceClient(setup);
-  renderWith(fixture.client, <SettlementPage id={GROUP_ID} debt={debt} />);
+  const fixture = renderBalanceScreen(<SettlementPage id={GROUP_ID} debt={debt} />, {
+    userId: 'me',
+    ...setup,
+  });
   await flush();
-  return fixture;
+  return { ...fixture, created: fixture.expenses.created };
 }
 
 const amountField = () => screen.getByTestId('settle-amount');

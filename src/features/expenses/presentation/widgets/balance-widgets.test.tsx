@@ -3,15 +3,8 @@ import { router } from 'expo-router';
 import { StyleSheet } from 'react-native';
 
 import { readSettlementExtra } from '@/features/expenses/presentation/pages/route-extras';
-import {
-  balanceClient,
-  GROUP_ID,
-  memberOf,
-  pays,
-  renderWith,
-  resetBalanceBackend,
-  type BalanceScreenSetup,
-} from '@/testing/balance-screens';
+import { renderBalanceScreen, type BalanceScreenSetup } from '@/testing/balance-screens';
+import { GROUP_ID, memberOf, pays } from '@/testing/records';
 
 import { BalanceSummaryCard } from './balance-summary-card';
 import { DebtsToCollectSection } from './debts-to-collect-section';
@@ -22,19 +15,15 @@ jest.mock('expo-router', () => ({
 jest.spyOn(console, 'log').mockImplementation(() => {});
 
 const flush = () => act(async () => {});
-afterEach(() => {
-  resetBalanceBackend();
-  jest.mocked(router.push).mockClear();
-});
+afterEach(() => jest.mocked(router.push).mockClear());
 
 async function renderBoth(setup: BalanceScreenSetup, isReadOnly = false) {
-  const { client } = balanceClient(setup);
-  renderWith(
-    client,
+  renderBalanceScreen(
     <>
       <BalanceSummaryCard groupId={GROUP_ID} />
       <DebtsToCollectSection groupId={GROUP_ID} isReadOnly={isReadOnly} />
     </>,
+    { userId: 'me', ...setup },
   );
   await flush();
 }
@@ -125,14 +114,17 @@ describe('BalanceSummaryCard and DebtsToCollectSection', () => {
   });
 
   it('while loading the card is an 80-high placeholder and the section is absent', async () => {
-    const { client, expenses } = balanceClient({ members });
-    expenses.getGroupExpenses.mockReturnValue(new Promise(() => {}));
-    renderWith(
-      client,
+    renderBalanceScreen(
       <>
         <BalanceSummaryCard groupId={GROUP_ID} />
         <DebtsToCollectSection groupId={GROUP_ID} isReadOnly={false} />
       </>,
+      {
+        userId: 'me',
+        members,
+        prepare: (_client, { expenses }) =>
+          expenses.getGroupExpenses.mockReturnValue(new Promise(() => {})),
+      },
     );
     await flush();
     const placeholder = screen.getByTestId('balance-card-loading');

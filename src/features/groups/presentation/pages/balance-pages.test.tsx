@@ -2,16 +2,8 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { router } from 'expo-router';
 
 import { groupExpensesProvider } from '@/features/expenses/presentation/providers/expense-providers';
-import {
-  balanceClient,
-  GROUP_ID,
-  groupNamed,
-  memberOf,
-  pays,
-  renderWith,
-  resetBalanceBackend,
-  type BalanceScreenSetup,
-} from '@/testing/balance-screens';
+import { renderBalanceScreen, type BalanceScreenSetup } from '@/testing/balance-screens';
+import { GROUP_ID, groupOf, memberOf, pays } from '@/testing/records';
 
 import { GroupSplitDetailsPage } from './group-split-details-page';
 import { OthersBalancesPage } from './others-balances-page';
@@ -24,16 +16,15 @@ jest.spyOn(console, 'log').mockImplementation(() => {});
 const flush = () => act(async () => {});
 /** Lets the 250 ms unfolding run to its end. */
 const unfolded = () => act(() => new Promise((resolve) => setTimeout(resolve, 300)));
-afterEach(() => {
-  resetBalanceBackend();
-  jest.mocked(router.push).mockClear();
-});
+afterEach(() => jest.mocked(router.push).mockClear());
 
 const members = [memberOf('me', 'Mira Rao'), memberOf('a', 'Asha'), memberOf('b', null)];
 
 async function renderSplitDetails(setup: BalanceScreenSetup) {
-  const fixture = balanceClient(setup);
-  renderWith(fixture.client, <GroupSplitDetailsPage id={GROUP_ID} />);
+  const fixture = renderBalanceScreen(<GroupSplitDetailsPage id={GROUP_ID} />, {
+    userId: 'me',
+    ...setup,
+  });
   await flush();
   return fixture;
 }
@@ -42,7 +33,7 @@ describe('GroupSplitDetailsPage', () => {
   it('shows the group, the members line, the pills and the debts with their actions', async () => {
     await renderSplitDetails({
       members,
-      groups: [groupNamed('Goa Trip')],
+      groups: [groupOf({ name: 'Goa Trip' })],
       settlements: [pays('me', 'a', 120)],
     });
     expect(screen.getByText('Goa Trip')).toBeTruthy();
@@ -56,7 +47,7 @@ describe('GroupSplitDetailsPage', () => {
   });
 
   it.each<[string, BalanceScreenSetup]>([
-    ['an inactive group', { members, groups: [groupNamed('Old', false)] }],
+    ['an inactive group', { members, groups: [groupOf({ name: 'Old', isActive: false })] }],
     ['a removed member', { members: [memberOf('me', 'Mira', { isActive: false })], groups: [] }],
     ['a user missing from the members', { members: [memberOf('a', 'Asha')], groups: [] }],
   ])('is read-only for %s: the debts show without "Pay now"', async (_case, setup) => {
@@ -81,17 +72,23 @@ describe('GroupSplitDetailsPage', () => {
 });
 
 async function renderOthers(setup: BalanceScreenSetup) {
-  const fixture = balanceClient(setup);
-  renderWith(fixture.client, <OthersBalancesPage id={GROUP_ID} />);
+  const fixture = renderBalanceScreen(<OthersBalancesPage id={GROUP_ID} />, {
+    userId: 'me',
+    ...setup,
+  });
   await flush();
   return fixture;
 }
 
 describe('OthersBalancesPage', () => {
   it('refreshes the balances and the expenses once when opened', async () => {
-    const fixture = balanceClient({ settlements: [pays('a', 'me', 5)], members, groups: [] });
-    fixture.client.setQueryData(groupExpensesProvider.key(GROUP_ID), []);
-    renderWith(fixture.client, <OthersBalancesPage id={GROUP_ID} />);
+    const fixture = renderBalanceScreen(<OthersBalancesPage id={GROUP_ID} />, {
+      userId: 'me',
+      settlements: [pays('a', 'me', 5)],
+      members,
+      groups: [],
+      cache: [[groupExpensesProvider.key(GROUP_ID), []]],
+    });
     await flush();
     // The balances are recomputed from fresh rows; the expense list is due for its next watch.
     expect(fixture.expenses.getGroupSplits).toHaveBeenCalledTimes(1);
@@ -104,7 +101,7 @@ describe('OthersBalancesPage', () => {
     await renderOthers({
       settlements: [pays('a', 'me', 100), pays('b', 'me', 40.5)],
       members,
-      groups: [groupNamed('Goa Trip')],
+      groups: [groupOf({ name: 'Goa Trip' })],
     });
     expect(screen.getByText('Goa Trip')).toBeTruthy();
     expect(screen.getByText('People who will get back')).toBeTruthy();
@@ -141,7 +138,7 @@ describe('OthersBalancesPage', () => {
   });
 
   it('tapping the title opens the group profile', async () => {
-    await renderOthers({ settlements: [], members, groups: [groupNamed('Goa Trip')] });
+    await renderOthers({ settlements: [], members, groups: [groupOf({ name: 'Goa Trip' })] });
     fireEvent.press(screen.getByText('View balance summary'));
     expect(router.push).toHaveBeenLastCalledWith(`/group/${GROUP_ID}/profile`);
   });
