@@ -154,6 +154,35 @@ describe('reads', () => {
     expect(requests[0]!.url).toContain('/rest/v1/tl_expense_splits');
   });
 
+  it("shares one read between a group's list and balances asking at once, never with a later read", async () => {
+    const g = await groupWith(alice, [bob]);
+    await repo.createExpenseWithSplits(expense(g, alice.userId), [
+      split(alice.userId, 150),
+      split(bob.userId, 150),
+    ]);
+    const { client, requests } = await recordingClient(alice);
+    const expenseReads = () =>
+      requests.filter((r) => r.url.includes('/rest/v1/tl_expenses?')).length;
+    // What one read of the list costs a repository that has not read it before.
+    await new ExpenseRepository(client).getGroupExpenses(g);
+    const oneRead = expenseReads();
+
+    // The group screen opens: its expense list, and its balances over expenses and splits.
+    const reading = new ExpenseRepository(client);
+    const [list, forBalances] = await Promise.all([
+      reading.getGroupExpenses(g),
+      reading.getGroupExpenses(g),
+      reading.getGroupSplits(g),
+    ]);
+    expect(expenseReads()).toBe(2 * oneRead);
+    expect(list).toEqual(forBalances);
+    expect(list).not.toBe(forBalances);
+
+    // A change lands; the next read, in a later turn, sees it with a request of its own.
+    await repo.createExpenseWithSplits(expense(g, bob.userId), [split(alice.userId, 300)]);
+    expect(await reading.getGroupExpenses(g)).toHaveLength(2);
+  });
+
   it('reads a large group whole: past the row cap of one answer and the URL size of one request', async () => {
     const g = await groupWith(alice, [bob]);
     // More rows than one answer may hold, and more ids than fit in one request's URL.

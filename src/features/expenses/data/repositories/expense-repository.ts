@@ -8,6 +8,7 @@ import {
   selectAllByUuidKey,
   type SortKey,
 } from '@/core/utils/paged-select';
+import { SameTurnReads } from '@/core/utils/same-turn-reads';
 import { Timestamp } from '@/core/utils/timestamp';
 
 import { ExpenseModel } from '../models/expense-model';
@@ -75,16 +76,23 @@ function splitRows(
 export class ExpenseRepository implements IExpenseRepository {
   /** Where each long list was cut when last read, so that reading it again takes one round. */
   private readonly _hints = new ListHints();
+  /** The list and the balances of a group ask for the same rows at the same moment. */
+  private readonly _sameTurn = new SameTurnReads();
 
   constructor(private readonly _client: SupabaseClient) {}
 
   async getGroupExpenses(groupId: string): Promise<ExpenseModel[]> {
-    const rows = await selectAllByDateKey(
-      EXPENSE_ORDER,
-      () => this._client.from('tl_expenses').select('*').eq('tl_group_id', groupId).throwOnError(),
-      { hint: this._hints.for(`expenses ${groupId}`) },
-    );
-    return rows.map((row) => ExpenseModel.fromJson(row));
+    const key = `expenses ${groupId}`;
+    const models = await this._sameTurn.share(key, async () => {
+      const rows = await selectAllByDateKey(
+        EXPENSE_ORDER,
+        () =>
+          this._client.from('tl_expenses').select('*').eq('tl_group_id', groupId).throwOnError(),
+        { hint: this._hints.for(key) },
+      );
+      return rows.map((row) => ExpenseModel.fromJson(row));
+    });
+    return [...models];
   }
 
   /**
@@ -92,17 +100,21 @@ export class ExpenseRepository implements IExpenseRepository {
    * group's expense ids, without a list of ids that outgrows a request.
    */
   async getGroupSplits(groupId: string): Promise<ExpenseSplitModel[]> {
-    const rows = await selectAllByUuidKey(
-      SPLIT_ORDER,
-      () =>
-        this._client
-          .from('tl_expense_splits')
-          .select('*')
-          .eq('tl_group_id', groupId)
-          .throwOnError(),
-      { hint: this._hints.for(`splits ${groupId}`) },
-    );
-    return rows.map((row) => ExpenseSplitModel.fromJson(row));
+    const key = `splits ${groupId}`;
+    const models = await this._sameTurn.share(key, async () => {
+      const rows = await selectAllByUuidKey(
+        SPLIT_ORDER,
+        () =>
+          this._client
+            .from('tl_expense_splits')
+            .select('*')
+            .eq('tl_group_id', groupId)
+            .throwOnError(),
+        { hint: this._hints.for(key) },
+      );
+      return rows.map((row) => ExpenseSplitModel.fromJson(row));
+    });
+    return [...models];
   }
 
   async getExpenseSplits(expenseId: string): Promise<ExpenseSplitModel[]> {
