@@ -62,7 +62,7 @@ async function main() {
     [
       `Test backend running at ${run.backend.url} (pid ${process.pid}).`,
       `Environment written to ${envFile}; use it with:`,
-      `  . ${envFile} && npx jest --selectProjects integration <path>`,
+      `  . ${envFile} && npx jest <path> --selectProjects integration`,
       `Stop with: kill ${process.pid}`,
     ].join('\n'),
   );
