@@ -13,13 +13,14 @@
  * Run: npx tsx bench/group-open.ts [--quick]   (--quick: 500 and 5,000 only)
  */
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { spawn } from 'node:child_process';
 import { availableParallelism, cpus } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 
 import { ExpenseRepository } from '@/features/expenses/data/repositories/expense-repository';
 import { GroupRepository } from '@/features/groups/data/repositories/group-repository';
+
+import { startBackendProcess } from './support/backend-process';
 
 const SIZES = process.argv.includes('--quick') ? [500, 5_000] : [500, 5_000, 50_000];
 const MEMBERS = 5;
@@ -139,65 +140,11 @@ async function countingClient(
   return { client, requests: () => count };
 }
 
-const BACKEND_LINE = 'GROUP-OPEN-BACKEND ';
-
-/** In the backend process: starts the backend, prints its test environment, stops when stdin ends. */
-async function serveBackend(): Promise<void> {
-  const { startBackendForTests } = await import('../local-backend/testing/start-for-tests');
-  const run = await startBackendForTests();
-  console.log(`${BACKEND_LINE}${JSON.stringify(run.env)}`);
-  let stopping = false;
-  const stop = () => {
-    if (stopping) return;
-    stopping = true;
-    run.stop().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        console.error(error);
-        process.exit(1);
-      },
-    );
-  };
-  process.stdin.on('end', stop);
-  process.stdin.on('close', stop);
-  process.stdin.resume();
-  process.on('SIGTERM', stop);
-  process.on('SIGINT', stop);
-}
-
-/**
- * The backend in a process of its own, as the app never shares a thread with the gateway: here
- * the gateway's work would otherwise wait on the client's (and the other way round).
- */
-async function startBackend(): Promise<{ env: Record<string, string>; stop: () => Promise<void> }> {
-  const child = spawn(
-    process.execPath,
-    [require.resolve('tsx/cli'), __filename, '--serve-backend'],
-    { stdio: ['pipe', 'pipe', 'inherit'] },
-  );
-  const env = await new Promise<Record<string, string>>((resolve, reject) => {
-    let output = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const line = output.split('\n').find((text) => text.startsWith(BACKEND_LINE));
-      if (line) resolve(JSON.parse(line.slice(BACKEND_LINE.length)) as Record<string, string>);
-    });
-    child.on('exit', (code) => reject(new Error(`the backend exited (${code}): ${output}`)));
-  });
-  return {
-    env,
-    stop: async () => {
-      if (child.exitCode !== null) return;
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.stdin!.end();
-      await exited;
-    },
-  };
-}
-
 async function main(): Promise<void> {
   const testing = await import('../local-backend/testing');
-  const backend = await startBackend();
+  // The backend in a process of its own: here the gateway's work would otherwise wait on the
+  // client's (and the other way round).
+  const backend = await startBackendProcess();
   Object.assign(process.env, backend.env);
   const { url, anonKey } = testing.testBackend();
   try {
@@ -296,7 +243,7 @@ async function main(): Promise<void> {
   }
 }
 
-(process.argv.includes('--serve-backend') ? serveBackend() : main()).catch((error: unknown) => {
+main().catch((error: unknown) => {
   console.error(error);
   process.exit(1);
 });

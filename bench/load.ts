@@ -32,6 +32,8 @@ import { AddExpenseNotifier } from '@/features/expenses/presentation/providers/a
 import { SettlementNotifier } from '@/features/expenses/presentation/providers/settlement-notifier';
 import { GroupRepository } from '@/features/groups/data/repositories/group-repository';
 
+import { startBackendProcess } from './support/backend-process';
+
 const MEMBERS = 50;
 const GROUP_SIZE = 5;
 const DEFAULT_SECONDS = 60;
@@ -39,7 +41,6 @@ const DEFAULT_SECONDS = 60;
 const SLICE_SECONDS = 5;
 const WARM_UP_SECONDS = 2;
 const TARGET_RATIO = 0.9;
-const BACKEND_LINE = 'LOAD-BACKEND ';
 /** Processes that run the members' clients, 10 members each. */
 const DRIVERS = 5;
 
@@ -133,62 +134,6 @@ function durationSeconds(): number {
 function percentile(sorted: readonly number[], p: number): number {
   if (sorted.length === 0) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
-}
-
-/** In the backend process: starts the backend, prints how to reach it, stops when stdin ends. */
-async function serveBackend(): Promise<void> {
-  const { startBackendForTests } = await import('../local-backend/testing/start-for-tests');
-  // The test backend's log is silent, so the push sender's line per new expense costs nothing.
-  const run = await startBackendForTests();
-  const info: BackendInfo = {
-    url: run.backend.url,
-    anonKey: run.backend.anonKey,
-    postgrestUrl: run.backend.postgrestUrl,
-    databaseUrl: run.backend.databaseUrl,
-  };
-  console.log(`${BACKEND_LINE}${JSON.stringify(info)}`);
-  let stopping = false;
-  const stop = () => {
-    if (stopping) return;
-    stopping = true;
-    run.stop().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        console.error(error);
-        process.exit(1);
-      },
-    );
-  };
-  process.stdin.on('end', stop);
-  process.stdin.on('close', stop);
-  process.stdin.resume();
-  process.on('SIGTERM', stop);
-  process.on('SIGINT', stop);
-}
-
-async function startBackend(): Promise<{ info: BackendInfo; child: ChildProcess }> {
-  const child = spawn(
-    process.execPath,
-    [require.resolve('tsx/cli'), __filename, '--serve-backend'],
-    { stdio: ['pipe', 'pipe', 'inherit'] },
-  );
-  const info = await new Promise<BackendInfo>((resolve, reject) => {
-    let output = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const line = output.split('\n').find((text) => text.startsWith(BACKEND_LINE));
-      if (line) resolve(JSON.parse(line.slice(BACKEND_LINE.length)) as BackendInfo);
-    });
-    child.on('exit', (code) => reject(new Error(`the backend exited (${code}): ${output}`)));
-  });
-  return { info, child };
-}
-
-async function stopBackend(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return;
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.stdin!.end();
-  await exited;
 }
 
 /**
@@ -449,7 +394,13 @@ async function sliceOnAll(drivers: readonly Driver[], path: Path, seconds: numbe
 async function main(): Promise<void> {
   const seconds = durationSeconds();
   const slices = Math.max(2, Math.round(seconds / SLICE_SECONDS));
-  const { info, child } = await startBackend();
+  const started = await startBackendProcess();
+  const info: BackendInfo = {
+    url: started.backend.url,
+    anonKey: started.backend.anonKey,
+    postgrestUrl: started.postgrestUrl,
+    databaseUrl: started.backend.databaseUrl,
+  };
   const owner = new Pool({ connectionString: info.databaseUrl, max: 2 });
   const drivers: Driver[] = [];
   try {
@@ -530,17 +481,12 @@ async function main(): Promise<void> {
       if (driver.child.exitCode === null) driver.child.kill('SIGTERM');
     }
     await owner.end();
-    await stopBackend(child);
+    await started.stop();
   }
 }
 
 if (process.argv.includes('--driver')) {
   drive();
-} else if (process.argv.includes('--serve-backend')) {
-  serveBackend().catch((error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  });
 } else {
   main().then(
     () => process.exit(process.exitCode ?? 0),

@@ -12,16 +12,15 @@
  * Run: npx tsx bench/realtime-fanout.ts
  */
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { createHmac, randomUUID } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
-import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Pool } from 'pg';
 import WebSocket from 'ws';
 
-import { TEST_ENV_NAMES, type TestBackend } from '../local-backend/testing';
+import type { TestBackend } from '../local-backend/testing';
+
+import { startBackendProcess } from './support/backend-process';
 
 const GROUP_SIZE = 5;
 const SCENARIOS = [20, 200];
@@ -220,56 +219,10 @@ async function runScenario(owner: Pool, backend: TestBackend, subscribers: numbe
   } satisfies Result;
 }
 
-/**
- * The backend runs in a process of its own, as it does for the app: the subscribers' sockets
- * in this process must not compete with the realtime service for one event loop.
- */
-async function startBackend(): Promise<{ backend: TestBackend; child: ChildProcess }> {
-  const child = spawn(
-    process.execPath,
-    [require.resolve('tsx/cli'), join(__dirname, '../local-backend/testing/start-for-tests.ts')],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  const envFile = await new Promise<string>((resolve, reject) => {
-    let output = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /Environment written to (\S+);/.exec(output);
-      if (match) resolve(match[1]!);
-    });
-    child.on('exit', (code) => reject(new Error(`the backend exited (${code}): ${output}`)));
-  });
-  const env = Object.fromEntries(
-    readFileSync(envFile, 'utf8')
-      .split('\n')
-      .map((line) => /^export (\w+)='(.*)'$/.exec(line))
-      .filter((match) => match !== null)
-      .map((match) => [match[1]!, match[2]!.replace(/'\\''/g, "'")]),
-  );
-  const read = (name: string) => {
-    const value = env[name];
-    if (value === undefined) throw new Error(`${name} missing from ${envFile}`);
-    return value;
-  };
-  const backend: TestBackend = {
-    url: read(TEST_ENV_NAMES.url),
-    anonKey: read(TEST_ENV_NAMES.anonKey),
-    serviceRoleKey: read(TEST_ENV_NAMES.serviceRoleKey),
-    databaseUrl: read(TEST_ENV_NAMES.databaseUrl),
-    jwtSecret: read(TEST_ENV_NAMES.jwtSecret),
-  };
-  return { backend, child };
-}
-
-async function stopBackend(child: ChildProcess) {
-  if (child.exitCode !== null) return;
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGTERM');
-  await exited;
-}
-
 async function main() {
-  const { backend, child } = await startBackend();
+  // The subscribers' sockets here must not compete with the realtime service for one event loop.
+  const started = await startBackendProcess();
+  const { backend } = started;
   const owner = new Pool({ connectionString: backend.databaseUrl, max: 2 });
   try {
     console.log(
@@ -302,7 +255,7 @@ async function main() {
     console.log(lost === 0 ? '  every change was delivered' : `  WARNING: ${lost} deliveries lost`);
   } finally {
     await owner.end();
-    await stopBackend(child);
+    await started.stop();
   }
 }
 
