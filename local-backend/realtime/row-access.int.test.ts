@@ -9,6 +9,8 @@ import { Pool } from 'pg';
 import { ownerPool, ownerQuery, testBackend } from '../testing';
 import type { Binding } from './bindings';
 import type { RowChange, TextRow } from './change-feed';
+import { seeded } from '@/testing/seeded-random';
+
 import { ChangeRouter, type ChangeData, type ChangeSubscriber } from './change-router';
 import { RowAccess, type Reader } from './row-access';
 
@@ -33,18 +35,6 @@ const userReader = (sub: string, extra: Record<string, unknown> = {}): Reader =>
   role: 'authenticated',
   claims: { role: 'authenticated', sub, aud: 'authenticated', ...extra },
 });
-
-/** mulberry32: the same data for the same seed. */
-function seeded(seed: number) {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 async function newUsers(count: number) {
   const ids = Array.from({ length: count }, () => randomUUID());

@@ -1,5 +1,7 @@
 import { randomUUID } from 'node:crypto';
 
+import { seededBelow } from '@/testing/seeded-random';
+
 import {
   cutsOf,
   FIRST_PAGE_SIZE,
@@ -398,17 +400,6 @@ describe('cutsOf', () => {
 });
 
 describe('reading with a hint of the last read', () => {
-  /** A seeded generator (mulberry32): whole numbers below `n`, the same on every run. */
-  function seeded(seed: number): (n: number) => number {
-    let state = seed >>> 0;
-    return (n) => {
-      state = (state + 0x6d2b79f5) >>> 0;
-      let t = state;
-      t = Math.imul(t ^ (t >>> 15), t | 1);
-      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-      return Math.floor((((t ^ (t >>> 14)) >>> 0) / 2 ** 32) * n);
-    };
-  }
   const hex = (next: (n: number) => number, length: number) =>
     Array.from({ length }, () => next(16).toString(16)).join('');
   const uuid = (next: (n: number) => number) =>
@@ -454,7 +445,7 @@ describe('reading with a hint of the last read', () => {
   it.each(READS)(
     'reads %s as one by one would, with hints of other lists and then its own, in one round',
     async (_name, select, keys, list) => {
-      const next = seeded(list.length * 7 + keys.length);
+      const next = seededBelow(list.length * 7 + keys.length);
       for (let trial = 0; trial < 8; trial++) {
         const earlier = lists(next, next(3) === 0 ? 0 : next(1_500), 1 + next(400))[list];
         const rows = lists(next, next(4) === 0 ? next(60) : next(1_500), 1 + next(400))[list];
@@ -489,7 +480,7 @@ describe('reading with a hint of the last read', () => {
   it.each(READS)(
     'reads %s of a small group again in one request',
     async (_name, select, keys, list) => {
-      const rows = lists(seeded(5), 40, 30)[list];
+      const rows = lists(seededBelow(5), 40, 30)[list];
       const hint: ListHint = { bounds: null };
       await select(keys, table(rows).query, { hint });
       const again = table(rows);

@@ -1,5 +1,7 @@
 import { execFileSync } from 'node:child_process';
 
+import { seededBelow } from '@/testing/seeded-random';
+
 import { FormatError, Timestamp } from './timestamp';
 
 /**
@@ -46,18 +48,6 @@ describe('Timestamp.parse with a zone', () => {
   });
 });
 
-/** Whole numbers below `n` from a seeded generator (mulberry32), the same on every run. */
-function seeded(seed: number): (n: number) => number {
-  let state = seed >>> 0;
-  return (n) => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return Math.floor((((t ^ (t >>> 14)) >>> 0) / 2 ** 32) * n);
-  };
-}
-
 describe('Timestamp.parse against Date', () => {
   /** The UTC instant as `Date`'s setters count it (they keep years 0–99 as they are). */
   const dateEpoch = (y: number, mo: number, d: number, h: number, mi: number, s: number) => {
@@ -73,7 +63,7 @@ describe('Timestamp.parse against Date', () => {
   const two = (n: number) => String(n).padStart(2, '0');
 
   it('gives the instant of Date for seeded random dates of every era, leap days included', () => {
-    const next = seeded(20_261_220);
+    const next = seededBelow(20_261_220);
     for (let i = 0; i < 5_000; i++) {
       // Years around the epoch, in 0–99, before year 0 and far out, and 29 February often.
       const year = [1970 + next(200) - 100, next(100), -next(3000), next(270_000) - 135_000][
@@ -96,7 +86,7 @@ describe('Timestamp.parse against Date', () => {
   });
 
   it('reads every spelling of seeded random times as their fields say, and refuses bad fields', () => {
-    const next = seeded(7_919);
+    const next = seededBelow(7_919);
     const pick = <T>(options: readonly T[]): T => options[next(options.length)]!;
     for (let i = 0; i < 5_000; i++) {
       // Now and then a field just out of its range.
