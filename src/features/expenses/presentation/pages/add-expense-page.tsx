@@ -1,6 +1,5 @@
 import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
 import { useQueryClient } from '@tanstack/react-query';
-import { router } from 'expo-router';
 import { useEffect, useState, type ReactNode } from 'react';
 import { Keyboard, StyleSheet, View } from 'react-native';
 import {
@@ -37,7 +36,10 @@ import { expenseRepositoryProvider } from '@/features/expenses/presentation/prov
 import { invalidateAfterExpenseChange } from '@/features/expenses/presentation/providers/invalidation';
 import { addExpenseNotifierProvider } from '@/features/expenses/presentation/providers/notifier-providers';
 import { parseAmountText } from '@/features/expenses/presentation/providers/settlement-amount';
-import { DeleteExpenseDialog } from '@/features/expenses/presentation/widgets/delete-expense-dialog';
+import {
+  leaveToGroup,
+  useExpenseDeletion,
+} from '@/features/expenses/presentation/widgets/delete-expense-dialog';
 import type { GroupMemberModel } from '@/features/groups/data/models/group-member-model';
 import { useGroupAccess } from '@/features/groups/presentation/providers/group-access';
 import { useGroupMembers } from '@/features/groups/presentation/providers/group-providers';
@@ -78,12 +80,6 @@ function useOffline(isMounted: () => boolean): boolean {
   return offline;
 }
 
-/** Back to where the editor was opened; a direct visit goes to the group. */
-function leave(groupId: string): void {
-  if (router.canGoBack()) router.back();
-  else router.replace(`/group/${groupId}`);
-}
-
 /**
  * "/group/:id/add-expense": adds an expense, edits `expense`, or shows it without controls when
  * the user may not change the group. The split arithmetic and checks live in the notifier; this
@@ -94,6 +90,7 @@ export function AddExpensePage({ id, expense }: { id: string; expense: ExpenseMo
   const client = useQueryClient();
   const isMounted = useIsMounted();
   const notifier = useScreenNotifier(addExpenseNotifierProvider);
+  const deletion = useExpenseDeletion(notifier, id, expense?.id);
   const state = useHolderState(notifier);
   const members = useGroupMembers(id);
   const { isReadOnly: viewOnly } = useGroupAccess(id);
@@ -111,7 +108,6 @@ export function AddExpensePage({ id, expense }: { id: string; expense: ExpenseMo
   const [percentTexts, setPercentTexts] = useState<TextMap>({});
   const [shareTexts, setShareTexts] = useState<TextMap>({});
   const [payerMenuOpen, setPayerMenuOpen] = useState(false);
-  const [confirmingDelete, setConfirmingDelete] = useState(false);
 
   const total = parseAmountText(amountText) ?? 0;
   const memberList = members.value ?? [];
@@ -207,21 +203,7 @@ export function AddExpensePage({ id, expense }: { id: string; expense: ExpenseMo
     }
     invalidateAfterExpenseChange(client, id);
     snack.show(isEditing ? 'Expense updated!' : 'Expense added!');
-    leave(id);
-  };
-
-  const handleDelete = async (confirmed: boolean) => {
-    setConfirmingDelete(false);
-    if (!confirmed || !isMounted() || !expense) return;
-    const failure = await notifier.deleteExpense(expense.id);
-    if (!isMounted()) return;
-    if (failure !== null) {
-      snack.show(failure);
-      return;
-    }
-    invalidateAfterExpenseChange(client, id);
-    snack.show('Expense deleted');
-    leave(id);
+    leaveToGroup(id);
   };
 
   const screenTitle = viewOnly ? 'View Expense' : isEditing ? 'Edit Expense' : 'Add Expense';
@@ -231,7 +213,7 @@ export function AddExpensePage({ id, expense }: { id: string; expense: ExpenseMo
         icon="delete-outline"
         label="Delete expense"
         color={AppColors.red}
-        onPress={() => setConfirmingDelete(true)}
+        onPress={deletion.ask}
         testID="delete-expense"
       />
     ) : null;
@@ -244,7 +226,7 @@ export function AddExpensePage({ id, expense }: { id: string; expense: ExpenseMo
       busyTestID="add-expense-progress"
     >
       {content}
-      <DeleteExpenseDialog visible={confirmingDelete} onAnswer={(yes) => void handleDelete(yes)} />
+      {deletion.dialog}
     </ScreenFrame>
   );
 

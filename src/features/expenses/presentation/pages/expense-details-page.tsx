@@ -1,5 +1,3 @@
-import { useQueryClient } from '@tanstack/react-query';
-import { router } from 'expo-router';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Avatar, Text } from 'react-native-paper';
@@ -12,8 +10,6 @@ import { AppColors, withOpacity } from '@/core/theme/colors';
 import { outfit } from '@/core/theme/typography';
 import { IconAction } from '@/core/ui/icon-action';
 import { ScreenFrame } from '@/core/ui/screen-frame';
-import { useSnackMessage } from '@/core/ui/snack-message';
-import { useIsMounted } from '@/core/ui/use-is-mounted';
 import { formatCurrency } from '@/core/utils/currency';
 import { ordinalDateText } from '@/core/utils/dates';
 import type { ExpenseSplitModel } from '@/features/expenses/data/models/expense-split-model';
@@ -21,9 +17,8 @@ import {
   useGroupExpenses,
   useGroupSplits,
 } from '@/features/expenses/presentation/providers/expense-providers';
-import { invalidateAfterExpenseChange } from '@/features/expenses/presentation/providers/invalidation';
 import { addExpenseNotifierProvider } from '@/features/expenses/presentation/providers/notifier-providers';
-import { DeleteExpenseDialog } from '@/features/expenses/presentation/widgets/delete-expense-dialog';
+import { useExpenseDeletion } from '@/features/expenses/presentation/widgets/delete-expense-dialog';
 import type { GroupMemberModel } from '@/features/groups/data/models/group-member-model';
 import { useGroupAccess } from '@/features/groups/presentation/providers/group-access';
 import { useGroupMembers } from '@/features/groups/presentation/providers/group-providers';
@@ -87,11 +82,8 @@ function PersonRow({
  * unless the expense is locked (deleted, a settlement, an inactive group or a user who left).
  */
 export function ExpenseDetailsPage({ id, expenseId }: { id: string; expenseId: string }) {
-  const client = useQueryClient();
-  const isMounted = useIsMounted();
   const notifier = useScreenNotifier(addExpenseNotifierProvider);
-  const snack = useSnackMessage();
-  const [confirmingDelete, setConfirmingDelete] = useState(false);
+  const deletion = useExpenseDeletion(notifier, id, expenseId);
   const expenses = useGroupExpenses(id);
   const splits = useGroupSplits(id).value ?? NO_SPLITS;
   const members = useGroupMembers(id).value ?? NO_MEMBERS;
@@ -128,21 +120,6 @@ export function ExpenseDetailsPage({ id, expenseId }: { id: string; expenseId: s
       ? 'You'
       : (members.find((m) => m.profileId === personId)?.profileName ?? 'Someone');
 
-  const handleDelete = async (confirmed: boolean) => {
-    setConfirmingDelete(false);
-    if (!confirmed || !isMounted()) return;
-    const failure = await notifier.deleteExpense(expense.id);
-    if (!isMounted()) return;
-    if (failure !== null) {
-      snack.show(failure);
-      return;
-    }
-    invalidateAfterExpenseChange(client, id);
-    snack.show('Expense deleted');
-    if (router.canGoBack()) router.back();
-    else router.replace(`/group/${id}`);
-  };
-
   const actions = locked ? null : (
     <>
       <IconAction
@@ -154,7 +131,7 @@ export function ExpenseDetailsPage({ id, expenseId }: { id: string; expenseId: s
       <IconAction
         icon="delete-outline"
         label="Delete expense"
-        onPress={() => setConfirmingDelete(true)}
+        onPress={deletion.ask}
         testID="delete-expense"
       />
     </>
@@ -199,7 +176,7 @@ export function ExpenseDetailsPage({ id, expenseId }: { id: string; expenseId: s
           ))}
         </View>
       </View>
-      <DeleteExpenseDialog visible={confirmingDelete} onAnswer={(yes) => void handleDelete(yes)} />
+      {deletion.dialog}
     </ScreenFrame>
   );
 }

@@ -1,6 +1,52 @@
+import { useQueryClient } from '@tanstack/react-query';
+import { router } from 'expo-router';
+import { useState } from 'react';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { AppColors } from '@/core/theme/colors';
+import { useSnackMessage } from '@/core/ui/snack-message';
+import { useIsMounted } from '@/core/ui/use-is-mounted';
+import type { AddExpenseNotifier } from '@/features/expenses/presentation/providers/add-expense-notifier';
+import { invalidateAfterExpenseChange } from '@/features/expenses/presentation/providers/invalidation';
+
+/** Back to where an expense screen was opened from; a direct visit goes to its group. */
+export function leaveToGroup(groupId: string): void {
+  if (router.canGoBack()) router.back();
+  else router.replace(`/group/${groupId}`);
+}
+
+/**
+ * Deleting an expense from its screen: `ask()` opens the confirmation (place `dialog` in the
+ * screen); on "Delete" the expense is deleted, the group refreshed, "Expense deleted" shown and
+ * the screen left. A failure is shown and the screen stays.
+ */
+export function useExpenseDeletion(
+  notifier: AddExpenseNotifier,
+  groupId: string,
+  expenseId: string | undefined,
+) {
+  const client = useQueryClient();
+  const isMounted = useIsMounted();
+  const snack = useSnackMessage();
+  const [confirming, setConfirming] = useState(false);
+  const answer = async (confirmed: boolean) => {
+    setConfirming(false);
+    if (!confirmed || !isMounted() || !expenseId) return;
+    const failure = await notifier.deleteExpense(expenseId);
+    if (!isMounted()) return;
+    if (failure !== null) {
+      snack.show(failure);
+      return;
+    }
+    invalidateAfterExpenseChange(client, groupId);
+    snack.show('Expense deleted');
+    leaveToGroup(groupId);
+  };
+  return {
+    ask: () => setConfirming(true),
+    dialog: <DeleteExpenseDialog visible={confirming} onAnswer={(yes) => void answer(yes)} />,
+  };
+}
 
 /**
  * Asks before an expense is deleted. `onAnswer(true)` for "Delete"; "Cancel" and dismissing
