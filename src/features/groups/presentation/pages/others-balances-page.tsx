@@ -9,6 +9,7 @@ import { AppStyles } from '@/core/theme/app-theme';
 import { AppColors, withOpacity } from '@/core/theme/colors';
 import { outfit } from '@/core/theme/typography';
 import { ReadableColumn } from '@/core/ui/readable-column';
+import type { SettlementTransaction } from '@/features/expenses/data/models/settlement-transaction';
 import { useGroupSettlements } from '@/features/expenses/presentation/providers/expense-providers';
 import { invalidateOthersBalances } from '@/features/expenses/presentation/providers/invalidation';
 import { balanceDisplayName, netPositions } from '@/features/groups/domain/group-balance-views';
@@ -64,44 +65,24 @@ export function OthersBalancesPage({ id }: { id: string }) {
       ) : (
         <ScrollView contentContainerStyle={styles.content}>
           <ReadableColumn style={styles.column}>
-            {creditors.length > 0 ? (
-              <View style={styles.section}>
-                <SectionBanner
-                  title="People who will get back"
-                  icon="arrow-bottom-left"
-                  color={AppColors.green}
-                />
-                {creditors.map((p) => (
-                  <BalanceTile
-                    key={p.userId}
-                    userId={p.userId}
-                    amount={Math.abs(p.amount)}
-                    payments={payments}
-                    isCreditor
-                    nameOf={nameOf}
-                  />
-                ))}
-              </View>
-            ) : null}
-            {debtors.length > 0 ? (
-              <View style={styles.section}>
-                <SectionBanner
-                  title="People who need to pay"
-                  icon="arrow-top-right"
-                  color={AppColors.red}
-                />
-                {debtors.map((p) => (
-                  <BalanceTile
-                    key={p.userId}
-                    userId={p.userId}
-                    amount={Math.abs(p.amount)}
-                    payments={payments}
-                    isCreditor={false}
-                    nameOf={nameOf}
-                  />
-                ))}
-              </View>
-            ) : null}
+            <BalanceSection
+              title="People who will get back"
+              icon="arrow-bottom-left"
+              color={AppColors.green}
+              positions={creditors}
+              isCreditor
+              payments={payments}
+              nameOf={nameOf}
+            />
+            <BalanceSection
+              title="People who need to pay"
+              icon="arrow-top-right"
+              color={AppColors.red}
+              positions={debtors}
+              isCreditor={false}
+              payments={payments}
+              nameOf={nameOf}
+            />
           </ReadableColumn>
         </ScrollView>
       );
@@ -153,3 +134,39 @@ const styles = StyleSheet.create({
   titleTexts: { flexShrink: 1 },
   titleName: { fontSize: 18, color: AppColors.onSurface },
 });
+
+/** One side of the balances under its banner; nothing when nobody is on that side. */
+function BalanceSection({
+  title,
+  icon,
+  color,
+  positions,
+  isCreditor,
+  payments,
+  nameOf,
+}: {
+  title: string;
+  icon: string;
+  color: string;
+  positions: readonly { userId: string; amount: number }[];
+  isCreditor: boolean;
+  payments: readonly SettlementTransaction[];
+  nameOf: (userId: string) => string;
+}) {
+  if (positions.length === 0) return null;
+  return (
+    <View style={styles.section}>
+      <SectionBanner title={title} icon={icon} color={color} />
+      {positions.map((p) => (
+        <BalanceTile
+          key={p.userId}
+          userId={p.userId}
+          amount={Math.abs(p.amount)}
+          payments={payments}
+          isCreditor={isCreditor}
+          nameOf={nameOf}
+        />
+      ))}
+    </View>
+  );
+}
