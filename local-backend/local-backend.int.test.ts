@@ -365,6 +365,31 @@ describe('the command', () => {
     }
   });
 
+  it('starts at the first try after its whole process tree was killed', async () => {
+    const dataDir = tempDir();
+    const first = await startCli(dataDir);
+    const tree = [
+      runFilePids(dataDir).pid,
+      runFilePids(dataDir).postgrestPid,
+      postmasterPid(dataDir) as number,
+    ];
+    // As an out-of-memory kill or a closed container would: nothing gets to clean up.
+    process.kill(-(first.process.pid as number), 'SIGKILL');
+    await exited(first.process);
+    for (const pid of tree) expect(await waitForExit(pid, 5_000)).toBe(true);
+
+    const again = await startCli(dataDir);
+    try {
+      const rest = await fetch(`${again.url}/rest/v1/tl_groups?select=tl_id`, {
+        headers: { apikey: again.anonKey },
+      });
+      expect(rest.status).toBe(200);
+    } finally {
+      process.kill(-(again.process.pid as number), 'SIGINT');
+      await exited(again.process);
+    }
+  });
+
   it('leaves nothing running after Ctrl-C, and starts empty with --reset, keeping the keys', async () => {
     const dataDir = tempDir();
     const first = await startCli(dataDir);

@@ -18,6 +18,7 @@ import { Client } from 'pg';
 
 import {
   childExited,
+  commandLineOf,
   freePort,
   isAlive,
   pipeLines,
@@ -260,16 +261,78 @@ async function runInitdb(
   }
 }
 
-/** A postmaster left by a Node process that was killed keeps the cluster locked: end it. */
-async function stopStalePostmaster(pgDataDir: string, log: (line: string) => void) {
-  const pidFile = join(pgDataDir, 'postmaster.pid');
-  if (!existsSync(pidFile)) return;
-  const pid = Number(readFileSync(pidFile, 'utf8').split('\n')[0]);
-  if (!Number.isInteger(pid) || pid <= 0) return;
-  // SIGINT is PostgreSQL's fast shutdown: disconnects clients, then checkpoints.
-  if (await stopStaleProcess(pid, pgDataDir, 'SIGINT')) {
-    log(`[postgres] stopped a server left running by an earlier run (pid ${pid})`);
+/** What the lock file of a cluster names: the postmaster's pid and its shared memory block. */
+interface LockFile {
+  pid: number;
+  /** The System V block every server process of the cluster attaches (key and id). */
+  sharedMemory?: { key: number; id: number };
+}
+
+function readLockFile(pidFile: string): LockFile | null {
+  let lines: string[];
+  try {
+    lines = readFileSync(pidFile, 'utf8').split('\n');
+  } catch {
+    return null;
   }
+  const pid = Number(lines[0]);
+  if (!Number.isInteger(pid) || pid <= 0) return null;
+  const [key, id] = (lines[6] ?? '').trim().split(/\s+/).map(Number);
+  const known = Number.isInteger(key) && Number.isInteger(id);
+  return { pid, sharedMemory: known ? { key: key!, id: id! } : undefined };
+}
+
+/**
+ * Whether any process still has the block attached (per /proc/sysvipc/shm); null when that cannot
+ * be told.
+ */
+export function sharedMemoryInUse(
+  block: { key: number; id: number },
+  table = '/proc/sysvipc/shm',
+): boolean | null {
+  let rows: string[][];
+  try {
+    rows = readFileSync(table, 'utf8')
+      .split('\n')
+      .slice(1)
+      .map((line) => line.trim().split(/\s+/));
+  } catch {
+    return null;
+  }
+  // Columns: key shmid perms size cpid lpid nattch …
+  const row = rows.find((cells) => Number(cells[0]) === block.key && Number(cells[1]) === block.id);
+  return row ? Number(row[6]) > 0 : false;
+}
+
+/**
+ * A postmaster left by a Node process that was killed keeps the cluster locked: end it. A
+ * postmaster killed along with it leaves its lock file, and PostgreSQL treats the file as stale only
+ * once no process has that pid. A killed process stays a zombie until init collects it (seconds,
+ * in containers), and its pid may be another program's by then: PostgreSQL would refuse to start.
+ * Such a file is removed once no process of that server uses its shared memory any more, the test
+ * PostgreSQL itself makes of a lock file whose postmaster is gone.
+ */
+async function clearStalePostmaster(pgDataDir: string, log: (line: string) => void) {
+  const pidFile = join(pgDataDir, 'postmaster.pid');
+  const lock = readLockFile(pidFile);
+  if (!lock) return;
+  // SIGINT is PostgreSQL's fast shutdown: disconnects clients, then checkpoints.
+  if (await stopStaleProcess(lock.pid, pgDataDir, 'SIGINT')) {
+    log(`[postgres] stopped a server left running by an earlier run (pid ${lock.pid})`);
+  }
+  // A server that shut down removed its file; one that still runs is PostgreSQL's to report.
+  if (!existsSync(pidFile) || !lock.sharedMemory) return;
+  if (isAlive(lock.pid) && commandLineOf(lock.pid)?.includes(pgDataDir)) return;
+  // Server processes outliving their postmaster notice it and end within moments.
+  const deadline = Date.now() + 10_000;
+  let inUse = sharedMemoryInUse(lock.sharedMemory);
+  while (inUse && Date.now() < deadline) {
+    await sleep(100);
+    inUse = sharedMemoryInUse(lock.sharedMemory);
+  }
+  if (inUse !== false) return;
+  rmSync(pidFile, { force: true });
+  log(`[postgres] removed the lock file of a server that was killed (pid ${lock.pid})`);
 }
 
 async function waitUntilAccepting(databaseUrl: string, child: ChildProcess, output: () => string) {
@@ -325,7 +388,7 @@ export async function startPostgres(options: StartPostgresOptions): Promise<Post
   }
   const runAs = runAsUser();
   const bin = embeddedBinaries(runAs);
-  await stopStalePostmaster(pgDataDir, log);
+  await clearStalePostmaster(pgDataDir, log);
   if (!existsSync(join(pgDataDir, 'PG_VERSION'))) {
     rmSync(pgDataDir, { recursive: true, force: true });
     await initCluster(bin, pgDataDir, options.superuserPassword, runAs, log);
