@@ -17,7 +17,7 @@ import {
   type PushService,
   type PushSettings,
 } from './push';
-import { startRealtimeService, type RealtimeService } from './realtime';
+import { FeedSlot, startRealtimeService, type RealtimeService } from './realtime';
 
 export { MigrationError } from './migrations';
 export {
@@ -241,6 +241,8 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
     });
 
     let realtime: RealtimeService | null = null;
+    // Every start of the service reads the one slot of this backend, resuming where the last stopped.
+    const feedSlot = new FeedSlot(dataDir);
     // The push sender announces new expenses from the same change feed; it starts with the gateway.
     let push: PushService | null = null;
     const launchRealtime = async () => {
@@ -248,14 +250,15 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
         databaseUrl: ownerUrl,
         jwtSecret: secrets.jwtSecret,
         publication: REALTIME_PUBLICATION,
+        slot: feedSlot,
         onChange: (change) => push?.accept(change),
         log,
       });
     };
-    const closeRealtime = async () => {
+    const closeRealtime = async (keepSlot = false) => {
       const current = realtime;
       realtime = null;
-      await current?.close();
+      await current?.close({ keepSlot });
     };
     await launchRealtime();
     cleanups.push(closeRealtime);
@@ -311,7 +314,7 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
       jwtSecret: secrets.jwtSecret,
       postgrestUrl: postgrest.url,
       restartRealtime: async () => {
-        await closeRealtime();
+        await closeRealtime(true);
         await launchRealtime();
       },
       stop: () => {

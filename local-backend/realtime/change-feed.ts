@@ -1,5 +1,6 @@
-import { randomBytes } from 'node:crypto';
-import type { Client } from 'pg';
+import { createHash } from 'node:crypto';
+import { hostname } from 'node:os';
+import { Client } from 'pg';
 import { LogicalReplicationService, PgoutputPlugin, type Pgoutput } from 'pg-logical-replication';
 
 export type ChangeType = 'INSERT' | 'UPDATE' | 'DELETE';
@@ -22,6 +23,7 @@ export type RowChange = {
 type FeedOptions = {
   databaseUrl: string;
   publication: string;
+  slot: FeedSlot;
   onChange: (change: RowChange) => void;
   /** Called when a table's definition may have changed (pgoutput resends its relation). */
   onRelation: (relationOid: number) => void;
@@ -31,12 +33,10 @@ type FeedOptions = {
 const PUBLICATION_NAME = /^[A-Za-z_][A-Za-z0-9_$]*$/;
 
 /**
- * pgoutput with the column values left as text (the service converts them in the database, so
- * they reach clients exactly as the REST interface prints them) and a temporary slot created on
- * the streaming connection itself: PostgreSQL drops it when that connection ends, however the
- * service ends, so no slot is left behind holding WAL.
+ * pgoutput with the column values left as text: the service converts them in the database, so
+ * they reach clients exactly as the REST interface prints them.
  */
-class TemporarySlotPgoutputPlugin extends PgoutputPlugin {
+class TextPgoutputPlugin extends PgoutputPlugin {
   override parse(buffer: Buffer): Pgoutput.Message {
     const message = super.parse(buffer);
     if (message.tag === 'relation') {
@@ -44,11 +44,95 @@ class TemporarySlotPgoutputPlugin extends PgoutputPlugin {
     }
     return message;
   }
+}
 
-  override async start(client: Client, slotName: string, lastLsn: string): Promise<unknown> {
-    await client.query(`CREATE_REPLICATION_SLOT "${slotName}" TEMPORARY LOGICAL pgoutput`);
-    return super.start(client, slotName, lastLsn);
+/** A WAL position ("16/B374D848") as a number, for comparing. */
+export function lsnValue(lsn: string): bigint {
+  const [high, low] = lsn.split('/');
+  return (BigInt(`0x${high}`) << 32n) | BigInt(`0x${low}`);
+}
+
+/**
+ * The persistent logical replication slot a backend's feed reads, and how far this process has
+ * handed its changes on. Kept across reconnects of the feed and restarts of the realtime service:
+ * each stream resumes past the last transaction handed on, so nothing committed in between is
+ * lost or handed on twice.
+ *
+ * Named after the backend (host, data directory) and the database: two backends on one database
+ * each read every change through a slot of their own, and a backend finds its own again.
+ *
+ * A new run of the backend starts its slot afresh at the current position, dropping one a killed
+ * run left: no subscriber from before is connected, and the push sender would announce old
+ * expenses (with DATABASE_URL, all those saved while the backend was down) or announce again what
+ * the killed run handed on but had not acknowledged yet. (The embedded PostgreSQL runs only while
+ * the backend does: nothing is committed between two runs there.) A backend that stops drops its
+ * slot (`dropFeedSlot`), so none holds WAL for a backend that does not come back; one left by a
+ * killed run holds WAL until that backend starts again or `--reset` removes the cluster (on
+ * DATABASE_URL, drop it with `pg_drop_replication_slot`).
+ */
+export class FeedSlot {
+  /** Settled by the first feed, from the key and the database. */
+  name: string | null = null;
+  /** Commit position of the last transaction handed on; null before any. */
+  lastCommit: bigint | null = null;
+  /** Where that transaction's commit record ends: the stream resumes past it. */
+  resumeAt: string | null = null;
+  /** Whether a feed of this process has started the slot. */
+  started = false;
+
+  /** `key` names the backend among those of this host (its data directory). */
+  constructor(readonly key: string) {}
+}
+
+const SLOT_PREFIX = 'tallivo_realtime_';
+
+function slotNameFor(key: string, database: string): string {
+  const digest = createHash('sha256').update(`${hostname()}\0${key}\0${database}`).digest('hex');
+  return `${SLOT_PREFIX}${digest.slice(0, 20)}`;
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Drops the slot once the walsender that streamed it has let go of it (it notices its client
+ * gone a moment after the connection ends); one still holding it after a few seconds is ended.
+ */
+async function dropSlot(client: Client, name: string): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    const { rows } = await client.query<{ active_pid: number | null }>(
+      'select active_pid from pg_replication_slots where slot_name = $1',
+      [name],
+    );
+    if (rows.length === 0) return;
+    const pid = rows[0]!.active_pid;
+    try {
+      if (pid === null) {
+        await client.query('select pg_drop_replication_slot($1)', [name]);
+        return;
+      }
+      if (attempt % 50 === 0) await client.query('select pg_terminate_backend($1)', [pid]);
+    } catch (error) {
+      // Taken again, or dropped, between the look and the drop: look again.
+      if (attempt >= 200) throw error;
+    }
+    if (attempt >= 200) throw new Error(`replication slot ${name} stays in use (pid ${pid})`);
+    await sleep(50);
   }
+}
+
+/** Drops the backend's slot, when a feed made one; for a backend that stops for good. */
+export async function dropFeedSlot(databaseUrl: string, slot: FeedSlot): Promise<void> {
+  if (!slot.name) return;
+  const client = new Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    await dropSlot(client, slot.name);
+  } finally {
+    await client.end();
+  }
+  slot.started = false;
+  slot.lastCommit = null;
+  slot.resumeAt = null;
 }
 
 function textRow(values: Record<string, unknown> | null): TextRow | null {
@@ -62,12 +146,19 @@ function textRow(values: Record<string, unknown> | null): TextRow | null {
   return row;
 }
 
-/** Streams committed row changes of one publication, reconnecting when the stream breaks. */
+/**
+ * Streams committed row changes of one publication from the slot, reconnecting when the stream
+ * breaks. Each transaction is handed on once: one PostgreSQL sends again (it resumes from the
+ * position it last saved, which after a crash may be behind the last acknowledged) is skipped,
+ * and a transaction is acknowledged only once its changes were handed on.
+ */
 export class ChangeFeed {
   private service: LogicalReplicationService | null = null;
   private stopped = false;
   private commitTimestamp = new Date().toISOString();
   private xid = 0;
+  /** The transaction being received was handed on before. */
+  private skipping = false;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly options: FeedOptions) {
@@ -76,11 +167,12 @@ export class ChangeFeed {
     }
   }
 
-  /** Resolves once streaming has begun, so no change committed after it is missed. */
+  /** Resolves once streaming has begun; no change committed after it is missed. */
   async start(): Promise<void> {
     await this.connect();
   }
 
+  /** Ends the stream; the slot stays, for a later feed on it to resume. */
   async stop(): Promise<void> {
     this.stopped = true;
     if (this.retryTimer) clearTimeout(this.retryTimer);
@@ -89,8 +181,40 @@ export class ChangeFeed {
     await service?.destroy();
   }
 
-  private connect(): Promise<void> {
-    const slotName = `realtime_${process.pid}_${randomBytes(4).toString('hex')}`;
+  /** The slot's name, once it exists (made afresh on the slot's first start, see FeedSlot). */
+  private async prepareSlot(): Promise<string> {
+    const { slot, log } = this.options;
+    const client = new Client({ connectionString: this.options.databaseUrl });
+    await client.connect();
+    try {
+      if (!slot.name) {
+        const { rows } = await client.query<{ name: string }>('select current_database() as name');
+        slot.name = slotNameFor(slot.key, rows[0]!.name);
+      }
+      if (!slot.started) await dropSlot(client, slot.name);
+      const { rows } = await client.query(
+        'select 1 from pg_replication_slots where slot_name = $1',
+        [slot.name],
+      );
+      if (rows.length === 0) {
+        await client.query(`select pg_create_logical_replication_slot($1, 'pgoutput')`, [
+          slot.name,
+        ]);
+        if (slot.started) {
+          log(`[realtime] replication slot ${slot.name} was gone; changes since were not kept`);
+        }
+      }
+      slot.started = true;
+      return slot.name;
+    } finally {
+      await client.end().catch(() => undefined);
+    }
+  }
+
+  private async connect(): Promise<void> {
+    const { slot } = this.options;
+    const slotName = await this.prepareSlot();
+    if (this.stopped) return;
     // Acknowledged once per transaction (at its commit), not once per message: each
     // acknowledgement is a write on the stream, and a saved expense is many messages.
     const service = new LogicalReplicationService(
@@ -124,11 +248,13 @@ export class ChangeFeed {
         resolve();
       });
       service.on('error', fail);
-      const plugin = new TemporarySlotPgoutputPlugin({
+      const plugin = new TextPgoutputPlugin({
         protoVersion: 1,
         publicationNames: [this.options.publication],
       });
-      service.subscribe(plugin, slotName).then(
+      // Past the last transaction handed on: PostgreSQL then skips it even when the slot's
+      // saved position is older.
+      service.subscribe(plugin, slotName, slot.resumeAt ?? '0/0').then(
         () => fail(new Error('replication stream ended')),
         (error: unknown) => fail(error),
       );
@@ -148,11 +274,24 @@ export class ChangeFeed {
 
   private receive(message: Pgoutput.Message) {
     switch (message.tag) {
-      case 'begin':
+      case 'begin': {
+        const { lastCommit } = this.options.slot;
+        this.skipping =
+          lastCommit !== null &&
+          message.commitLsn !== null &&
+          lsnValue(message.commitLsn) <= lastCommit;
         this.xid = message.xid;
         this.commitTimestamp = new Date(
           Number(BigInt(message.commitTime.toString()) / 1000n),
         ).toISOString();
+        return;
+      }
+      case 'commit':
+        if (!this.skipping && message.commitLsn !== null && message.commitEndLsn !== null) {
+          this.options.slot.lastCommit = lsnValue(message.commitLsn);
+          this.options.slot.resumeAt = message.commitEndLsn;
+        }
+        this.skipping = false;
         return;
       case 'relation':
         this.options.onRelation(message.relationOid);
@@ -177,6 +316,7 @@ export class ChangeFeed {
     record: Record<string, unknown> | null,
     oldRecord: Record<string, unknown> | null,
   ) {
+    if (this.skipping) return;
     this.options.onChange({
       type,
       relation,

@@ -3,15 +3,19 @@ import type { Duplex } from 'node:stream';
 import { Pool } from 'pg';
 import { WebSocketServer } from 'ws';
 
-import { ChangeFeed, type RowChange } from './change-feed';
+import { ChangeFeed, dropFeedSlot, type FeedSlot, type RowChange } from './change-feed';
 import { ChangeRouter } from './change-router';
 import { RealtimeConnection, unrefTimer } from './realtime-connection';
 import { RowAccess } from './row-access';
+
+export { FeedSlot } from './change-feed';
 
 export type RealtimeServiceOptions = {
   databaseUrl: string;
   jwtSecret: string;
   publication: string;
+  /** The replication slot of the feed: one per backend, for every start of the service. */
+  slot: FeedSlot;
   /** Also given every change of the feed (the local push sender listens here). */
   onChange?: (change: RowChange) => void;
   log?: (line: string) => void;
@@ -19,7 +23,11 @@ export type RealtimeServiceOptions = {
 
 export type RealtimeService = {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
-  close(): Promise<void>;
+  /**
+   * Stops the service and drops its replication slot, unless the slot is kept for the service to
+   * start again on (it then holds the changes committed until then).
+   */
+  close(options?: { keepSlot?: boolean }): Promise<void>;
 };
 
 /** Clients send a heartbeat every 25 s; a socket silent for much longer is gone. */
@@ -39,6 +47,7 @@ export async function startRealtimeService(opts: RealtimeServiceOptions): Promis
   const feed = new ChangeFeed({
     databaseUrl: opts.databaseUrl,
     publication: opts.publication,
+    slot: opts.slot,
     onChange: (change) => {
       opts.onChange?.(change);
       router.enqueue(change);
@@ -87,7 +96,7 @@ export async function startRealtimeService(opts: RealtimeServiceOptions): Promis
       });
     },
 
-    async close() {
+    async close({ keepSlot = false } = {}) {
       if (closing) return;
       closing = true;
       clearInterval(idleCheck);
@@ -101,6 +110,11 @@ export async function startRealtimeService(opts: RealtimeServiceOptions): Promis
       for (const connection of connections) connection.terminate();
       connections.clear();
       await pool.end();
+      if (!keepSlot) {
+        await dropFeedSlot(opts.databaseUrl, opts.slot).catch((error: unknown) =>
+          log(`[realtime] could not drop the replication slot: ${String(error)}`),
+        );
+      }
     },
   };
 }

@@ -114,19 +114,20 @@ async function groupOf(creator: TestUser, ...others: TestUser[]) {
   return groupId;
 }
 
+/** An expense of 0 (no splits, so it is the only change), saved as the app saves one. */
 async function addExpense(payer: TestUser, groupId: string, title: string) {
-  const { data, error } = await payer.client
-    .from('tl_expenses')
-    .insert({
+  const { data, error } = await payer.client.rpc('save_expense_with_splits', {
+    p_expense: {
+      tl_id: randomUUID(),
       tl_group_id: groupId,
       tl_title: title,
-      tl_amount: 600.5,
+      tl_amount: 0,
       tl_paid_by: payer.userId,
       tl_split_type: 'equal',
       tl_date: '2026-12-19',
-    })
-    .select()
-    .single();
+    },
+    p_splits: [],
+  });
   if (error) throw new Error(error.message);
   return data as Row;
 }
@@ -176,10 +177,7 @@ describe('who hears what', () => {
     const memberSide = listen(member.client);
     await subscribed(memberSide);
 
-    const { error } = await payer.client
-      .from('tl_expenses')
-      .update({ tl_is_deleted: true, tl_deleted_by: payer.userId })
-      .eq('tl_id', expense.tl_id);
+    const { error } = await payer.client.rpc('delete_expense', { p_expense_id: expense.tl_id });
     expect(error).toBeNull();
     // (The insert, committed just before the channel joined, may or may not be heard.)
     const change = await until(
@@ -241,7 +239,7 @@ describe('who hears what', () => {
         {
           tl_expenses: `select tl_id from tl_expenses where tl_id = $1 and $2::uuid is not null`,
           tl_expense_splits: `insert into tl_expense_splits (tl_expense_id, tl_user_id, tl_amount_owed)
-                            values ($1, $2, 10) returning tl_id`,
+                            values ($1, $2, 0) returning tl_id`,
           tl_group_invites: `insert into tl_group_invites (tl_group_id, tl_created_by, tl_code, tl_expires_at)
                            select tl_group_id, $2, '${inviteCode}', now() + interval '1 day'
                              from tl_expenses where tl_id = $1 returning tl_id`,
@@ -531,8 +529,12 @@ describe('restart', () => {
       ]);
       const addExpenseAsOwner = (title: string) =>
         owner.query(
-          `insert into tl_expenses (tl_group_id, tl_title, tl_amount, tl_paid_by, tl_split_type, tl_date)
-           values ($1, $2, 10, $3, 'equal', current_date)`,
+          `with expense as (
+             insert into tl_expenses (tl_group_id, tl_title, tl_amount, tl_paid_by, tl_split_type, tl_date)
+             values ($1, $2, 10, $3, 'equal', current_date)
+             returning tl_id)
+           insert into tl_expense_splits (tl_expense_id, tl_user_id, tl_amount_owed)
+           select tl_id, $3, 10 from expense`,
           [groupId, title, member],
         );
       const token = userToken(run.backend.jwtSecret, 3600, member);
@@ -544,25 +546,19 @@ describe('restart', () => {
       await addExpenseAsOwner('After restart');
       await until(expenseTitled(side, 'After restart'), 'the event after the restart');
 
-      // The stopped service's replication slot went with it.
+      // The restarted service reads the slot the stopped one read.
       const slots = await owner.query<{ count: number }>(
         `select count(*)::int as count from pg_replication_slots`,
       );
       expect(slots.rows[0]!.count).toBe(1);
 
-      // A dropped replication connection is made again; changes committed while it was down are
-      // not replayed, so keep writing until one comes through.
+      // A dropped replication connection is made again, and what was committed meanwhile comes.
       const ended = await owner.query(
         `select pg_terminate_backend(pid) as ended from pg_stat_replication`,
       );
       expect(ended.rows).toEqual([{ ended: true }]);
-      let heard: Change | undefined;
-      for (let attempt = 0; attempt < 40 && !heard; attempt++) {
-        const title = `After reconnect ${attempt}`;
-        await addExpenseAsOwner(title);
-        heard = await until(expenseTitled(side, title), title, 500).catch(() => undefined);
-      }
-      expect(heard).toBeDefined();
+      await addExpenseAsOwner('After reconnect');
+      await until(expenseTitled(side, 'After reconnect'), 'the event after the reconnect', 20_000);
     } finally {
       await owner.end();
       await run.stop();
