@@ -68,6 +68,9 @@ export function webhookRecord(change: RowChange): Record<string, unknown> {
   return record;
 }
 
+/** Tries of one announcement whose reads failed: about 15 s in all. */
+const DELIVERY_ATTEMPTS = 6;
+
 /**
  * The hosted platform calls the push sender through a database webhook on `tl_expenses`; here the
  * same handler is called, with the payload such a webhook posts, for each insert that the change
@@ -97,24 +100,43 @@ export function createPushService(options: PushServiceOptions): PushService {
 
   const pending = new Set<Promise<void>>();
   let closed = false;
+  let wakeOnClose = () => {};
+  const closing = new Promise<void>((resolve) => (wakeOnClose = resolve));
+  /** A pause that ends early when the service closes. */
+  const pause = async (ms: number) => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([closing, new Promise((resolve) => (timer = setTimeout(resolve, ms)))]);
+    clearTimeout(timer);
+  };
 
+  // The handler reads the group before it sends anything, so an answer of 500 (those reads
+  // failed: PostgreSQL restarting, say) sent nothing and is safe to ask again.
   const deliver = async (change: RowChange) => {
-    const payload = {
+    const body = JSON.stringify({
       type: 'INSERT',
       table: 'tl_expenses',
       schema: 'public',
       record: webhookRecord(change),
       old_record: null,
-    };
-    const response = await handler(
-      new Request('http://local-backend/functions/v1/push-sender', {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', [WEBHOOK_SECRET_HEADER]: webhookSecret },
-        body: JSON.stringify(payload),
-      }),
-    );
-    if (!response.ok)
-      log(`[push] push sender answered ${response.status}: ${await response.text()}`);
+    });
+    for (let attempt = 1; ; attempt++) {
+      const response = await handler(
+        new Request('http://local-backend/functions/v1/push-sender', {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', [WEBHOOK_SECRET_HEADER]: webhookSecret },
+          body,
+        }),
+      );
+      if (response.ok) return;
+      const retry = response.status === 500 && attempt < DELIVERY_ATTEMPTS && !closed;
+      log(
+        `[push] push sender answered ${response.status}: ${await response.text()}` +
+          (retry ? '; trying again' : ''),
+      );
+      if (!retry) return;
+      await pause(250 * 2 ** attempt);
+      if (closed) return;
+    }
   };
 
   return {
@@ -128,6 +150,7 @@ export function createPushService(options: PushServiceOptions): PushService {
     },
     async close() {
       closed = true;
+      wakeOnClose();
       await Promise.all([...pending]);
     },
   };

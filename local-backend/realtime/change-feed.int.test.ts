@@ -187,6 +187,19 @@ describe('changes saved while the replication stream is down', () => {
   });
 });
 
+describe('announcements', () => {
+  it('are made once, late, for an expense saved while the REST interface restarts', async () => {
+    const { postgrestPid } = JSON.parse(
+      readFileSync(join(run.dataDir, 'backend.run.json'), 'utf8'),
+    ) as { postgrestPid: number };
+    process.kill(postgrestPid, 'SIGKILL');
+    expect(await waitForExit(postgrestPid, 5_000)).toBe(true);
+    const titles = [`while PostgREST restarts ${randomUUID()}`];
+    await saveExpenses(titles);
+    expect(await deliveredOnce(titles)).toEqual({ subscriber: [1], push: [1] });
+  });
+});
+
 describe('replication slots', () => {
   const slots = async () =>
     (await sql(`select slot_name from pg_replication_slots order by slot_name`)).map(
