@@ -261,7 +261,7 @@ class Socket {
 const addExpense = (w: World, title: string) =>
   ownerQuery(
     `insert into tl_expenses (tl_group_id, tl_title, tl_amount, tl_paid_by, tl_split_type, tl_date)
-     values ($1, $2, 10, $3, 'equal', current_date)`,
+     values ($1, $2, 0, $3, 'equal', current_date)`,
     [w.groupId, title, w.victim.userId],
   );
 

@@ -75,18 +75,20 @@ async function randomWorld(seed: number) {
       );
       keys.tl_group_members!.push({ tl_group_id: groupId, tl_user_id: member });
     }
-    const [expense] = await ownerQuery<{ tl_id: string }>(
-      `insert into tl_expenses (tl_group_id, tl_title, tl_amount, tl_paid_by, tl_split_type, tl_date)
-       values ($1, 'Random', 10, $2, 'equal', current_date) returning tl_id`,
-      [groupId, members[0]],
+    // One statement: the ledger must add up when the transaction commits.
+    const rows = await ownerQuery<{ expense_id: string; split_id: string }>(
+      `with e as (
+         insert into tl_expenses (tl_group_id, tl_title, tl_amount, tl_paid_by, tl_split_type, tl_date)
+         values ($1, 'Random', $3, $2, 'equal', current_date) returning tl_id
+       ), s as (
+         insert into tl_expense_splits (tl_expense_id, tl_user_id, tl_amount_owed)
+         select e.tl_id, unnest($4::uuid[]), 1 from e returning tl_id, tl_expense_id
+       )
+       select tl_expense_id as expense_id, tl_id as split_id from s`,
+      [groupId, members[0], members.length, members],
     );
-    keys.tl_expenses!.push({ tl_id: expense!.tl_id });
-    const splits = await ownerQuery<{ tl_id: string }>(
-      `insert into tl_expense_splits (tl_expense_id, tl_user_id, tl_amount_owed)
-       select $1, unnest($2::uuid[]), 1 returning tl_id`,
-      [expense!.tl_id, members],
-    );
-    keys.tl_expense_splits!.push(...splits.map(({ tl_id }) => ({ tl_id })));
+    keys.tl_expenses!.push({ tl_id: rows[0]!.expense_id });
+    keys.tl_expense_splits!.push(...rows.map(({ split_id }) => ({ tl_id: split_id })));
   }
   for (const user of users.filter(() => random() < 0.5)) {
     await ownerQuery(`insert into tl_fcm_tokens (tl_user_id, tl_token) values ($1, 'token')`, [
@@ -236,7 +238,7 @@ describe('changes a check used to miss', () => {
       await writer.query('begin');
       const { rows } = await writer.query<{ tl_id: string; xid: string }>(
         `insert into tl_expenses (tl_group_id, tl_title, tl_amount, tl_paid_by, tl_split_type, tl_date)
-         values ($1, 'Late', 10, $2, 'equal', current_date)
+         values ($1, 'Late', 0, $2, 'equal', current_date)
          returning tl_id, (txid_current() % 4294967296)::text as xid`,
         [groupId, payer],
       );

@@ -128,6 +128,54 @@ export async function ownerQuery<Row extends QueryResultRow = QueryResultRow>(
   return rows;
 }
 
+export interface OwnerExpense {
+  groupId: string;
+  paidBy: string;
+  amount: number;
+  /** The splits in their order: who owes how much. */
+  splits: readonly (readonly [userId: string, amountOwed: number])[];
+  id?: string;
+  title?: string;
+  /** `YYYY-MM-DD`; today when left out. */
+  date?: string;
+  /** The database's clock when left out. */
+  createdAt?: string;
+}
+
+/**
+ * An expense with its splits, written as owner in one statement: the ledger's rules (splits add
+ * up to the amount, members only) are checked when the transaction commits, so an expense and its
+ * splits written one request after the other would be refused. Returns the expense id.
+ */
+export async function insertExpenseAsOwner(expense: OwnerExpense): Promise<string> {
+  const [row] = await ownerQuery<{ tl_id: string }>(
+    `with e as (
+       insert into tl_expenses
+         (tl_id, tl_group_id, tl_title, tl_amount, tl_paid_by, tl_split_type, tl_date, tl_created_at)
+       values (coalesce($1::uuid, gen_random_uuid()), $2, $3, $4, $5, 'equal',
+               coalesce($6::date, current_date), $7::timestamptz)
+       returning tl_id
+     ), s as (
+       insert into tl_expense_splits (tl_expense_id, tl_user_id, tl_amount_owed, tl_position)
+       select e.tl_id, x.user_id, x.amount, (x.position - 1)::integer
+       from e, unnest($8::uuid[], $9::float8[]) with ordinality as x(user_id, amount, position)
+     )
+     select tl_id from e`,
+    [
+      expense.id ?? null,
+      expense.groupId,
+      expense.title ?? 'Dinner',
+      expense.amount,
+      expense.paidBy,
+      expense.date ?? null,
+      expense.createdAt ?? null,
+      expense.splits.map(([userId]) => userId),
+      expense.splits.map(([, amountOwed]) => amountOwed),
+    ],
+  );
+  return row!.tl_id;
+}
+
 /** Closes every client's sockets and the owner pool so jest can exit. */
 export async function cleanupTestResources(): Promise<void> {
   const closing = [...clients].map(async (client) => {

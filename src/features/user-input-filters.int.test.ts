@@ -8,7 +8,13 @@ import { ExpenseRepository } from '@/features/expenses/data/repositories/expense
 import { GroupInviteRepository } from '@/features/groups/data/repositories/group-invite-repository';
 import { GroupRepository } from '@/features/groups/data/repositories/group-repository';
 import { ProfileRepository } from '@/features/profile/data/repositories/profile-repository';
-import { groupWith, ownerQuery, signUpUser, type TestUser } from '@/testing/backend-fixtures';
+import {
+  groupWith,
+  insertExpenseAsOwner,
+  ownerQuery,
+  signUpUser,
+  type TestUser,
+} from '@/testing/backend-fixtures';
 
 jest.setTimeout(60_000);
 
@@ -22,18 +28,12 @@ let theirExpense: string;
 let theirCode: string;
 
 async function storedExpense(groupId: string, payer: TestUser, members: TestUser[]) {
-  const [row] = await ownerQuery<{ tl_id: string }>(
-    `insert into tl_expenses (tl_group_id, tl_title, tl_amount, tl_paid_by, tl_split_type, tl_date)
-     values ($1, 'Dinner', 100, $2, 'equal', current_date) returning tl_id`,
-    [groupId, payer.userId],
-  );
-  for (const member of members) {
-    await ownerQuery(
-      'insert into tl_expense_splits (tl_expense_id, tl_user_id, tl_amount_owed) values ($1, $2, $3)',
-      [row!.tl_id, member.userId, 100 / members.length],
-    );
-  }
-  return row!.tl_id;
+  return insertExpenseAsOwner({
+    groupId,
+    paidBy: payer.userId,
+    amount: 100,
+    splits: members.map((member) => [member.userId, 100 / members.length] as const),
+  });
 }
 
 beforeAll(async () => {

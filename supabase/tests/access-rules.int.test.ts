@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 
+import { serviceClient } from '../../local-backend/testing';
 import {
   ACTORS,
   buildWorld,
@@ -252,7 +253,7 @@ describe('writes', () => {
       expected: all('refused'),
     },
     {
-      name: 'tl_expenses: add an expense',
+      name: 'tl_expenses: insert an expense directly',
       write: (w, c) =>
         c.from('tl_expenses').insert({
           tl_group_id: w.groupId,
@@ -269,7 +270,8 @@ describe('writes', () => {
             [w.groupId],
           )
         ).length > 0,
-      expected: activeMembers('refused'),
+      // Money rows are written only by the procedures.
+      expected: all('refused'),
     },
     {
       name: 'tl_expenses: record a settlement, by debtor or creditor',
@@ -310,7 +312,7 @@ describe('writes', () => {
       expected: activeMembers('refused'),
     },
     {
-      name: 'tl_expenses: soft-delete',
+      name: 'tl_expenses: soft-delete directly',
       write: (w, c, a) =>
         c
           .from('tl_expenses')
@@ -323,7 +325,7 @@ describe('writes', () => {
       took: async (w) =>
         (await one('select tl_is_deleted from tl_expenses where tl_id = $1', [w.expenseId]))
           ?.tl_is_deleted === true,
-      expected: activeMembers('ignored'),
+      expected: all('refused'),
     },
     {
       name: 'tl_expenses: hard delete',
@@ -345,7 +347,7 @@ describe('writes', () => {
             w.expenseId,
           ])
         ).length === 2,
-      expected: activeMembers('refused'),
+      expected: all('refused'),
     },
     {
       name: 'tl_expense_splits: change a split',
@@ -354,7 +356,7 @@ describe('writes', () => {
       took: async (w) =>
         (await one('select tl_amount_owed from tl_expense_splits where tl_id = $1', [w.splitId]))
           ?.tl_amount_owed === 1,
-      expected: activeMembers('ignored'),
+      expected: all('refused'),
     },
     {
       name: 'tl_expense_splits: delete a split',
@@ -362,7 +364,7 @@ describe('writes', () => {
       took: async (w) =>
         (await ownerQuery('select 1 from tl_expense_splits where tl_id = $1', [w.splitId]))
           .length === 0,
-      expected: activeMembers('ignored'),
+      expected: all('refused'),
     },
     {
       name: 'tl_group_invites: create an invite',
@@ -497,15 +499,14 @@ describe('procedures', () => {
     code: '42501',
     message: `permission denied for function ${fn}`,
   });
-  const rowRefused = (table: string) => ({
-    code: '42501',
-    message: `new row violates row-level security policy for table "${table}"`,
-  });
-  const moved = { code: '42501', message: 'An expense cannot be moved to another group.' };
-  const idTaken = {
-    code: '23505',
-    message: 'duplicate key value violates unique constraint "tl_expenses_pkey"',
-  };
+  const refused = (message: string) => ({ code: '42501', message });
+  const cannotAdd = refused('Only active members of an active group can add expenses.');
+  const cannotEdit = refused('Only active members of an active group can edit its expenses.');
+  const cannotDelete = refused('Only active members of an active group can delete its expenses.');
+  const notMembers = refused(
+    'Payer, settlement partner and splits must belong to members of the group.',
+  );
+  const moved = refused('An expense cannot be moved to another group.');
   const inviteCode = async (w: World) =>
     (await one('select tl_code from tl_group_invites where tl_id = $1', [w.inviteId]))
       ?.tl_code as string;
@@ -642,8 +643,8 @@ describe('procedures', () => {
       expected: by(
         'saved',
         'saved',
-        rowRefused('tl_expenses'),
-        rowRefused('tl_expenses'),
+        cannotAdd,
+        cannotAdd,
         notExecutable('save_expense_with_splits'),
       ),
     },
@@ -671,10 +672,10 @@ describe('procedures', () => {
         (await expenseOf(w.settlementId)) !== undefined ||
         (await splitsOf(w.settlementId)).length > 0,
       expected: by(
-        rowRefused('tl_expense_splits'),
-        rowRefused('tl_expense_splits'),
-        rowRefused('tl_expenses'),
-        rowRefused('tl_expenses'),
+        notMembers,
+        notMembers,
+        cannotAdd,
+        cannotAdd,
         notExecutable('save_expense_with_splits'),
       ),
     },
@@ -705,12 +706,12 @@ describe('procedures', () => {
           splits[0]?.tl_user_id !== w.outsider.id
         );
       },
-      // Out of sight, the id reads as a new expense whose key is taken; the outsider sees the
-      // row and may not move it.
+      // The id names an expense of a group the caller may not write; the outsider may, but not
+      // move it.
       expected: by(
-        idTaken,
-        idTaken,
-        rowRefused('tl_expenses'),
+        cannotEdit,
+        cannotEdit,
+        cannotEdit,
         moved,
         notExecutable('save_expense_with_splits'),
       ),
@@ -735,7 +736,29 @@ describe('procedures', () => {
         (await expenseOf(w.expenseId))?.tl_group_id !== w.groupId ||
         (await splitsOf(w.expenseId)).length !== 1 ||
         (await splitsOf(w.expenseId))[0]?.tl_user_id !== w.member.id,
-      expected: by(moved, moved, moved, idTaken, notExecutable('save_expense_with_splits')),
+      expected: by(moved, moved, cannotEdit, cannotEdit, notExecutable('save_expense_with_splits')),
+    },
+    {
+      fn: 'delete_expense',
+      name: "delete the group's expense",
+      call: (w, c) => c.rpc('delete_expense', { p_expense_id: w.expenseId }),
+      // Marked deleted in the caller's name, now; the row and its split stay.
+      took: async (w, a) => {
+        const row = await expenseOf(w.expenseId);
+        return (
+          row?.tl_is_deleted === true &&
+          row?.tl_deleted_by === idOf(w, a) &&
+          Date.now() - (row?.tl_deleted_at as Date).getTime() < 60_000 &&
+          (await splitsOf(w.expenseId)).length === 1
+        );
+      },
+      answer: (w, a) =>
+        expect.objectContaining({
+          tl_id: w.expenseId,
+          tl_is_deleted: true,
+          tl_deleted_by: idOf(w, a),
+        }),
+      expected: by('saved', 'saved', cannotDelete, cannotDelete, notExecutable('delete_expense')),
     },
   ];
 
@@ -779,7 +802,8 @@ describe('guarded columns and memberships', () => {
   interface GuardCase {
     setup?: (w: World) => Promise<unknown>;
     write: (w: World) => PromiseLike<{ error: { code: string } | null }>;
-    refused: boolean;
+    /** Refused with 42501, or with the code given. */
+    refused: boolean | string;
     /** What must hold afterwards, read as owner. */
     after: (w: World) => Promise<void>;
   }
@@ -858,11 +882,12 @@ describe('guarded columns and memberships', () => {
              )
              insert into tl_expenses
                (tl_id, tl_group_id, tl_title, tl_amount, tl_paid_by, tl_split_type, tl_date)
-             values ($3, $1, 'Elsewhere', 10, $2, 'equal', current_date)`,
+             values ($3, $1, 'Elsewhere', 0, $2, 'equal', current_date)`,
             [w.otherGroupId, w.member.id, w.settlementId],
           ),
+        // Past the grants (which refuse any member's write), the rows still hold.
         write: (w) =>
-          w.member.client
+          serviceClient()
             .from('tl_expense_splits')
             .update({ tl_expense_id: w.settlementId })
             .eq('tl_id', w.splitId),
@@ -883,7 +908,7 @@ describe('guarded columns and memberships', () => {
             w.member.id,
           ]),
         write: (w) =>
-          w.member.client
+          serviceClient()
             .from('tl_expenses')
             .update({ tl_group_id: w.otherGroupId })
             .eq('tl_id', w.expenseId),
@@ -919,10 +944,12 @@ describe('guarded columns and memberships', () => {
       'the payer must belong to the group',
       {
         write: (w) =>
-          w.member.client
+          serviceClient()
             .from('tl_expenses')
-            .insert(expenseRow(w, { tl_title: 'Outsider paid', tl_paid_by: w.outsider.id })),
-        refused: true,
+            .insert(
+              expenseRow(w, { tl_title: 'Outsider paid', tl_amount: 0, tl_paid_by: w.outsider.id }),
+            ),
+        refused: '23514',
         after: async (w) => expect(await expenseCount(w, 'Outsider paid')).toBe(0),
       },
     ],
@@ -930,16 +957,19 @@ describe('guarded columns and memberships', () => {
       'a settlement partner must belong to the group',
       {
         write: (w) =>
-          w.member.client.from('tl_expenses').insert(
-            expenseRow(w, {
-              tl_title: 'Settled Debt',
-              tl_is_settlement: true,
-              tl_split_type: 'exact',
-              tl_payment_method: 'cash',
-              tl_settled_with: w.outsider.id,
-            }),
-          ),
-        refused: true,
+          serviceClient()
+            .from('tl_expenses')
+            .insert(
+              expenseRow(w, {
+                tl_title: 'Settled Debt',
+                tl_amount: 0,
+                tl_is_settlement: true,
+                tl_split_type: 'exact',
+                tl_payment_method: 'cash',
+                tl_settled_with: w.outsider.id,
+              }),
+            ),
+        refused: '23514',
         after: async (w) => expect(await expenseCount(w, 'Settled Debt')).toBe(0),
       },
     ],
@@ -947,15 +977,19 @@ describe('guarded columns and memberships', () => {
       'a removed member is still a valid settlement partner',
       {
         write: (w) =>
-          w.member.client.from('tl_expenses').insert(
-            expenseRow(w, {
+          w.member.client.rpc('save_expense_with_splits', {
+            p_expense: expenseRow(w, {
               tl_title: 'Settled Debt',
               tl_is_settlement: true,
               tl_split_type: 'exact',
               tl_payment_method: 'cash',
               tl_settled_with: w.removed.id,
             }),
-          ),
+            p_splits: [
+              { tl_user_id: w.removed.id, tl_amount_owed: 90 },
+              { tl_user_id: w.member.id, tl_amount_owed: 0 },
+            ],
+          }),
         refused: false,
         after: async (w) => expect(await expenseCount(w, 'Settled Debt')).toBe(1),
       },
@@ -964,10 +998,11 @@ describe('guarded columns and memberships', () => {
       'a split user must belong to the group',
       {
         write: (w) =>
-          w.member.client
+          serviceClient()
             .from('tl_expense_splits')
-            .insert({ tl_expense_id: w.expenseId, tl_user_id: w.outsider.id, tl_amount_owed: 10 }),
-        refused: true,
+            .update({ tl_user_id: w.outsider.id })
+            .eq('tl_id', w.splitId),
+        refused: '23514',
         after: async (w) =>
           expect(
             await ownerQuery('select 1 from tl_expense_splits where tl_expense_id = $1', [
@@ -977,13 +1012,13 @@ describe('guarded columns and memberships', () => {
       },
     ],
     [
-      'a split cannot be handed to an outsider',
+      'a split cannot be handed to an outsider, even by a save',
       {
         write: (w) =>
-          w.member.client
-            .from('tl_expense_splits')
-            .update({ tl_user_id: w.outsider.id })
-            .eq('tl_id', w.splitId),
+          w.member.client.rpc('save_expense_with_splits', {
+            p_expense: { tl_id: w.expenseId },
+            p_splits: [{ tl_user_id: w.outsider.id, tl_amount_owed: 300 }],
+          }),
         refused: true,
         after: async (w) =>
           expect(
@@ -998,9 +1033,10 @@ describe('guarded columns and memberships', () => {
         setup: (w) =>
           ownerQuery('update tl_groups set tl_is_active = false where tl_id = $1', [w.groupId]),
         write: (w) =>
-          w.admin.client
-            .from('tl_expenses')
-            .insert(expenseRow(w, { tl_title: 'Late', tl_paid_by: w.admin.id })),
+          w.admin.client.rpc('save_expense_with_splits', {
+            p_expense: expenseRow(w, { tl_title: 'Late', tl_paid_by: w.admin.id }),
+            p_splits: [{ tl_user_id: w.member.id, tl_amount_owed: 90 }],
+          }),
         refused: true,
         after: async (w) => expect(await expenseCount(w, 'Late')).toBe(0),
       },
@@ -1010,15 +1046,7 @@ describe('guarded columns and memberships', () => {
       {
         setup: (w) =>
           ownerQuery('update tl_groups set tl_is_active = false where tl_id = $1', [w.groupId]),
-        write: (w) =>
-          w.admin.client
-            .from('tl_expenses')
-            .update({
-              tl_is_deleted: true,
-              tl_deleted_by: w.admin.id,
-              tl_deleted_at: new Date().toISOString(),
-            })
-            .eq('tl_id', w.expenseId),
+        write: (w) => w.admin.client.rpc('delete_expense', { p_expense_id: w.expenseId }),
         refused: true,
         after: async (w) =>
           expect(
@@ -1028,7 +1056,7 @@ describe('guarded columns and memberships', () => {
       },
     ],
     [
-      'the admin restores a removed member of an inactive group',
+      'an inactive group keeps its members as they are until it is activated',
       {
         setup: (w) =>
           ownerQuery('update tl_groups set tl_is_active = false where tl_id = $1', [w.groupId]),
@@ -1038,7 +1066,7 @@ describe('guarded columns and memberships', () => {
             .update({ tl_is_active: true })
             .eq('tl_group_id', w.groupId)
             .eq('tl_user_id', w.removed.id),
-        refused: false,
+        refused: true,
         after: async (w) =>
           expect(
             (
@@ -1047,7 +1075,7 @@ describe('guarded columns and memberships', () => {
                 [w.groupId, w.removed.id],
               )
             )?.tl_is_active,
-          ).toBe(true),
+          ).toBe(false),
       },
     ],
     [
@@ -1104,13 +1132,14 @@ describe('guarded columns and memberships', () => {
       'creation and update times are the database clock, whatever the client sends',
       {
         write: (w) =>
-          w.member.client.from('tl_expenses').insert(
-            expenseRow(w, {
+          w.member.client.rpc('save_expense_with_splits', {
+            p_expense: expenseRow(w, {
               tl_title: 'Backdated',
               tl_created_at: '2001-01-01T00:00:00Z',
               tl_updated_at: '2001-01-01T00:00:00Z',
             }),
-          ),
+            p_splits: [{ tl_user_id: w.member.id, tl_amount_owed: 90 }],
+          }),
         refused: false,
         after: async (w) => {
           const row = await one(
@@ -1128,7 +1157,7 @@ describe('guarded columns and memberships', () => {
     const world = await buildWorld();
     await guard.setup?.(world);
     const { error } = await guard.write(world);
-    if (guard.refused) expect(error?.code).toBe('42501');
+    if (guard.refused) expect(error?.code).toBe(guard.refused === true ? '42501' : guard.refused);
     else expect(error).toBeNull();
     await guard.after(world);
   });

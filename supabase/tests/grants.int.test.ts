@@ -69,7 +69,8 @@ describe('the service-role key', () => {
           tl_id: expenseId,
           tl_group_id: groupId,
           tl_title: 'Imported',
-          tl_amount: 10,
+          // Each request is a transaction of its own, and the ledger must add up after each.
+          tl_amount: 0,
           tl_paid_by: admin.id,
           tl_split_type: 'equal',
           tl_date: '2026-12-19',
@@ -80,14 +81,14 @@ describe('the service-role key', () => {
       () =>
         serviceClient()
           .from('tl_expense_splits')
-          .insert({ tl_expense_id: expenseId, tl_user_id: admin.id, tl_amount_owed: 10 }),
+          .insert({ tl_expense_id: expenseId, tl_user_id: admin.id, tl_amount_owed: 0 }),
     ],
     [
       'updates a split',
       () =>
         serviceClient()
           .from('tl_expense_splits')
-          .update({ tl_amount_owed: 9 })
+          .update({ tl_position: 1 })
           .eq('tl_expense_id', expenseId),
     ],
     [

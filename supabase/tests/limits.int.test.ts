@@ -144,10 +144,10 @@ describe('free-text limits', () => {
        values ('${id}', '${g.groupId}', repeat('x', 500), 10, '${g.admin.id}', 'equal', current_date);
        commit;`,
     );
-    const { error } = await g.member.client
-      .from('tl_expenses')
-      .update({ tl_notes: 'paid in cash' })
-      .eq('tl_id', id);
+    const { error } = await g.member.client.rpc('save_expense_with_splits', {
+      p_expense: { tl_id: id, tl_notes: 'paid in cash' },
+      p_splits: [{ tl_user_id: g.admin.id, tl_amount_owed: 10 }],
+    });
     expect(error).toBeNull();
   });
 });

@@ -131,8 +131,9 @@ describe('get_invite_preview', () => {
     [
       'a code of an inactive group',
       async (g, a) => {
+        const code = await createInvite(g, a);
         await ownerQuery('update tl_groups set tl_is_active = false where tl_id = $1', [g]);
-        return createInvite(g, a);
+        return code;
       },
       { valid: false, error: 'This group is no longer active.' },
     ],
@@ -233,8 +234,9 @@ describe('join_group_via_invite', () => {
     [
       'a code of an inactive group',
       async (g, a) => {
+        const code = await createInvite(g, a);
         await ownerQuery('update tl_groups set tl_is_active = false where tl_id = $1', [g]);
-        return createInvite(g, a);
+        return code;
       },
       'This group is no longer active.',
     ],

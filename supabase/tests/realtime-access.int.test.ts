@@ -178,6 +178,8 @@ async function runScenario(
     }
   };
 
+  // Each step is a transaction of its own and must leave a ledger that adds up: an expense of 0
+  // with a split of 0.
   const expenseId = randomUUID();
   const expense = { tl_id: expenseId };
   await step(
@@ -185,14 +187,14 @@ async function runScenario(
     'INSERT',
     expense,
     `insert into tl_expenses (tl_id, tl_group_id, tl_title, tl_amount, tl_paid_by, tl_split_type, tl_date)
-     values ($1, $2, 'Cinema', 400, $3, 'equal', current_date)`,
+     values ($1, $2, 'Cinema', 0, $3, 'equal', current_date)`,
     [expenseId, groupId, payer.id],
   );
   await step(
     'tl_expenses',
     'UPDATE',
     expense,
-    `update tl_expenses set tl_amount = 450 where tl_id = $1`,
+    `update tl_expenses set tl_title = 'Cinema and popcorn' where tl_id = $1`,
     [expenseId],
   );
 
@@ -203,14 +205,14 @@ async function runScenario(
     'INSERT',
     split,
     `insert into tl_expense_splits (tl_id, tl_expense_id, tl_user_id, tl_amount_owed)
-     values ($1, $2, $3, 450)`,
+     values ($1, $2, $3, 0)`,
     [splitId, expenseId, payer.id],
   );
   await step(
     'tl_expense_splits',
     'UPDATE',
     split,
-    `update tl_expense_splits set tl_amount_owed = 400 where tl_id = $1`,
+    `update tl_expense_splits set tl_position = 1 where tl_id = $1`,
     [splitId],
   );
   await step(
@@ -346,7 +348,7 @@ beforeAll(async () => {
   const markerId = randomUUID();
   await ownerQuery(
     `insert into tl_expenses (tl_id, tl_group_id, tl_title, tl_amount, tl_paid_by, tl_split_type, tl_date)
-     values ($1, $2, 'Marker', 1, $3, 'equal', current_date)`,
+     values ($1, $2, 'Marker', 0, $3, 'equal', current_date)`,
     [markerId, world.otherGroupId, world.outsider.id],
   );
   await ownerQuery(`delete from tl_expenses where tl_id = $1`, [markerId]);

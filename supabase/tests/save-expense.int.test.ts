@@ -323,10 +323,10 @@ describe('save_expense_with_splits', () => {
     },
   );
 
-  it('refuses the amount limit on direct inserts too', async () => {
+  it('refuses the amount limit on service-role inserts too', async () => {
     const f = await fixture();
     const { tl_id: _id, ...row } = expense(f, { tl_amount: 5_000_001 });
-    const response = await f.admin.client.from('tl_expenses').insert(row);
+    const response = await serviceClient().from('tl_expenses').insert(row);
     expect(errorOf(response).code).toBe('23514');
   });
 });
@@ -354,16 +354,15 @@ describe('save_expense_with_splits on edits', () => {
       { tl_notes: null },
     ],
     [
-      'settlement references left out',
+      'payment references left out',
       {
-        tl_is_settlement: true,
         tl_split_type: 'exact',
         tl_payment_method: 'upi',
         tl_transaction_id: 'TL1',
         tl_transaction_ref_id: 'TLREF1',
         tl_utr: '123456789012',
       },
-      { tl_is_settlement: true, tl_split_type: 'exact' },
+      { tl_split_type: 'exact' },
       {
         tl_payment_method: 'upi',
         tl_transaction_id: 'TL1',
@@ -460,17 +459,16 @@ describe('save_expense_with_splits on edits', () => {
     const row = expense(f);
     await f.admin.client.rpc('save_expense_with_splits', {
       p_expense: row,
-      p_splits: [split(f.admin, 500), split(f.member, 500)],
+      p_splits: [split(f.admin, 500), split(f.member, 500), split(f.removed, 0)],
     });
     const { error } = await serviceClient()
       .from('tl_expense_splits')
       .delete()
       .eq('tl_expense_id', row.tl_id)
-      .eq('tl_user_id', f.member.id);
+      .eq('tl_user_id', f.removed.id);
     expect(error).toBeNull();
-    expect(await storedSplits(row.tl_id)).toEqual([
-      { tl_user_id: f.admin.id, tl_amount_owed: 500 },
-    ]);
+    const splits = await storedSplits(row.tl_id);
+    expect(splits.map((s) => s.tl_user_id).sort()).toEqual([f.admin.id, f.member.id].sort());
   });
 });
 
@@ -486,7 +484,7 @@ describe('save_expense_with_splits amounts', () => {
       tl_settled_with: f.admin.id,
     });
 
-  it.each([5_000_000.01, 12_345_678.9, 1e12])(
+  it.each([5_000_000.01, 12_345_678.9, 1e9])(
     'stores a settlement of %d, above the limit of an expense',
     async (amount) => {
       const f = await fixture();

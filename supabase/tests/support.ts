@@ -136,7 +136,8 @@ export const ACTORS: Actor[] = ['admin', 'member', 'removed', 'outsider', 'signe
 
 /**
  * One group with its admin (creator), an active member, a member the admin removed, and an
- * outsider with a group of their own; an expense with one split, an invite, a device token.
+ * outsider with a group of their own; an expense the admin paid for the member (one split), an
+ * invite, a device token.
  */
 export interface World {
   admin: TestUser;
@@ -186,7 +187,7 @@ export async function buildWorld(): Promise<World> {
        values ($7, $1, 'Groceries', 300, $3, 'equal', current_date)
      ), s as (
        insert into public.tl_expense_splits (tl_id, tl_expense_id, tl_user_id, tl_amount_owed)
-       values ($8, $7, $4, 150)
+       values ($8, $7, $4, 300)
      ), i as (
        insert into public.tl_group_invites (tl_id, tl_group_id, tl_created_by, tl_code, tl_expires_at)
        values ($9, $1, $3, $10, now() + interval '1 day')

@@ -60,7 +60,7 @@ async function insertExpense(
 ): Promise<string> {
   const [row] = await ownerQuery<{ tl_id: string }>(
     `insert into tl_expenses (tl_group_id, tl_title, tl_amount, tl_paid_by, tl_split_type, tl_date, tl_created_at)
-     values ($1, $2, 10, $3, 'equal', $4, $5) returning tl_id`,
+     values ($1, $2, 0, $3, 'equal', $4, $5) returning tl_id`,
     [groupId, title, paidBy, date, createdAt],
   );
   return row!.tl_id;
@@ -417,10 +417,11 @@ describe('createExpenseWithSplits', () => {
 
 describe('updateExpenseWithSplits', () => {
   it('replaces the expense and its whole split set', async () => {
-    const created = await repo.createExpenseWithSplits(expense(groupId, alice.userId), [
+    const g = await groupWith(alice, [bob, carol]);
+    const created = await repo.createExpenseWithSplits(expense(g, alice.userId), [
       split(alice.userId, 100),
       split(bob.userId, 100),
-      split(bob.userId, 100),
+      split(carol.userId, 100),
     ]);
     const changed = new ExpenseModel({
       ...created,
@@ -435,7 +436,7 @@ describe('updateExpenseWithSplits', () => {
       split(bob.userId, 400),
     ]);
 
-    const stored = (await repo.getGroupExpenses(groupId)).find((e) => e.id === created.id)!;
+    const stored = (await repo.getGroupExpenses(g)).find((e) => e.id === created.id)!;
     expect(stored).toMatchObject({
       title: 'Dinner and dessert',
       amount: 420.5,
@@ -499,7 +500,7 @@ describe('deleteExpense', () => {
     expect(stored.isDeleted).toBe(true);
     expect(stored.deletedBy).toBe(alice.userId);
     expect(stored.deletedAt!.isUtc).toBe(true);
-    // The stored time is the client's clock, written to the millisecond.
+    // The database's clock, which this machine shares.
     expect(stored.deletedAt!.epochMilliseconds).toBeGreaterThanOrEqual(before);
     expect(stored.deletedAt!.epochMilliseconds).toBeLessThanOrEqual(after);
     const splits = await repo.getGroupSplits(groupId);

@@ -9,7 +9,6 @@ import {
   type SortKey,
 } from '@/core/utils/paged-select';
 import { SameTurnReads } from '@/core/utils/same-turn-reads';
-import { Timestamp } from '@/core/utils/timestamp';
 
 import { ExpenseModel } from '../models/expense-model';
 import { ExpenseSplitModel } from '../models/expense-split-model';
@@ -174,16 +173,13 @@ export class ExpenseRepository implements IExpenseRepository {
       .throwOnError();
   }
 
+  /**
+   * The soft delete, by the backend's procedure: the row and its splits stay, marked as deleted by
+   * the signed-in user at the database's time. Settlements and deleted expenses are refused.
+   */
   async deleteExpense(expenseId: string): Promise<void> {
-    const userId = await signedInUserId(this._client);
-    await this._client
-      .from('tl_expenses')
-      .update({
-        tl_is_deleted: true,
-        tl_deleted_by: userId,
-        tl_deleted_at: Timestamp.nowUtc().toTimestampText(),
-      })
-      .eq('tl_id', expenseId)
-      .throwOnError();
+    // Signed out, nothing is sent.
+    await signedInUserId(this._client);
+    await this._client.rpc('delete_expense', { p_expense_id: expenseId }).throwOnError();
   }
 }

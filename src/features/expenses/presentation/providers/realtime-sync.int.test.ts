@@ -10,7 +10,13 @@ import { createAppQueryClient } from '@/core/state/query-client';
 import { Timestamp } from '@/core/utils/timestamp';
 import { ExpenseModel } from '@/features/expenses/data/models/expense-model';
 import { ExpenseSplitModel } from '@/features/expenses/data/models/expense-split-model';
-import { groupWith, ownerQuery, signUpUser, type TestUser } from '@/testing/backend-fixtures';
+import {
+  groupWith,
+  insertExpenseAsOwner,
+  ownerQuery,
+  signUpUser,
+  type TestUser,
+} from '@/testing/backend-fixtures';
 import { readQuery, watchQuery } from '@/testing/query-testing';
 import {
   ExpenseRepository,
@@ -152,15 +158,17 @@ describe('realtime sync against the local backend', () => {
       signUpUser('leaving'),
     ]);
     const shared = await groupWith(watcher, [other, leaving], { name: 'Shared' });
-    const [expense] = await ownerQuery<{ tl_id: string }>(
-      `insert into tl_expenses (tl_group_id, tl_title, tl_amount, tl_paid_by, tl_split_type, tl_date)
-       values ($1, 'Taxi', 90, $2, 'equal', current_date) returning tl_id`,
-      [shared, other.userId],
-    );
+    const expenseId = await insertExpenseAsOwner({
+      groupId: shared,
+      paidBy: other.userId,
+      // A split of 0, so that deleting it alone leaves a ledger that adds up.
+      amount: 0,
+      title: 'Taxi',
+      splits: [[watcher.userId, 0]],
+    });
     const [split] = await ownerQuery<{ tl_id: string }>(
-      `insert into tl_expense_splits (tl_expense_id, tl_user_id, tl_amount_owed)
-       values ($1, $2, 90) returning tl_id`,
-      [expense!.tl_id, watcher.userId],
+      'select tl_id from tl_expense_splits where tl_expense_id = $1',
+      [expenseId],
     );
     const [invite] = await ownerQuery<{ tl_id: string }>(
       `insert into tl_group_invites (tl_group_id, tl_created_by, tl_code, tl_expires_at)
