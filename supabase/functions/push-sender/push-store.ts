@@ -24,9 +24,44 @@ export interface RestPushStoreOptions {
   fetch?: typeof fetch;
 }
 
-/** A PostgREST "in" list; values are double-quoted so that commas or brackets stay inside. */
+/** Double-quoted, so that commas and brackets in it stay inside a PostgREST list or logic tree. */
+function quoted(value: string): string {
+  return `"${value.replace(/(["\\])/g, '\\$1')}"`;
+}
+
+/** A PostgREST "in" list. */
 function inList(values: string[]): string {
-  return `in.(${values.map((value) => `"${value.replace(/(["\\])/g, '\\$1')}"`).join(',')})`;
+  return `in.(${values.map(quoted).join(',')})`;
+}
+
+/**
+ * Rows per request. The REST interface returns at most `max_rows` rows (1000, see
+ * supabase/config.toml) and says nothing when it cuts an answer short: longer lists are read in
+ * pages of this size.
+ */
+const PAGE_ROWS = 1000;
+/** Users named per request of their tokens, so that the address stays short. */
+const USERS_PER_REQUEST = 100;
+
+type Params = [string, string][];
+
+/**
+ * The rows after `last` in the order of `keys`: (k1, k2, ...) beyond (v1, v2, ...) is "k1 beyond
+ * v1, or k1 = v1 and k2 beyond v2, or ...", sent as a logic tree (PostgREST has no row comparison).
+ */
+function afterRow(keys: string[], last: Record<string, string>): [string, string] {
+  const branches = keys.map((key, i) => {
+    const conditions = keys.slice(0, i).map((before) => `${before}.eq.${quoted(last[before]!)}`);
+    conditions.push(`${key}.gt.${quoted(last[key]!)}`);
+    return conditions.length === 1 ? conditions[0]! : `and(${conditions.join(',')})`;
+  });
+  return ['or', `(${branches.join(',')})`];
+}
+
+function inGroupsOf<T>(values: T[], size: number): T[][] {
+  const groups: T[][] = [];
+  for (let i = 0; i < values.length; i += size) groups.push(values.slice(i, i + size));
+  return groups;
 }
 
 export class RestPushStore implements PushStore {
@@ -45,7 +80,7 @@ export class RestPushStore implements PushStore {
     this.fetchFn = options.fetch ?? ((input, init) => fetch(input, init));
   }
 
-  private async request<T>(method: string, path: string, params: Record<string, string>) {
+  private async request<T>(method: string, path: string, params: Record<string, string> | Params) {
     const url = `${this.restUrl}/${path}?${new URLSearchParams(params).toString()}`;
     const response = await this.fetchFn(url, { method, headers: this.headers });
     const text = await response.text();
@@ -55,24 +90,56 @@ export class RestPushStore implements PushStore {
     return (text ? JSON.parse(text) : null) as T;
   }
 
+  /**
+   * Every row a read selects, page by page in the order of `keys` (text columns, the last of
+   * which makes a row unique). Pages are taken by key, not by offset: each asks for the rows after
+   * the last row of the page before, so a row saved or deleted meanwhile shifts no other row onto
+   * another page, and every row present throughout is read once.
+   */
+  private async readAll<Row extends Record<string, string>>(
+    path: string,
+    params: Params,
+    keys: string[],
+  ): Promise<Row[]> {
+    const rows: Row[] = [];
+    for (let last: Row | undefined; ;) {
+      const page: Params = [...params, ['order', keys.join(',')], ['limit', String(PAGE_ROWS)]];
+      if (last) page.push(afterRow(keys, last));
+      const chunk = await this.request<Row[]>('GET', path, page);
+      rows.push(...chunk);
+      if (chunk.length < PAGE_ROWS) return rows;
+      last = chunk[chunk.length - 1];
+    }
+  }
+
   async recipientTokens(groupId: string, exceptUserId: string): Promise<DeviceToken[]> {
-    const members = await this.request<{ tl_user_id: string }[]>('GET', 'tl_group_members', {
-      select: 'tl_user_id',
-      tl_group_id: `eq.${groupId}`,
-      tl_is_active: 'eq.true',
-      tl_user_id: `neq.${exceptUserId}`,
-    });
-    if (members.length === 0) return [];
-    const rows = await this.request<{ tl_user_id: string; tl_token: string }[]>(
-      'GET',
-      'tl_fcm_tokens',
-      {
-        select: 'tl_user_id,tl_token',
-        tl_user_id: inList(members.map((member) => member.tl_user_id)),
-        order: 'tl_user_id,tl_token',
-      },
+    const members = await this.readAll<{ tl_user_id: string }>(
+      'tl_group_members',
+      [
+        ['select', 'tl_user_id'],
+        ['tl_group_id', `eq.${groupId}`],
+        ['tl_is_active', 'eq.true'],
+        ['tl_user_id', `neq.${exceptUserId}`],
+      ],
+      ['tl_user_id'],
     );
-    return rows.map((row) => ({ userId: row.tl_user_id, token: row.tl_token }));
+    const userGroups = inGroupsOf(
+      members.map((member) => member.tl_user_id),
+      USERS_PER_REQUEST,
+    );
+    const tokens = await Promise.all(
+      userGroups.map((userIds) =>
+        this.readAll<{ tl_user_id: string; tl_token: string }>(
+          'tl_fcm_tokens',
+          [
+            ['select', 'tl_user_id,tl_token'],
+            ['tl_user_id', inList(userIds)],
+          ],
+          ['tl_user_id', 'tl_token'],
+        ),
+      ),
+    );
+    return tokens.flat().map((row) => ({ userId: row.tl_user_id, token: row.tl_token }));
   }
 
   async profileNames(userIds: string[]): Promise<Map<string, string>> {
