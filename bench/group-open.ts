@@ -90,27 +90,35 @@ async function seedGroup(testing: Testing, creatorId: string, expenses: number):
     )
   ).map((row) => row.tl_user_id);
   // In batches, so that each statement stays small; splits in a statement of their own, so that
-  // their trigger finds the expense's group at once.
-  for (let from = 1; from <= expenses; from += 10_000) {
-    const to = Math.min(expenses, from + 9_999);
-    await testing.ownerQuery(
-      `insert into public.tl_expenses
+  // their trigger finds the expense's group at once, in the expenses' transaction (the ledger must
+  // add up when it commits).
+  const owner = await testing.ownerPool().connect();
+  try {
+    for (let from = 1; from <= expenses; from += 10_000) {
+      const to = Math.min(expenses, from + 9_999);
+      await owner.query('begin');
+      await owner.query(
+        `insert into public.tl_expenses
          (tl_group_id, tl_title, tl_amount, tl_paid_by, tl_split_type, tl_date, tl_created_at)
        select $1, 'Expense ' || n, 60 + (n % 997), ($2::uuid[])[1 + n % 5], 'equal',
               date '2025-01-01' + (n % 365), now() - n * interval '1 second'
        from generate_series($3::int, $4::int) n`,
-      [groupId, members, from, to],
-    );
-    await testing.ownerQuery(
-      `insert into public.tl_expense_splits (tl_expense_id, tl_user_id, tl_amount_owed, tl_position)
+        [groupId, members, from, to],
+      );
+      await owner.query(
+        `insert into public.tl_expense_splits (tl_expense_id, tl_user_id, tl_amount_owed, tl_position)
        select e.tl_id, ($2::uuid[])[1 + k], e.tl_amount / (3 + e.n % 3), k
        from (
          select tl_id, tl_amount, substr(tl_title, 9)::int as n
          from public.tl_expenses where tl_group_id = $1
        ) e, generate_series(0, 4) k
        where e.n between $3 and $4 and k < 3 + e.n % 3`,
-      [groupId, members, from, to],
-    );
+        [groupId, members, from, to],
+      );
+      await owner.query('commit');
+    }
+  } finally {
+    owner.release();
   }
   await testing.ownerQuery('analyze public.tl_expenses, public.tl_expense_splits');
   return groupId;

@@ -101,7 +101,7 @@ async function seed(pool: Pool, userId: string): Promise<string[]> {
     );
     await pool.query(
       `insert into public.tl_expenses (tl_group_id, tl_title, tl_amount, tl_paid_by, tl_split_type, tl_date)
-       select $1, 'Expense ' || n, n, $2, 'equal', current_date - (n % 90)
+       select $1, 'Expense ' || n, 0, $2, 'equal', current_date - (n % 90)
        from generate_series(1, $3) as n`,
       [group, userId, EXPENSES_PER_GROUP],
     );

@@ -111,7 +111,6 @@ async function runScenario(owner: Pool, backend: TestBackend, subscribers: numbe
   const groupOf = new Map<string, string>();
   /** When the request that wrote a row was sent: expense rows by id, splits by their expense. */
   const sentAt = new Map<string, number>();
-  const splitsSentAt = new Map<string, number>();
   const delays: number[] = [];
   const writes: number[] = [];
   let delivered = 0;
@@ -131,7 +130,7 @@ async function runScenario(owner: Pool, backend: TestBackend, subscribers: numbe
           const now = performance.now();
           const row = payload.new as Record<string, unknown>;
           const expenseId = String(table === 'tl_expenses' ? row.tl_id : row.tl_expense_id);
-          const sent = (table === 'tl_expenses' ? sentAt : splitsSentAt).get(expenseId);
+          const sent = sentAt.get(expenseId);
           if (sent === undefined) return;
           if (groupOf.get(expenseId) !== member.groupId) {
             strays++;
@@ -164,28 +163,21 @@ async function runScenario(owner: Pool, backend: TestBackend, subscribers: numbe
       const expenseId = randomUUID();
       groupOf.set(expenseId, members[0]!.groupId);
       sentAt.set(expenseId, performance.now());
-      const expense = await client.from('tl_expenses').insert({
-        tl_id: expenseId,
-        tl_group_id: members[0]!.groupId,
-        tl_title: `Bench ${n}`,
-        tl_amount: 500,
-        tl_paid_by: members[0]!.userId,
-        tl_split_type: 'equal',
-        tl_date: '2026-12-19',
+      // One save, as the app makes it: the expense and its splits in one transaction.
+      const saved = await client.rpc('save_expense_with_splits', {
+        p_expense: {
+          tl_id: expenseId,
+          tl_group_id: members[0]!.groupId,
+          tl_title: `Bench ${n}`,
+          tl_amount: 100 * members.length,
+          tl_paid_by: members[0]!.userId,
+          tl_split_type: 'equal',
+          tl_date: '2026-12-19',
+        },
+        p_splits: members.map((m) => ({ tl_user_id: m.userId, tl_amount_owed: 100 })),
       });
-      if (expense.error) throw new Error(`expense insert: ${expense.error.message}`);
-      const splitsSent = performance.now();
-      writes.push(splitsSent - sentAt.get(expenseId)!);
-      splitsSentAt.set(expenseId, splitsSent);
-      const splits = await client.from('tl_expense_splits').insert(
-        members.map((m) => ({
-          tl_expense_id: expenseId,
-          tl_user_id: m.userId,
-          tl_amount_owed: 100,
-        })),
-      );
-      if (splits.error) throw new Error(`split insert: ${splits.error.message}`);
-      writes.push(performance.now() - splitsSent);
+      if (saved.error) throw new Error(`save: ${saved.error.message}`);
+      writes.push(performance.now() - sentAt.get(expenseId)!);
       await new Promise((resolve) => setTimeout(resolve, PAUSE_MS));
     }
   };

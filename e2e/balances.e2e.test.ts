@@ -1,7 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
 
-import { groupWith, ownerQuery, signUpUser, type TestUser } from '@/testing/backend-fixtures';
+import {
+  groupWith,
+  insertExpenseAsOwner,
+  ownerQuery,
+  signUpUser,
+  type TestUser,
+} from '@/testing/backend-fixtures';
 
 import { appUrl, browserPerFile } from './support';
 
@@ -33,17 +39,13 @@ async function person(name: string, upiId: string | null = null): Promise<Person
 async function expense(groupId: string, payer: Person, shares: [Person, number][]): Promise<void> {
   const id = randomUUID();
   const total = shares.reduce((sum, [, amount]) => sum + amount, 0);
-  await ownerQuery(
-    `insert into tl_expenses (tl_id, tl_group_id, tl_title, tl_amount, tl_paid_by, tl_split_type, tl_date)
-     values ($1, $2, 'Dinner', $3, $4, 'equal', current_date)`,
-    [id, groupId, total, payer.userId],
-  );
-  for (const [user, amount] of shares) {
-    await ownerQuery(
-      'insert into tl_expense_splits (tl_expense_id, tl_user_id, tl_amount_owed) values ($1, $2, $3)',
-      [id, user.userId, amount],
-    );
-  }
+  await insertExpenseAsOwner({
+    id,
+    groupId,
+    paidBy: payer.userId,
+    amount: total,
+    splits: shares.map(([user, amount]) => [user.userId, amount] as const),
+  });
 }
 
 /** A browser of its own for `user`, signed in and on the home screen. */

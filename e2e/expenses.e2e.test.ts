@@ -1,6 +1,12 @@
 import type { Page } from 'playwright-core';
 
-import { groupWith, ownerQuery, signUpUser, type TestUser } from '../src/testing/backend-fixtures';
+import {
+  groupWith,
+  insertExpenseAsOwner,
+  ownerQuery,
+  signUpUser,
+  type TestUser,
+} from '../src/testing/backend-fixtures';
 import { appUrl, browserPerFile } from './support';
 
 // The expense editor and the expense details screen in a real browser against the local backend.
@@ -49,18 +55,13 @@ async function storedExpense(
   amount: number,
   title: string,
 ): Promise<string> {
-  const [row] = await ownerQuery<{ tl_id: string }>(
-    `insert into tl_expenses (tl_group_id, tl_title, tl_amount, tl_paid_by, tl_split_type, tl_date)
-     values ($1, $2, $3, $4, 'equal', current_date) returning tl_id`,
-    [groupId, title, amount, payer.userId],
-  );
-  for (const user of users) {
-    await ownerQuery(
-      'insert into tl_expense_splits (tl_expense_id, tl_user_id, tl_amount_owed) values ($1, $2, $3)',
-      [row!.tl_id, user.userId, amount / users.length],
-    );
-  }
-  return row!.tl_id;
+  return insertExpenseAsOwner({
+    groupId,
+    paidBy: payer.userId,
+    amount,
+    title,
+    splits: users.map((user) => [user.userId, amount / users.length] as const),
+  });
 }
 
 /** A browser signed in as `user`, on the home screen. */

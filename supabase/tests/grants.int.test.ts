@@ -42,6 +42,104 @@ describe('privileges as a new hosted project has them', () => {
   });
 });
 
+describe('what each role may do to each table and column', () => {
+  // '*' is every column; a list names the only columns. Reads are filtered further by row level
+  // security; money rows (expenses, splits) are written only through the procedures.
+  type Access = Partial<Record<'select' | 'insert' | 'update' | 'delete', '*' | string[]>>;
+  const everything: Access = { select: '*', insert: '*', update: '*', delete: '*' };
+  const expected: Record<string, Record<'anon' | 'authenticated' | 'service_role', Access>> = {
+    tl_profiles: {
+      anon: { select: '*' },
+      authenticated: { select: '*', insert: '*', update: '*' },
+      service_role: everything,
+    },
+    tl_groups: {
+      anon: { select: '*' },
+      authenticated: { select: '*', update: ['tl_description', 'tl_is_active', 'tl_name'] },
+      service_role: everything,
+    },
+    tl_group_members: {
+      anon: { select: '*' },
+      authenticated: { select: '*', update: ['tl_is_active'] },
+      service_role: everything,
+    },
+    tl_expenses: {
+      anon: { select: '*' },
+      authenticated: { select: '*' },
+      service_role: everything,
+    },
+    tl_expense_splits: {
+      anon: { select: '*' },
+      authenticated: { select: '*' },
+      service_role: everything,
+    },
+    tl_group_invites: {
+      anon: { select: '*' },
+      authenticated: {
+        select: '*',
+        insert: ['tl_code', 'tl_created_by', 'tl_expires_at', 'tl_group_id'],
+      },
+      service_role: everything,
+    },
+    tl_fcm_tokens: {
+      anon: {},
+      authenticated: everything,
+      service_role: everything,
+    },
+    tl_app_logs: {
+      anon: { insert: ['message', 'platform', 'source', 'stack_trace', 'user_id'] },
+      authenticated: { insert: ['message', 'platform', 'source', 'stack_trace', 'user_id'] },
+      service_role: everything,
+    },
+  };
+
+  it('lists every table of the public schema with its grants, and nothing more', async () => {
+    const rows = await ownerQuery<{
+      table: string;
+      role: 'anon' | 'authenticated' | 'service_role';
+      op: 'select' | 'insert' | 'update' | 'delete';
+      columns: string[] | null;
+      whole: boolean;
+    }>(
+      `with t as (
+         select c.oid, c.relname from pg_class c join pg_namespace n on n.oid = c.relnamespace
+         where n.nspname = 'public' and c.relkind in ('r', 'p')
+       )
+       select t.relname as table, r.role, o.op,
+              array_agg(a.attname::text order by a.attname)
+                filter (where has_column_privilege(r.role, t.oid, a.attnum, o.op)) as columns,
+              bool_and(has_column_privilege(r.role, t.oid, a.attnum, o.op)) as whole
+       from t
+       cross join unnest(array['anon', 'authenticated', 'service_role']) r(role)
+       cross join unnest(array['select', 'insert', 'update']) o(op)
+       join pg_attribute a on a.attrelid = t.oid and a.attnum > 0 and not a.attisdropped
+       group by t.relname, r.role, o.op
+       union all
+       select t.relname, r.role, 'delete', null, has_table_privilege(r.role, t.oid, 'delete')
+       from t cross join unnest(array['anon', 'authenticated', 'service_role']) r(role)`,
+    );
+    const actual: Record<string, Record<string, Access>> = {};
+    for (const row of rows) {
+      const access = ((actual[row.table] ??= {})[row.role] ??= {});
+      if (row.whole) access[row.op] = '*';
+      else if (row.columns?.length) access[row.op] = row.columns;
+    }
+    expect(actual).toEqual(expected);
+  });
+
+  it('gives the API roles no truncate, trigger or reference rights on any table', async () => {
+    const rows = await ownerQuery(
+      `select c.relname, r.role, p.priv from pg_class c
+       join pg_namespace n on n.oid = c.relnamespace
+       cross join unnest(array['anon', 'authenticated']) r(role)
+       cross join unnest(array['truncate', 'trigger', 'references']) p(priv)
+       where n.nspname = 'public' and c.relkind in ('r', 'p')
+         and has_table_privilege(r.role, c.oid, p.priv)`,
+    );
+    expect(rows).toEqual([]);
+  });
+});
+
 describe('the service-role key', () => {
   let admin: TestUser;
   let groupId: string;
