@@ -141,7 +141,6 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await recipient?.removeAllChannels();
   await owner?.end();
   await run?.stop();
 });

@@ -124,6 +124,7 @@ async function dropSlot(client: Client, name: string): Promise<void> {
 export async function dropFeedSlot(databaseUrl: string, slot: FeedSlot): Promise<void> {
   if (!slot.name) return;
   const client = new Client({ connectionString: databaseUrl });
+  client.on('error', () => undefined);
   await client.connect();
   try {
     await dropSlot(client, slot.name);
@@ -185,6 +186,8 @@ export class ChangeFeed {
   private async prepareSlot(): Promise<string> {
     const { slot, log } = this.options;
     const client = new Client({ connectionString: this.options.databaseUrl });
+    // A server that goes away fails the query under way; the event would end the process.
+    client.on('error', () => undefined);
     await client.connect();
     try {
       if (!slot.name) {
