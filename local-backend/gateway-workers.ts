@@ -12,6 +12,7 @@ import {
   type GatewayOptions,
   type LocalServices,
 } from './gateway';
+import type { GatewayLimits } from './gateway-limits';
 import {
   childExited,
   isAlive,
@@ -28,6 +29,7 @@ export interface GatewayWorkerSetup {
   jwtSecret: string;
   postgrestUrl: string;
   maxBodyBytes?: number;
+  limits?: Partial<GatewayLimits>;
   services: ForwardedServices;
 }
 
@@ -142,6 +144,7 @@ export async function startGatewayWorkers(options: GatewayWorkersOptions): Promi
     jwtSecret: options.jwtSecret,
     postgrestUrl: options.postgrestUrl,
     maxBodyBytes: options.maxBodyBytes,
+    limits: options.limits,
     services: { url: `http://127.0.0.1:${internal.port}`, workerSecret },
   };
 

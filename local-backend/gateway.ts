@@ -8,11 +8,17 @@ import {
   type Server,
   type ServerResponse,
 } from 'node:http';
-import { connect, type AddressInfo } from 'node:net';
+import { connect, type AddressInfo, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 
 import type { AuthService } from './auth/service';
 import { setClientAddress, socketPeer } from './client-address';
+import {
+  closingAnswer,
+  DEFAULT_GATEWAY_LIMITS,
+  enforceRequestDeadlines,
+  type GatewayLimits,
+} from './gateway-limits';
 import { verifyJwt } from './keys';
 
 export interface UpgradeHandler {
@@ -38,6 +44,8 @@ export interface ForwardedServices {
 export interface GatewayServerOptions {
   /** Largest request body accepted on any route, in bytes. Default 1 MiB. */
   maxBodyBytes?: number;
+  /** Deadlines of the public port (`DEFAULT_GATEWAY_LIMITS`). */
+  limits?: Partial<GatewayLimits>;
   jwtSecret: string;
   postgrestUrl: string;
   services: LocalServices | ForwardedServices;
@@ -58,6 +66,13 @@ export interface GatewayOptions extends GatewayServerOptions {
 export const WORKER_SECRET_HEADER = 'x-tallivo-gateway-secret';
 export const CLIENT_ADDRESS_HEADER = 'x-tallivo-client-address';
 const INTERNAL_HEADERS = new Set([WORKER_SECRET_HEADER, CLIENT_ADDRESS_HEADER]);
+/** Where a client might claim another address; the database reads x-forwarded-for, set here. */
+const CLAIMED_ADDRESS_HEADERS = new Set([
+  'x-forwarded-for',
+  'cf-connecting-ip',
+  'x-real-ip',
+  'forwarded',
+]);
 
 /** Request bodies above this are refused with 413 (the realtime service caps its frames alike). */
 export const DEFAULT_MAX_BODY_BYTES = 1024 * 1024;
@@ -197,10 +212,7 @@ function sendJson(req: IncomingMessage, res: ServerResponse, status: number, bod
 }
 
 function rejectUpgrade(socket: Duplex, status: number, reason: string, body: unknown) {
-  const text = JSON.stringify(body);
-  socket.end(
-    `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(text)}\r\nConnection: close\r\n\r\n${text}`,
-  );
+  socket.end(closingAnswer(status, reason, body));
 }
 
 const passedOn = (name: string) =>
@@ -214,6 +226,8 @@ interface ProxyOptions {
   defaultAuthorization?: string;
   /** Added to the request (the workers' secret and the client's address). */
   extraHeaders?: Record<string, string>;
+  /** Headers of the client's request not passed on. */
+  dropHeaders?: ReadonlySet<string>;
   agent?: Agent;
 }
 
@@ -228,7 +242,9 @@ function proxy(
 ) {
   const headers: Record<string, string | string[]> = {};
   for (const [name, value] of Object.entries(req.headers)) {
-    if (value !== undefined && passedOn(name)) headers[name] = value;
+    if (value !== undefined && passedOn(name) && !options.dropHeaders?.has(name)) {
+      headers[name] = value;
+    }
   }
   if (!headers.authorization && options.defaultAuthorization)
     headers.authorization = options.defaultAuthorization;
@@ -364,6 +380,7 @@ export function createGatewayServer(options: GatewayServerOptions): GatewayServe
   const { log, services, workerSecret } = options;
   const forwarded = 'workerSecret' in services ? services : null;
   const maxBodyBytes = options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
+  const limits = { ...DEFAULT_GATEWAY_LIMITS, ...options.limits };
   const notFound = (req: IncomingMessage, res: ServerResponse) =>
     sendJson(req, res, 404, { message: 'no Route matched with those values' });
 
@@ -431,7 +448,20 @@ export function createGatewayServer(options: GatewayServerOptions): GatewayServe
       const search = kept.length ? `?${kept.join('&')}` : '';
       const target = upstreamUrl(options.postgrestUrl, rest, search);
       // As the hosted gateway does: a request with only the key acts with the key's role.
-      proxy(req, res, target, read.body, { defaultAuthorization: `Bearer ${keyCheck.key}` }, log);
+      // The database limits anyone's writes per client address (see the app logs' migration):
+      // it reads the address the gateway established, never one the client claims.
+      proxy(
+        req,
+        res,
+        target,
+        read.body,
+        {
+          defaultAuthorization: `Bearer ${keyCheck.key}`,
+          extraHeaders: { 'x-forwarded-for': client },
+          dropHeaders: CLAIMED_ADDRESS_HEADERS,
+        },
+        log,
+      );
     } else if (forwarded) {
       const target = upstreamUrl(forwarded.url, url.pathname, url.search);
       proxy(
@@ -503,14 +533,19 @@ export function createGatewayServer(options: GatewayServerOptions): GatewayServe
   // sockets hold no process open, and close() ends every connection.
   server.keepAliveTimeout =
     workerSecret === undefined ? KEEP_ALIVE_TIMEOUT_MS : INTERNAL_KEEP_ALIVE_TIMEOUT_MS;
+  // Clients hold to deadlines on the public port; the internal one serves the workers only, which
+  // send whole requests at once.
+  const connections: Set<Socket> =
+    workerSecret === undefined ? enforceRequestDeadlines(server, limits) : new Set();
   return {
     server,
     close: () =>
       new Promise<void>((resolve) => {
         // A server that never listened (a worker's) reports that, and is closed all the same.
         server.close(() => resolve());
+        // Only a server that listened itself knows its connections.
         server.closeAllConnections();
-        for (const socket of upgraded) socket.destroy();
+        for (const socket of [...upgraded, ...connections]) socket.destroy();
       }),
   };
 }

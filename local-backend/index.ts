@@ -5,6 +5,7 @@ import { Pool } from 'pg';
 import { RELAXED_RATE_LIMITS, type RateLimitSettings } from './auth/rate-limit';
 import { createAuthService, DEFAULT_AUTH_SETTINGS } from './auth/service';
 import { startGateway, type Gateway } from './gateway';
+import type { GatewayLimits } from './gateway-limits';
 import { defaultGatewayWorkers, startGatewayWorkers } from './gateway-workers';
 import { apiKeys, loadSecrets } from './keys';
 import { applyMigrations } from './migrations';
@@ -59,6 +60,8 @@ export interface LocalBackendOptions {
    * count (`defaultGatewayWorkers`).
    */
   gatewayWorkers?: number;
+  /** The gateway's deadlines. Default: `DEFAULT_GATEWAY_LIMITS`. */
+  gatewayLimits?: Partial<GatewayLimits>;
   /** Where new expenses are announced. Default: env TALLIVO_FCM_API_URL and TALLIVO_FCM_SERVICE_ACCOUNT_FILE; none logs them. */
   push?: PushSettings;
   log?: (line: string) => void;
@@ -270,6 +273,7 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
         host: options.host ?? '127.0.0.1',
         jwtSecret: secrets.jwtSecret,
         postgrestUrl: postgrest.url,
+        limits: options.gatewayLimits,
         log,
       };
       const services = { auth, realtime: () => realtime };

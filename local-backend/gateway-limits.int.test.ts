@@ -1,0 +1,178 @@
+import { connect, type Socket } from 'node:net';
+
+import WebSocket, { WebSocketServer } from 'ws';
+
+import type { AuthService } from './auth/service';
+import { startGateway, type Gateway, type LocalServices } from './gateway';
+import type { GatewayLimits } from './gateway-limits';
+import { startGatewayWorkers } from './gateway-workers';
+import { apiKeys } from './keys';
+import { sleep } from './processes';
+
+// The gateway on its own: auth and realtime stand-ins, no database.
+const jwtSecret = 'a-test-secret-that-is-long-enough-for-hs256';
+const { anonKey } = apiKeys(jwtSecret);
+
+/** Answers at once, or after the milliseconds a request asks for with `?wait=`. */
+const auth: AuthService = {
+  handle: async (_req, res, _path, query) => {
+    await sleep(Number(query.get('wait') ?? 0));
+    res.writeHead(200, { 'content-type': 'application/json' }).end('{"ok":true}');
+  },
+};
+
+/** A realtime stand-in that echoes every frame. */
+const sockets = new WebSocketServer({ noServer: true });
+sockets.on('connection', (ws) => ws.on('message', (data) => ws.send(String(data))));
+const services: LocalServices = {
+  auth,
+  realtime: () => ({
+    handleUpgrade: (req, socket, head) =>
+      sockets.handleUpgrade(req, socket, head, (ws) => sockets.emit('connection', ws, req)),
+  }),
+};
+
+interface StartOptions {
+  limits?: Partial<GatewayLimits>;
+}
+
+const started: Gateway[] = [];
+
+async function start(workers: number, options: StartOptions = {}): Promise<Gateway> {
+  const common = {
+    port: 0,
+    host: '127.0.0.1',
+    jwtSecret,
+    // Never reached: these tests use auth and realtime only.
+    postgrestUrl: 'http://127.0.0.1:9',
+    services,
+    limits: options.limits,
+    log: () => undefined,
+  };
+  const gateway =
+    workers > 0 ? await startGatewayWorkers({ ...common, workers }) : await startGateway(common);
+  started.push(gateway);
+  return gateway;
+}
+
+afterEach(async () => {
+  await Promise.all(started.splice(0).map((gateway) => gateway.close()));
+});
+afterAll(() => new Promise<void>((resolve) => sockets.close(() => resolve())));
+
+const MODES = [
+  ['in one process', 0],
+  ['on worker processes', 2],
+] as const;
+
+/** A raw connection: what it received, and when it closed. */
+function open(port: number, localAddress = '127.0.0.1') {
+  const socket = connect({ port, host: '127.0.0.1', localAddress });
+  let received = '';
+  socket.setEncoding('utf8');
+  socket.on('data', (chunk: string) => (received += chunk));
+  socket.on('error', () => undefined);
+  const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+  const connected = new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+  return { socket, connected, closed, received: () => received };
+}
+
+/** Writes one character of `text` every `everyMs` until the connection closes. */
+function trickle(socket: Socket, text: string, everyMs: number) {
+  let at = 0;
+  const timer = setInterval(() => {
+    if (socket.destroyed || !socket.writable || at >= text.length) clearInterval(timer);
+    else socket.write(text[at++]!);
+  }, everyMs);
+  socket.once('close', () => clearInterval(timer));
+}
+
+/** Fails after `ms`: for "closed within a generous bound", not a measure of speed. */
+const within = <T>(promise: Promise<T>, ms: number, what: string) =>
+  Promise.race([
+    promise,
+    sleep(ms).then(() => {
+      throw new Error(`${what}: not within ${ms} ms`);
+    }),
+  ]);
+
+/** Polls until `check` holds; fails with `what` after `timeoutMs`. */
+async function eventually(
+  what: string,
+  check: () => boolean | Promise<boolean>,
+  timeoutMs = 5_000,
+) {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    if (await check()) return;
+    await sleep(50);
+  }
+  throw new Error(`${what}: not within ${timeoutMs} ms`);
+}
+
+function openWebSocket(port: number, localAddress = '127.0.0.1'): Promise<WebSocket> {
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/realtime/v1/websocket?apikey=${anonKey}`, {
+    localAddress,
+  });
+  return new Promise((resolve, reject) => {
+    ws.once('open', () => resolve(ws));
+    ws.once('error', reject);
+  });
+}
+
+const echo = (ws: WebSocket, text: string) =>
+  new Promise<string>((resolve) => {
+    ws.once('message', (data) => resolve(String(data)));
+    ws.send(text);
+  });
+
+describe.each(MODES)('request deadlines, the gateway %s', (_mode, workers) => {
+  const limits = { headersTimeoutMs: 1_000, requestTimeoutMs: 2_000 };
+
+  it.each([
+    [
+      'headers',
+      'GET /auth/v1/settings HTTP/1.1\r\nHost: gateway\r\n',
+      `X-Slow: ${'a'.repeat(200)}\r\n\r\n`,
+    ],
+    [
+      'body',
+      `POST /auth/v1/signup HTTP/1.1\r\nHost: gateway\r\napikey: ${anonKey}\r\n` +
+        'Content-Type: application/json\r\nContent-Length: 200\r\n\r\n',
+      `{"email":"${'a'.repeat(186)}"}`,
+    ],
+  ])(
+    'answers a client sending its %s a byte at a time with 408, and closes',
+    async (_part, head, rest) => {
+      const gateway = await start(workers, { limits });
+      const client = open(gateway.port);
+      await client.connected;
+      client.socket.write(head);
+      trickle(client.socket, rest, 100);
+      await within(client.closed, 10_000, 'the connection closed');
+      expect(client.received()).toMatch(/^HTTP\/1\.1 408 Request Timeout\r\n/);
+    },
+  );
+
+  it('answers a whole request however long the answer takes, and the next on that connection', async () => {
+    const gateway = await start(workers, { limits });
+    const client = open(gateway.port);
+    await client.connected;
+    const ask = (wait: number) =>
+      `GET /auth/v1/settings?wait=${wait} HTTP/1.1\r\nHost: gateway\r\napikey: ${anonKey}\r\n\r\n`;
+    const answers = () => client.received().match(/HTTP\/1\.1 200 OK/g)?.length ?? 0;
+    client.socket.write(ask(2_500));
+    await eventually('the slow answer', () => answers() === 1, 10_000);
+    client.socket.write(ask(0));
+    await eventually('the next answer', () => answers() === 2);
+    client.socket.destroy();
+  });
+
+  it('keeps a WebSocket open past the deadlines', async () => {
+    const gateway = await start(workers, { limits });
+    const ws = await openWebSocket(gateway.port);
+    await sleep(2_500);
+    expect(await echo(ws, 'still here')).toBe('still here');
+    ws.terminate();
+  });
+});
