@@ -1,7 +1,9 @@
-import { randomUUID } from 'node:crypto';
+import { randomInt, randomUUID } from 'node:crypto';
+import { request as httpRequest } from 'node:http';
 
 import type { PostgrestError, SupabaseClient } from '@supabase/supabase-js';
 
+import { testBackend } from '../../local-backend/testing';
 import {
   addMembers,
   createGroup,
@@ -171,5 +173,136 @@ describe('failure reports', () => {
       [`${marker}%`],
     );
     expect(row).toEqual({ message: 4000, stack: 16000 });
+  });
+});
+
+/** A REST call from a loopback address of its own: each address is another client. */
+function restFrom(
+  localAddress: string,
+  path: string,
+  body: unknown,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: { code?: string; message?: string } | null }> {
+  const { url, anonKey } = testBackend();
+  const text = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      new URL(`${url}/rest/v1/${path}`),
+      {
+        method: 'POST',
+        localAddress,
+        agent: false,
+        headers: {
+          apikey: anonKey,
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(text),
+          ...headers,
+        },
+      },
+      (res) => {
+        let answer = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (answer += chunk));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, body: answer ? JSON.parse(answer) : null }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end(text);
+  });
+}
+
+/** A loopback address no other test uses, so that its per-minute budget is this test's alone. */
+const freshAddress = () => `127.${randomInt(1, 255)}.${randomInt(1, 255)}.${randomInt(2, 255)}`;
+
+const report = (marker: string) => ({
+  source: 'test',
+  message: marker,
+  stack_trace: null,
+  platform: 'android',
+  user_id: null,
+});
+
+const reportsOf = async (marker: string) =>
+  (await ownerQuery('select 1 from tl_app_logs where message like $1', [`${marker}%`])).length;
+
+describe('writes anyone may make', () => {
+  it('takes one failure report per request', async () => {
+    const marker = randomUUID();
+    const answer = await restFrom(freshAddress(), 'tl_app_logs', [
+      report(`${marker} 1`),
+      report(`${marker} 2`),
+    ]);
+    expect(answer.status).toBe(400);
+    expect(answer.body).toEqual(
+      expect.objectContaining({
+        code: '22023',
+        message: 'A failure report is sent one at a time.',
+      }),
+    );
+    expect(await reportsOf(marker)).toBe(0);
+  });
+
+  it('takes 60 reports a minute from one address, whatever address it claims, and others still report', async () => {
+    // Within one minute of the database's clock.
+    const [clock] = await ownerQuery<{ second: number }>(
+      'select extract(second from now())::float8 as second',
+    );
+    if (clock!.second > 45)
+      await new Promise((done) => setTimeout(done, (61 - clock!.second) * 1000));
+
+    const flooder = freshAddress();
+    const marker = randomUUID();
+    const statuses: number[] = [];
+    for (let i = 0; i < 60; i++) {
+      statuses.push((await restFrom(flooder, 'tl_app_logs', report(`${marker} ${i}`))).status);
+    }
+    expect(new Set(statuses)).toEqual(new Set([201]));
+
+    const over = await restFrom(flooder, 'tl_app_logs', report(`${marker} over`));
+    const claiming = await restFrom(flooder, 'tl_app_logs', report(`${marker} claimed`), {
+      'x-forwarded-for': '203.0.113.7',
+      'cf-connecting-ip': '203.0.113.8',
+    });
+    expect([over.status, claiming.status]).toEqual([429, 429]);
+    expect(over.body?.message).toBe(
+      'Too many failure reports from this address; try again in a minute.',
+    );
+    expect(await reportsOf(marker)).toBe(60);
+
+    const other = await restFrom(freshAddress(), 'tl_app_logs', report(`${marker} other`));
+    expect(other.status).toBe(201);
+  }, 90_000);
+
+  it('keeps the five device tokens a user saved last, and takes at most five at once', async () => {
+    const [user] = (await createUsers(1, 'tokens')) as [TestUser];
+    for (let i = 1; i <= 7; i++) {
+      const { error } = await user.client
+        .from('tl_fcm_tokens')
+        .upsert({ tl_user_id: user.id, tl_token: `device-${i}` });
+      expect(error).toBeNull();
+    }
+    const tokens = async () =>
+      (
+        await ownerQuery<{ tl_token: string }>(
+          'select tl_token from tl_fcm_tokens where tl_user_id = $1 order by tl_token',
+          [user.id],
+        )
+      ).map((row) => row.tl_token);
+    expect(await tokens()).toEqual(['device-3', 'device-4', 'device-5', 'device-6', 'device-7']);
+
+    const bulk = await user.client
+      .from('tl_fcm_tokens')
+      .insert(
+        Array.from({ length: 6 }, (_, i) => ({ tl_user_id: user.id, tl_token: `bulk-${i}` })),
+      );
+    expect(errorOf(bulk)).toEqual(
+      expect.objectContaining({
+        code: '22023',
+        message: 'At most 5 device tokens can be saved at once.',
+      }),
+    );
+    expect(await tokens()).toEqual(['device-3', 'device-4', 'device-5', 'device-6', 'device-7']);
   });
 });
