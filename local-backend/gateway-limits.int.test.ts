@@ -1,3 +1,4 @@
+import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 
 import WebSocket, { WebSocketServer } from 'ws';
@@ -7,7 +8,7 @@ import { startGateway, type Gateway, type LocalServices } from './gateway';
 import type { GatewayLimits } from './gateway-limits';
 import { startGatewayWorkers } from './gateway-workers';
 import { apiKeys } from './keys';
-import { sleep } from './processes';
+import { sleep, waitForExit } from './processes';
 
 // The gateway on its own: auth and realtime stand-ins, no database.
 const jwtSecret = 'a-test-secret-that-is-long-enough-for-hs256';
@@ -34,6 +35,8 @@ const services: LocalServices = {
 
 interface StartOptions {
   limits?: Partial<GatewayLimits>;
+  workers?: number;
+  onWorkers?: (pids: number[]) => void;
 }
 
 const started: Gateway[] = [];
@@ -50,7 +53,9 @@ async function start(workers: number, options: StartOptions = {}): Promise<Gatew
     log: () => undefined,
   };
   const gateway =
-    workers > 0 ? await startGatewayWorkers({ ...common, workers }) : await startGateway(common);
+    workers > 0
+      ? await startGatewayWorkers({ ...common, workers, onWorkers: options.onWorkers })
+      : await startGateway(common);
   started.push(gateway);
   return gateway;
 }
@@ -108,6 +113,28 @@ async function eventually(
     await sleep(50);
   }
   throw new Error(`${what}: not within ${timeoutMs} ms`);
+}
+
+/** A GET on a connection of its own; the status, or an error after `timeoutMs`. */
+function get(
+  port: number,
+  path: string,
+  { localAddress = '127.0.0.1', timeoutMs = 5_000 } = {},
+): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: '127.0.0.1', port, path, localAddress, agent: false, headers: { apikey: anonKey } },
+      (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (body += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      },
+    );
+    req.setTimeout(timeoutMs, () => req.destroy(new Error(`no answer within ${timeoutMs} ms`)));
+    req.on('error', reject);
+    req.end();
+  });
 }
 
 function openWebSocket(port: number, localAddress = '127.0.0.1'): Promise<WebSocket> {
@@ -174,5 +201,25 @@ describe.each(MODES)('request deadlines, the gateway %s', (_mode, workers) => {
     await sleep(2_500);
     expect(await echo(ws, 'still here')).toBe('still here');
     ws.terminate();
+  });
+});
+
+describe('a gateway worker that is killed', () => {
+  it.each([
+    ['the other worker serves them', 2],
+    ['the main process serves them until the worker is back', 1],
+  ])('leaves no request unanswered: %s', async (_who, workers) => {
+    let pids: number[] = [];
+    const gateway = await start(workers, { onWorkers: (current) => (pids = current) });
+    expect(pids).toHaveLength(workers);
+    const killed = pids[0]!;
+    process.kill(killed, 'SIGKILL');
+    // Each request on a connection of its own, so that they go to every worker in turn.
+    const statuses: number[] = [];
+    for (let i = 0; i < 10; i++) {
+      statuses.push((await get(gateway.port, '/auth/v1/settings', { timeoutMs: 5_000 })).status);
+    }
+    expect(statuses).toEqual(Array(10).fill(200));
+    expect(await waitForExit(killed, 5_000)).toBe(true);
   });
 });

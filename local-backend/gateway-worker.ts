@@ -9,7 +9,10 @@ import { createGatewayServer, type GatewayServer } from './gateway';
 import type { FromGatewayWorker, ToGatewayWorker } from './gateway-workers';
 
 let gateway: GatewayServer | null = null;
-const send = (message: FromGatewayWorker) => process.send?.(message);
+// A worker whose channel has closed is stopping: there is nobody to tell.
+const send = (message: FromGatewayWorker) => {
+  if (process.connected) process.send?.(message);
+};
 
 process.on('message', (message: ToGatewayWorker, socket?: Socket) => {
   if (message.kind === 'setup') {
@@ -18,9 +21,11 @@ process.on('message', (message: ToGatewayWorker, socket?: Socket) => {
       log: (line) => send({ kind: 'log', line }),
     });
     send({ kind: 'ready' });
-  } else if (message.kind === 'connection' && socket) {
-    if (gateway) gateway.server.emit('connection', socket);
-    else socket.destroy();
+  } else if (message.kind === 'connection') {
+    // Confirmed before anything is read from it: the main process then closes its own descriptor.
+    send({ kind: 'accepted', id: message.id });
+    if (socket && gateway) gateway.server.emit('connection', socket);
+    else socket?.destroy();
   }
 });
 

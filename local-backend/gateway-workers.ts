@@ -6,13 +6,14 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 import {
+  createGatewayServer,
   startGateway,
   type ForwardedServices,
   type Gateway,
   type GatewayOptions,
   type LocalServices,
 } from './gateway';
-import type { GatewayLimits } from './gateway-limits';
+import { DEFAULT_GATEWAY_LIMITS, type GatewayLimits } from './gateway-limits';
 import {
   childExited,
   isAlive,
@@ -33,8 +34,11 @@ export interface GatewayWorkerSetup {
   services: ForwardedServices;
 }
 
-export type ToGatewayWorker = { kind: 'setup'; setup: GatewayWorkerSetup } | { kind: 'connection' };
-export type FromGatewayWorker = { kind: 'ready' } | { kind: 'log'; line: string };
+/** A connection comes with the id the worker confirms it by. */
+export type ToGatewayWorker =
+  { kind: 'setup'; setup: GatewayWorkerSetup } | { kind: 'connection'; id: number };
+export type FromGatewayWorker =
+  { kind: 'ready' } | { kind: 'log'; line: string } | { kind: 'accepted'; id: number };
 
 /**
  * Gateway workers for a machine: one event loop proxies a few hundred REST requests per second,
@@ -52,7 +56,7 @@ const READY_TIMEOUT_MS = 30_000;
 async function launchWorker(
   setup: GatewayWorkerSetup,
   log: (line: string) => void,
-  onChild: (child: ChildProcess | null) => void,
+  onReady: (child: ChildProcess) => void,
 ): Promise<RunningChild> {
   // The worker is TypeScript like the rest of the backend: tsx loads it, whoever started us.
   const child = spawnTied(
@@ -107,11 +111,129 @@ async function launchWorker(
   } finally {
     clearTimeout(timer);
   }
-  onChild(child);
-  void exited.then(() => onChild(null));
+  onReady(child);
 
   let stopping: Promise<void> | undefined;
   return { pid, exited, stop: () => (stopping ??= kill()) };
+}
+
+/** A worker as the hand-off sees it. */
+interface WorkerLink {
+  child: ChildProcess;
+  /** Connections sent and not confirmed yet, still open here so that they can go elsewhere. */
+  sending: Map<number, Socket>;
+  gone: boolean;
+}
+
+/**
+ * Hands the connections this process accepts to the workers in turn. A connection stays open here until its worker confirms
+ * it: one sent to a worker that dies first (or whose channel fails) goes to another worker, or is
+ * served here when there is none.
+ */
+class ConnectionHandOff {
+  private readonly slots: (WorkerLink | null)[];
+  private next = 0;
+  private lastId = 0;
+  private stopping = false;
+
+  constructor(
+    workers: number,
+    private readonly serveHere: (socket: Socket) => void,
+    private readonly onWorkers?: (pids: number[]) => void,
+  ) {
+    this.slots = Array.from({ length: workers }, () => null);
+  }
+
+  /** A worker, set up and ready, takes the place of slot `index`. */
+  attach(index: number, child: ChildProcess): void {
+    const link: WorkerLink = { child, sending: new Map(), gone: false };
+    this.slots[index] = link;
+    child.on('message', (message: FromGatewayWorker) => {
+      if (message.kind === 'accepted') this.accepted(link, message.id);
+    });
+    // Whichever is seen first: a worker's exit and the end of its channel arrive apart.
+    const lost = () => this.lost(link);
+    child.once('exit', lost);
+    child.once('disconnect', lost);
+    child.on('error', () => {
+      if (!child.connected) lost();
+    });
+    if (!child.connected || child.exitCode !== null || child.signalCode !== null) lost();
+    this.report();
+  }
+
+  /** A connection just accepted (paused: nothing has been read from it). */
+  accept(socket: Socket): void {
+    socket.on('error', () => socket.destroy());
+    if (this.stopping) {
+      socket.destroy();
+      return;
+    }
+    this.hand(++this.lastId, socket);
+  }
+
+  /** No more hand-offs: what is still unconfirmed is closed. */
+  stop(): void {
+    this.stopping = true;
+    for (const link of this.slots) {
+      for (const socket of link?.sending.values() ?? []) socket.destroy();
+    }
+  }
+
+  private hand(id: number, socket: Socket) {
+    if (this.stopping || socket.destroyed) {
+      socket.destroy();
+      return;
+    }
+    const link = this.nextWorker();
+    if (!link) {
+      this.serveHere(socket);
+      return;
+    }
+    link.sending.set(id, socket);
+    const message: ToGatewayWorker = { kind: 'connection', id };
+    link.child.send(message, socket, { keepOpen: true }, (error) => {
+      if (!error) return;
+      // A channel that fails a send is no use: the worker is retired (it ends without its
+      // channel and is started again), and what it had not confirmed goes elsewhere.
+      this.lost(link);
+      if (link.child.connected) link.child.disconnect();
+    });
+  }
+
+  private nextWorker(): WorkerLink | null {
+    for (let tried = 0; tried < this.slots.length; tried++) {
+      const link = this.slots[this.next];
+      this.next = (this.next + 1) % this.slots.length;
+      if (link && !link.gone && link.child.connected) return link;
+    }
+    return null;
+  }
+
+  private accepted(link: WorkerLink, id: number) {
+    const socket = link.sending.get(id);
+    if (!socket) return;
+    link.sending.delete(id);
+    // The worker holds the connection now; closing this process's descriptor leaves it open.
+    socket.destroy();
+  }
+
+  private lost(link: WorkerLink) {
+    if (link.gone) return;
+    link.gone = true;
+    const index = this.slots.indexOf(link);
+    if (index >= 0) this.slots[index] = null;
+    const unconfirmed = [...link.sending];
+    link.sending.clear();
+    for (const [id, socket] of unconfirmed) this.hand(id, socket);
+    this.report();
+  }
+
+  private report() {
+    this.onWorkers?.(
+      this.slots.flatMap((link) => (link && !link.gone && link.child.pid ? [link.child.pid] : [])),
+    );
+  }
 }
 
 export interface GatewayWorkersOptions extends Omit<GatewayOptions, 'services' | 'workerSecret'> {
@@ -125,10 +247,12 @@ export interface GatewayWorkersOptions extends Omit<GatewayOptions, 'services' |
  * The public port served by worker processes. This process accepts each connection and hands it
  * to the next worker in turn; the workers proxy REST straight to PostgREST and pass auth and
  * realtime on to an internal gateway here, so the auth service's limits and the realtime
- * service's state stay in one place. A worker that dies is started again.
+ * service's state stay in one place. A worker that dies is started again; while none is running,
+ * this process serves the port itself.
  */
 export async function startGatewayWorkers(options: GatewayWorkersOptions): Promise<Gateway> {
   const { log } = options;
+  const limits = { ...DEFAULT_GATEWAY_LIMITS, ...options.limits };
   const workerSecret = randomBytes(32).toString('base64url');
   const internal = await startGateway({
     port: 0,
@@ -144,23 +268,40 @@ export async function startGatewayWorkers(options: GatewayWorkersOptions): Promi
     jwtSecret: options.jwtSecret,
     postgrestUrl: options.postgrestUrl,
     maxBodyBytes: options.maxBodyBytes,
-    limits: options.limits,
+    limits,
     services: { url: `http://127.0.0.1:${internal.port}`, workerSecret },
   };
+  // The gateway in this process, for connections no worker can take.
+  const here = createGatewayServer({
+    jwtSecret: options.jwtSecret,
+    postgrestUrl: options.postgrestUrl,
+    maxBodyBytes: options.maxBodyBytes,
+    limits,
+    services: options.services,
+    log,
+  });
+  const handOff = new ConnectionHandOff(
+    options.workers,
+    (socket) => {
+      here.server.emit('connection', socket);
+      socket.resume();
+    },
+    options.onWorkers,
+  );
 
-  const live: (ChildProcess | null)[] = Array.from({ length: options.workers }, () => null);
-  const setLive = (index: number, child: ChildProcess | null) => {
-    live[index] = child;
-    options.onWorkers?.(live.flatMap((worker) => (worker?.pid ? [worker.pid] : [])));
-  };
   const supervised: SupervisedChild[] = [];
   const stopWorkers = () => Promise.all(supervised.map((worker) => worker.stop()));
+  const stopAll = async () => {
+    handOff.stop();
+    await stopWorkers();
+    await here.close();
+  };
   try {
     const started = await Promise.allSettled(
-      live.map((_, index) =>
+      Array.from({ length: options.workers }, (_, index) =>
         supervise({
           name: 'gateway',
-          start: () => launchWorker(setup, log, (child) => setLive(index, child)),
+          start: () => launchWorker(setup, log, (child) => handOff.attach(index, child)),
           log,
         }),
       ),
@@ -169,32 +310,17 @@ export async function startGatewayWorkers(options: GatewayWorkersOptions): Promi
     const failed = started.find((result) => result.status === 'rejected');
     if (failed) throw (failed as PromiseRejectedResult).reason;
   } catch (error) {
-    await stopWorkers();
+    await stopAll();
     await internal.close();
     throw error;
   }
 
-  let next = 0;
-  const hand = (socket: Socket) => {
-    socket.on('error', () => socket.destroy());
-    for (let tried = 0; tried < live.length; tried++) {
-      const worker = live[next];
-      next = (next + 1) % live.length;
-      if (worker?.connected) {
-        // Sent, the socket is closed here; the worker owns the connection from then on.
-        worker.send({ kind: 'connection' } satisfies ToGatewayWorker, socket, (error) => {
-          if (error) socket.destroy();
-        });
-        return;
-      }
-    }
-    // Every worker is being restarted: the client sees a refused connection and tries again.
-    socket.destroy();
-  };
   // No delay, as Node's HTTP server sets it on what it accepts itself: a worker's server never
   // accepts, and without it an answer's last small piece waits for the client's delayed
   // acknowledgement (some 40 ms) before it is sent.
-  const server = createServer({ pauseOnConnect: true, noDelay: true }, hand);
+  const server = createServer({ pauseOnConnect: true, noDelay: true }, (socket) =>
+    handOff.accept(socket),
+  );
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
@@ -204,18 +330,18 @@ export async function startGatewayWorkers(options: GatewayWorkersOptions): Promi
       });
     });
   } catch (error) {
-    await stopWorkers();
+    await stopAll();
     await internal.close();
     throw error;
   }
   return {
     port: (server.address() as AddressInfo).port,
     close: async () => {
-      // A server whose connections went to workers closes once the workers' connections have:
-      // stop taking new ones, then end the workers.
-      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
-      await stopWorkers();
-      await closed;
+      // Stop taking connections, then end the workers and what this process serves: that ends
+      // every connection. The server's own 'close' is not awaited: when every worker it sent
+      // connections to has exited, Node still waits for a reply from one and never emits it.
+      server.close();
+      await stopAll();
       await internal.close();
     },
   };
