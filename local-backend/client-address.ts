@@ -1,4 +1,5 @@
 import type { IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
 
 const established = new WeakMap<IncomingMessage, string>();
 
@@ -12,8 +13,13 @@ export function clientAddress(req: IncomingMessage): string {
   return established.get(req) ?? socketPeer(req);
 }
 
-/** The peer of the request's connection (IPv4 addresses without their IPv6 mapping). */
+/** The peer of the request's connection. */
 export function socketPeer(req: IncomingMessage): string {
-  const address = req.socket.remoteAddress ?? 'unknown';
+  return peerAddress(req.socket);
+}
+
+/** The peer address of a connection (IPv4 addresses without their IPv6 mapping). */
+export function peerAddress(socket: Socket): string {
+  const address = socket.remoteAddress ?? 'unknown';
   return address.startsWith('::ffff:') ? address.slice(7) : address;
 }

@@ -204,6 +204,35 @@ describe.each(MODES)('request deadlines, the gateway %s', (_mode, workers) => {
   });
 });
 
+describe.each(MODES)('the per-client connection cap, the gateway %s', (_mode, workers) => {
+  it('refuses connections beyond it with 429, counting WebSockets, while others are served', async () => {
+    const gateway = await start(workers, { limits: { maxConnectionsPerClient: 3 } });
+    // Every address of 127.0.0.0/8 reaches the loopback gateway: each is another client.
+    const hog = '127.0.0.2';
+    const idle = [open(gateway.port, hog), open(gateway.port, hog)];
+    await Promise.all(idle.map((client) => client.connected));
+    const ws = await openWebSocket(gateway.port, hog);
+
+    const refused = await get(gateway.port, '/auth/v1/settings', { localAddress: hog });
+    expect(refused.status).toBe(429);
+    expect(JSON.parse(refused.body)).toMatchObject({
+      message: 'Too many connections from this address',
+    });
+    expect(
+      (await get(gateway.port, '/auth/v1/settings', { localAddress: '127.0.0.3' })).status,
+    ).toBe(200);
+
+    // A connection that closes makes room again (in a worker, it is counted once it is reported).
+    ws.terminate();
+    await eventually(
+      'a new connection is served',
+      async () =>
+        (await get(gateway.port, '/auth/v1/settings', { localAddress: hog })).status === 200,
+    );
+    for (const client of idle) client.socket.destroy();
+  });
+});
+
 describe('a gateway worker that is killed', () => {
   it.each([
     ['the other worker serves them', 2],

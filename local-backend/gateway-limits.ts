@@ -7,20 +7,31 @@ export interface GatewayLimits {
   headersTimeoutMs: number;
   /** How long a client may take to send a whole request, headers and body. */
   requestTimeoutMs: number;
+  /** Connections one client address may hold open at once, HTTP and WebSocket alike. */
+  maxConnectionsPerClient: number;
 }
 
 /**
  * Node's own defaults (60 s for the headers, 300 s for the request) let a slow client hold a
  * connection for minutes. A request's headers are a few hundred bytes, one packet even on a poor
  * mobile link: 20 s (Apache's mod_reqtimeout default against slowloris) leaves room for
- * retransmissions. A whole request is at most 1 MiB: 60 s carries that at about 150 kbit/s.
+ * retransmissions. A whole request is at most 1 MiB: 60 s carries that at about 150 kbit/s. One
+ * address may hold 500 connections, as many as the hosted Realtime allows a whole Pro project
+ * (200 on the free plan): far above what one phone or browser opens. Test runs hold thousands of
+ * connections from 127.0.0.1 and lift the cap (`RELAXED_GATEWAY_LIMITS`).
  */
 export const DEFAULT_GATEWAY_LIMITS: GatewayLimits = {
   headersTimeoutMs: 20_000,
   requestTimeoutMs: 60_000,
+  maxConnectionsPerClient: 500,
 };
 
-/** How long a timed-out connection stays open for its answer to reach the client. */
+/** For test runs and benchmarks: every client of theirs comes from 127.0.0.1. */
+export const RELAXED_GATEWAY_LIMITS: Partial<GatewayLimits> = {
+  maxConnectionsPerClient: 1_000_000,
+};
+
+/** How long a refused or timed-out connection stays open for its answer to reach the client. */
 const LINGER_MS = 1_000;
 
 /** A complete HTTP/1.1 answer that ends the connection, readable by browsers too (CORS). */
@@ -54,6 +65,48 @@ export function endWith(socket: Socket, answer: string): void {
   timer.unref();
   socket.once('close', () => clearTimeout(timer));
 }
+
+/** The open connections of each client address, kept where connections are accepted. */
+export class ClientConnections {
+  private readonly open = new Map<string, number>();
+  private readonly refusing = new Set<string>();
+
+  constructor(
+    private readonly max: number,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  /** Counts a new connection; false (and not counted) when the address holds the most already. */
+  admit(address: string): boolean {
+    const count = this.open.get(address) ?? 0;
+    if (count >= this.max) {
+      if (!this.refusing.has(address)) {
+        this.refusing.add(address);
+        this.log(`[gateway] ${address} holds ${count} connections: refusing more`);
+      }
+      return false;
+    }
+    this.open.set(address, count + 1);
+    return true;
+  }
+
+  release(address: string): void {
+    const count = (this.open.get(address) ?? 0) - 1;
+    if (count > 0) this.open.set(address, count);
+    else this.open.delete(address);
+    this.refusing.delete(address);
+  }
+}
+
+export const TOO_MANY_CONNECTIONS = closingAnswer(
+  429,
+  'Too Many Requests',
+  {
+    message: 'Too many connections from this address',
+    hint: 'Close some connections and try again.',
+  },
+  { 'Retry-After': '1' },
+);
 
 const timedOut = (what: string, ms: number) =>
   closingAnswer(408, 'Request Timeout', {

@@ -22,10 +22,17 @@ process.on('message', (message: ToGatewayWorker, socket?: Socket) => {
     });
     send({ kind: 'ready' });
   } else if (message.kind === 'connection') {
-    // Confirmed before anything is read from it: the main process then closes its own descriptor.
-    send({ kind: 'accepted', id: message.id });
-    if (socket && gateway) gateway.server.emit('connection', socket);
-    else socket?.destroy();
+    // Confirmed before anything is read from it: the main process closes its own descriptor,
+    // and the client's connection counts as open until it closes here.
+    const { id } = message;
+    send({ kind: 'accepted', id });
+    if (!socket || !gateway) {
+      socket?.destroy();
+      send({ kind: 'closed', id });
+      return;
+    }
+    socket.once('close', () => send({ kind: 'closed', id }));
+    gateway.server.emit('connection', socket);
   }
 });
 

@@ -5,6 +5,7 @@ import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
+import { peerAddress } from './client-address';
 import {
   createGatewayServer,
   startGateway,
@@ -13,7 +14,13 @@ import {
   type GatewayOptions,
   type LocalServices,
 } from './gateway';
-import { DEFAULT_GATEWAY_LIMITS, type GatewayLimits } from './gateway-limits';
+import {
+  ClientConnections,
+  DEFAULT_GATEWAY_LIMITS,
+  endWith,
+  TOO_MANY_CONNECTIONS,
+  type GatewayLimits,
+} from './gateway-limits';
 import {
   childExited,
   isAlive,
@@ -34,11 +41,14 @@ export interface GatewayWorkerSetup {
   services: ForwardedServices;
 }
 
-/** A connection comes with the id the worker confirms it by. */
+/** A connection comes with the id the worker reports it by: taken, then closed. */
 export type ToGatewayWorker =
   { kind: 'setup'; setup: GatewayWorkerSetup } | { kind: 'connection'; id: number };
 export type FromGatewayWorker =
-  { kind: 'ready' } | { kind: 'log'; line: string } | { kind: 'accepted'; id: number };
+  | { kind: 'ready' }
+  | { kind: 'log'; line: string }
+  | { kind: 'accepted'; id: number }
+  | { kind: 'closed'; id: number };
 
 /**
  * Gateway workers for a machine: one event loop proxies a few hundred REST requests per second,
@@ -122,11 +132,14 @@ interface WorkerLink {
   child: ChildProcess;
   /** Connections sent and not confirmed yet, still open here so that they can go elsewhere. */
   sending: Map<number, Socket>;
+  /** Connections the worker took and has not closed yet. */
+  serving: Set<number>;
   gone: boolean;
 }
 
 /**
- * Hands the connections this process accepts to the workers in turn. A connection stays open here until its worker confirms
+ * Hands the connections this process accepts to the workers in turn, counting each client's open
+ * connections wherever they are served. A connection stays open here until its worker confirms
  * it: one sent to a worker that dies first (or whose channel fails) goes to another worker, or is
  * served here when there is none.
  */
@@ -135,9 +148,12 @@ class ConnectionHandOff {
   private next = 0;
   private lastId = 0;
   private stopping = false;
+  /** The client address of every connection handed over and still open. */
+  private readonly addresses = new Map<number, string>();
 
   constructor(
     workers: number,
+    private readonly clients: ClientConnections,
     private readonly serveHere: (socket: Socket) => void,
     private readonly onWorkers?: (pids: number[]) => void,
   ) {
@@ -146,10 +162,11 @@ class ConnectionHandOff {
 
   /** A worker, set up and ready, takes the place of slot `index`. */
   attach(index: number, child: ChildProcess): void {
-    const link: WorkerLink = { child, sending: new Map(), gone: false };
+    const link: WorkerLink = { child, sending: new Map(), serving: new Set(), gone: false };
     this.slots[index] = link;
     child.on('message', (message: FromGatewayWorker) => {
       if (message.kind === 'accepted') this.accepted(link, message.id);
+      else if (message.kind === 'closed') this.closed(link, message.id);
     });
     // Whichever is seen first: a worker's exit and the end of its channel arrive apart.
     const lost = () => this.lost(link);
@@ -169,7 +186,14 @@ class ConnectionHandOff {
       socket.destroy();
       return;
     }
-    this.hand(++this.lastId, socket);
+    const address = peerAddress(socket);
+    if (!this.clients.admit(address)) {
+      endWith(socket, TOO_MANY_CONNECTIONS);
+      return;
+    }
+    const id = ++this.lastId;
+    this.addresses.set(id, address);
+    this.hand(id, socket);
   }
 
   /** No more hand-offs: what is still unconfirmed is closed. */
@@ -183,10 +207,12 @@ class ConnectionHandOff {
   private hand(id: number, socket: Socket) {
     if (this.stopping || socket.destroyed) {
       socket.destroy();
+      this.release(id);
       return;
     }
     const link = this.nextWorker();
     if (!link) {
+      socket.once('close', () => this.release(id));
       this.serveHere(socket);
       return;
     }
@@ -214,8 +240,13 @@ class ConnectionHandOff {
     const socket = link.sending.get(id);
     if (!socket) return;
     link.sending.delete(id);
+    link.serving.add(id);
     // The worker holds the connection now; closing this process's descriptor leaves it open.
     socket.destroy();
+  }
+
+  private closed(link: WorkerLink, id: number) {
+    if (link.serving.delete(id)) this.release(id);
   }
 
   private lost(link: WorkerLink) {
@@ -223,10 +254,20 @@ class ConnectionHandOff {
     link.gone = true;
     const index = this.slots.indexOf(link);
     if (index >= 0) this.slots[index] = null;
+    // Its connections ended with it.
+    for (const id of link.serving) this.release(id);
+    link.serving.clear();
     const unconfirmed = [...link.sending];
     link.sending.clear();
     for (const [id, socket] of unconfirmed) this.hand(id, socket);
     this.report();
+  }
+
+  private release(id: number) {
+    const address = this.addresses.get(id);
+    if (address === undefined) return;
+    this.addresses.delete(id);
+    this.clients.release(address);
   }
 
   private report() {
@@ -282,6 +323,7 @@ export async function startGatewayWorkers(options: GatewayWorkersOptions): Promi
   });
   const handOff = new ConnectionHandOff(
     options.workers,
+    new ClientConnections(limits.maxConnectionsPerClient, log),
     (socket) => {
       here.server.emit('connection', socket);
       socket.resume();

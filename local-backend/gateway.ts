@@ -12,11 +12,14 @@ import { connect, type AddressInfo, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 
 import type { AuthService } from './auth/service';
-import { setClientAddress, socketPeer } from './client-address';
+import { peerAddress, setClientAddress, socketPeer } from './client-address';
 import {
+  ClientConnections,
   closingAnswer,
   DEFAULT_GATEWAY_LIMITS,
+  endWith,
   enforceRequestDeadlines,
+  TOO_MANY_CONNECTIONS,
   type GatewayLimits,
 } from './gateway-limits';
 import { verifyJwt } from './keys';
@@ -44,7 +47,7 @@ export interface ForwardedServices {
 export interface GatewayServerOptions {
   /** Largest request body accepted on any route, in bytes. Default 1 MiB. */
   maxBodyBytes?: number;
-  /** Deadlines of the public port (`DEFAULT_GATEWAY_LIMITS`). */
+  /** Deadlines and the per-client connection cap of the public port (`DEFAULT_GATEWAY_LIMITS`). */
   limits?: Partial<GatewayLimits>;
   jwtSecret: string;
   postgrestUrl: string;
@@ -553,6 +556,15 @@ export function createGatewayServer(options: GatewayServerOptions): GatewayServe
 /** The gateway listening on its port, with auth and realtime in this process or forwarded. */
 export async function startGateway(options: GatewayOptions): Promise<Gateway> {
   const { server, close } = createGatewayServer(options);
+  if (options.workerSecret === undefined) {
+    const { maxConnectionsPerClient } = { ...DEFAULT_GATEWAY_LIMITS, ...options.limits };
+    const clients = new ClientConnections(maxConnectionsPerClient, options.log);
+    server.on('connection', (socket: Socket) => {
+      const address = peerAddress(socket);
+      if (!clients.admit(address)) endWith(socket, TOO_MANY_CONNECTIONS);
+      else socket.once('close', () => clients.release(address));
+    });
+  }
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port, options.host, () => {

@@ -5,7 +5,7 @@ import { Pool } from 'pg';
 import { RELAXED_RATE_LIMITS, type RateLimitSettings } from './auth/rate-limit';
 import { createAuthService, DEFAULT_AUTH_SETTINGS } from './auth/service';
 import { startGateway, type Gateway } from './gateway';
-import type { GatewayLimits } from './gateway-limits';
+import { RELAXED_GATEWAY_LIMITS, type GatewayLimits } from './gateway-limits';
 import { defaultGatewayWorkers, startGatewayWorkers } from './gateway-workers';
 import { apiKeys, loadSecrets } from './keys';
 import { applyMigrations } from './migrations';
@@ -46,7 +46,10 @@ export interface LocalBackendOptions {
   jwtSecret?: string;
   /** Sign-up returns no session until the address is confirmed. Default: env TALLIVO_AUTH_REQUIRE_CONFIRMATION=1. */
   requireEmailConfirmation?: boolean;
-  /** Lift the auth rate limits (test runs create many users from one address). */
+  /**
+   * Lift the auth rate limits and the gateway's per-client connection cap (test runs create many
+   * users, and hold thousands of connections, from one address).
+   */
   relaxRateLimits?: boolean;
   /** Individual auth rate limits (override the defaults or the relaxed ones). */
   rateLimits?: Partial<RateLimitSettings>;
@@ -60,7 +63,7 @@ export interface LocalBackendOptions {
    * count (`defaultGatewayWorkers`).
    */
   gatewayWorkers?: number;
-  /** The gateway's deadlines. Default: `DEFAULT_GATEWAY_LIMITS`. */
+  /** The gateway's deadlines and per-client connection cap. Default: `DEFAULT_GATEWAY_LIMITS`. */
   gatewayLimits?: Partial<GatewayLimits>;
   /** Where new expenses are announced. Default: env TALLIVO_FCM_API_URL and TALLIVO_FCM_SERVICE_ACCOUNT_FILE; none logs them. */
   push?: PushSettings;
@@ -273,7 +276,10 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
         host: options.host ?? '127.0.0.1',
         jwtSecret: secrets.jwtSecret,
         postgrestUrl: postgrest.url,
-        limits: options.gatewayLimits,
+        limits: {
+          ...(options.relaxRateLimits ? RELAXED_GATEWAY_LIMITS : {}),
+          ...options.gatewayLimits,
+        },
         log,
       };
       const services = { auth, realtime: () => realtime };
