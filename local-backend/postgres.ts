@@ -305,12 +305,12 @@ export function sharedMemoryInUse(
 }
 
 /**
- * A postmaster left by a Node process that was killed keeps the cluster locked: end it. A
- * postmaster killed along with it leaves its lock file, and PostgreSQL treats the file as stale only
- * once no process has that pid. A killed process stays a zombie until init collects it (seconds,
- * in containers), and its pid may be another program's by then: PostgreSQL would refuse to start.
- * Such a file is removed once no process of that server uses its shared memory any more, the test
- * PostgreSQL itself makes of a lock file whose postmaster is gone.
+ * A postmaster left by a Node process that was killed keeps the cluster locked: end it. One killed
+ * along with it leaves its lock file, which PostgreSQL treats as stale only once no process has
+ * that pid: a killed process stays a zombie until init collects it (seconds, in containers), and
+ * after a reboot the pid may be another program's. The file is removed once no process of that
+ * server has its shared memory attached, the test PostgreSQL itself makes of a lock file whose
+ * postmaster is gone.
  */
 async function clearStalePostmaster(pgDataDir: string, log: (line: string) => void) {
   const pidFile = join(pgDataDir, 'postmaster.pid');
