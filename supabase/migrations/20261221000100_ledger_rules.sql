@@ -124,6 +124,27 @@ create trigger tl_group_invites_guard_inactive
 
 -- Expenses and splits: locks, frozen groups, who records a settlement ---------------------------
 
+-- A change of a deleted expense or a recorded settlement, or of their splits, is refused.
+create or replace function tl_private.refuse_locked_change(
+  p_is_deleted boolean,
+  p_is_settlement boolean
+)
+returns void
+language plpgsql
+set search_path = ''
+as $$
+begin
+  if p_is_deleted then
+    raise exception 'A deleted expense stays as it is.'
+      using errcode = '42501', hint = 'expense_deleted';
+  end if;
+  if p_is_settlement then
+    raise exception 'A recorded settlement cannot be changed.'
+      using errcode = '42501', hint = 'settlement_locked';
+  end if;
+end;
+$$;
+
 create or replace function tl_private.guard_ledger_expense()
 returns trigger
 language plpgsql security definer
@@ -168,14 +189,7 @@ begin
     return new;
   end if;
 
-  if old.tl_is_deleted then
-    raise exception 'A deleted expense stays as it is.'
-      using errcode = '42501', hint = 'expense_deleted';
-  end if;
-  if old.tl_is_settlement then
-    raise exception 'A recorded settlement cannot be changed.'
-      using errcode = '42501', hint = 'settlement_locked';
-  end if;
+  perform tl_private.refuse_locked_change(old.tl_is_deleted, old.tl_is_settlement);
   if new.tl_is_settlement then
     raise exception 'An expense cannot be turned into a settlement.'
       using errcode = '42501', hint = 'settlement_locked';
@@ -212,13 +226,8 @@ begin
     if not v_expense.tl_is_active then
       perform tl_private.refuse_inactive_group();
     end if;
-    if v_expense.tl_is_deleted and not tl_private.written_now(v_expense.xmin) then
-      raise exception 'A deleted expense stays as it is.'
-        using errcode = '42501', hint = 'expense_deleted';
-    end if;
-    if v_expense.tl_is_settlement and not tl_private.written_now(v_expense.xmin) then
-      raise exception 'A recorded settlement cannot be changed.'
-        using errcode = '42501', hint = 'settlement_locked';
+    if not tl_private.written_now(v_expense.xmin) then
+      perform tl_private.refuse_locked_change(v_expense.tl_is_deleted, v_expense.tl_is_settlement);
     end if;
   end if;
   if tg_op = 'DELETE' then
@@ -341,7 +350,7 @@ create constraint trigger tl_expenses_check_ledger_update
     (new.tl_amount, new.tl_paid_by, new.tl_settled_with, new.tl_is_settlement, new.tl_is_deleted)
   )
   execute function tl_private.check_ledger();
-create constraint trigger tl_expense_splits_check_ledger_insert
+create constraint trigger tl_expense_splits_check_ledger_write
   after insert or delete on public.tl_expense_splits
   deferrable initially deferred
   for each row execute function tl_private.check_ledger();
@@ -361,6 +370,7 @@ create constraint trigger tl_expense_splits_check_ledger_update
 revoke all on function
   tl_private.written_now(xid),
   tl_private.refuse_inactive_group(),
+  tl_private.refuse_locked_change(boolean, boolean),
   tl_private.guard_group_update(),
   tl_private.guard_group_rows(),
   tl_private.guard_ledger_expense(),

@@ -95,8 +95,6 @@ const snapshot = async (l: Ledger) =>
     [l.groupId],
   );
 
-const rpc = (client: SupabaseClient, fn: string, args: object) => client.rpc(fn, args);
-
 type Attack = [
   name: string,
   attack: (l: Ledger) => PromiseLike<{ error: { code: string; message: string } | null }>,
@@ -175,7 +173,7 @@ const attacks: Attack[] = [
   [
     'un-deletes the deleted expense by saving it',
     (l) =>
-      rpc(l.bala.client, 'save_expense_with_splits', {
+      l.bala.client.rpc('save_expense_with_splits', {
         p_expense: { tl_id: l.deletedId, tl_is_deleted: false },
         p_splits: [{ tl_user_id: l.bala.id, tl_amount_owed: 50 }],
       }),
@@ -184,7 +182,7 @@ const attacks: Attack[] = [
   [
     'changes the amount of the deleted expense',
     (l) =>
-      rpc(l.bala.client, 'save_expense_with_splits', {
+      l.bala.client.rpc('save_expense_with_splits', {
         p_expense: { tl_id: l.deletedId, tl_amount: 5 },
         p_splits: [{ tl_user_id: l.bala.id, tl_amount_owed: 5 }],
       }),
@@ -192,13 +190,13 @@ const attacks: Attack[] = [
   ],
   [
     'deletes the deleted expense again, in its own name',
-    (l) => rpc(l.bala.client, 'delete_expense', { p_expense_id: l.deletedId }),
+    (l) => l.bala.client.rpc('delete_expense', { p_expense_id: l.deletedId }),
     { code: 'P0001', message: 'This expense has already been deleted.' },
   ],
   [
     'edits the amount of the recorded settlement',
     (l) =>
-      rpc(l.bala.client, 'save_expense_with_splits', {
+      l.bala.client.rpc('save_expense_with_splits', {
         p_expense: { tl_id: l.settlementId, tl_amount: 4 },
         p_splits: settlementSplits(l.bala, l.admin, 4),
       }),
@@ -207,7 +205,7 @@ const attacks: Attack[] = [
   [
     'turns the dinner into a settlement',
     (l) =>
-      rpc(l.bala.client, 'save_expense_with_splits', {
+      l.bala.client.rpc('save_expense_with_splits', {
         p_expense: { tl_id: l.dinnerId, tl_is_settlement: true, tl_settled_with: l.bala.id },
         p_splits: [{ tl_user_id: l.bala.id, tl_amount_owed: 90 }],
       }),
@@ -215,13 +213,13 @@ const attacks: Attack[] = [
   ],
   [
     'soft-deletes the recorded settlement',
-    (l) => rpc(l.admin.client, 'delete_expense', { p_expense_id: l.settlementId }),
+    (l) => l.admin.client.rpc('delete_expense', { p_expense_id: l.settlementId }),
     { code: '42501', message: 'A recorded settlement cannot be deleted.' },
   ],
   [
     'records "Mira paid the admin" as Bala',
     (l) =>
-      rpc(l.bala.client, 'save_expense_with_splits', {
+      l.bala.client.rpc('save_expense_with_splits', {
         p_expense: settlementRow(l, l.mira, l.admin, 30),
         p_splits: settlementSplits(l.mira, l.admin, 30),
       }),
@@ -233,7 +231,7 @@ const attacks: Attack[] = [
   [
     'records a settlement from Bala to Bala',
     (l) =>
-      rpc(l.bala.client, 'save_expense_with_splits', {
+      l.bala.client.rpc('save_expense_with_splits', {
         p_expense: settlementRow(l, l.bala, l.bala, 30),
         p_splits: [{ tl_user_id: l.bala.id, tl_amount_owed: 30 }],
       }),
@@ -242,7 +240,7 @@ const attacks: Attack[] = [
   [
     'records a settlement that pays Mira a share',
     (l) =>
-      rpc(l.bala.client, 'save_expense_with_splits', {
+      l.bala.client.rpc('save_expense_with_splits', {
         p_expense: settlementRow(l, l.bala, l.admin, 30),
         p_splits: [
           { tl_user_id: l.admin.id, tl_amount_owed: 20 },
@@ -257,7 +255,7 @@ const attacks: Attack[] = [
   [
     'saves 10,000 splits of one member',
     (l) =>
-      rpc(l.bala.client, 'save_expense_with_splits', {
+      l.bala.client.rpc('save_expense_with_splits', {
         p_expense: expenseRow(l, { tl_amount: 10_000 }),
         p_splits: Array.from({ length: 10_000 }, () => ({
           tl_user_id: l.bala.id,
@@ -269,7 +267,7 @@ const attacks: Attack[] = [
   [
     'records a settlement of 1e308',
     (l) =>
-      rpc(l.bala.client, 'save_expense_with_splits', {
+      l.bala.client.rpc('save_expense_with_splits', {
         p_expense: settlementRow(l, l.bala, l.admin, 1e308),
         p_splits: settlementSplits(l.bala, l.admin, 1e308),
       }),
