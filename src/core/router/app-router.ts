@@ -2,13 +2,14 @@ import { sessionStore } from '@/core/backend/session-store';
 
 import { _AuthChangeNotifier, type AuthStateSource } from './auth-change-notifier';
 import { mergeSignals, type Listener, type Unsubscribe } from './change-signal';
+import { keptJoinLink } from './kept-join-link';
 import { _ProfileCompletionNotifier, type ProfileStateSource } from './profile-completion-notifier';
 import { routeGuard, type GuardState } from './route-guard';
 
 /** The guard's inputs, the redirect made of them, and the signal that runs it again. */
 export interface RouteGuardInputs {
   guardState(): GuardState;
-  /** The path to go to instead of `location`, or null to stay. */
+  /** The path to go to instead of `location`, or null to stay (a kept join link included). */
   redirect(location: string): string | null;
   /** Fires whenever the guard must run again for the current location. */
   refresh: { subscribe(listener: Listener): Unsubscribe };
@@ -39,7 +40,8 @@ function createAppRouter(profileSource: ProfileStateSource): RouteGuardInputs {
   });
   return {
     guardState,
-    redirect: (location) => routeGuard(location, guardState()),
+    // A join link turned away on the way in opens once the user gets through.
+    redirect: (location) => keptJoinLink.redirect(location, routeGuard(location, guardState())),
     refresh: mergeSignals(auth, profile),
     authNotifier: auth,
     profileNotifier: profile,
@@ -63,5 +65,6 @@ export const appRouterProvider = {
     appRouter = null;
     _authNotifier?.dispose();
     _authNotifier = null;
+    keptJoinLink.clear();
   },
 };

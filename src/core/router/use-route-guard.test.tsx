@@ -42,6 +42,11 @@ class FakeProfile implements ProfileStateSource {
     this.set({ ...(this.stored ?? this.state), isLoading: false });
   }
 
+  /** Saving the profile: its state turns to `saved`. */
+  save(saved: Snapshot): void {
+    this.set(saved);
+  }
+
   release(): void {
     for (const release of this.held.splice(0)) release();
   }
@@ -91,6 +96,7 @@ const routes = {
   signup: page('signup'),
   'setup-profile': page('setup'),
   'group/[id]/index': page('group'),
+  'join/[code]': page('join'),
 };
 
 async function settle(ms = 0) {
@@ -148,6 +154,54 @@ describe('the guard in the root layout', () => {
     await act(async () => backend.emit('TOKEN_REFRESHED', session));
     await settle(5000);
     expect(screen).toHavePathname('/group/g1');
+  });
+});
+
+describe('a join link opened on a fresh start', () => {
+  it('is kept through the splash, login and sign-in, then opens the join screen once', async () => {
+    const backend = fakeBackend(null, completeRow, { holdProfile: true });
+    renderRouter(routes, { initialUrl: '/join/A8QL5V' });
+    await settle(800);
+    await settle();
+    expect(screen).toHavePathname('/login');
+    await act(async () => backend.emit('SIGNED_IN', session));
+    act(() => router.replace('/'));
+    await settle();
+    expect(screen).toHavePathname('/splash');
+    await act(async () => backend.releaseProfile());
+    await settle();
+    expect(screen).toHavePathname('/join/A8QL5V');
+    expect(screen.getByText('join')).toBeTruthy();
+    // Used once: home is home again.
+    act(() => router.replace('/'));
+    await settle();
+    expect(screen).toHavePathname('/');
+  });
+
+  it('is kept through sign-up and profile setup of a new account', async () => {
+    const backend = fakeBackend(null, { isLoading: false, name: '', phone: '' });
+    renderRouter(routes, { initialUrl: '/join/a8ql5v' });
+    await settle(800);
+    await settle();
+    act(() => router.replace('/signup'));
+    await settle();
+    await act(async () => backend.emit('SIGNED_IN', session));
+    act(() => router.replace('/'));
+    await settle();
+    expect(screen).toHavePathname('/setup-profile');
+    act(() => profile.save(completeRow));
+    await settle();
+    expect(screen).toHavePathname('/join/A8QL5V');
+  });
+
+  it('of a signed-in user opens the join screen after the splash', async () => {
+    fakeBackend(session, completeRow);
+    renderRouter(routes, { initialUrl: '/join/A8QL5V' });
+    await settle();
+    expect(screen).toHavePathname('/splash');
+    await settle(800);
+    await settle();
+    expect(screen).toHavePathname('/join/A8QL5V');
   });
 });
 

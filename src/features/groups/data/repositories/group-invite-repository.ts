@@ -3,6 +3,7 @@ import { getRandomBytes } from 'expo-crypto';
 
 import { NEWEST_FIRST } from '@/core/backend/repository-support';
 import { signedInUserId } from '@/core/backend/session-store';
+import { INVITE_CODE_ALPHABET, INVITE_CODE_LENGTH } from '@/core/utils/invite-code';
 import { isJsonObject, type JsonObject } from '@/core/utils/json-readers';
 import { selectAllByKey, type SortKey } from '@/core/utils/paged-select';
 import { Timestamp } from '@/core/utils/timestamp';
@@ -21,9 +22,8 @@ export interface IGroupInviteRepository {
   joinViaInvite(code: string): Promise<JsonObject>;
 }
 
-/** Latin capitals without I and O, then the digits 2 to 9: 32 characters no one misreads. */
-export const INVITE_CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
-export const INVITE_CODE_LENGTH = 6;
+export { INVITE_CODE_ALPHABET, INVITE_CODE_LENGTH };
+
 /** An invite is open for 24 hours from creation. */
 export const INVITE_LIFETIME_SECONDS = 86_400;
 
