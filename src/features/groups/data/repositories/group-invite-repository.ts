@@ -18,7 +18,10 @@ export interface IGroupInviteRepository {
   createInvite(groupId: string): Promise<GroupInviteModel>;
   /** What the code leads to ("valid", "group_name", "error"), or null on any failure. */
   getInvitePreview(code: string): Promise<JsonObject | null>;
-  /** Joins the code's group; the result carries "group_id". */
+  /**
+   * Joins the code's group; the result carries "group_id", and "already_member" true when the
+   * user was an active member before (nothing changed then).
+   */
   joinViaInvite(code: string): Promise<JsonObject>;
 }
 

@@ -70,6 +70,30 @@ describe('JoinGroupPage', () => {
     expect(push).toHaveBeenCalledWith('/group/g7');
   });
 
+  it.each<[string, JsonObject, string, string]>([
+    [
+      'a new member',
+      { group_id: 'g7', group_name: 'Goa Trip', already_member: false },
+      "You're in! 🎉",
+      'You have joined "Goa Trip".',
+    ],
+    [
+      "an active member opening their own group's code",
+      { group_id: 'g7', group_name: 'Goa Trip', already_member: true },
+      'Already a member',
+      'You\'re already a member of "Goa Trip".',
+    ],
+  ])('after the join, %s is told so and offered the group', async (_who, answer, title, text) => {
+    renderJoin({ valid: true, group_name: 'Goa Trip' }, async () => answer);
+    await flush();
+    await act(async () => fireEvent.press(screen.getByText('Join Group')));
+    expect(screen.getByText(title)).toBeTruthy();
+    expect(screen.getByText(text)).toBeTruthy();
+    fireEvent.press(screen.getByText('Open Group'));
+    expect(go).toHaveBeenCalledWith('/');
+    expect(push).toHaveBeenCalledWith('/group/g7');
+  });
+
   it('an invalid invite offers only the way home', async () => {
     renderJoin({ valid: false, error: 'This group is no longer active.' });
     await flush();

@@ -22,6 +22,8 @@ interface JoinState {
   groupId: string | null;
   error: string | null;
   joined: boolean;
+  /** The join found the user an active member already (the backend says "already_member"). */
+  alreadyMember: boolean;
 }
 
 /** What the preview answer makes of the screen: the group's name or the reason it cannot be used. */
@@ -60,6 +62,7 @@ export function JoinGroupPage({ code }: { code: string }) {
     groupId: null,
     error: null,
     joined: false,
+    alreadyMember: false,
   });
 
   useEffect(() => {
@@ -88,7 +91,8 @@ export function JoinGroupPage({ code }: { code: string }) {
       invalidateUserGroups(client);
       if (!isMounted()) return;
       const groupId = typeof result.group_id === 'string' ? result.group_id : null;
-      setState((s) => ({ ...s, groupId, joined: true, joining: false }));
+      const alreadyMember = result.already_member === true;
+      setState((s) => ({ ...s, groupId, alreadyMember, joined: true, joining: false }));
     } catch (error) {
       if (!isMounted()) return;
       setState((s) => ({ ...s, joining: false }));
@@ -116,12 +120,18 @@ export function JoinGroupPage({ code }: { code: string }) {
           </>
         ) : state.joined ? (
           <>
-            <Icon source="check-circle" size={72} color={AppColors.green} />
+            <Icon
+              source={state.alreadyMember ? 'account-check' : 'check-circle'}
+              size={72}
+              color={AppColors.green}
+            />
             <Text variant="headlineSmall" style={[styles.centred, outfit('700')]}>
-              You&apos;re in! 🎉
+              {state.alreadyMember ? 'Already a member' : "You're in! 🎉"}
             </Text>
             <Text variant="bodyLarge" style={[styles.centred, styles.muted]}>
-              {`You have joined "${state.groupName ?? 'a group'}".`}
+              {state.alreadyMember
+                ? `You're already a member of "${state.groupName ?? 'a group'}".`
+                : `You have joined "${state.groupName ?? 'a group'}".`}
             </Text>
             <Button
               mode="contained"
