@@ -4,9 +4,15 @@ import { useMemo } from 'react';
 import { readExpenseExtra } from '@/features/expenses/presentation/pages/route-extras';
 import { textParam } from '@/core/router/route-params';
 import { AddExpensePage } from '@/features/expenses/presentation/pages/add-expense-page';
+import { KnownGroup } from '@/features/groups/presentation/widgets/known-group';
 
 export default function AddExpensePageRoute() {
   const params = useLocalSearchParams();
   const expense = useMemo(() => readExpenseExtra(params), [params]);
-  return <AddExpensePage id={textParam(params.id)} expense={expense} />;
+  const groupId = textParam(params.id);
+  return (
+    <KnownGroup id={groupId}>
+      <AddExpensePage id={groupId} expense={expense} />
+    </KnownGroup>
+  );
 }

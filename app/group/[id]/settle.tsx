@@ -4,9 +4,15 @@ import { useMemo } from 'react';
 import { readSettlementExtra } from '@/features/expenses/presentation/pages/route-extras';
 import { textParam } from '@/core/router/route-params';
 import { SettlementPage } from '@/features/expenses/presentation/pages/settlement-page';
+import { KnownGroup } from '@/features/groups/presentation/widgets/known-group';
 
 export default function SettlementPageRoute() {
   const params = useLocalSearchParams();
   const debt = useMemo(() => readSettlementExtra(params), [params]);
-  return <SettlementPage id={textParam(params.id)} debt={debt} />;
+  const groupId = textParam(params.id);
+  return (
+    <KnownGroup id={groupId}>
+      <SettlementPage id={groupId} debt={debt} />
+    </KnownGroup>
+  );
 }

@@ -8,7 +8,9 @@ import { pushWithExtra } from '@/core/router/route-extras';
 import { useScreenNotifier } from '@/core/state/state-holder';
 import { AppColors, withOpacity } from '@/core/theme/colors';
 import { outfit } from '@/core/theme/typography';
+import { AmountText } from '@/core/ui/amount-text';
 import { IconAction } from '@/core/ui/icon-action';
+import { NotFoundScreen } from '@/core/ui/not-found-screen';
 import { ScreenFrame } from '@/core/ui/screen-frame';
 import { formatCurrency } from '@/core/utils/currency';
 import { ordinalDateText } from '@/core/utils/dates';
@@ -67,12 +69,12 @@ function PersonRow({
       <Text variant={large ? 'titleMedium' : 'bodyLarge'} numberOfLines={1} style={styles.name}>
         {name}
       </Text>
-      <Text
+      <AmountText
         variant={large ? 'headlineSmall' : 'bodyLarge'}
         style={large ? outfit('700') : outfit('500')}
       >
         {formatCurrency(amount)}
-      </Text>
+      </AmountText>
     </View>
   );
 }
@@ -105,13 +107,7 @@ export function ExpenseDetailsPage({ id, expenseId }: { id: string; expenseId: s
     );
   }
   const expense = expenses.value?.find((e) => e.id === expenseId);
-  if (!expense) {
-    return (
-      <ScreenFrame title="">
-        <Text style={styles.centred}>Expense not found</Text>
-      </ScreenFrame>
-    );
-  }
+  if (!expense) return <NotFoundScreen text="Expense not found" />;
 
   const locked = isReadOnly || expense.isDeleted || expense.isSettlement;
   const rows = splits.filter((s) => s.expenseId === expense.id);
