@@ -44,6 +44,7 @@ import type { GroupMemberModel } from '@/features/groups/data/models/group-membe
 import { useGroupAccess } from '@/features/groups/presentation/providers/group-access';
 import { useGroupMembers } from '@/features/groups/presentation/providers/group-providers';
 import { initialOf } from '@/features/groups/presentation/widgets/initial';
+import { ReadOnlyBanner } from '@/features/groups/presentation/widgets/read-only-banner';
 
 type TextMap = Readonly<Record<string, string>>;
 
@@ -225,6 +226,7 @@ export function AddExpensePage({ id, expense }: { id: string; expense: ExpenseMo
       busy={busy}
       busyTestID="add-expense-progress"
     >
+      <ReadOnlyBanner groupId={id} />
       {content}
       {deletion.dialog}
     </ScreenFrame>

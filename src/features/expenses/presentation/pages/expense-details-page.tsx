@@ -25,6 +25,7 @@ import type { GroupMemberModel } from '@/features/groups/data/models/group-membe
 import { useGroupAccess } from '@/features/groups/presentation/providers/group-access';
 import { useGroupMembers } from '@/features/groups/presentation/providers/group-providers';
 import { initialOf } from '@/features/groups/presentation/widgets/initial';
+import { ReadOnlyBanner } from '@/features/groups/presentation/widgets/read-only-banner';
 
 const FADED = withOpacity(AppColors.onSurface, 0.6);
 const NO_SPLITS: readonly ExpenseSplitModel[] = [];
@@ -135,6 +136,7 @@ export function ExpenseDetailsPage({ id, expenseId }: { id: string; expenseId: s
 
   return (
     <ScreenFrame title="" actions={actions}>
+      <ReadOnlyBanner groupId={id} />
       <View style={styles.body} testID="expense-details">
         <Text variant="headlineMedium" style={outfit('600')}>
           {expense.title}

@@ -27,6 +27,7 @@ import {
   SettlementReceiptDialog,
 } from '@/features/groups/presentation/widgets/expense-dialogs';
 import { InviteSheet } from '@/features/groups/presentation/widgets/invite-sheet';
+import { ReadOnlyBanner } from '@/features/groups/presentation/widgets/read-only-banner';
 
 /** The member's name, or "Someone" when the member is unknown or has no name. */
 export function memberName(members: readonly GroupMemberModel[], userId: string | null): string {
@@ -104,6 +105,7 @@ export function GroupDetailPage({ id }: { id: string }) {
         )
       }
     >
+      <ReadOnlyBanner groupId={id} />
       {expenses.status === 'loading' ? (
         <LoadingView testID="expenses-loading" />
       ) : expenses.status === 'error' ? (

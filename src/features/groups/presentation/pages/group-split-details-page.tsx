@@ -24,6 +24,7 @@ import {
 import { useGroupAccess } from '@/features/groups/presentation/providers/group-access';
 import { ExpenseHistorySection } from '@/features/groups/presentation/widgets/expense-history-section';
 import { TransparentBackBar } from '@/features/groups/presentation/widgets/page-bar';
+import { ReadOnlyBanner } from '@/features/groups/presentation/widgets/read-only-banner';
 
 /**
  * The group's hub below the group screen: name and members, links to the group profile and to
@@ -69,6 +70,7 @@ export function GroupSplitDetailsPage({ id }: { id: string }) {
         refreshControl={<RefreshControl refreshing={pulling} onRefresh={() => void refresh()} />}
       >
         <ReadableColumn style={styles.column}>
+          <ReadOnlyBanner groupId={id} />
           <View style={styles.hero}>
             <View style={styles.groupIcon}>
               <Icon source="account-group" size={44} color={AppColors.primary} />
