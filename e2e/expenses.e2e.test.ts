@@ -171,6 +171,60 @@ describe('expenses in the browser', () => {
     expect(await detailRows(page)).toEqual(['₹100', '₹100', '₹100']);
   });
 
+  it('keeps the focus where the user put it: an amount typed as the editor loads stays whole', async () => {
+    const { groupId, asha, bala } = await trio();
+    const page = await signedIn(asha);
+    // Every element that takes the focus, in order, from the editor's first frame on.
+    await page.evaluate(() => {
+      const focused: string[] = [];
+      Object.assign(window, { focused });
+      document.addEventListener('focusin', (event) => {
+        const target = event.target as HTMLElement;
+        focused.push(target.dataset.testid ?? target.tagName);
+      });
+    });
+    await open(page, `/group/${groupId}/add-expense`);
+    // At once, as a user does who taps the field the moment it shows, and at a person's pace.
+    await page.getByTestId('expense-amount').click();
+    await page.keyboard.type('300', { delay: 150 });
+    await expect(page.getByTestId('expense-amount').inputValue()).resolves.toBe('300');
+    await expect(amountField(page, bala).inputValue()).resolves.toBe('100');
+    const state = await page.evaluate(() => ({
+      active: (document.activeElement as HTMLElement | null)?.dataset.testid,
+      focused: (window as unknown as { focused: string[] }).focused,
+    }));
+    expect(state).toEqual({ active: 'expense-amount', focused: ['expense-amount'] });
+
+    // The payer list still opens, takes a choice and closes.
+    await page.getByTestId('paid-by').click();
+    await page.getByTestId(`paid-by-${bala.userId}`).click();
+    await page.getByRole('button', { name: 'Paid by Bala' }).waitFor();
+  });
+
+  it("fits the largest amount whole in a member's field, computed or typed", async () => {
+    const { groupId, asha, bala } = await trio();
+    const page = await signedIn(asha);
+    await open(page, `/group/${groupId}/add-expense`);
+    await fillExpense(page, 'Car', '5000000');
+    await page.getByRole('checkbox', { name: 'Chitra' }).click();
+    await page.getByRole('checkbox', { name: 'Bala' }).click();
+    await expect(amountField(page, asha).inputValue()).resolves.toBe('50,00,000');
+    await page.getByRole('checkbox', { name: 'Bala' }).click();
+    // A typed amount is drawn in bold, the widest the field shows.
+    await amountField(page, bala).fill('50,00,000.00');
+    await expect(amountField(page, asha).inputValue()).resolves.toBe('0');
+    const fields = await page.locator('[data-testid^="split-amount-"]').evaluateAll((inputs) =>
+      (inputs as HTMLInputElement[]).map((input) => ({
+        value: input.value,
+        whole: input.scrollWidth <= input.clientWidth,
+      })),
+    );
+    expect(fields).toEqual([
+      { value: '0', whole: true },
+      { value: '50,00,000.00', whole: true },
+    ]);
+  });
+
   it('stores a percentage and a shares expense by the split rules', async () => {
     const { groupId, asha, bala, chitra } = await trio();
     const page = await signedIn(bala);

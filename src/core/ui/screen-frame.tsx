@@ -5,7 +5,7 @@ import { ActivityIndicator, Appbar } from 'react-native-paper';
 import { AppStyles } from '@/core/theme/app-theme';
 
 import { ReadableColumn } from './readable-column';
-import { BackButton } from './back-button';
+import { CentredAppBar } from './centred-app-bar';
 import { useSnackbarLift } from './snack-message';
 
 /**
@@ -49,16 +49,18 @@ export function ScreenFrame({
   useSnackbarLift(floating ? floatingHeight + FLOATING_MARGIN : 0);
   return (
     <View style={styles.root}>
-      <Appbar.Header mode="center-aligned" style={AppStyles.appBar.style}>
-        <BackButton />
-        <Appbar.Content
-          title={title}
-          color={AppStyles.appBar.color}
-          onPress={onTitlePress}
-          accessibilityLabel={onTitlePress ? titleLabel : undefined}
-        />
-        {actions}
-      </Appbar.Header>
+      <CentredAppBar
+        actions={actions}
+        title={
+          <Appbar.Content
+            title={title}
+            color={AppStyles.appBar.color}
+            style={styles.title}
+            onPress={onTitlePress}
+            accessibilityLabel={onTitlePress ? titleLabel : undefined}
+          />
+        }
+      />
       {busy ? (
         <View style={styles.center}>
           <ActivityIndicator testID={busyTestID} />
@@ -98,6 +100,7 @@ const FLOATING_MARGIN = 16;
 const styles = StyleSheet.create({
   root: AppStyles.screen,
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  title: { alignItems: 'center' },
   content: { padding: 24 },
   fill: { flexGrow: 1 },
   fillColumn: { flexGrow: 1 },

@@ -172,6 +172,38 @@ describe('AddExpensePage in create mode', () => {
     expect(button().props.accessibilityState?.disabled).toBe(false);
   });
 
+  it.each([
+    ['the largest expense', '5000000', ['16,66,666', '16,66,667', '16,66,667']],
+    ['a rest in paise', '100000.50', ['33,333', '33,334.50', '33,333']],
+  ])('shows the equal amounts of %s with Indian digit grouping', async (_case, total, shown) => {
+    await openEditor();
+    fireEvent.changeText(screen.getByTestId('expense-amount'), total);
+    expect(amounts()).toEqual(shown);
+  });
+
+  it('reads a member amount typed with digit grouping as that amount', async () => {
+    await openEditor();
+    fireEvent.changeText(screen.getByTestId('expense-amount'), '100000');
+    fireEvent.changeText(screen.getByTestId('split-amount-A'), '50,000');
+    expect(amounts()).toEqual(['50,000', '25,000', '25,000']);
+    expect(screen.getByText('Reset to equal')).toBeTruthy();
+  });
+
+  it('draws the proportional amounts on one line that shrinks to fit', async () => {
+    await openEditor();
+    fireEvent.changeText(screen.getByTestId('expense-amount'), '5000000');
+    fireEvent.press(screen.getByText('%'));
+    const shown = screen.getAllByText(/^₹\d/);
+    expect(shown.map((text) => text.props.children)).toEqual([
+      '₹16,70,000',
+      '₹16,65,000',
+      '₹16,65,000',
+    ]);
+    for (const text of shown) {
+      expect(text.props).toMatchObject({ numberOfLines: 1, adjustsFontSizeToFit: true });
+    }
+  });
+
   it('for a group without members says only that', async () => {
     renderScreen(<AddExpensePage id={GROUP_ID} expense={null} />, {
       userId: 'A',
@@ -196,6 +228,13 @@ describe('AddExpensePage in edit and view-only modes', () => {
     fireEvent.changeText(screen.getByTestId('expense-amount'), '120');
     expect([amountOf('A'), amountOf('B')]).toEqual(['40.00', '50.00']);
     expect(screen.getByLabelText('Delete expense')).toBeTruthy();
+    expect(screen.getByText('Reset to equal')).toBeTruthy();
+  });
+
+  it('shows stored amounts with Indian digit grouping and two decimals', async () => {
+    const large = [splitOf('e1', 'A', 2500000), splitOf('e1', 'B', 2499999.5)];
+    await openEditor({ splits: large }, { ...stored, amount: 4999999.5 });
+    expect([amountOf('A'), amountOf('B')]).toEqual(['25,00,000.00', '24,99,999.50']);
   });
 
   it('confirms a delete, deletes and leaves; "Cancel" keeps everything', async () => {
@@ -225,6 +264,8 @@ describe('AddExpensePage in edit and view-only modes', () => {
     expect(screen.getByTestId('expense-form').props.pointerEvents).toBe('none');
     expect(screen.getByTestId('expense-title').props.editable).toBe(false);
     expect(screen.getByTestId('split-amount-A').props.editable).toBe(false);
+    // The stored amounts are manual ones, but nothing here can be reset.
+    expect(screen.queryByText('Reset to equal')).toBeNull();
 
     fireEvent.press(screen.getByTestId('split-check-C'));
     fireEvent.press(screen.getByText('Shares'));

@@ -9,11 +9,9 @@ import {
   Card,
   Checkbox,
   Icon,
-  Menu,
   SegmentedButtons,
   Text,
   TextInput,
-  TouchableRipple,
 } from 'react-native-paper';
 
 import { errorText } from '@/core/error/provider-error-observer';
@@ -28,7 +26,7 @@ import { MainButton } from '@/core/ui/main-button';
 import { ScreenFrame } from '@/core/ui/screen-frame';
 import { useSnackMessage } from '@/core/ui/snack-message';
 import { useIsMounted } from '@/core/ui/use-is-mounted';
-import { formatCurrency } from '@/core/utils/currency';
+import { formatCurrency, formatIndianNumber } from '@/core/utils/currency';
 import { useCurrentUser } from '@/features/auth/presentation/providers/auth-providers';
 import type { ExpenseModel } from '@/features/expenses/data/models/expense-model';
 import type { AddExpenseState } from '@/features/expenses/presentation/providers/add-expense-state';
@@ -40,6 +38,7 @@ import {
   leaveToGroup,
   useExpenseDeletion,
 } from '@/features/expenses/presentation/widgets/delete-expense-dialog';
+import { PayerDropdown } from '@/features/expenses/presentation/widgets/payer-dropdown';
 import type { GroupMemberModel } from '@/features/groups/data/models/group-member-model';
 import { useGroupAccess } from '@/features/groups/presentation/providers/group-access';
 import { useGroupMembers } from '@/features/groups/presentation/providers/group-providers';
@@ -53,12 +52,20 @@ const OFFLINE_ORANGE = '#FB8C00';
 
 const memberName = (member: GroupMemberModel) => member.profileName ?? 'Unknown User';
 
-/** An automatic equal amount as its field shows it: "0", a whole number, or two decimals. */
-function equalAmountText(amount: number): string {
-  if (amount === 0) return '0';
-  if (amount > 0 && Number.isInteger(amount)) return String(amount);
-  return amount.toFixed(2);
+/**
+ * An automatic equal amount as its field shows it: "0", a whole number, or two decimals, grouped
+ * like every other amount ("16,66,667").
+ */
+const equalAmountText = (amount: number): string => formatIndianNumber(amount);
+
+/** A stored equal amount as its field shows it: grouped, always with two decimals ("1,250.00"). */
+function storedEqualText(amount: number): string {
+  const text = formatIndianNumber(amount);
+  return Number.isInteger(amount) ? `${text}.00` : text;
 }
+
+/** An equal-split field's text as an amount; the grouping commas the field shows are allowed. */
+const parseEqualText = (text: string): number | null => parseAmountText(text.replace(/,/g, ''));
 
 function positiveEntries(values: ReadonlyMap<string, number>): Map<string, number> {
   return new Map([...values].filter(([, value]) => value > 0));
@@ -108,17 +115,19 @@ export function AddExpensePage({ id, expense }: { id: string; expense: ExpenseMo
   const [equalTexts, setEqualTexts] = useState<TextMap>({});
   const [percentTexts, setPercentTexts] = useState<TextMap>({});
   const [shareTexts, setShareTexts] = useState<TextMap>({});
-  const [payerMenuOpen, setPayerMenuOpen] = useState(false);
 
   const total = parseAmountText(amountText) ?? 0;
   const memberList = members.value ?? [];
 
   const syncControllersFromState = (from: AddExpenseState) => {
-    const texts = (values: ReadonlyMap<string, number>, digits: number) =>
-      Object.fromEntries([...values].map(([uid, value]) => [uid, value.toFixed(digits)]));
-    setEqualTexts((current) => ({ ...current, ...texts(from.equalSplitAmounts, 2) }));
-    setPercentTexts((current) => ({ ...current, ...texts(from.percentageValues, 1) }));
-    setShareTexts((current) => ({ ...current, ...texts(from.shareValues, 0) }));
+    const texts = (values: ReadonlyMap<string, number>, format: (value: number) => string) =>
+      Object.fromEntries([...values].map(([uid, value]) => [uid, format(value)]));
+    setEqualTexts((current) => ({ ...current, ...texts(from.equalSplitAmounts, storedEqualText) }));
+    setPercentTexts((current) => ({
+      ...current,
+      ...texts(from.percentageValues, (v) => v.toFixed(1)),
+    }));
+    setShareTexts((current) => ({ ...current, ...texts(from.shareValues, (v) => v.toFixed(0)) }));
   };
 
   // Edit mode: the stored splits, loaded after the first frame. A failed load is left to the
@@ -166,7 +175,7 @@ export function AddExpensePage({ id, expense }: { id: string; expense: ExpenseMo
 
   const onEqualTextChanged = (uid: string, text: string) => {
     setEqualTexts((current) => ({ ...current, [uid]: text }));
-    const value = parseAmountText(text);
+    const value = parseEqualText(text);
     if (value !== null) notifier.setEqualSplitManual(uid, value, total);
     else notifier.clearManualEqualSplits(total);
   };
@@ -247,7 +256,6 @@ export function AddExpensePage({ id, expense }: { id: string; expense: ExpenseMo
       : state.splitType === 'SHARES'
         ? notifier.calculateProportionalSplits(positiveEntries(state.shareValues), total)
         : new Map<string, number>();
-  const payer = memberList.find((m) => m.profileId === state.selectedPaidBy);
   const editable = !viewOnly;
 
   return frame(
@@ -291,42 +299,12 @@ export function AddExpensePage({ id, expense }: { id: string; expense: ExpenseMo
             <Text variant="titleMedium" style={outfit('700')}>
               Who paid?
             </Text>
-            <Menu
-              visible={payerMenuOpen}
-              onDismiss={() => setPayerMenuOpen(false)}
-              anchorPosition="bottom"
-              anchor={
-                <TouchableRipple
-                  onPress={() => setPayerMenuOpen(true)}
-                  disabled={viewOnly}
-                  style={styles.dropdown}
-                  borderless
-                  accessibilityRole="button"
-                  accessibilityLabel={`Paid by ${payer ? memberName(payer) : 'nobody yet'}`}
-                  testID="paid-by"
-                >
-                  <View style={styles.dropdownInner}>
-                    <Text variant="bodyLarge" style={!payer && { color: FADED }}>
-                      {payer ? memberName(payer) : 'Select who paid'}
-                    </Text>
-                    <Icon source="menu-down" size={24} />
-                  </View>
-                </TouchableRipple>
-              }
-            >
-              {memberList.map((m) => (
-                <Menu.Item
-                  key={m.profileId}
-                  title={memberName(m)}
-                  leadingIcon={m.profileId === state.selectedPaidBy ? 'check' : undefined}
-                  onPress={() => {
-                    setPayerMenuOpen(false);
-                    notifier.setPaidBy(m.profileId);
-                  }}
-                  testID={`paid-by-${m.profileId}`}
-                />
-              ))}
-            </Menu>
+            <PayerDropdown
+              members={memberList}
+              selected={state.selectedPaidBy}
+              disabled={viewOnly}
+              onSelect={(uid) => notifier.setPaidBy(uid)}
+            />
           </Card.Content>
         </Card>
 
@@ -350,7 +328,7 @@ export function AddExpensePage({ id, expense }: { id: string; expense: ExpenseMo
                   <Text variant="bodyMedium" style={{ color: FADED }}>
                     Split equally between:
                   </Text>
-                  {state.manualEqualSplits.size > 0 ? (
+                  {editable && state.manualEqualSplits.size > 0 ? (
                     <Button
                       compact
                       onPress={() => {
@@ -430,7 +408,12 @@ export function AddExpensePage({ id, expense }: { id: string; expense: ExpenseMo
                           {name}
                         </Text>
                         {amount > 0 ? (
-                          <Text variant="bodySmall" style={{ color: FADED }}>
+                          <Text
+                            variant="bodySmall"
+                            numberOfLines={1}
+                            adjustsFontSizeToFit
+                            style={{ color: FADED }}
+                          >
                             {formatCurrency(amount)}
                           </Text>
                         ) : null}
@@ -493,19 +476,6 @@ const styles = StyleSheet.create({
   card: AppStyles.card,
   cardContent: { gap: 12, paddingVertical: 16 },
   amountInput: { fontSize: 20 },
-  dropdown: {
-    borderWidth: 1,
-    borderColor: withOpacity(AppColors.secondary, 0.8),
-    borderRadius: 12,
-    backgroundColor: AppColors.white,
-  },
-  dropdownInner: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingHorizontal: 16,
-    paddingVertical: 12,
-  },
   captionRow: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -515,7 +485,9 @@ const styles = StyleSheet.create({
   memberRow: { flexDirection: 'row', alignItems: 'center', gap: 8, minHeight: 48 },
   memberName: { flex: 1, minWidth: 0 },
   unticked: { opacity: 0.4 },
-  amountField: { width: 130 },
+  // Room for the largest expense, "50,00,000.00", in bold after the "₹ " prefix: a field that
+  // scrolls (web) or wraps (native) would show a broken amount.
+  amountField: { width: 176 },
   weightField: { width: 96 },
   offline: {
     flexDirection: 'row',

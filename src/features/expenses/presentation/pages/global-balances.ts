@@ -40,3 +40,21 @@ export function paymentSentence(kind: PaymentKind, from: string, to: string): st
   if (kind === 'youOwe') return `You owe ${to}`;
   return `${from} owes ${to}`;
 }
+
+/**
+ * The first line of a payment's row, "{payer} owes {receiver}", where either side may be the user
+ * as "You", and "You" takes "owe".
+ */
+export function paymentHeadline(
+  t: SettlementTransaction,
+  userId: string | null,
+  from: string,
+  to: string,
+): { payer: string; verb: 'owe' | 'owes'; receiver: string } {
+  const youPay = userId !== null && t.fromUserId === userId;
+  return {
+    payer: youPay ? 'You' : from,
+    verb: youPay ? 'owe' : 'owes',
+    receiver: userId !== null && t.toUserId === userId ? 'You' : to,
+  };
+}

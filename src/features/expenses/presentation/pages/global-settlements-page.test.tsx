@@ -55,7 +55,10 @@ describe('GlobalSettlementsPage', () => {
     expect(screen.getByText('You owe overall')).toBeTruthy();
     expect(colourOf('You owe overall')).toBe('#E53935');
     expect(screen.getByText('Owed to you')).toBeTruthy();
-    expect(screen.getByText('You owe Asha')).toBeTruthy();
+    // The first line names the user "You", who takes "owe"; the second line reads the same here.
+    expect(screen.getAllByText('You owe Asha')).toHaveLength(2);
+    expect(screen.queryByText('You owes Asha')).toBeNull();
+    expect(screen.getByText('Bala owes You')).toBeTruthy();
     expect(screen.getByText('Bala owes you')).toBeTruthy();
     // A payment between two others is orange, and a missing profile is "Unknown".
     // Both lines of such a row read the same.

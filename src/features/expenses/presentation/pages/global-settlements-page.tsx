@@ -6,6 +6,8 @@ import { useSessionState } from '@/core/backend/session-store';
 import { AppStyles, AppTheme } from '@/core/theme/app-theme';
 import { AppColors, withOpacity } from '@/core/theme/colors';
 import { outfit } from '@/core/theme/typography';
+import { AmountText } from '@/core/ui/amount-text';
+import { CentredAppBar } from '@/core/ui/centred-app-bar';
 import { ReadableColumn } from '@/core/ui/readable-column';
 import { formatCurrency } from '@/core/utils/currency';
 import type { SettlementTransaction } from '@/features/expenses/data/models/settlement-transaction';
@@ -17,10 +19,10 @@ import {
   globalTotals,
   netVerdict,
   paymentKind,
+  paymentHeadline,
   paymentSentence,
   type PaymentKind,
 } from './global-balances';
-import { BackButton } from '@/core/ui/back-button';
 
 // The theme's tertiary colour, faint.
 const TERTIARY_TINT = 'rgba(125, 82, 96, 0.1)';
@@ -90,14 +92,16 @@ export function GlobalSettlementsPage() {
 
   return (
     <View style={styles.root}>
-      <Appbar.Header mode="center-aligned" style={AppStyles.appBar.style}>
-        <BackButton />
-        <Appbar.Content
-          title="Global Balances"
-          color={AppStyles.appBar.color}
-          titleStyle={outfit('600')}
-        />
-      </Appbar.Header>
+      <CentredAppBar
+        title={
+          <Appbar.Content
+            title="Global Balances"
+            color={AppStyles.appBar.color}
+            style={styles.title}
+            titleStyle={outfit('600')}
+          />
+        }
+      />
       {body}
     </View>
   );
@@ -134,6 +138,7 @@ function Balances({
           const look = ROW_LOOK[kind];
           const from = nameOf(t.fromUserId);
           const to = nameOf(t.toUserId);
+          const headline = paymentHeadline(t, userId, from, to);
           return (
             <View key={index} style={[AppStyles.card, styles.row]} testID="global-row">
               <View style={[styles.rowIcon, { backgroundColor: look.circle }]}>
@@ -141,9 +146,9 @@ function Balances({
               </View>
               <View style={styles.rowTexts}>
                 <Text variant="bodyLarge" style={styles.onSurface}>
-                  <Text style={outfit('700')}>{t.fromUserId === userId ? 'You' : from}</Text>
-                  {' owes '}
-                  <Text style={outfit('700')}>{t.toUserId === userId ? 'You' : to}</Text>
+                  <Text style={outfit('700')}>{headline.payer}</Text>
+                  {` ${headline.verb} `}
+                  <Text style={outfit('700')}>{headline.receiver}</Text>
                 </Text>
                 <Text
                   variant="bodySmall"
@@ -152,9 +157,9 @@ function Balances({
                   {paymentSentence(kind, from, to)}
                 </Text>
               </View>
-              <Text style={[styles.rowAmount, outfit('700'), { color: look.text }]}>
+              <AmountText style={[styles.rowAmount, outfit('700'), { color: look.text }]}>
                 {formatCurrency(t.amount)}
-              </Text>
+              </AmountText>
             </View>
           );
         })}
@@ -177,9 +182,11 @@ function NetCard({
       <Text variant="bodySmall" style={styles.muted}>
         Your Net Balance
       </Text>
-      <Text style={[styles.netAmount, outfit('700'), { color: positive ? DARK_GREEN : DARK_RED }]}>
+      <AmountText
+        style={[styles.netAmount, outfit('700'), { color: positive ? DARK_GREEN : DARK_RED }]}
+      >
         {formatCurrency(Math.abs(net))}
-      </Text>
+      </AmountText>
       <Text variant="bodyMedium" style={[outfit('500'), { color: positive ? GREEN : RED }]}>
         {netVerdict(net)}
       </Text>
@@ -188,15 +195,17 @@ function NetCard({
           <View style={styles.divider} />
           <View style={styles.columns}>
             <View style={styles.total}>
-              <Text style={[outfit('700'), { color: DARK_GREEN }]}>
+              <AmountText style={[outfit('700'), { color: DARK_GREEN }]}>
                 {formatCurrency(owedToYou)}
-              </Text>
+              </AmountText>
               <Text variant="bodySmall" style={{ color: GREEN }}>
                 Owed to you
               </Text>
             </View>
             <View style={styles.total}>
-              <Text style={[outfit('700'), { color: DARK_RED }]}>{formatCurrency(youOwe)}</Text>
+              <AmountText style={[outfit('700'), { color: DARK_RED }]}>
+                {formatCurrency(youOwe)}
+              </AmountText>
               <Text variant="bodySmall" style={{ color: RED }}>
                 You owe
               </Text>
@@ -216,6 +225,7 @@ const styles = StyleSheet.create({
   muted: { color: withOpacity(AppColors.onSurface, 0.6) },
   loose: { lineHeight: 28 },
   fill: { flex: 1 },
+  title: { alignItems: 'center' },
   head: { paddingHorizontal: 20, paddingTop: 12, gap: 12 },
   list: { padding: 20, paddingTop: 12, gap: 12 },
   netCard: { padding: 20, alignItems: 'center', gap: 4 },

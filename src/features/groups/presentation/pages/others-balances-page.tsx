@@ -1,13 +1,14 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { useEffect } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Icon, Text } from 'react-native-paper';
+import { ActivityIndicator, Icon, Text } from 'react-native-paper';
 
 import { useSessionState } from '@/core/backend/session-store';
 import { push } from '@/core/router/navigation';
 import { AppStyles } from '@/core/theme/app-theme';
 import { AppColors, withOpacity } from '@/core/theme/colors';
 import { outfit } from '@/core/theme/typography';
+import { CentredAppBar } from '@/core/ui/centred-app-bar';
 import { ReadableColumn } from '@/core/ui/readable-column';
 import type { SettlementTransaction } from '@/features/expenses/data/models/settlement-transaction';
 import { useGroupSettlements } from '@/features/expenses/presentation/providers/expense-providers';
@@ -18,7 +19,6 @@ import {
   useUserGroups,
 } from '@/features/groups/presentation/providers/group-providers';
 import { BalanceTile, SectionBanner } from '@/features/groups/presentation/widgets/balance-tile';
-import { BackButton } from '@/core/ui/back-button';
 
 /** Every member's net position in the group, creditors first, each unfolding into its payments. */
 export function OthersBalancesPage({ id }: { id: string }) {
@@ -90,24 +90,29 @@ export function OthersBalancesPage({ id }: { id: string }) {
 
   return (
     <View style={styles.root}>
-      <Appbar.Header style={AppStyles.appBar.style}>
-        <BackButton />
-        <Pressable
-          style={styles.title}
-          accessibilityRole="button"
-          onPress={() => push(`/group/${id}/profile`)}
-        >
-          <View style={styles.titleTexts}>
-            <Text style={[styles.titleName, outfit('700')]} numberOfLines={1} ellipsizeMode="tail">
-              {group?.name ?? 'Balances'}
-            </Text>
-            <Text variant="bodySmall" style={styles.muted}>
-              View balance summary
-            </Text>
-          </View>
-          <Icon source="chevron-down" size={18} color={withOpacity(AppColors.onSurface, 0.6)} />
-        </Pressable>
-      </Appbar.Header>
+      <CentredAppBar
+        title={
+          <Pressable
+            style={styles.title}
+            accessibilityRole="button"
+            onPress={() => push(`/group/${id}/profile`)}
+          >
+            <View style={styles.titleTexts}>
+              <Text
+                style={[styles.titleName, outfit('700')]}
+                numberOfLines={1}
+                ellipsizeMode="tail"
+              >
+                {group?.name ?? 'Balances'}
+              </Text>
+              <Text variant="bodySmall" style={styles.muted}>
+                View balance summary
+              </Text>
+            </View>
+            <Icon source="chevron-down" size={18} color={withOpacity(AppColors.onSurface, 0.6)} />
+          </Pressable>
+        }
+      />
       {body}
     </View>
   );
@@ -130,8 +135,8 @@ const styles = StyleSheet.create({
   content: { padding: 20 },
   column: { gap: 24 },
   section: { gap: 4 },
-  title: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 6, marginLeft: 8 },
-  titleTexts: { flexShrink: 1 },
+  title: { flexDirection: 'row', alignItems: 'center', gap: 6, maxWidth: '100%' },
+  titleTexts: { flexShrink: 1, alignItems: 'center' },
   titleName: { fontSize: 18, color: AppColors.onSurface },
 });
 

@@ -1,0 +1,89 @@
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Icon, Menu, Text, TouchableRipple } from 'react-native-paper';
+
+import { AppColors, withOpacity } from '@/core/theme/colors';
+import type { GroupMemberModel } from '@/features/groups/data/models/group-member-model';
+
+const FADED = withOpacity(AppColors.onSurface, 0.6);
+
+const memberName = (member: GroupMemberModel) => member.profileName ?? 'Unknown User';
+
+/**
+ * "Who paid?": the payer's name in a drop-down field; pressing it lists every member.
+ *
+ * The menu is mounted the first time it opens and stays mounted afterwards. A menu that mounts
+ * closed runs its closing step, which in a browser moves the focus to the field that opens it
+ * once the fade has run: a user who had just started typing the amount would lose the rest.
+ */
+export function PayerDropdown({
+  members,
+  selected,
+  disabled,
+  onSelect,
+}: {
+  members: readonly GroupMemberModel[];
+  selected: string | null;
+  disabled: boolean;
+  onSelect: (userId: string) => void;
+}) {
+  const [open, setOpen] = useState(false);
+  const [used, setUsed] = useState(false);
+  const payer = members.find((m) => m.profileId === selected);
+
+  const field = (
+    <TouchableRipple
+      onPress={() => {
+        setUsed(true);
+        setOpen(true);
+      }}
+      disabled={disabled}
+      style={styles.dropdown}
+      borderless
+      accessibilityRole="button"
+      accessibilityLabel={`Paid by ${payer ? memberName(payer) : 'nobody yet'}`}
+      testID="paid-by"
+    >
+      <View style={styles.dropdownInner}>
+        <Text variant="bodyLarge" style={!payer && { color: FADED }}>
+          {payer ? memberName(payer) : 'Select who paid'}
+        </Text>
+        <Icon source="menu-down" size={24} />
+      </View>
+    </TouchableRipple>
+  );
+  if (!used) return field;
+
+  return (
+    <Menu visible={open} onDismiss={() => setOpen(false)} anchorPosition="bottom" anchor={field}>
+      {members.map((m) => (
+        <Menu.Item
+          key={m.profileId}
+          title={memberName(m)}
+          leadingIcon={m.profileId === selected ? 'check' : undefined}
+          onPress={() => {
+            setOpen(false);
+            onSelect(m.profileId);
+          }}
+          testID={`paid-by-${m.profileId}`}
+        />
+      ))}
+    </Menu>
+  );
+}
+
+const styles = StyleSheet.create({
+  dropdown: {
+    borderWidth: 1,
+    borderColor: withOpacity(AppColors.secondary, 0.8),
+    borderRadius: 12,
+    backgroundColor: AppColors.white,
+  },
+  dropdownInner: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+  },
+});
