@@ -12,6 +12,7 @@ import { MainButton } from '@/core/ui/main-button';
 import { ScreenFrame } from '@/core/ui/screen-frame';
 import { useSnackMessage } from '@/core/ui/snack-message';
 import { useIsMounted } from '@/core/ui/use-is-mounted';
+import { amountFieldFontSize } from '@/core/ui/amount-text';
 import { ThemedTextInput } from '@/core/ui/form-fields';
 import { formatCurrency } from '@/core/utils/currency';
 import type { SettlementTransaction } from '@/features/expenses/data/models/settlement-transaction';
@@ -116,7 +117,7 @@ function SettleDebt({
       snack.show(message);
       return;
     }
-    snack.show('Debt settled successfully! 🎉');
+    snack.announce('Debt settled successfully! 🎉');
     if (router.canGoBack()) router.back();
   };
 
@@ -236,7 +237,13 @@ function SettleDebt({
           inputMode="decimal"
           left={<TextInput.Affix text="₹" textStyle={styles.amountAffix} />}
           style={styles.amount}
-          contentStyle={[styles.amountText, outfit('700')]}
+          contentStyle={[
+            styles.amountText,
+            outfit('700'),
+            // The field is 200 wide: seven digits fit at full size, a settlement's largest
+            // amount with its paise at a smaller one.
+            { fontSize: amountFieldFontSize(amountText, AMOUNT_SIZE, 7) },
+          ]}
           accessibilityLabel="Amount"
           testID="settle-amount"
         />
@@ -270,6 +277,8 @@ function SettleDebt({
   );
 }
 
+const AMOUNT_SIZE = 28;
+
 const styles = StyleSheet.create({
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 48 },
   card: { padding: 24, alignItems: 'center', gap: 14 },
@@ -282,7 +291,7 @@ const styles = StyleSheet.create({
     backgroundColor: withOpacity(AppColors.primary, 0.12),
   },
   amount: { width: 200, backgroundColor: AppColors.white },
-  amountText: { textAlign: 'center', fontSize: 28, color: AppColors.primary },
+  amountText: { textAlign: 'center', fontSize: AMOUNT_SIZE, color: AppColors.primary },
   amountAffix: { fontSize: 24, color: AppColors.primary, fontWeight: '700' },
   centred: { textAlign: 'center', color: AppColors.onSurface },
   muted: { color: withOpacity(AppColors.onSurface, 0.6), textAlign: 'center' },

@@ -5,6 +5,7 @@ import { push } from '@/core/router/navigation';
 import { AppTheme } from '@/core/theme/app-theme';
 import { AppColors, blend, withOpacity } from '@/core/theme/colors';
 import { outfit } from '@/core/theme/typography';
+import { AmountText } from '@/core/ui/amount-text';
 import { ProgressRing } from '@/core/ui/progress-ring';
 import { formatCurrency } from '@/core/utils/currency';
 import { useGroupUserBalance } from '@/features/expenses/presentation/providers/expense-providers';
@@ -81,7 +82,9 @@ export function BalanceSummaryCard({ groupId }: { groupId: string }) {
         <Text variant="bodySmall" style={styles.white}>
           {getsBack ? 'You get back' : 'You owe'}
         </Text>
-        <Text style={[styles.amount, outfit('700')]}>{formatCurrency(view.amount)}</Text>
+        <AmountText style={[styles.amount, outfit('700')]}>
+          {formatCurrency(view.amount)}
+        </AmountText>
         <Text variant="bodySmall" style={styles.white}>
           {peopleLine(view.kind, view.peopleCount)}
         </Text>

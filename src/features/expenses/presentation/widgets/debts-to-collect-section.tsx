@@ -4,6 +4,7 @@ import { Avatar, Icon, Text } from 'react-native-paper';
 import { pushWithExtra } from '@/core/router/route-extras';
 import { AppColors, withOpacity } from '@/core/theme/colors';
 import { outfit } from '@/core/theme/typography';
+import { AmountText } from '@/core/ui/amount-text';
 import { formatCurrency } from '@/core/utils/currency';
 import type { SettlementTransaction } from '@/features/expenses/data/models/settlement-transaction';
 import { useGroupUserBalance } from '@/features/expenses/presentation/providers/expense-providers';
@@ -41,9 +42,9 @@ export function DebtsToCollectSection({
       <View style={styles.header}>
         <Text style={[styles.headerTitle, outfit('700')]}>Your total balance</Text>
         <View style={styles.headerAmount}>
-          <Text style={[styles.bold, outfit('700'), { color: colour }]}>
+          <AmountText style={[styles.bold, outfit('700'), { color: colour }]}>
             {formatCurrency(Math.abs(summary.netBalance))}
-          </Text>
+          </AmountText>
           <Icon
             source="information-outline"
             size={16}
@@ -67,9 +68,9 @@ export function DebtsToCollectSection({
             />
             <View style={styles.rowTexts}>
               <Text style={outfit('600')}>{name}</Text>
-              <Text style={[styles.bold, outfit('700'), { color: colour }]}>
+              <AmountText style={[styles.bold, outfit('700'), { color: colour }]}>
                 {formatCurrency(payment.amount)}
-              </Text>
+              </AmountText>
             </View>
             {isReadOnly ? null : (
               <Pressable

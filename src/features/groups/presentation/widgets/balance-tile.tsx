@@ -4,6 +4,7 @@ import { Avatar, Icon, Text } from 'react-native-paper';
 
 import { AppColors, withOpacity } from '@/core/theme/colors';
 import { outfit } from '@/core/theme/typography';
+import { AmountText } from '@/core/ui/amount-text';
 import { formatCurrency } from '@/core/utils/currency';
 import type { SettlementTransaction } from '@/features/expenses/data/models/settlement-transaction';
 import { avatarLetter } from '@/features/expenses/presentation/widgets/balance-view';
@@ -84,7 +85,9 @@ export function BalanceTile({
       <Text style={[styles.name, outfit('600')]} numberOfLines={1}>
         {name}
       </Text>
-      <Text style={[styles.amount, outfit('700'), { color }]}>{formatCurrency(amount)}</Text>
+      <AmountText style={[styles.amount, outfit('700'), { color }]}>
+        {formatCurrency(amount)}
+      </AmountText>
       {related.length > 0 ? (
         <Icon source={expanded ? 'chevron-up' : 'chevron-down'} size={22} color={color} />
       ) : null}

@@ -4,6 +4,7 @@ import { Card, Icon, Text } from 'react-native-paper';
 import { AppStyles } from '@/core/theme/app-theme';
 import { AppColors, withOpacity } from '@/core/theme/colors';
 import { outfit } from '@/core/theme/typography';
+import { AmountText } from '@/core/ui/amount-text';
 import { formatCurrency } from '@/core/utils/currency';
 import { formatDateOnly } from '@/core/utils/dates';
 import type { ExpenseModel } from '@/features/expenses/data/models/expense-model';
@@ -73,12 +74,12 @@ export function ExpenseCard({
           </Text>
         </View>
         <View style={styles.end}>
-          <Text
+          <AmountText
             variant="titleMedium"
             style={[styles.amount, outfit('700'), { color: amountColor }, deleted && styles.struck]}
           >
             {formatCurrency(expense.amount)}
-          </Text>
+          </AmountText>
           {deleted ? (
             <Text variant="labelSmall" style={[styles.deletedBadge, outfit('700')]}>
               DELETED

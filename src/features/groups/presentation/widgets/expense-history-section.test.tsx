@@ -176,8 +176,11 @@ describe('ExpenseHistorySection', () => {
       textDecorationLine: 'line-through',
     });
     expect(row('s1').getByText('Bala paid you')).toBeTruthy();
+    // A recorded payment shows what was paid, whoever it was between.
     expect(row('s1').getByText('Settled')).toBeTruthy();
+    expect(row('s1').getByText('₹50')).toBeTruthy();
     expect(row('s2').getByText('Bala paid Chitra')).toBeTruthy();
+    expect(row('s2').getByText('₹20')).toBeTruthy();
   });
 
   it('"Only Mine" keeps what the user paid, was paid or shares in; "All" brings back the rest', async () => {

@@ -7,6 +7,7 @@ import { errorText } from '@/core/error/provider-error-observer';
 import { push } from '@/core/router/navigation';
 import { AppColors, withOpacity } from '@/core/theme/colors';
 import { outfit } from '@/core/theme/typography';
+import { AmountText } from '@/core/ui/amount-text';
 import { formatCurrency } from '@/core/utils/currency';
 import { MONTH_ABBREVIATIONS } from '@/core/utils/dates';
 import type { ExpenseModel } from '@/features/expenses/data/models/expense-model';
@@ -194,7 +195,7 @@ function ExpenseRow({
           {subtitle}
         </Text>
       </View>
-      <ShareIndicator status={status} />
+      <ShareIndicator status={status} settled={expense.isSettlement ? expense.amount : null} />
     </View>
   );
   if (expense.isSettlement) return <View testID={`history-row-${expense.id}`}>{content}</View>;
@@ -210,7 +211,14 @@ function ExpenseRow({
   );
 }
 
-function ShareIndicator({ status: { status, amount } }: { status: RowStatus }) {
+/** The row's right side; `settled` is the amount of a recorded payment, shown under "Settled". */
+function ShareIndicator({
+  status: { status, amount },
+  settled,
+}: {
+  status: RowStatus;
+  settled: number | null;
+}) {
   switch (status) {
     case ShareStatus.getBack:
     case ShareStatus.owes: {
@@ -220,9 +228,9 @@ function ShareIndicator({ status: { status, amount } }: { status: RowStatus }) {
           <Text variant="labelSmall" style={{ color: withOpacity(color, 0.8) }}>
             {status === ShareStatus.getBack ? 'You get back' : 'Your share'}
           </Text>
-          <Text variant="bodyLarge" style={[outfit('700'), { color }]}>
+          <AmountText variant="bodyLarge" style={[outfit('700'), { color }]}>
             {formatCurrency(amount)}
-          </Text>
+          </AmountText>
         </View>
       );
     }
@@ -232,13 +240,21 @@ function ShareIndicator({ status: { status, amount } }: { status: RowStatus }) {
           settled
         </Text>
       );
+    case ShareStatus.settlementLog:
+      return (
+        <View style={styles.indicator}>
+          <Text variant="labelSmall" style={{ color: GREY }}>
+            Settled
+          </Text>
+          {settled !== null ? (
+            <AmountText variant="bodyLarge" style={[outfit('700'), { color: GREY }]}>
+              {formatCurrency(settled)}
+            </AmountText>
+          ) : null}
+        </View>
+      );
     default: {
-      const label =
-        status === ShareStatus.deleted
-          ? 'Deleted'
-          : status === ShareStatus.settlementLog
-            ? 'Settled'
-            : 'Not involved';
+      const label = status === ShareStatus.deleted ? 'Deleted' : 'Not involved';
       return (
         <Text variant="labelSmall" style={[styles.indicatorText, { color: GREY }]}>
           {label}

@@ -1,0 +1,241 @@
+import { randomUUID } from 'node:crypto';
+import type { Page } from 'playwright-core';
+
+import {
+  groupWith,
+  insertExpenseAsOwner,
+  ownerQuery,
+  signUpUser,
+  type TestUser,
+} from '@/testing/backend-fixtures';
+
+import { appUrl, browserPerFile, PHONE_VIEWPORT } from './support';
+
+// Every screen at phone width with the largest amounts the ledger holds: no amount is broken over
+// two lines, every app bar title sits in the middle of its bar, and no snack bar covers a control.
+
+const STEP_TIMEOUT = 20_000;
+jest.setTimeout(180_000);
+
+const browser = browserPerFile();
+
+/** The largest expense and the largest settlement the database accepts. */
+const LARGEST_EXPENSE = 5_000_000;
+const LARGEST_SETTLEMENT = 1_000_000_000;
+
+interface Person extends TestUser {
+  name: string;
+}
+
+async function person(name: string, upiId: string | null = null): Promise<Person> {
+  const user = await signUpUser(name);
+  await ownerQuery(
+    `insert into tl_profiles (tl_id, tl_name, tl_phone_number, tl_upi_id) values ($1, $2, '9876543210', $3)
+     on conflict (tl_id) do update set tl_name = $2, tl_phone_number = '9876543210', tl_upi_id = $3`,
+    [user.userId, name, upiId],
+  );
+  return { ...user, name };
+}
+
+/** A settlement `from` paid `to`, recorded as the payer would through the save procedure. */
+async function settlement(groupId: string, from: Person, to: Person, amount: number) {
+  const { error } = await from.client.rpc('save_expense_with_splits', {
+    p_expense: {
+      tl_id: randomUUID(),
+      tl_group_id: groupId,
+      tl_title: 'Settled Debt',
+      tl_amount: amount,
+      tl_paid_by: from.userId,
+      tl_settled_with: to.userId,
+      tl_split_type: 'exact',
+      tl_is_settlement: true,
+      tl_payment_method: 'cash',
+      tl_date: new Date().toISOString().slice(0, 10),
+    },
+    p_splits: [
+      { tl_user_id: to.userId, tl_amount_owed: amount },
+      { tl_user_id: from.userId, tl_amount_owed: 0 },
+    ],
+  });
+  if (error) throw new Error(`settlement failed: ${error.message}`);
+}
+
+async function signedIn(user: Person): Promise<Page> {
+  const { page } = await browser.newPage(PHONE_VIEWPORT);
+  page.setDefaultTimeout(STEP_TIMEOUT);
+  await page.goto(appUrl('/'));
+  await page.getByTestId('login-email').fill(user.email);
+  await page.getByTestId('login-password').fill(user.password);
+  await page.getByRole('button', { name: 'Sign In' }).click();
+  await page.waitForURL((url) => url.pathname === '/', { timeout: STEP_TIMEOUT });
+  await page.getByText('Your Groups', { exact: true }).waitFor();
+  return page;
+}
+
+async function open(page: Page, path: string): Promise<void> {
+  await page.evaluate((target) => {
+    window.history.pushState(null, '', target);
+    window.dispatchEvent(new PopStateEvent('popstate'));
+  }, path);
+  await page.waitForURL((url) => url.pathname === path, { timeout: STEP_TIMEOUT });
+}
+
+interface BrokenAmount {
+  text: string;
+  lines: number;
+}
+
+/**
+ * Every amount on the page ("₹" and its digits) drawn over more than one line, and every field
+ * whose amount does not fit its box. Counted by line boxes of the amount's own characters, so a
+ * sentence may wrap between words but never inside a number.
+ */
+function brokenAmounts(page: Page): Promise<BrokenAmount[]> {
+  return page.evaluate(() => {
+    const broken: { text: string; lines: number }[] = [];
+    const visible = (el: Element) => {
+      const style = getComputedStyle(el);
+      const box = el.getBoundingClientRect();
+      return style.visibility !== 'hidden' && style.display !== 'none' && box.width > 0;
+    };
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const parent = node.parentElement;
+      if (!parent || !visible(parent)) continue;
+      for (const match of (node.textContent ?? '').matchAll(/₹[\d,]+(?:\.\d+)?/g)) {
+        const range = document.createRange();
+        range.setStart(node, match.index);
+        range.setEnd(node, match.index + match[0].length);
+        const tops = new Set(
+          [...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)),
+        );
+        if (tops.size > 1) broken.push({ text: match[0], lines: tops.size });
+        // Cut at its box's edge (an ellipsis or hidden overflow) is as bad as broken.
+        if (
+          parent.scrollWidth > parent.clientWidth + 1 &&
+          getComputedStyle(parent).overflow !== 'visible'
+        )
+          broken.push({ text: `${match[0]} (cut)`, lines: 1 });
+      }
+    }
+    for (const input of document.querySelectorAll('input')) {
+      if (!visible(input) || !/\d/.test(input.value)) continue;
+      if (input.scrollWidth > input.clientWidth + 1)
+        broken.push({ text: `field "${input.value}"`, lines: 0 });
+    }
+    return broken;
+  });
+}
+
+/** How far the app bar's title is from the middle of the window, in pixels. */
+function titleOffset(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const bars = [...document.querySelectorAll('[data-testid="app-bar-title"]')].filter(
+      (el) => el.getBoundingClientRect().width > 0,
+    );
+    const bar = bars[bars.length - 1];
+    if (!bar) throw new Error('no app bar title on this screen');
+    // The title's text, not its box: the box spans the bar between its insets.
+    const range = document.createRange();
+    range.selectNodeContents(bar);
+    const rects = [...range.getClientRects()].filter((r) => r.width > 0);
+    const left = Math.min(...rects.map((r) => r.left));
+    const right = Math.max(...rects.map((r) => r.right));
+    return (left + right) / 2 - window.innerWidth / 2;
+  });
+}
+
+async function expectScreenSound(
+  page: Page,
+  screen: string,
+  { titled = true } = {},
+): Promise<void> {
+  // Amounts settle after their queries; give the last one a moment to draw.
+  await page.waitForTimeout(300);
+  expect({ screen, broken: await brokenAmounts(page) }).toEqual({ screen, broken: [] });
+  if (titled) {
+    expect({ screen, offset: Math.abs(await titleOffset(page)) < 2 }).toEqual({
+      screen,
+      offset: true,
+    });
+  }
+}
+
+describe('the largest amounts at phone width', () => {
+  it('every screen shows its amounts whole and its title centred', async () => {
+    const asha = await person('Asha Rao', 'asha@okbank');
+    const bala = await person('Bala Subramanian');
+    const chitra = await person('Chitra');
+    const groupId = await groupWith(asha, [bala, chitra], { name: 'Flat 4B' });
+    const thirds = (amount: number) => {
+      const third = Math.floor((amount / 3) * 100) / 100;
+      const last = Math.round((amount - 2 * third) * 100) / 100;
+      return [
+        [asha.userId, third],
+        [bala.userId, third],
+        [chitra.userId, last],
+      ] as const;
+    };
+    const biggest = randomUUID();
+    await insertExpenseAsOwner({
+      id: biggest,
+      groupId,
+      title: 'Car',
+      paidBy: asha.userId,
+      amount: LARGEST_EXPENSE,
+      splits: [...thirds(LARGEST_EXPENSE)],
+    });
+    await insertExpenseAsOwner({
+      groupId,
+      title: 'Chai',
+      paidBy: bala.userId,
+      amount: 0.01,
+      splits: [[asha.userId, 0.01]],
+    });
+    await settlement(groupId, chitra, bala, LARGEST_SETTLEMENT);
+
+    const page = await signedIn(asha);
+    await expectScreenSound(page, 'home');
+
+    await open(page, `/group/${groupId}`);
+    await page.getByText('Car', { exact: true }).waitFor();
+    await page.getByTestId('balance-card').waitFor();
+    await expectScreenSound(page, 'group');
+
+    await open(page, `/group/${groupId}/split-details`);
+    await page.getByText('Bala Subramanian').first().waitFor();
+    await expectScreenSound(page, 'split details', { titled: false });
+    await page.getByText('Mark received').first().click();
+    await page.getByText('Settle Up', { exact: true }).waitFor();
+    // The debt with its paise, and the largest settlement there is.
+    for (const typed of ['3333333.33', '1000000000.00']) {
+      await page.getByTestId('settle-amount').fill(typed);
+      await expectScreenSound(page, `settle up, ${typed}`);
+    }
+
+    await open(page, `/group/${groupId}/others-balances`);
+    await page.getByText('People who will get back').waitFor();
+    await expectScreenSound(page, "others' balances");
+
+    await open(page, `/group/${groupId}/expense/${biggest}`);
+    await page.getByText('Car', { exact: true }).first().waitFor();
+    await expectScreenSound(page, 'expense details', { titled: false });
+
+    await open(page, `/group/${groupId}/add-expense`);
+    await page.getByText('Add Expense', { exact: true }).first().waitFor();
+    await page.getByTestId('expense-amount').fill(String(LARGEST_EXPENSE));
+    await expectScreenSound(page, 'editor, equal');
+    for (const mode of ['split-percentage', 'split-shares']) {
+      await page.getByTestId(mode).click();
+      await expectScreenSound(page, `editor, ${mode}`);
+    }
+
+    await open(page, '/global-settlements');
+    await page.getByText('Your Net Balance').waitFor();
+    await expectScreenSound(page, 'global balances');
+
+    await open(page, `/group/${groupId}/profile`);
+    await page.getByText('Flat 4B').first().waitFor();
+    await expectScreenSound(page, 'group profile', { titled: false });
+  });
+});
