@@ -4,7 +4,7 @@ import { connect, type Socket } from 'node:net';
 import WebSocket, { WebSocketServer } from 'ws';
 
 import type { AuthService } from './auth/service';
-import { startGateway, type Gateway, type LocalServices } from './gateway';
+import { DEFAULT_MAX_BODY_BYTES, startGateway, type Gateway, type LocalServices } from './gateway';
 import type { GatewayLimits } from './gateway-limits';
 import { startGatewayWorkers } from './gateway-workers';
 import { apiKeys } from './keys';
@@ -34,6 +34,7 @@ const services: LocalServices = {
 };
 
 interface StartOptions {
+  maxBodyBytes?: number;
   limits?: Partial<GatewayLimits>;
   workers?: number;
   onWorkers?: (pids: number[]) => void;
@@ -49,6 +50,7 @@ async function start(workers: number, options: StartOptions = {}): Promise<Gatew
     // Never reached: these tests use auth and realtime only.
     postgrestUrl: 'http://127.0.0.1:9',
     services,
+    maxBodyBytes: options.maxBodyBytes,
     limits: options.limits,
     log: () => undefined,
   };
@@ -202,6 +204,91 @@ describe.each(MODES)('request deadlines, the gateway %s', (_mode, workers) => {
     expect(await echo(ws, 'still here')).toBe('still here');
     ws.terminate();
   });
+});
+
+/**
+ * A POST written whole before anything is read, as a client that writes its request and only then
+ * reads (a blocking socket): what came back, or how the write failed.
+ */
+async function postWhole(
+  port: number,
+  path: string,
+  body: Buffer,
+  framing: 'length' | 'chunked',
+): Promise<{ writeError: string | null; received: string }> {
+  const socket = connect({ port, host: '127.0.0.1' });
+  // Nothing is read from the connection until the request is written.
+  socket.pause();
+  let received = '';
+  socket.setEncoding('utf8');
+  socket.on('data', (chunk: string) => (received += chunk));
+  const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+  const written = new Promise<string | null>((resolve) => {
+    socket.once('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? error.message));
+    const head =
+      `POST ${path} HTTP/1.1\r\nHost: gateway\r\napikey: ${anonKey}\r\n` +
+      'Content-Type: application/json\r\n' +
+      (framing === 'length'
+        ? `Content-Length: ${body.length}\r\n\r\n`
+        : `Transfer-Encoding: chunked\r\n\r\n${body.length.toString(16)}\r\n`);
+    socket.write(head);
+    socket.write(body);
+    socket.write(framing === 'chunked' ? '\r\n0\r\n\r\n' : '', (error) =>
+      resolve(error ? ((error as NodeJS.ErrnoException).code ?? error.message) : null),
+    );
+  });
+  const writeError = await written;
+  socket.resume();
+  await within(closed, 10_000, 'the connection closed');
+  return { writeError, received };
+}
+
+describe.each(MODES)('request bodies over the limit, the gateway %s', (_mode, workers) => {
+  const tenMegabytes = Buffer.alloc(10 * 1024 * 1024, 'a');
+  const refusal = `Request body too large: the limit is ${DEFAULT_MAX_BODY_BYTES} bytes`;
+
+  it.each([
+    ['REST', 'length', '/rest/v1/tl_app_logs'],
+    ['REST', 'chunked', '/rest/v1/tl_app_logs'],
+    ['auth', 'length', '/auth/v1/signup'],
+    ['auth', 'chunked', '/auth/v1/signup'],
+  ] as const)(
+    'answers a client that writes all 10 MB before reading with 413 (%s, %s)',
+    async (_service, framing, path) => {
+      const gateway = await start(workers);
+      const { writeError, received } = await postWhole(gateway.port, path, tenMegabytes, framing);
+      expect(writeError).toBeNull();
+      expect(received).toMatch(/^HTTP\/1\.1 413 Payload Too Large\r\n/);
+      expect(received).toMatch(/\r\nconnection: close\r\n/i);
+      expect(received).toContain(refusal);
+    },
+  );
+
+  it('answers fetch sending 10 MB with 413', async () => {
+    const gateway = await start(workers);
+    const response = await fetch(`http://127.0.0.1:${gateway.port}/rest/v1/tl_app_logs`, {
+      method: 'POST',
+      headers: { apikey: anonKey, 'content-type': 'application/json' },
+      body: tenMegabytes,
+    });
+    expect(response.status).toBe(413);
+    expect(await response.json()).toMatchObject({ message: refusal });
+  });
+
+  it.each(['length', 'chunked'] as const)(
+    'reads no further than a bound past the limit before it closes (%s)',
+    async (framing) => {
+      // A limit of 64 KiB: 10 MB is far past what is read of a refused body.
+      const gateway = await start(workers, { maxBodyBytes: 64 * 1024 });
+      const { writeError } = await postWhole(
+        gateway.port,
+        '/rest/v1/tl_app_logs',
+        tenMegabytes,
+        framing,
+      );
+      expect(writeError).toMatch(/^(EPIPE|ECONNRESET)$/);
+    },
+  );
 });
 
 describe.each(MODES)('the per-client connection cap, the gateway %s', (_mode, workers) => {

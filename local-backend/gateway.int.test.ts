@@ -1,6 +1,7 @@
+import { randomBytes } from 'node:crypto';
 import { subscribe, unsubscribe } from 'node:diagnostics_channel';
 import { createServer, request, type IncomingHttpHeaders, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { connect, type AddressInfo } from 'node:net';
 
 import WebSocket from 'ws';
 
@@ -197,6 +198,92 @@ describe('request bodies', () => {
     });
     expect(answer.status).toBe(404);
     expect(JSON.parse(answer.body)).toMatchObject({ code: 'PGRST202' });
+  });
+});
+
+/** The close code of the first frame of `data` when it is a close frame, else null. */
+function closeCode(data: Buffer): number | null {
+  return data.length >= 4 && data[0] === 0x88 ? data.readUInt16BE(2) : null;
+}
+
+/**
+ * Opens the realtime socket on a raw connection, then sends one text message of `size` bytes
+ * written whole before anything more is read (as a client on a blocking socket): how the write
+ * ended and the close code the service answered with.
+ */
+async function sendWholeMessage(
+  size: number,
+): Promise<{ writeError: string | null; code: number | null }> {
+  const { url, anonKey } = testBackend();
+  const gateway = new URL(url);
+  const socket = connect({ port: Number(gateway.port), host: gateway.hostname });
+  let received = Buffer.alloc(0);
+  socket.on('data', (chunk: Buffer) => (received = Buffer.concat([received, chunk])));
+  const failed = new Promise<string>((resolve) =>
+    socket.once('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? error.message)),
+  );
+  const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+  socket.write(
+    `GET /realtime/v1/websocket?apikey=${anonKey}&vsn=2.0.0 HTTP/1.1\r\n` +
+      `Host: ${gateway.host}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+      `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
+  );
+  await new Promise<void>((resolve) => {
+    const upgraded = () => {
+      if (!received.includes('\r\n\r\n')) return;
+      socket.off('data', upgraded);
+      resolve();
+    };
+    socket.on('data', upgraded);
+  });
+  const head = received.subarray(0, received.indexOf('\r\n\r\n') + 4).toString();
+  expect(head).toMatch(/^HTTP\/1\.1 101 /);
+  received = received.subarray(head.length);
+
+  // A masked text frame (a zero mask leaves the payload as it is) with a 64-bit length.
+  const frameHead = Buffer.alloc(14);
+  frameHead[0] = 0x81;
+  frameHead[1] = 0x80 | 127;
+  frameHead.writeBigUInt64BE(BigInt(size), 2);
+  socket.pause();
+  socket.write(frameHead);
+  socket.write(Buffer.alloc(size, 'a'));
+  const writeError = await Promise.race([
+    new Promise<null>((resolve) => socket.write('', () => resolve(null))),
+    failed,
+  ]);
+  socket.resume();
+  // The close frame is all the client waits for: it then closes its side.
+  await new Promise<void>((resolve) => {
+    const check = () => {
+      if (closeCode(received) === null && !socket.destroyed) return;
+      socket.off('data', check);
+      resolve();
+    };
+    socket.on('data', check);
+    socket.once('close', check);
+    check();
+  });
+  socket.destroy();
+  await closed;
+  return { writeError, code: closeCode(received) };
+}
+
+describe('realtime messages over the limit', () => {
+  const tenMegabytes = 10 * 1024 * 1024;
+
+  it('answers a client that writes a 10 MB message whole before reading with close 1009', async () => {
+    expect(await sendWholeMessage(tenMegabytes)).toEqual({ writeError: null, code: 1009 });
+  });
+
+  it('closes the socket of a ws client sending 10 MB with 1009', async () => {
+    const { url, anonKey } = testBackend();
+    const socketUrl = `${url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${anonKey}&vsn=2.0.0`;
+    const ws = new WebSocket(socketUrl);
+    ws.on('error', () => undefined);
+    ws.once('open', () => ws.send(Buffer.alloc(tenMegabytes, 'a')));
+    const code = await new Promise<number>((resolve) => ws.once('close', resolve));
+    expect(code).toBe(1009);
   });
 });
 

@@ -286,16 +286,19 @@ function proxy(
   upstream.end(body);
 }
 
-type BodyRead = { ok: true; body: Buffer } | { ok: false; reason: 'too-large' | 'aborted' };
+type BodyRead =
+  | { ok: true; body: Buffer }
+  | { ok: false; reason: 'too-large'; received: number }
+  | { ok: false; reason: 'aborted' };
 
 /**
  * Reads a request body of at most `limit` bytes. A larger one is refused as soon as its declared
- * length or the bytes received so far show it; what the client still sends is discarded.
+ * length or the bytes received so far show it; the rest is left unread (the request is paused).
  */
 function readBody(req: IncomingMessage, limit: number): Promise<BodyRead> {
   const declared = Number(req.headers['content-length']);
   if (Number.isFinite(declared) && declared > limit) {
-    return Promise.resolve({ ok: false, reason: 'too-large' });
+    return Promise.resolve({ ok: false, reason: 'too-large', received: 0 });
   }
   return new Promise((resolve) => {
     const chunks: Buffer[] = [];
@@ -304,8 +307,8 @@ function readBody(req: IncomingMessage, limit: number): Promise<BodyRead> {
       size += chunk.length;
       if (size > limit) {
         req.off('data', onData);
-        req.resume();
-        resolve({ ok: false, reason: 'too-large' });
+        req.pause();
+        resolve({ ok: false, reason: 'too-large', received: size });
         return;
       }
       chunks.push(chunk);
@@ -317,12 +320,63 @@ function readBody(req: IncomingMessage, limit: number): Promise<BodyRead> {
   });
 }
 
-function sendTooLarge(req: IncomingMessage, res: ServerResponse, limit: number) {
-  res.setHeader('connection', 'close');
-  sendJson(req, res, 413, {
+/**
+ * How much of a refused body is read, as a multiple of the limit. Past it (or the public port's
+ * request deadline) the connection is closed with the body still coming.
+ */
+const DISCARDED_BODY_FACTOR = 16;
+
+/**
+ * Reads what is left of a refused body and throws it away, then calls `done`. Closing the
+ * connection while the client still sends would reset it: a client that writes its whole request
+ * before it reads (a blocking socket) would see its write fail and never read the answer. At
+ * most `maxBytes` of the body are read (a declared length beyond that is not waited for).
+ */
+function discardBody(req: IncomingMessage, received: number, maxBytes: number, done: () => void) {
+  let finished = false;
+  const finish = () => {
+    if (finished) return;
+    finished = true;
+    req.off('data', onData);
+    done();
+  };
+  const onData = (chunk: Buffer) => {
+    received += chunk.length;
+    if (received > maxBytes) finish();
+  };
+  const declared = Number(req.headers['content-length']);
+  if (req.complete || (Number.isFinite(declared) && declared > maxBytes)) {
+    finish();
+    return;
+  }
+  req.on('data', onData);
+  req.once('end', finish);
+  req.once('close', finish);
+  req.resume();
+}
+
+/**
+ * Answers 413 at once, closing the connection: the answer is written whole (its length given),
+ * and the response ends, so that the connection closes, once the body is read to its end.
+ */
+function refuseTooLarge(
+  req: IncomingMessage,
+  res: ServerResponse,
+  limit: number,
+  received: number,
+) {
+  const text = JSON.stringify({
     message: `Request body too large: the limit is ${limit} bytes`,
     hint: 'Send less data in one request.',
   });
+  res.writeHead(413, {
+    ...corsHeaders(req),
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': String(Buffer.byteLength(text)),
+    connection: 'close',
+  });
+  res.write(text);
+  discardBody(req, received, limit * DISCARDED_BODY_FACTOR, () => res.end());
 }
 
 const firstHeader = (headers: IncomingHttpHeaders, name: string) => {
@@ -437,7 +491,7 @@ export function createGatewayServer(options: GatewayServerOptions): GatewayServe
     }
     const read = await readBody(req, maxBodyBytes);
     if (!read.ok) {
-      if (read.reason === 'too-large') sendTooLarge(req, res, maxBodyBytes);
+      if (read.reason === 'too-large') refuseTooLarge(req, res, maxBodyBytes, read.received);
       else res.destroy();
       return;
     }

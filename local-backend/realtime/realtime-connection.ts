@@ -97,7 +97,11 @@ export class RealtimeConnection {
         .catch((error: unknown) => this.context.log(`[realtime] frame failed: ${String(error)}`));
     });
     socket.on('close', () => this.dispose());
-    socket.on('error', () => socket.terminate());
+    // A frame the socket refuses (too large, malformed) is an error that ws answers itself: it
+    // sends a close frame with the code, drops what the client still sends, and closes after the
+    // client's answer or its own time limit. Ending the connection here instead would reset it
+    // under a client that is still sending, which then never reads why.
+    socket.on('error', () => undefined);
   }
 
   idleFor() {
