@@ -164,6 +164,22 @@ describe('NetworkExceptions.getErrorMessage', () => {
         }),
         NUL_TEXT_MESSAGE,
       ],
+      // An amount above 0 that nobody owes anything of: the save procedure's words are a developer's.
+      [
+        'an expense above 0 without splits',
+        new PostgrestError({
+          message: 'An expense needs a non-empty array of splits.',
+          details: '',
+          hint: '',
+          code: '22023',
+        }),
+        'Someone must owe part of this amount: enter a share above ₹0 for at least one member.',
+      ],
+      [
+        'another refusal of the same code keeps its own words',
+        { message: 'The splits add up to 0.00, but the amount is 5.00.', code: '22023' },
+        'The splits add up to 0.00, but the amount is 5.00.',
+      ],
       [
         'a text too long: the backend names the field',
         { message: 'The title can be at most 200 characters long.', code: '22001' },

@@ -10,6 +10,16 @@ const PERMISSION_MESSAGE = 'You do not have permission to perform this action.';
 const NUL_TEXT_CODE = '22P05';
 const NUL_TEXT_MESSAGE =
   'A text contains an invisible character (U+0000) that cannot be saved. Remove it and try again.';
+/**
+ * The save procedure refuses an amount above 0 that nobody owes anything of in words meant for
+ * developers (22023 covers other refusals too, so the words pick this one out). The editor can
+ * send one: a total of at most a paisa is within the tolerance of a sum of 0 (manual amounts of 0,
+ * or a total below half a paisa, which divides into nothing).
+ */
+const INVALID_PARAMETER_CODE = '22023';
+const EMPTY_SPLITS_REFUSAL = 'An expense needs a non-empty array of splits.';
+const EMPTY_SPLITS_MESSAGE =
+  'Someone must owe part of this amount: enter a share above ₹0 for at least one member.';
 
 /** Texts that an error carries only as words, phrased the way each platform's networking phrases them. */
 const NETWORK_TEXTS = [
@@ -195,6 +205,8 @@ export const NetworkExceptions = {
     if (queryError) {
       if (queryError.code === '42501') return PERMISSION_MESSAGE;
       if (queryError.code === NUL_TEXT_CODE) return NUL_TEXT_MESSAGE;
+      if (queryError.code === INVALID_PARAMETER_CODE && queryError.message === EMPTY_SPLITS_REFUSAL)
+        return EMPTY_SPLITS_MESSAGE;
       return queryError.message;
     }
 

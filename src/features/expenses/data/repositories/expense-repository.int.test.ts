@@ -486,6 +486,76 @@ describe('updateExpenseWithSplits', () => {
   });
 });
 
+describe('a total of 0', () => {
+  /** The split rows stored for the expense, read as the owner. */
+  const storedSplits = (expenseId: string) =>
+    ownerQuery('select tl_user_id from tl_expense_splits where tl_expense_id = $1', [expenseId]);
+
+  it('stores an equal expense of 0 with no split rows, as the editor sends it, and reads it back', async () => {
+    const g = await groupWith(alice, [bob]);
+    const given = expense(g, alice.userId, { amount: 0 });
+    const created = await repo.createExpenseWithSplits(given, []);
+
+    expect(created).toMatchObject({ id: given.id, amount: 0, splitType: 'equal' });
+    const stored = (await repo.getGroupExpenses(g)).find((e) => e.id === given.id);
+    expect(stored?.equals(created)).toBe(true);
+    expect(await repo.getExpenseSplits(given.id)).toEqual([]);
+    expect(await repo.getGroupSplits(g)).toEqual([]);
+    expect(await storedSplits(given.id)).toEqual([]);
+  });
+
+  it('edits an expense to 0 with no splits: its split rows are gone', async () => {
+    const g = await groupWith(alice, [bob]);
+    const created = await repo.createExpenseWithSplits(expense(g, alice.userId), [
+      split(alice.userId, 150),
+      split(bob.userId, 150),
+    ]);
+    await repo.updateExpenseWithSplits(new ExpenseModel({ ...created, amount: 0 }), []);
+
+    const stored = (await repo.getGroupExpenses(g)).find((e) => e.id === created.id)!;
+    expect(stored.amount).toBe(0);
+    expect(await repo.getExpenseSplits(created.id)).toEqual([]);
+    expect(await storedSplits(created.id)).toEqual([]);
+  });
+
+  it.each([
+    ['300', 300],
+    ['a paisa', 0.01],
+    ['below half a paisa', 0.004],
+  ])(
+    'refuses no splits for an amount of %s, in words for the user, storing nothing',
+    async (_amount, amount) => {
+      const given = expense(groupId, alice.userId, { amount });
+      const failure = await repo.createExpenseWithSplits(given, []).catch((e: unknown) => e);
+
+      expect(failure).toBeInstanceOf(PostgrestError);
+      expect((failure as PostgrestError).code).toBe('22023');
+      expect(NetworkExceptions.getErrorMessage(failure)).toBe(
+        'Someone must owe part of this amount: enter a share above ₹0 for at least one member.',
+      );
+      expect(await ownerQuery('select 1 from tl_expenses where tl_id = $1', [given.id])).toEqual(
+        [],
+      );
+    },
+  );
+
+  it('keeps the splits of an expense edited to an amount above 0 with none', async () => {
+    const created = await repo.createExpenseWithSplits(expense(groupId, alice.userId), [
+      split(alice.userId, 300),
+    ]);
+    const failure = await repo
+      .updateExpenseWithSplits(new ExpenseModel({ ...created, amount: 250 }), [])
+      .catch((e: unknown) => e);
+
+    expect(NetworkExceptions.getErrorMessage(failure)).toBe(
+      'Someone must owe part of this amount: enter a share above ₹0 for at least one member.',
+    );
+    const stored = (await repo.getGroupExpenses(groupId)).find((e) => e.id === created.id)!;
+    expect(stored.amount).toBe(300);
+    expect((await repo.getExpenseSplits(created.id)).map((s) => s.amountOwed)).toEqual([300]);
+  });
+});
+
 describe('deleteExpense', () => {
   it('marks the row deleted by the user at the current time and keeps it and its splits', async () => {
     const created = await repo.createExpenseWithSplits(expense(groupId, bob.userId), [
