@@ -135,22 +135,13 @@ describe('MessageSnackbarHost', () => {
   });
 
   it('sits above the floating buttons of the screen in front, and only while it is in front', () => {
-    const listeners = { focus: new Set<() => void>(), blur: new Set<() => void>() };
-    let focused = true;
-    const navigation = {
-      isFocused: () => focused,
-      addListener: (event: 'focus' | 'blur', listener: () => void) => {
-        listeners[event].add(listener);
-        return () => listeners[event].delete(listener);
-      },
-    };
-    const emit = (event: 'focus' | 'blur') =>
-      act(() => {
-        focused = event === 'focus';
-        listeners[event].forEach((listener) => listener());
-      });
+    const nav = fakeNavigation(true);
     function FloatingButtonsScreen() {
       useSnackbarLift(72);
+      return null;
+    }
+    // Shown from outside the screen, so that it stays while the screen is behind another.
+    function Shown() {
       const snack = useSnackMessage();
       return <Button onPress={() => snack.show('Saved!')}>Show</Button>;
     }
@@ -166,16 +157,142 @@ describe('MessageSnackbarHost', () => {
     };
     render(
       <AppTestShell>
-        <ScreenFocusProvider navigation={navigation}>
+        <ScreenFocusProvider navigation={nav.navigation}>
           <FloatingButtonsScreen />
         </ScreenFocusProvider>
+        <Shown />
       </AppTestShell>,
     );
     press('Show');
     expect(bottom()).toBe(72);
-    emit('blur');
+    nav.emit('blur');
     expect(bottom()).toBe(0);
-    emit('focus');
+    nav.emit('focus');
     expect(bottom()).toBe(72);
+  });
+});
+
+/** A screen's navigation as the navigator hands it to the screen layout, driven by the test. */
+function fakeNavigation(initiallyFocused: boolean) {
+  const listeners = { focus: new Set<() => void>(), blur: new Set<() => void>() };
+  let focused = initiallyFocused;
+  const navigation = {
+    isFocused: () => focused,
+    addListener: (event: 'focus' | 'blur', listener: () => void) => {
+      listeners[event].add(listener);
+      return () => listeners[event].delete(listener);
+    },
+  };
+  return {
+    navigation,
+    emit: (event: 'focus' | 'blur') =>
+      act(() => {
+        focused = event === 'focus';
+        listeners[event].forEach((listener) => listener());
+      }),
+  };
+}
+
+describe('the screen a message goes with', () => {
+  /** A routed screen with a message about its own action and one announcing a finished action. */
+  function RoutedScreen({ name }: { name: string }) {
+    const snack = useSnackMessage();
+    return (
+      <>
+        <Button onPress={() => snack.show(`${name}: failed`)}>{`Fail on ${name}`}</Button>
+        <Button onPress={() => snack.announce(`${name}: done`)}>{`Finish on ${name}`}</Button>
+      </>
+    );
+  }
+
+  /**
+   * A stack of routed screens, the last one in front: `open` puts a screen in front (the one
+   * below loses focus), `close` takes the front one away (the one below comes back), `replace`
+   * swaps the front one for another.
+   */
+  function stack(...names: string[]) {
+    const client = createAppQueryClient();
+    let screens = names.map((name, i) => ({ name, nav: fakeNavigation(i === names.length - 1) }));
+    const tree = () => (
+      <AppTestShell client={client}>
+        {screens.map(({ name, nav }) => (
+          <ScreenFocusProvider key={name} navigation={nav.navigation}>
+            <RoutedScreen name={name} />
+          </ScreenFocusProvider>
+        ))}
+      </AppTestShell>
+    );
+    const view = render(tree());
+    const redraw = () => act(() => view.rerender(tree()));
+    return {
+      open(name: string) {
+        screens.at(-1)!.nav.emit('blur');
+        screens = [...screens, { name, nav: fakeNavigation(true) }];
+        redraw();
+      },
+      close() {
+        screens = screens.slice(0, -1);
+        redraw();
+        screens.at(-1)!.nav.emit('focus');
+      },
+      replace(name: string) {
+        screens = [...screens.slice(0, -1), { name, nav: fakeNavigation(true) }];
+        redraw();
+      },
+    };
+  }
+
+  const shown = (text: string) => screen.queryByText(text) !== null;
+
+  it.each([
+    ['another screen opens in front of it', (s: ReturnType<typeof stack>) => s.open('Sign up')],
+    ['it is replaced by another screen', (s: ReturnType<typeof stack>) => s.replace('Sign up')],
+    ['it closes', (s: ReturnType<typeof stack>) => s.close()],
+  ])("a screen's own message goes when %s", (_case, leave) => {
+    const screens = stack('Home', 'Sign in');
+    press('Fail on Sign in');
+    expect(shown('Sign in: failed')).toBe(true);
+    leave(screens);
+    expect(shown('Sign in: failed')).toBe(false);
+  });
+
+  it('a screen behind another shows no message of its own', () => {
+    const screens = stack('Group', 'Editor');
+    screens.open('Details');
+    press('Fail on Editor');
+    expect(shown('Editor: failed')).toBe(false);
+  });
+
+  it('stays its 4 seconds while its screen stays in front', () => {
+    stack('Home', 'Group');
+    press('Fail on Group');
+    wait(3900);
+    expect(shown('Group: failed')).toBe(true);
+    wait(200);
+    expect(shown('Group: failed')).toBe(false);
+  });
+
+  it.each([
+    ['closes back to the screen below', (s: ReturnType<typeof stack>) => s.close()],
+    ['is replaced by the next screen', (s: ReturnType<typeof stack>) => s.replace('Group')],
+  ])(
+    'an announced message shows on the next screen when its screen %s, and goes with that one',
+    (_case, leave) => {
+      const screens = stack('Home', 'Create group');
+      press('Finish on Create group');
+      leave(screens);
+      expect(shown('Create group: done')).toBe(true);
+      // The user moves on from the screen it landed on: it does not follow.
+      screens.open('Details');
+      expect(shown('Create group: done')).toBe(false);
+    },
+  );
+
+  it('a new message is not taken away by the screen of the one it replaced', () => {
+    const screens = stack('Home', 'Editor');
+    press('Fail on Editor');
+    press('Finish on Editor');
+    screens.close();
+    expect(shown('Editor: done')).toBe(true);
   });
 });

@@ -1,18 +1,20 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { useEffect, useId, useMemo } from 'react';
-import type { StyleProp, ViewStyle } from 'react-native';
+import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 import { useStore } from 'zustand';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import { containerHandle } from '@/core/state/container-handle';
 
-import { useScreenFocused } from './screen-focus';
+import { screenFocusEvents, useScreenFocused, useScreenIdentity } from './screen-focus';
 
 interface SnackState {
   message: string | null;
-  /** Changes with every `show`, so the same text shown twice is two snack bars. */
+  /** Changes with every message, so the same text shown twice is two snack bars. */
   key: number;
+  /** Stops following the screens for the message showing (see `useSnackMessage`). */
+  release: (() => void) | null;
   /** The mounted hosts, the app's own first; the last one draws the snack bar. */
   hosts: readonly string[];
   /** How far the focused screen's floating buttons reach up from the bottom, by screen. */
@@ -20,29 +22,71 @@ interface SnackState {
 }
 
 /**
- * The message of the run, kept beside its state container rather than in a screen: a message
- * shown just before a screen closes is still shown on the screen the user lands on.
+ * The message of the run, kept beside its state container rather than in a screen, so that a
+ * message announced just before a screen closes is still shown on the screen the user lands on.
  */
 export const snackMessageStore = containerHandle<StoreApi<SnackState>>('snackMessages', () =>
-  createStore<SnackState>(() => ({ message: null, key: 0, hosts: [], lifts: {} })),
+  createStore<SnackState>(() => ({ message: null, key: 0, release: null, hosts: [], lifts: {} })),
 );
 
-/** The one way to show a message: `show` it; the app's snack bar host draws it. */
+/** Takes the message `key` away, if it is still the one showing. */
+function clear(store: StoreApi<SnackState>, key: number): void {
+  const { key: showing, release } = store.getState();
+  if (showing !== key) return;
+  release?.();
+  store.setState({ message: null, release: null });
+}
+
+/** The one way to show a message; the app's snack bar host draws it. */
 export interface SnackMessage {
+  /**
+   * A message about this screen's own action: it goes with the screen, as soon as another
+   * screen comes in front of it or it closes. A screen no longer in front shows nothing.
+   */
   show: (message: string) => void;
+  /**
+   * A message that announces an action completed as this screen closes ("Expense added!"): it
+   * shows on the screen the user lands on, and goes with that screen.
+   */
+  announce: (message: string) => void;
   dismiss: () => void;
 }
 
-/** One snack bar message at a time; a new one replaces the one still showing. */
+/**
+ * One snack bar message at a time; a new one replaces the one still showing. Outside a
+ * navigator (and in a portal, which leaves the screen's context: call this outside the portal)
+ * a shown message has no screen to go with and stays its 4 seconds.
+ */
 export function useSnackMessage(): SnackMessage {
-  const store = snackMessageStore.read(useQueryClient());
-  return useMemo(
-    () => ({
-      show: (message: string) => store.setState((s) => ({ message, key: s.key + 1 })),
-      dismiss: () => store.setState({ message: null }),
-    }),
-    [store],
-  );
+  const client = useQueryClient();
+  const store = snackMessageStore.read(client);
+  const screen = useScreenIdentity();
+  return useMemo(() => {
+    const events = screenFocusEvents.read(client);
+    const post = (message: string, travels: boolean) => {
+      if (!travels && screen !== null && !screen.isFocused()) return;
+      store.getState().release?.();
+      const key = store.getState().key + 1;
+      // The screen the message goes with; an announced one takes the next screen in front.
+      let owner = travels ? null : (screen?.id ?? null);
+      const follows = travels || owner !== null;
+      const release = follows
+        ? events.subscribe((at, focused) => {
+            if (focused) {
+              if (owner === null && at !== screen?.id) owner = at;
+            } else if (at === owner) {
+              clear(store, key);
+            }
+          })
+        : null;
+      store.setState({ message, key, release });
+    };
+    return {
+      show: (message: string) => post(message, false),
+      announce: (message: string) => post(message, true),
+      dismiss: () => clear(store, store.getState().key),
+    };
+  }, [client, store, screen]);
 }
 
 /**
@@ -67,17 +111,20 @@ export function useSnackbarLift(height: number): void {
 
 /**
  * Where the message is drawn: 4 seconds per message, restarted for each new one. The app places
- * one host (`base`) above its navigator; a modal sheet places its own inside it (`wrapperStyle`
- * to sit above the sheet), so that the message is above the sheet and inside what assistive
- * technology may reach while the sheet is open. Only the last mounted host draws, so there is
- * one snack bar at a time; when the sheet closes, the app's host takes the message over. The
- * app's host sits above the floating buttons of the screen in front (`useSnackbarLift`).
+ * one host (`base`) above its navigator; a modal sheet places its own as the last child of the
+ * sheet (`aboveSheet`), so that the message is inside what assistive technology may reach while
+ * the sheet is open, and drawn just above the sheet's top edge, where it covers none of the
+ * sheet's buttons. Only the last mounted host draws, so there is one snack bar at a time; when
+ * the sheet closes, the app's host takes the message over. The app's host sits above the
+ * floating buttons of the screen in front (`useSnackbarLift`).
  */
 export function MessageSnackbarHost({
   base = false,
+  aboveSheet = false,
   wrapperStyle,
 }: {
   base?: boolean;
+  aboveSheet?: boolean;
   wrapperStyle?: StyleProp<ViewStyle>;
 }) {
   const store = snackMessageStore.read(useQueryClient());
@@ -94,12 +141,21 @@ export function MessageSnackbarHost({
   return (
     <Snackbar
       key={key}
-      wrapperStyle={[lift > 0 ? { bottom: lift } : null, wrapperStyle]}
+      wrapperStyle={[
+        lift > 0 ? { bottom: lift } : null,
+        aboveSheet ? styles.aboveSheet : null,
+        wrapperStyle,
+      ]}
       visible={message !== null}
-      onDismiss={() => store.setState((s) => (s.key === key ? { message: null } : s))}
+      onDismiss={() => clear(store, key)}
       duration={4000}
     >
       {message ?? ''}
     </Snackbar>
   );
 }
+
+const styles = StyleSheet.create({
+  /** The wrapper is placed absolutely in the sheet: its bottom at the sheet's top edge. */
+  aboveSheet: { bottom: '100%', left: 0, right: 0 },
+});

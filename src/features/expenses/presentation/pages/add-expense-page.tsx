@@ -212,7 +212,7 @@ export function AddExpensePage({ id, expense }: { id: string; expense: ExpenseMo
       return;
     }
     invalidateAfterExpenseChange(client, id);
-    snack.show(isEditing ? 'Expense updated!' : 'Expense added!');
+    snack.announce(isEditing ? 'Expense updated!' : 'Expense added!');
     leaveToGroup(id);
   };
 

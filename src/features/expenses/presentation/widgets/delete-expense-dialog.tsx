@@ -39,7 +39,7 @@ export function useExpenseDeletion(
       return;
     }
     invalidateAfterExpenseChange(client, groupId);
-    snack.show('Expense deleted');
+    snack.announce('Expense deleted');
     leaveToGroup(groupId);
   };
   return {

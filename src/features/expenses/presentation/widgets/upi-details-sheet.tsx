@@ -68,7 +68,7 @@ export function UpiDetailsSheet({
           Done
         </Button>
         {/* Inside the sheet, which is modal to assistive technology; shown just above it. */}
-        <MessageSnackbarHost wrapperStyle={styles.snack} />
+        <MessageSnackbarHost aboveSheet />
       </Modal>
     </Portal>
   );
@@ -107,5 +107,4 @@ const styles = StyleSheet.create({
   },
   boxTexts: { flex: 1, gap: 2, alignItems: 'flex-start' },
   doneContent: { paddingVertical: 6 },
-  snack: { bottom: '100%', left: 0, right: 0 },
 });

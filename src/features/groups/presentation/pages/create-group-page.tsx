@@ -40,7 +40,7 @@ export function CreateGroupPage() {
     const failure = await notifier.createGroup(name, description);
     if (!isMounted()) return;
     if (failure === null) {
-      snack.show('Group created successfully');
+      snack.announce('Group created successfully');
       close();
     } else {
       snack.show(failure);

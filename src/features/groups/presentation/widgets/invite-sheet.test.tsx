@@ -1,6 +1,6 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
-import { Platform, Share } from 'react-native';
+import { Platform, Share, StyleSheet } from 'react-native';
 
 import { setBackendClientForTesting } from '@/core/backend/supabase-client';
 import type { IGroupInviteRepository } from '@/features/groups/data/repositories/group-invite-repository';
@@ -53,6 +53,25 @@ describe('InviteSheet', () => {
     await act(async () => second.resolve({ code: 'ZZ22ZZ' }));
     expect(repo.createInvite).toHaveBeenCalledTimes(2);
     expect(screen.getByTestId('invite-code').props.children).toBe('ZZ22ZZ');
+  });
+
+  it("draws its snack bar above the sheet, where it covers none of the sheet's buttons", async () => {
+    renderSheet(async () => ({ code: 'K7MPQ2' }));
+    await flush();
+    await act(async () => fireEvent.press(screen.getByLabelText('Copy')));
+    type Node = ReturnType<typeof screen.getByText>;
+    // The snack bar's wrapper is placed absolutely in the box of its host's parent view.
+    let wrapper: Node | null = screen.getByText('Invite code copied!');
+    while (wrapper && !('bottom' in (StyleSheet.flatten(wrapper.props.style) ?? {}))) {
+      wrapper = wrapper.parent;
+    }
+    let box: Node | null = wrapper?.parent ?? null;
+    while (box && typeof box.type !== 'string') box = box.parent;
+    expect(StyleSheet.flatten(wrapper!.props.style).bottom).toBe('100%');
+    // That box is the sheet's: all its buttons lie below the snack bar's bottom edge.
+    for (const button of ['Copy', 'Share Invite Code', 'Generate a new code']) {
+      expect(within(box!).getAllByRole('button', { name: button })).not.toHaveLength(0);
+    }
   });
 });
 

@@ -9,7 +9,7 @@ import { AppColors, withOpacity } from '@/core/theme/colors';
 import { outfit } from '@/core/theme/typography';
 import { IconAction } from '@/core/ui/icon-action';
 import { READABLE_WIDTH } from '@/core/ui/readable-column';
-import { MessageSnackbarHost, useSnackMessage } from '@/core/ui/snack-message';
+import { MessageSnackbarHost, useSnackMessage, type SnackMessage } from '@/core/ui/snack-message';
 import { groupInviteRepositoryProvider } from '@/features/groups/presentation/providers/group-providers';
 
 import { inviteMessage, shareInvite } from './invite-share';
@@ -35,6 +35,8 @@ export function InviteSheet({
   visible: boolean;
   onClose: () => void;
 }) {
+  // Taken here, outside the portal, so that the sheet's messages go with the group's screen.
+  const snack = useSnackMessage();
   return (
     <Portal>
       <Modal
@@ -43,17 +45,26 @@ export function InviteSheet({
         style={styles.modal}
         contentContainerStyle={styles.sheet}
       >
-        {visible ? <InviteSheetContent groupId={groupId} groupName={groupName} /> : null}
+        {visible ? (
+          <InviteSheetContent groupId={groupId} groupName={groupName} snack={snack} />
+        ) : null}
       </Modal>
     </Portal>
   );
 }
 
-function InviteSheetContent({ groupId, groupName }: { groupId: string; groupName: string }) {
+function InviteSheetContent({
+  groupId,
+  groupName,
+  snack,
+}: {
+  groupId: string;
+  groupName: string;
+  snack: SnackMessage;
+}) {
   const client = useQueryClient();
   const [state, setState] = useState<SheetState>({ requesting: false, code: null, failure: null });
   const open = useRef(true);
-  const snack = useSnackMessage();
 
   const requestCode = useCallback(async () => {
     setState((s) => ({ ...s, requesting: true, failure: null }));
@@ -116,8 +127,8 @@ function InviteSheetContent({ groupId, groupName }: { groupId: string; groupName
           onRenew={() => void requestCode()}
         />
       ) : null}
-      {/* Inside the sheet, which is modal to assistive technology. */}
-      <MessageSnackbarHost />
+      {/* Inside the sheet, which is modal to assistive technology; shown just above it. */}
+      <MessageSnackbarHost aboveSheet />
     </View>
   );
 }
