@@ -1,7 +1,7 @@
 import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
 import type { MD3Type, MD3Typescale } from 'react-native-paper/lib/typescript/types';
 
-import { AppColors, withOpacity } from './colors';
+import { AppColors, blend, withOpacity } from './colors';
 import { outfitFamily } from './typography';
 
 function outfitTypescale(base: MD3Typescale): MD3Typescale {
@@ -14,16 +14,17 @@ function outfitTypescale(base: MD3Typescale): MD3Typescale {
 }
 
 /**
- * The one (light) theme. Only primary, secondary, error and surface are chosen; the container
- * colours follow their base colour, so every component that reaches for a container gets the
- * brand colour rather than a stock Material tint.
+ * The one (light) theme. Primary, secondary, error and surface are chosen; every other colour is
+ * set here from them, none left at Paper's stock (purple) values: the container colours follow
+ * their base colour, the raised surfaces (dialogs, menus, sheets: Paper's `elevation` levels) take
+ * the surface colour without a tint, and the outlines, the variant surface and the inverse colours
+ * (the snack bar) are tones of the theme's own greens.
  */
 export const AppTheme: MD3Theme = {
   ...MD3LightTheme,
   dark: false,
   fonts: outfitTypescale(MD3LightTheme.fonts),
   colors: {
-    ...MD3LightTheme.colors,
     primary: AppColors.primary,
     onPrimary: AppColors.onPrimary,
     primaryContainer: AppColors.primary,
@@ -32,14 +33,38 @@ export const AppTheme: MD3Theme = {
     onSecondary: AppColors.onSecondary,
     secondaryContainer: AppColors.secondary,
     onSecondaryContainer: AppColors.onSecondary,
+    tertiary: AppColors.primary,
+    onTertiary: AppColors.onPrimary,
+    tertiaryContainer: AppColors.primary,
+    onTertiaryContainer: AppColors.onPrimary,
     error: AppColors.error,
     onError: AppColors.onError,
     errorContainer: AppColors.error,
     onErrorContainer: AppColors.onError,
     surface: AppColors.surface,
     onSurface: AppColors.onSurface,
+    surfaceVariant: blend(AppColors.surface, AppColors.secondary, 0.3),
+    onSurfaceVariant: blend(AppColors.onSurface, AppColors.surface, 0.2),
+    surfaceDisabled: withOpacity(AppColors.onSurface, 0.12),
+    onSurfaceDisabled: withOpacity(AppColors.onSurface, 0.38),
     background: AppColors.background,
     onBackground: AppColors.onSurface,
+    outline: blend(AppColors.onSurface, AppColors.surface, 0.5),
+    outlineVariant: blend(AppColors.secondary, AppColors.surface, 0.4),
+    inverseSurface: AppColors.onSurface,
+    inverseOnSurface: AppColors.surface,
+    inversePrimary: AppColors.secondary,
+    shadow: AppColors.black,
+    scrim: AppColors.black,
+    backdrop: withOpacity(AppColors.onSurface, 0.4),
+    elevation: {
+      level0: 'transparent',
+      level1: AppColors.surface,
+      level2: AppColors.surface,
+      level3: AppColors.surface,
+      level4: AppColors.surface,
+      level5: AppColors.surface,
+    },
   },
 };
 
