@@ -12,6 +12,7 @@ import { initializePushMessaging } from '@/core/services/notification-service';
 import { getAppQueryClient } from '@/core/state/query-client';
 import { markStartupComplete, useStartupComplete } from '@/core/state/startup';
 import { AppTheme } from '@/core/theme/app-theme';
+import { runAnimationsOnJsDriverOnWeb } from '@/core/ui/animation-driver';
 import { _ConnectivityGate } from '@/core/ui/connectivity-gate';
 import { MessageSnackbarHost } from '@/core/ui/snack-message';
 import { outfitFontFiles } from '@/core/theme/typography';
@@ -22,6 +23,7 @@ export async function startUp(): Promise<void> {
   void SplashScreen.preventAutoHideAsync().catch(() => {});
 
   AppErrorHandler.initialize();
+  runAnimationsOnJsDriverOnWeb();
 
   try {
     initializePushMessaging();

@@ -1,5 +1,5 @@
 import { requireOptionalNativeModule } from 'expo';
-import * as Notifications from 'expo-notifications';
+import type * as Notifications from 'expo-notifications';
 import { Platform } from 'react-native';
 
 /**
@@ -48,6 +48,19 @@ export function initializePushMessaging(platform: string = Platform.OS): void {
     pushMessagingError = new Error('The push messaging native module is not in this build');
     throw pushMessagingError;
   }
+}
+
+type NotificationsModule = typeof Notifications;
+let loaded: NotificationsModule | null = null;
+
+/**
+ * expo-notifications, loaded on first use and never on the web: loading it starts a push-token
+ * listener, which the web does not support (it warns on every page load).
+ */
+function notifications(): NotificationsModule {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  loaded ??= require('expo-notifications') as NotificationsModule;
+  return loaded;
 }
 
 function isPushMessage(notification: Notifications.Notification): boolean {
@@ -100,9 +113,10 @@ export class NotificationService {
       console.log('NotificationService: push messaging is not available on web; nothing to set up');
       return;
     }
+    const api = notifications();
     // Local display: push messages are not shown by the handler (they are shown again as local
     // notifications on their channel); the local ones are. No handler for taps.
-    Notifications.setNotificationHandler({
+    api.setNotificationHandler({
       handleNotification: async (notification) => {
         const show = !isPushMessage(notification);
         return {
@@ -110,22 +124,22 @@ export class NotificationService {
           shouldShowList: show,
           shouldPlaySound: show,
           shouldSetBadge: false,
-          priority: Notifications.AndroidNotificationPriority.HIGH,
+          priority: api.AndroidNotificationPriority.HIGH,
         };
       },
     });
     if (this.platform === 'android') {
       for (const channel of NOTIFICATION_CHANNELS) {
-        await Notifications.setNotificationChannelAsync(channel.id, {
+        await api.setNotificationChannelAsync(channel.id, {
           name: channel.name,
           description: channel.description,
-          importance: Notifications.AndroidImportance.HIGH,
+          importance: api.AndroidImportance.HIGH,
         });
       }
     }
     const status = await this.requestPermissionStatus();
     console.log(`Notification permission: ${status}`);
-    Notifications.addNotificationReceivedListener((notification) => {
+    api.addNotificationReceivedListener((notification) => {
       void this._handleForegroundMessage(notification);
     });
     this.initialized = true;
@@ -133,15 +147,19 @@ export class NotificationService {
   }
 
   private async requestPermissionStatus(): Promise<Notifications.PermissionStatus> {
-    const { status } = await Notifications.requestPermissionsAsync({
+    const { status } = await notifications().requestPermissionsAsync({
       ios: { allowAlert: true, allowBadge: true, allowSound: true },
     });
     return status;
   }
 
-  /** Asks to show alerts, badges and sounds; true exactly when the user allowed notifications. */
+  /**
+   * Asks to show alerts, badges and sounds; true exactly when the user allowed notifications
+   * (never on web, where the service shows none).
+   */
   async requestPermission(): Promise<boolean> {
-    return (await this.requestPermissionStatus()) === Notifications.PermissionStatus.GRANTED;
+    if (this.platform === 'web') return false;
+    return (await this.requestPermissionStatus()) === notifications().PermissionStatus.GRANTED;
   }
 
   /** The device's FCM token; null when it cannot be had (and always on web). */
@@ -151,7 +169,7 @@ export class NotificationService {
       return null;
     }
     try {
-      const token = await Notifications.getDevicePushTokenAsync();
+      const token = await notifications().getDevicePushTokenAsync();
       return typeof token.data === 'string' && token.data ? token.data : null;
     } catch (error) {
       console.log(`Failed to get FCM token: ${String(error)}`);
@@ -162,7 +180,7 @@ export class NotificationService {
   /** Calls `listener` with every new token the messaging service issues; returns the unsubscribe. */
   onTokenRefresh(listener: (token: string) => void): () => void {
     if (this.platform === 'web') return () => {};
-    const subscription = Notifications.addPushTokenListener((token) => {
+    const subscription = notifications().addPushTokenListener((token) => {
       if (typeof token.data === 'string' && token.data) listener(token.data);
     });
     return () => subscription.remove();
@@ -177,14 +195,15 @@ export class NotificationService {
       .remoteMessage;
     const data: Record<string, unknown> = remote?.data ?? notification.request.content.data ?? {};
     const channel = channelFor(data);
+    const api = notifications();
     // No identifier: each one gets a new id, so a message adds a notification instead of
     // replacing an earlier one.
-    await Notifications.scheduleNotificationAsync({
+    await api.scheduleNotificationAsync({
       content: {
         title: part.title,
         body: part.body,
         data,
-        priority: Notifications.AndroidNotificationPriority.HIGH,
+        priority: api.AndroidNotificationPriority.HIGH,
       },
       trigger: { channelId: channel.id },
     });
