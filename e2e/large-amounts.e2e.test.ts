@@ -205,6 +205,8 @@ describe('the largest amounts at phone width', () => {
     await open(page, `/group/${groupId}/split-details`);
     await page.getByText('Bala Subramanian').first().waitFor();
     await expectScreenSound(page, 'split details', { titled: false });
+    // A menu that has never opened (the history's filter) takes no focus.
+    expect(await page.evaluate(() => document.activeElement?.tagName)).toBe('BODY');
     await page.getByText('Mark received').first().click();
     await page.getByText('Settle Up', { exact: true }).waitFor();
     // The debt with its paise, and the largest settlement there is.
@@ -220,6 +222,10 @@ describe('the largest amounts at phone width', () => {
     await open(page, `/group/${groupId}/expense/${biggest}`);
     await page.getByText('Car', { exact: true }).first().waitFor();
     await expectScreenSound(page, 'expense details', { titled: false });
+    // The stored thirds of the largest expense, each in its own narrow field.
+    await page.getByRole('button', { name: 'Edit expense' }).click();
+    await page.getByText('Edit Expense', { exact: true }).first().waitFor();
+    await expectScreenSound(page, 'editor, editing');
 
     await open(page, `/group/${groupId}/add-expense`);
     await page.getByText('Add Expense', { exact: true }).first().waitFor();

@@ -3,19 +3,14 @@ import { StyleSheet, View } from 'react-native';
 import { Icon, Menu, Text, TouchableRipple } from 'react-native-paper';
 
 import { AppColors, withOpacity } from '@/core/theme/colors';
+import { FirstOpenMenu } from '@/core/ui/first-open-menu';
 import type { GroupMemberModel } from '@/features/groups/data/models/group-member-model';
 
 const FADED = withOpacity(AppColors.onSurface, 0.6);
 
 const memberName = (member: GroupMemberModel) => member.profileName ?? 'Unknown User';
 
-/**
- * "Who paid?": the payer's name in a drop-down field; pressing it lists every member.
- *
- * The menu is mounted the first time it opens and stays mounted afterwards. A menu that mounts
- * closed runs its closing step, which in a browser moves the focus to the field that opens it
- * once the fade has run: a user who had just started typing the amount would lose the rest.
- */
+/** "Who paid?": the payer's name in a drop-down field; pressing it lists every member. */
 export function PayerDropdown({
   members,
   selected,
@@ -28,15 +23,11 @@ export function PayerDropdown({
   onSelect: (userId: string) => void;
 }) {
   const [open, setOpen] = useState(false);
-  const [used, setUsed] = useState(false);
   const payer = members.find((m) => m.profileId === selected);
 
   const field = (
     <TouchableRipple
-      onPress={() => {
-        setUsed(true);
-        setOpen(true);
-      }}
+      onPress={() => setOpen(true)}
       disabled={disabled}
       style={styles.dropdown}
       borderless
@@ -52,10 +43,13 @@ export function PayerDropdown({
       </View>
     </TouchableRipple>
   );
-  if (!used) return field;
-
   return (
-    <Menu visible={open} onDismiss={() => setOpen(false)} anchorPosition="bottom" anchor={field}>
+    <FirstOpenMenu
+      visible={open}
+      onDismiss={() => setOpen(false)}
+      anchorPosition="bottom"
+      anchor={field}
+    >
       {members.map((m) => (
         <Menu.Item
           key={m.profileId}
@@ -68,7 +62,7 @@ export function PayerDropdown({
           testID={`paid-by-${m.profileId}`}
         />
       ))}
-    </Menu>
+    </FirstOpenMenu>
   );
 }
 

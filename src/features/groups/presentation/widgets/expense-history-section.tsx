@@ -7,6 +7,7 @@ import { errorText } from '@/core/error/provider-error-observer';
 import { push } from '@/core/router/navigation';
 import { AppColors, withOpacity } from '@/core/theme/colors';
 import { outfit } from '@/core/theme/typography';
+import { FirstOpenMenu } from '@/core/ui/first-open-menu';
 import { AmountText } from '@/core/ui/amount-text';
 import { formatCurrency } from '@/core/utils/currency';
 import { MONTH_ABBREVIATIONS } from '@/core/utils/dates';
@@ -123,7 +124,7 @@ function FilterDropdown({
     onChange(value);
   };
   return (
-    <Menu
+    <FirstOpenMenu
       visible={open}
       onDismiss={() => setOpen(false)}
       anchorPosition="bottom"
@@ -152,7 +153,7 @@ function FilterDropdown({
           testID={`history-filter-${item === 'All' ? 'all' : 'mine'}`}
         />
       ))}
-    </Menu>
+    </FirstOpenMenu>
   );
 }
 

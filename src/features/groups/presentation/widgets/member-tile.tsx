@@ -5,6 +5,7 @@ import { Avatar, Icon, Menu, Text } from 'react-native-paper';
 import { AppStyles } from '@/core/theme/app-theme';
 import { AppColors, withOpacity } from '@/core/theme/colors';
 import { outfit } from '@/core/theme/typography';
+import { FirstOpenMenu } from '@/core/ui/first-open-menu';
 import { IconAction } from '@/core/ui/icon-action';
 import type { GroupMemberModel } from '@/features/groups/data/models/group-member-model';
 
@@ -86,7 +87,7 @@ export function MemberTile({
         </Text>
       </View>
       {action ? (
-        <Menu
+        <FirstOpenMenu
           visible={menuOpen}
           onDismiss={() => setMenuOpen(false)}
           anchor={
@@ -120,7 +121,7 @@ export function MemberTile({
               }}
             />
           )}
-        </Menu>
+        </FirstOpenMenu>
       ) : null}
     </View>
   );
