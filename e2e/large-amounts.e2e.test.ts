@@ -145,6 +145,37 @@ function titleOffset(page: Page): Promise<number> {
   });
 }
 
+/**
+ * The controls a snack bar showing `message` lies over: every button, link and field on screen
+ * whose box meets the bar's box, outside the bar itself.
+ */
+function controlsUnder(page: Page, message: string): Promise<string[]> {
+  return page.evaluate((text) => {
+    const leaf = [...document.querySelectorAll('body *')].find(
+      (el) => el.children.length === 0 && el.textContent === text,
+    );
+    if (!leaf) throw new Error(`no snack bar "${text}" on screen`);
+    const bar = leaf.closest('[aria-live]') ?? leaf;
+    const box = bar.getBoundingClientRect();
+    const meets = (r: DOMRect) =>
+      r.width > 0 &&
+      r.left < box.right &&
+      r.right > box.left &&
+      r.top < box.bottom &&
+      r.bottom > box.top;
+    return [...document.querySelectorAll('[role="button"], button, a, input')]
+      .filter((el) => !bar.contains(el) && meets(el.getBoundingClientRect()))
+      .map((el) => el.getAttribute('aria-label') ?? el.textContent ?? el.tagName);
+  }, message);
+}
+
+async function expectSnackClear(page: Page, message: string): Promise<void> {
+  await page.getByText(message, { exact: true }).waitFor();
+  // The bar fades and slides in; measure where it comes to rest.
+  await page.waitForTimeout(400);
+  expect({ message, under: await controlsUnder(page, message) }).toEqual({ message, under: [] });
+}
+
 async function expectScreenSound(
   page: Page,
   screen: string,
@@ -214,6 +245,17 @@ describe('the largest amounts at phone width', () => {
       await page.getByTestId('settle-amount').fill(typed);
       await expectScreenSound(page, `settle up, ${typed}`);
     }
+    // The screen's own refusal, then the announcement on the screen it returns to.
+    await page.getByRole('button', { name: 'Mark as Settled' }).click();
+    await expectSnackClear(page, 'Amount cannot exceed the total debt (₹33,33,333.33).');
+    await expectScreenSound(page, 'settle up, refused');
+    await page.getByTestId('settle-amount').fill('3333333.33');
+    await page.getByRole('button', { name: 'Mark as Settled' }).click();
+    await page.getByText('Confirm Settlement').waitFor();
+    await expectScreenSound(page, 'settle up, confirming', { titled: false });
+    await page.getByRole('button', { name: 'Yes, Mark as Settled' }).click();
+    await expectSnackClear(page, 'Debt settled successfully! 🎉');
+    await expectScreenSound(page, 'split details, settled', { titled: false });
 
     await open(page, `/group/${groupId}/others-balances`);
     await page.getByText('People who will get back').waitFor();
@@ -235,6 +277,13 @@ describe('the largest amounts at phone width', () => {
       await page.getByTestId(mode).click();
       await expectScreenSound(page, `editor, ${mode}`);
     }
+    await page.getByTestId('split-equal').click();
+    await page.getByTestId('expense-title').fill('Second car');
+    await page.getByRole('button', { name: 'Save Expense' }).click();
+    await page.waitForURL((url) => url.pathname === `/group/${groupId}`);
+    // Above the floating "Add Expense" button, not over it.
+    await expectSnackClear(page, 'Expense added!');
+    await expectScreenSound(page, 'group, after a save');
 
     await open(page, '/global-settlements');
     await page.getByText('Your Net Balance').waitFor();
