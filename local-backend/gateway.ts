@@ -87,6 +87,8 @@ export const KEEP_ALIVE_TIMEOUT_MS = 5_000;
  * a worker never reuses a connection at the moment the main process closes it.
  */
 const INTERNAL_KEEP_ALIVE_TIMEOUT_MS = 60_000;
+/** How long a worker keeps reading a WebSocket client's bytes after the service closed its side. */
+const UPGRADE_DRAIN_MS = 10_000;
 
 /**
  * The paths PostgREST serves: its root, one table or view, or one function under `/rpc`. Nothing
@@ -420,11 +422,29 @@ function forwardUpgrade(
     socket.pipe(upstream);
     upstream.pipe(socket);
   });
+  // Once the service has ended its side (after its close frame, which is also how it refuses a
+  // frame too large), the client's side ends too, but what the client still sends is read and
+  // dropped until it closes or a bound passes: closing at once would reset the connection under
+  // a client still writing, which then never reads the close frame.
+  let draining = false;
+  const drainClient = () => {
+    if (draining) return;
+    draining = true;
+    socket.unpipe(upstream);
+    socket.end();
+    socket.resume();
+    const bound = setTimeout(() => socket.destroy(), UPGRADE_DRAIN_MS);
+    bound.unref();
+    socket.once('close', () => clearTimeout(bound));
+  };
   upstream.on('error', () => {
-    if (joined) socket.destroy();
+    if (joined) drainClient();
     else rejectUpgrade(socket, 503, 'Service Unavailable', { message: 'Realtime is not running' });
   });
-  upstream.on('close', () => socket.destroy());
+  upstream.on('end', drainClient);
+  upstream.on('close', () => {
+    if (joined) drainClient();
+  });
   socket.on('close', () => upstream.destroy());
 }
 
