@@ -34,6 +34,7 @@ module.exports = {
         '<rootDir>/src/**/*.test.ts',
         '<rootDir>/src/**/*.test.tsx',
         '<rootDir>/local-backend/**/*.unit.test.ts',
+        '<rootDir>/supabase/**/*.unit.test.ts',
         '<rootDir>/bench/**/*.unit.test.ts',
       ],
       testPathIgnorePatterns: ['\\.int\\.test\\.tsx?$', '/node_modules/'],

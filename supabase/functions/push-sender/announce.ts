@@ -2,7 +2,7 @@
 // stored device token. Each send stands alone: a failing one is logged and the others go on; a
 // token that FCM reports as unregistered is deleted.
 
-import { formatCurrency } from '../../../src/core/utils/currency.ts';
+import { formatCurrency } from '../_shared/currency.ts';
 import type { FcmMessage, FcmTransport } from './fcm-client.ts';
 import type { DeviceToken, PushStore } from './push-store.ts';
 
