@@ -169,7 +169,7 @@ async function createMembers(info: BackendInfo, owner: Pool): Promise<MemberSpec
   const accounts = await Promise.all(
     Array.from({ length: MEMBERS }, async (_, index) => {
       const email = `load-${index}-${randomUUID().slice(0, 8)}@example.com`;
-      const password = `pw-${randomBytes(9).toString('base64url')}`;
+      const password = `Pw1-${randomBytes(9).toString('base64url')}`;
       const signUp = createClient(info.url, info.anonKey, {
         auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
         realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },

@@ -120,7 +120,7 @@ async function main() {
       headers: { apikey: backend.anonKey, 'content-type': 'application/json' },
       body: JSON.stringify({
         email: `bench-${Date.now()}@example.com`,
-        password: 'bench-password',
+        password: 'Bench-password-1',
       }),
     });
     const session = (await signUp.json()) as { access_token: string; user: { id: string } };

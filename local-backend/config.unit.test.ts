@@ -22,9 +22,12 @@ describe('the local backend matches supabase/config.toml', () => {
     expect(setting('major_version')).toBe(embedded.version.split('.')[0]);
   });
 
-  it('asks for passwords of the same minimum length', () => {
+  it('asks for passwords of the same minimum length and character sets', () => {
     expect(Number(setting('minimum_password_length'))).toBe(
       DEFAULT_AUTH_SETTINGS.passwordMinLength,
+    );
+    expect(setting('password_requirements')).toBe(
+      JSON.stringify(DEFAULT_AUTH_SETTINGS.passwordRequirements),
     );
   });
 });

@@ -127,7 +127,7 @@ describe('a backend on a data directory', () => {
     const client = createTestClient(backend.anonKey, backend);
     const { data } = await client.auth.signUp({
       email: randomEmail('reuse'),
-      password: 'secret-1',
+      password: 'Secret-1',
     });
     const first = data.session?.refresh_token ?? '';
     const rotated = await client.auth.refreshSession();
@@ -210,7 +210,7 @@ describe('a backend on a data directory', () => {
   it('keeps keys, users and sessions across a restart', async () => {
     const client = createTestClient(backend.anonKey, backend);
     const email = randomEmail('restart');
-    const { data } = await client.auth.signUp({ email, password: 'secret-1' });
+    const { data } = await client.auth.signUp({ email, password: 'Secret-1' });
     const session = data.session;
     const keys = { anonKey: backend.anonKey, serviceRoleKey: backend.serviceRoleKey };
 
@@ -257,7 +257,7 @@ describe('a backend on a data directory', () => {
     backend = await start({ dataDir });
     const { error } = await createTestClient(backend.anonKey, backend).auth.signInWithPassword({
       email: randomEmail('nobody'),
-      password: 'secret-1',
+      password: 'Secret-1',
     });
     expect(error?.code).toBe('invalid_credentials');
     expect(isAlive(orphan as number)).toBe(false);
@@ -275,7 +275,7 @@ describe('a data directory the postgres user cannot reach', () => {
 
     let backend = await start({ dataDir });
     const email = randomEmail('private');
-    const password = 'secret-1';
+    const password = 'Secret-1';
     expect(
       (await createTestClient(backend.anonKey, backend).auth.signUp({ email, password })).error,
     ).toBeNull();
@@ -396,7 +396,7 @@ describe('the command', () => {
     const email = randomEmail('reset');
     const signUp = await createTestClient(first.anonKey, first).auth.signUp({
       email,
-      password: 'secret-1',
+      password: 'Secret-1',
     });
     expect(signUp.error).toBeNull();
     const children = [postmasterPid(dataDir) as number, runFilePids(dataDir).postgrestPid];
@@ -412,7 +412,7 @@ describe('the command', () => {
       expect(again.anonKey).toBe(first.anonKey);
       const signIn = await createTestClient(again.anonKey, again).auth.signInWithPassword({
         email,
-        password: 'secret-1',
+        password: 'Secret-1',
       });
       expect(signIn.error?.code).toBe('invalid_credentials');
     } finally {
@@ -484,13 +484,13 @@ describe('a backend that requires confirmed addresses and limits requests', () =
 
   it('returns no session until the address is confirmed', async () => {
     const email = randomEmail('confirm');
-    const signUp = await client().auth.signUp({ email, password: 'secret-1' });
+    const signUp = await client().auth.signUp({ email, password: 'Secret-1' });
     expect(signUp.error).toBeNull();
     expect(signUp.data.session).toBeNull();
     expect(signUp.data.user?.email).toBe(email);
     expect(signUp.data.user?.email_confirmed_at).toBeUndefined();
 
-    const early = await client().auth.signInWithPassword({ email, password: 'secret-1' });
+    const early = await client().auth.signInWithPassword({ email, password: 'Secret-1' });
     expect(early.error).toMatchObject({
       status: 400,
       code: 'email_not_confirmed',
@@ -498,7 +498,7 @@ describe('a backend that requires confirmed addresses and limits requests', () =
     });
 
     // Asking again at once would send another mail: refused for a while.
-    const resend = await client().auth.signUp({ email, password: 'secret-1' });
+    const resend = await client().auth.signUp({ email, password: 'Secret-1' });
     expect(resend.error).toMatchObject({ status: 429, code: 'over_email_send_rate_limit' });
 
     const admin = createTestClient(backend.serviceRoleKey, backend);
@@ -506,7 +506,7 @@ describe('a backend that requires confirmed addresses and limits requests', () =
       email_confirm: true,
     });
     expect(confirmed.error).toBeNull();
-    const signIn = await client().auth.signInWithPassword({ email, password: 'secret-1' });
+    const signIn = await client().auth.signInWithPassword({ email, password: 'Secret-1' });
     expect(signIn.error).toBeNull();
     expect(signIn.data.session?.user.email).toBe(email);
   });
@@ -516,7 +516,7 @@ describe('a backend that requires confirmed addresses and limits requests', () =
     const admin = createTestClient(backend.serviceRoleKey, backend);
     const created = await admin.auth.admin.createUser({
       email,
-      password: 'owner-secret',
+      password: 'Owner-secret-1',
       email_confirm: true,
     });
     expect(created.error).toBeNull();
@@ -537,11 +537,11 @@ describe('a backend that requires confirmed addresses and limits requests', () =
       'over_request_rate_limit',
     ]);
     // The guesser's other attempts are still answered: the per-client budget is not spent.
-    expect((await signInFrom(backend, attacker, randomEmail('other'), 'secret-1')).code).toBe(
+    expect((await signInFrom(backend, attacker, randomEmail('other'), 'Secret-1')).code).toBe(
       'invalid_credentials',
     );
     // The owner, from another client, signs in with the right password.
-    const owner = await signInFrom(backend, '127.0.0.3', email, 'owner-secret');
+    const owner = await signInFrom(backend, '127.0.0.3', email, 'Owner-secret-1');
     expect(owner).toMatchObject({ status: 200, code: '' });
   });
 
@@ -553,7 +553,7 @@ describe('a backend that requires confirmed addresses and limits requests', () =
       const response = await fetch(`${backend.url}/auth/v1/token?grant_type=password`, {
         method: 'POST',
         headers: { apikey: backend.anonKey, 'content-type': 'application/json' },
-        body: JSON.stringify({ email: randomEmail('flood'), password: 'secret-1' }),
+        body: JSON.stringify({ email: randomEmail('flood'), password: 'Secret-1' }),
       });
       statuses.push(response.status);
       if (response.status === 429) refusal = response;
@@ -562,7 +562,7 @@ describe('a backend that requires confirmed addresses and limits requests', () =
     expect(refusal?.status).toBe(429);
     expect(Number(refusal?.headers.get('retry-after'))).toBeGreaterThan(0);
     expect((await refusal?.json()).error_code).toBe('over_request_rate_limit');
-    const signUp = await client().auth.signUp({ email: randomEmail('late'), password: 'secret-1' });
+    const signUp = await client().auth.signUp({ email: randomEmail('late'), password: 'Secret-1' });
     expect(signUp.error?.code).toBe('over_request_rate_limit');
   });
 });

@@ -3,7 +3,15 @@ import { randomUUID } from 'node:crypto';
 import WebSocket from 'ws';
 
 import { signJwt } from '../keys';
-import { anonClient, ownerQuery, randomEmail, signUpUser, testBackend } from '../testing';
+import {
+  anonClient,
+  ownerQuery,
+  randomEmail,
+  serviceClient,
+  signUpUser,
+  testBackend,
+  type TestUser,
+} from '../testing';
 
 /** Decodes a JWT's claims (no check: the tests look at what the server issued). */
 const claimsOf = (token: string) =>
@@ -23,13 +31,13 @@ const authFetch = (path: string, init: RequestInit & { headers?: Record<string, 
 describe('sign-up and sign-in', () => {
   it('signs up with a session at once, then signs in with the same password', async () => {
     const email = randomEmail('signup');
-    const signUp = await anonClient().auth.signUp({ email, password: 'secret-1' });
+    const signUp = await anonClient().auth.signUp({ email, password: 'Secret-1' });
     expect(signUp.error).toBeNull();
     expect(signUp.data.user?.email).toBe(email);
     expect(signUp.data.session?.token_type).toBe('bearer');
     expect(signUp.data.session?.expires_in).toBe(3600);
 
-    const signIn = await anonClient().auth.signInWithPassword({ email, password: 'secret-1' });
+    const signIn = await anonClient().auth.signInWithPassword({ email, password: 'Secret-1' });
     expect(signIn.error).toBeNull();
     const session = signIn.data.session;
     expect(session?.user.id).toBe(signUp.data.user?.id);
@@ -69,7 +77,7 @@ describe('sign-up and sign-in', () => {
   it('keeps sign-up metadata in the user and the token', async () => {
     const { data } = await anonClient().auth.signUp({
       email: randomEmail('meta'),
-      password: 'secret-1',
+      password: 'Secret-1',
       options: { data: { display_name: 'Asha' } },
     });
     expect(data.user?.user_metadata).toEqual({ display_name: 'Asha' });
@@ -80,7 +88,7 @@ describe('sign-up and sign-in', () => {
 
   it.each([
     ['a wrong password', 'known', 'wrong-password'],
-    ['an unknown address', 'unknown', 'secret-1'],
+    ['an unknown address', 'unknown', 'Secret-1'],
   ])('refuses %s with "Invalid login credentials"', async (_case, who, password) => {
     const known = await signUpUser('wrongpw');
     const email = who === 'known' ? known.email : randomEmail('nobody');
@@ -95,7 +103,7 @@ describe('sign-up and sign-in', () => {
 
   it('refuses an address that is already registered', async () => {
     const { email } = await signUpUser('dup');
-    const { data, error } = await anonClient().auth.signUp({ email, password: 'another-1' });
+    const { data, error } = await anonClient().auth.signUp({ email, password: 'Another-1' });
     expect(data.session).toBeNull();
     expect(error).toMatchObject({
       message: 'User already registered',
@@ -107,7 +115,7 @@ describe('sign-up and sign-in', () => {
   it('lets exactly one of two concurrent sign-ups of one address through', async () => {
     const email = randomEmail('race');
     const results = await Promise.all(
-      [1, 2].map(() => anonClient().auth.signUp({ email, password: 'secret-1' })),
+      [1, 2].map(() => anonClient().auth.signUp({ email, password: 'Secret-1' })),
     );
     expect(results.filter((result) => result.error === null)).toHaveLength(1);
     expect(results.find((result) => result.error)?.error?.code).toBe('user_already_exists');
@@ -119,7 +127,7 @@ describe('sign-up and sign-in', () => {
     ['a space inside', 'some one@example.com'],
     ['two @', 'a@b@example.com'],
   ])('refuses a malformed address (%s)', async (_case, email) => {
-    const { error } = await anonClient().auth.signUp({ email, password: 'secret-1' });
+    const { error } = await anonClient().auth.signUp({ email, password: 'Secret-1' });
     expect(error).toMatchObject({
       message: 'Unable to validate email address: invalid format',
       status: 400,
@@ -128,18 +136,12 @@ describe('sign-up and sign-in', () => {
   });
 
   it.each([
-    [
-      'one short of the minimum',
-      '1234567',
-      422,
-      'weak_password',
-      'Password should be at least 8 characters.',
-    ],
     ['missing', '', 422, 'validation_failed', 'Signup requires a valid password'],
+    // Checked before the rules, whatever the password holds.
     [
       'longer than bcrypt reads',
-      'x'.repeat(73),
-      422,
+      `Ab1!${'x'.repeat(69)}`,
+      400,
       'validation_failed',
       'Password cannot be longer than 72 characters',
     ],
@@ -148,16 +150,8 @@ describe('sign-up and sign-in', () => {
     expect(error).toMatchObject({ status, code, message });
   });
 
-  it('accepts a password of exactly the minimum length', async () => {
-    const { error } = await anonClient().auth.signUp({
-      email: randomEmail('min'),
-      password: '12345678',
-    });
-    expect(error).toBeNull();
-  });
-
   it('answers an empty address with its own message', async () => {
-    const { error } = await anonClient().auth.signUp({ email: '', password: 'secret-1' });
+    const { error } = await anonClient().auth.signUp({ email: '', password: 'Secret-1' });
     expect(error).toMatchObject({
       status: 400,
       code: 'validation_failed',
@@ -166,9 +160,154 @@ describe('sign-up and sign-in', () => {
   });
 });
 
+const LENGTH_MESSAGE = 'Password should be at least 8 characters.';
+const CHARACTERS_MESSAGE =
+  'Password should contain at least one character of each: abcdefghijklmnopqrstuvwxyz, ' +
+  'ABCDEFGHIJKLMNOPQRSTUVWXYZ, 0123456789, !@#$%^&*()_+-=[]{};\'\\:"|<>?,./`~.';
+type WeakReason = 'length' | 'characters';
+const weakPassword = (reasons: WeakReason[]) => ({
+  status: 422,
+  code: 'weak_password',
+  message: reasons.map((r) => (r === 'length' ? LENGTH_MESSAGE : CHARACTERS_MESSAGE)).join(' '),
+  reasons,
+});
+
+/** Passwords the rules refuse, and why (at least 8 bytes; a lower, an upper, a digit, a symbol). */
+const WEAK: [string, string, WeakReason[]][] = [
+  ['one short of the minimum', 'Abcde1!', ['length']],
+  ['of 7 bytes in 5 characters', 'Ab1!€', ['length']],
+  ['short and of one kind only', 'abc', ['length', 'characters']],
+  ['without an upper-case letter', 'abcdef1!', ['characters']],
+  // The sign-up form asks for no lower-case letter, the service does.
+  ['without a lower-case letter', 'ABCDEF1!', ['characters']],
+  ['without a digit', 'Abcdefg!', ['characters']],
+  ['without a symbol', 'Abcdefg1', ['characters']],
+  ['whose only other character is a blank', 'Abcdef1 ', ['characters']],
+  ['whose only symbol is outside ASCII', 'Abcdef1€', ['characters']],
+];
+const STRONG: [string, string][] = [
+  ['of exactly the minimum length', 'Abcde1!x'],
+  ['of 8 bytes in 6 characters', 'Ab1!x€'],
+  ['with a backslash for its symbol', 'Abcdef1\\'],
+  ['with a colon for its symbol', 'Abcdef1:'],
+  ['with a symbol the sign-up form does not count', 'Abcdef1_'],
+];
+
+describe('password rules, as supabase/config.toml sets them for the hosted service', () => {
+  it.each(WEAK)('sign-up refuses a password %s', async (_case, password, reasons) => {
+    const { data, error } = await anonClient().auth.signUp({
+      email: randomEmail('weak'),
+      password,
+    });
+    expect(error).toMatchObject(weakPassword(reasons));
+    expect(data.user).toBeNull();
+  });
+
+  it.each(STRONG)('sign-up accepts a password %s', async (_case, password) => {
+    const email = randomEmail('strong');
+    expect((await anonClient().auth.signUp({ email, password })).error).toBeNull();
+    expect((await anonClient().auth.signInWithPassword({ email, password })).error).toBeNull();
+  });
+
+  const changes = [
+    [
+      'by the user (PUT /user)',
+      (user: TestUser, password: string) => user.client.auth.updateUser({ password }),
+    ],
+    [
+      'by an admin',
+      (user: TestUser, password: string) =>
+        serviceClient().auth.admin.updateUserById(user.userId, { password }),
+    ],
+  ] as const;
+
+  describe.each(changes)('a password change %s', (_way, change) => {
+    it.each(WEAK)('is refused for a password %s; the old one stays', async (_c, pw, reasons) => {
+      const user = await signUpUser('change-weak');
+      const { error } = await change(user, pw);
+      expect(error).toMatchObject(weakPassword(reasons));
+      const old = { email: user.email, password: user.password };
+      expect((await anonClient().auth.signInWithPassword(old)).error).toBeNull();
+    });
+
+    it.each(STRONG)('goes through for a password %s', async (_case, password) => {
+      const user = await signUpUser('change-strong');
+      expect((await change(user, password)).error).toBeNull();
+      const signIn = (pw: string) =>
+        anonClient().auth.signInWithPassword({ email: user.email, password: pw });
+      expect((await signIn(password)).error).toBeNull();
+      expect((await signIn(user.password)).error).toMatchObject({ code: 'invalid_credentials' });
+    });
+  });
+
+  it('keeps the reasons in the body for clients of every API version', async () => {
+    const body = JSON.stringify({ email: randomEmail('body'), password: 'abcdefgh' });
+    const versioned = await authFetch('/signup', {
+      method: 'POST',
+      body,
+      headers: { 'x-supabase-api-version': '2024-01-01' },
+    });
+    expect(versioned.status).toBe(422);
+    expect(await versioned.json()).toEqual({
+      code: 'weak_password',
+      message: CHARACTERS_MESSAGE,
+      weak_password: { reasons: ['characters'] },
+    });
+    const legacy = await authFetch('/signup', { method: 'POST', body });
+    expect(legacy.status).toBe(422);
+    expect(await legacy.json()).toEqual({
+      code: 422,
+      error_code: 'weak_password',
+      msg: CHARACTERS_MESSAGE,
+      weak_password: { reasons: ['characters'] },
+    });
+  });
+});
+
+describe("changing one's own account (PUT /user)", () => {
+  it('refuses the current password as the new one', async () => {
+    const { client, password } = await signUpUser('same');
+    const { error } = await client.auth.updateUser({ password });
+    expect(error).toMatchObject({
+      status: 422,
+      code: 'same_password',
+      message: 'New password should be different from the old password.',
+    });
+  });
+
+  it('ends the other sessions with a new password and keeps this one', async () => {
+    const { client, email, password } = await signUpUser('sessions');
+    const other = anonClient();
+    await other.auth.signInWithPassword({ email, password });
+    const otherRefresh = (await other.auth.getSession()).data.session?.refresh_token ?? '';
+
+    expect((await client.auth.updateUser({ password: 'Changed-1' })).error).toBeNull();
+    expect((await client.auth.getUser()).error).toBeNull();
+    const refused = await anonClient().auth.refreshSession({ refresh_token: otherRefresh });
+    expect(refused.error?.code).toBe('refresh_token_not_found');
+  });
+
+  it('merges metadata: a null value removes its key; the password stays', async () => {
+    const email = randomEmail('data');
+    const client = anonClient();
+    await client.auth.signUp({ email, password: 'Secret-1', options: { data: { a: 1, b: 2 } } });
+    const { data, error } = await client.auth.updateUser({ data: { b: null, c: 3 } });
+    expect(error).toBeNull();
+    expect(data.user?.user_metadata).toEqual({ a: 1, c: 3 });
+    const signIn = await anonClient().auth.signInWithPassword({ email, password: 'Secret-1' });
+    expect(signIn.error).toBeNull();
+  });
+
+  it('refuses a change of the e-mail address, which needs a message it cannot send', async () => {
+    const { client } = await signUpUser('email');
+    const { error } = await client.auth.updateUser({ email: randomEmail('new') });
+    expect(error).toMatchObject({ status: 422, code: 'validation_failed' });
+  });
+});
+
 describe('error bodies by API version', () => {
   it('sends {code, message} to clients of version 2024-01-01 and the legacy body to others', async () => {
-    const body = JSON.stringify({ email: randomEmail('nobody'), password: 'secret-1' });
+    const body = JSON.stringify({ email: randomEmail('nobody'), password: 'Secret-1' });
     const versioned = await authFetch('/token?grant_type=password', {
       method: 'POST',
       body,

@@ -64,15 +64,9 @@ export const errors = {
   userAlreadyExists: () => new AuthHttpError(422, 'user_already_exists', 'User already registered'),
   validation: (message: string, status = 400) =>
     new AuthHttpError(status, 'validation_failed', message),
-  weakPassword: (minLength: number) =>
-    new AuthHttpError(
-      422,
-      'weak_password',
-      `Password should be at least ${minLength} characters.`,
-      {
-        weak_password: { reasons: ['length'] },
-      },
-    ),
+  /** The hosted body carries why, besides the message: `weak_password: { reasons }`. */
+  weakPassword: (message: string, reasons: readonly string[]) =>
+    new AuthHttpError(422, 'weak_password', message, { weak_password: { reasons } }),
   requestRateLimit: (retryAfterSeconds: number) =>
     new AuthHttpError(
       429,

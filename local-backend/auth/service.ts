@@ -6,6 +6,7 @@ import type { Pool, PoolClient } from 'pg';
 import { clientAddress } from '../client-address';
 import { signJwt, verifyJwt, type JwtClaims } from '../keys';
 import { AuthHttpError, errors, sendAuthError, sendJson } from './errors';
+import { passwordWeakness, type PasswordRequirements } from './password-strength';
 import { DEFAULT_RATE_LIMITS, RateLimiter, type RateLimitSettings } from './rate-limit';
 
 export interface AuthSettings {
@@ -19,6 +20,8 @@ export interface AuthSettings {
   /** A rotated refresh token still answers (with the current one) this long, for concurrent tabs. */
   refreshTokenReuseIntervalSeconds: number;
   passwordMinLength: number;
+  /** The character sets every new password needs one of each of (`[auth] password_requirements`). */
+  passwordRequirements: PasswordRequirements;
   /** bcrypt cost of new hashes (the hosted service uses 10). */
   passwordHashCost: number;
   log: (line: string) => void;
@@ -29,8 +32,10 @@ export const DEFAULT_AUTH_SETTINGS = {
   rateLimits: DEFAULT_RATE_LIMITS,
   accessTokenLifetimeSeconds: 3600,
   refreshTokenReuseIntervalSeconds: 10,
-  // As supabase/config.toml sets for the hosted project (and the app's own forms require).
+  // As supabase/config.toml sets for the hosted project: its closest setting to the app's sign-up
+  // rules (an upper-case letter, a digit, a symbol), which asks for a lower-case letter as well.
   passwordMinLength: 8,
+  passwordRequirements: 'lower_upper_letters_digits_symbols' as PasswordRequirements,
   passwordHashCost: 10,
 } as const;
 
@@ -189,14 +194,18 @@ export function createAuthService(pool: Pool, settings: AuthSettings): AuthServi
     return email;
   }
 
+  /** Every new password (sign-up, change, admin) passes here, in the hosted service's order. */
   function checkPassword(password: string) {
-    // Counted in bytes, as the hosted service counts.
-    if (Buffer.byteLength(password, 'utf8') < settings.passwordMinLength)
-      throw errors.weakPassword(settings.passwordMinLength);
     // bcrypt uses the first 72 bytes only; longer passwords would be silently truncated.
     if (Buffer.byteLength(password, 'utf8') > 72) {
-      throw errors.validation('Password cannot be longer than 72 characters', 422);
+      throw errors.validation('Password cannot be longer than 72 characters');
     }
+    const weakness = passwordWeakness(
+      password,
+      settings.passwordMinLength,
+      settings.passwordRequirements,
+    );
+    if (weakness) throw errors.weakPassword(weakness.message, weakness.reasons);
   }
 
   async function findUserByEmail(db: Pool | PoolClient, email: string): Promise<UserRow | null> {
@@ -504,6 +513,68 @@ export function createAuthService(pool: Pool, settings: AuthSettings): AuthServi
     sendJson(req, res, 204, null);
   }
 
+  /**
+   * PUT /user: the signed-in user changes their password or their metadata (`data`, merged; a
+   * null value removes its key). A new password is judged as at sign-up, must differ from the
+   * current one, and ends the user's other sessions, as on the hosted service. Changing the
+   * e-mail address or phone number needs a confirmation message, which this service cannot send.
+   */
+  async function updateUser(req: IncomingMessage, res: ServerResponse, raw: Buffer) {
+    const { user, sessionId } = await authenticate(req);
+    const body = parseJsonBody(raw);
+    const email = stringField(body, 'email')?.trim().toLowerCase();
+    const phone = stringField(body, 'phone');
+    if ((email && email !== user.email) || phone) {
+      throw errors.validation(
+        'The local auth service cannot change e-mail addresses or phone numbers',
+        422,
+      );
+    }
+    const password = stringField(body, 'password');
+    if (password !== undefined) checkPassword(password);
+    if (body.app_metadata !== undefined && body.app_metadata !== null) {
+      throw new AuthHttpError(403, 'not_admin', 'Updating app_metadata requires admin privileges');
+    }
+    if (
+      password &&
+      user.encrypted_password &&
+      (await bcrypt.compare(password, user.encrypted_password))
+    ) {
+      throw new AuthHttpError(
+        422,
+        'same_password',
+        'New password should be different from the old password.',
+      );
+    }
+    const data = body.data;
+    const metadata = { ...user.raw_user_meta_data };
+    if (typeof data === 'object' && data !== null && !Array.isArray(data)) {
+      for (const [key, value] of Object.entries(data)) {
+        if (value === null) delete metadata[key];
+        else metadata[key] = value;
+      }
+    }
+    const hash = password ? await bcrypt.hash(password, settings.passwordHashCost) : null;
+    const updated = await transaction(async (db) => {
+      const { rows } = await db.query<UserRow>(
+        `update auth.users set encrypted_password = coalesce($2, encrypted_password),
+           raw_user_meta_data = $3, updated_at = now()
+         where id = $1 returning *`,
+        [user.id, hash, JSON.stringify(metadata)],
+      );
+      if (hash) {
+        // Whoever signed in with the old password elsewhere has to sign in again.
+        await db.query('delete from auth.sessions where user_id = $1 and id is distinct from $2', [
+          user.id,
+          sessionId,
+        ]);
+      }
+      return rows[0];
+    });
+    if (!updated) throw errors.userNotFound();
+    sendJson(req, res, 200, userJson(updated));
+  }
+
   /** Admin calls (service_role key): enough to confirm or create users in local set-ups and tests. */
   async function admin(req: IncomingMessage, res: ServerResponse, path: string, raw: Buffer) {
     const token = bearerToken(req);
@@ -597,6 +668,7 @@ export function createAuthService(pool: Pool, settings: AuthSettings): AuthServi
       const { user } = await authenticate(req);
       return sendJson(req, res, 200, userJson(user));
     }
+    if (path === '/user' && method === 'PUT') return updateUser(req, res, raw);
     if (path === '/logout' && method === 'POST') return logout(req, res, query);
     if (path === '/settings' && method === 'GET') {
       return sendJson(req, res, 200, {

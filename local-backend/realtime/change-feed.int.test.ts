@@ -104,7 +104,7 @@ beforeAll(async () => {
   recipient = createTestClient(run.backend.anonKey, run.backend);
   const { data, error } = await recipient.auth.signUp({
     email: randomEmail('recipient'),
-    password: `pw-${randomUUID()}`,
+    password: `Pw1-${randomUUID()}`,
   });
   if (error || !data.session || !data.user) throw new Error(`sign-up failed: ${error?.message}`);
   recipient.realtime.setAuth(data.session.access_token);

@@ -96,7 +96,7 @@ export function randomEmail(prefix = 'user'): string {
 /** Signs up a new user with a random address and returns a client signed in as them. */
 export async function signUpUser(prefix = 'user'): Promise<TestUser> {
   const email = randomEmail(prefix);
-  const password = `pw-${randomBytes(9).toString('base64url')}`;
+  const password = `Pw1-${randomBytes(9).toString('base64url')}`;
   const client = anonClient();
   const { data, error } = await client.auth.signUp({ email, password });
   if (error) throw new Error(`signUpUser(${prefix}) failed: ${error.message}`);

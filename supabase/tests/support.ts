@@ -29,7 +29,7 @@ export function signedOutClient(): SupabaseClient {
 export async function signUpThroughAuth(label = 'user'): Promise<TestUser> {
   const client = signedOutClient();
   const email = `${label}-${randomUUID()}@example.test`;
-  const { data, error } = await client.auth.signUp({ email, password: `pw-${randomUUID()}` });
+  const { data, error } = await client.auth.signUp({ email, password: `Pw1-${randomUUID()}` });
   if (error || !data.user || !data.session) {
     throw new Error(`sign-up failed: ${error?.message ?? 'no session'}`);
   }
