@@ -8,8 +8,8 @@ import { setUpNotifications } from './notification-setup';
 
 /**
  * The notification set-up task, started once per run when the first signed-in auth state reaches
- * the root app object. A failure is reported to the state container's observer and kept: nothing
- * is retried during the run.
+ * the root app object; from then on the device token follows the account signed in. A failure is
+ * reported to the state container's observer and kept: nothing is retried during the run.
  */
 function runNotificationSetUp(): Promise<void> {
   return setUpNotifications(getBackendClient()).catch((error: unknown) => {

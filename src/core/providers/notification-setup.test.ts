@@ -2,8 +2,10 @@ import type { Session, SupabaseClient } from '@supabase/supabase-js';
 import { renderHook } from '@testing-library/react-native';
 import * as Notifications from 'expo-notifications';
 
+import { signOutOfDevice } from '@/core/backend/sign-out';
 import { setBackendClientForTesting } from '@/core/backend/supabase-client';
 import { NotificationService } from '@/core/services/notification-service';
+import { deferred, fakeAuthClient, sessionFor } from '@/testing/fake-auth';
 
 import { notificationInitProvider, useNotificationInit } from './notification-init';
 import { _saveFcmToken, setUpNotifications } from './notification-setup';
@@ -145,8 +147,8 @@ describe('notificationInitProvider', () => {
     await flush();
 
     expect(mocked.requestPermissionsAsync).toHaveBeenCalledTimes(1);
-    // Stored for the user signed in when it ran; the later account gets nothing this run.
-    expect(fake.upsert.mock.calls.map(([row]) => row.tl_user_id)).toEqual(['user-1']);
+    // The set-up ran once; the token follows the account: the later one gets it saved too.
+    expect(fake.upsert.mock.calls.map(([row]) => row.tl_user_id)).toEqual(['user-1', 'user-2']);
   });
 
   it('reports a failed set-up to the observer once and keeps it: nothing is retried', async () => {
@@ -161,5 +163,179 @@ describe('notificationInitProvider', () => {
       '[ProviderErrorObserver] notificationInitProvider threw: Error: permission request failed',
     ]);
     expect(mocked.getDevicePushTokenAsync).not.toHaveBeenCalled();
+  });
+});
+
+/**
+ * One phone's backend client: an auth stream the test drives and a `tl_fcm_tokens` table that
+ * acts for whoever is signed in when a request is made, as row level security does: a user saves
+ * and deletes only their own rows. `log` tells what reached the backend, in order.
+ */
+function phoneBackend(restored: Session | null) {
+  const auth = fakeAuthClient(restored);
+  let signedIn: string | null = restored?.user.id ?? null;
+  auth.auth.onAuthStateChange((_event, session) => (signedIn = session?.user.id ?? null));
+  const rows: [string, string][] = [];
+  const log: string[] = [];
+  const failures: { delete?: unknown } = {};
+  const table = {
+    upsert: async (row: { tl_user_id: string; tl_token: string }) => {
+      log.push(`save ${row.tl_user_id} ${row.tl_token} as ${signedIn}`);
+      if (row.tl_user_id !== signedIn) return { error: { message: 'row-level security' } };
+      if (!rows.some(([user, token]) => user === row.tl_user_id && token === row.tl_token)) {
+        rows.push([row.tl_user_id, row.tl_token]);
+      }
+      return { error: null };
+    },
+    delete: () => {
+      const as = signedIn;
+      const filters: { user?: string; tokens?: string[] } = {};
+      const query = {
+        eq: (column: string, value: string) => {
+          if (column === 'tl_user_id') filters.user = value;
+          else filters.tokens = [value];
+          return query;
+        },
+        in: (_column: string, values: string[]) => ((filters.tokens = values), query),
+        then: (resolve: (answer: { error: unknown }) => void, reject: (error: unknown) => void) => {
+          log.push(`delete ${filters.user} ${filters.tokens?.join(',')} as ${as}`);
+          if (failures.delete instanceof Error) return reject(failures.delete);
+          if (failures.delete) return resolve({ error: failures.delete });
+          for (let i = rows.length - 1; i >= 0; i--) {
+            const [user, token] = rows[i]!;
+            if (user === as && user === filters.user && filters.tokens?.includes(token)) {
+              rows.splice(i, 1);
+            }
+          }
+          resolve({ error: null });
+        },
+      };
+      return query;
+    },
+  };
+  auth.auth.signOut.mockImplementation(async () => {
+    log.push('sign out');
+    auth.emit('SIGNED_OUT', null);
+    return { error: null };
+  });
+  const client = { auth: auth.auth, from: () => table } as unknown as SupabaseClient;
+  return { client, auth, rows, log, failures };
+}
+
+/** Delivers a new device token as the messaging service would. */
+function refreshToken(token: string) {
+  for (const [listener] of mocked.addPushTokenListener.mock.calls) {
+    listener({ type: 'android', data: token });
+  }
+}
+
+describe('the device token across two accounts on one phone', () => {
+  it('is saved for A, deleted as A before A is signed out, then saved for B alone', async () => {
+    const phone = phoneBackend(sessionFor('user-a'));
+    setBackendClientForTesting(phone.client);
+    await notificationInitProvider.read();
+    expect(phone.rows).toEqual([['user-a', 'device-token']]);
+
+    await signOutOfDevice(phone.client);
+    expect(phone.log).toEqual([
+      'save user-a device-token as user-a',
+      'delete user-a device-token as user-a',
+      'sign out',
+    ]);
+    expect(phone.rows).toEqual([]);
+
+    phone.auth.emit('SIGNED_IN', sessionFor('user-b'));
+    await flush();
+    // A new token of the phone is B's as well: A hears nothing more from this phone.
+    refreshToken('refreshed-token');
+    await flush();
+    expect(phone.rows).toEqual([
+      ['user-b', 'device-token'],
+      ['user-b', 'refreshed-token'],
+    ]);
+    expect(phone.log.slice(3)).toEqual([
+      'save user-b device-token as user-b',
+      'save user-b refreshed-token as user-b',
+    ]);
+    expect(mocked.requestPermissionsAsync).toHaveBeenCalledTimes(1);
+  });
+
+  it('waits for a save still under way, so that the delete comes after it', async () => {
+    const token = deferred<{ type: 'android'; data: string }>();
+    mocked.getDevicePushTokenAsync.mockReturnValueOnce(token.promise as never);
+    const phone = phoneBackend(sessionFor('user-a'));
+    setBackendClientForTesting(phone.client);
+    const setUp = notificationInitProvider.read();
+    await flush();
+
+    const signingOut = signOutOfDevice(phone.client);
+    await flush();
+    token.resolve({ type: 'android', data: 'late-token' });
+    await Promise.all([setUp, signingOut]);
+
+    expect(phone.log).toEqual([
+      'save user-a late-token as user-a',
+      'delete user-a late-token as user-a',
+      'sign out',
+    ]);
+    expect(phone.rows).toEqual([]);
+  });
+
+  it('saves nothing more for A once the delete is sent, whatever arrives before the sign-out', async () => {
+    const phone = phoneBackend(sessionFor('user-a'));
+    setBackendClientForTesting(phone.client);
+    await notificationInitProvider.read();
+    phone.auth.auth.signOut.mockImplementationOnce(async () => {
+      phone.log.push('sign out');
+      // The session's own refresh and a new device token, both while the sign-out is under way.
+      phone.auth.emit('TOKEN_REFRESHED', sessionFor('user-a', 'refreshed-access'));
+      refreshToken('new-device-token');
+      await flush();
+      phone.auth.emit('SIGNED_OUT', null);
+      return { error: null };
+    });
+
+    await signOutOfDevice(phone.client);
+    await flush();
+
+    expect(phone.log.filter((line) => line.startsWith('save'))).toEqual([
+      'save user-a device-token as user-a',
+    ]);
+    expect(phone.rows).toEqual([]);
+  });
+
+  it.each([
+    [
+      'refused',
+      { message: 'permission denied for table tl_fcm_tokens' },
+      'permission denied for table tl_fcm_tokens',
+    ],
+    ['not sent', new Error('Network request failed'), 'Error: Network request failed'],
+  ])(
+    'signs A out all the same when the delete is %s, and says so',
+    async (_case, failure, text) => {
+      const phone = phoneBackend(sessionFor('user-a'));
+      setBackendClientForTesting(phone.client);
+      await notificationInitProvider.read();
+      phone.failures.delete = failure;
+
+      await signOutOfDevice(phone.client);
+
+      expect(phone.log.slice(-1)).toEqual(['sign out']);
+      expect(logs).toContain(`Failed to delete FCM token: ${text}`);
+      // The row stays until an account saves this phone's token again (the backend then moves it).
+      expect(phone.rows).toEqual([['user-a', 'device-token']]);
+    },
+  );
+
+  it('sends no delete when the phone saved no token (no push service, or none yet)', async () => {
+    mocked.getDevicePushTokenAsync.mockRejectedValueOnce(new Error('no Firebase'));
+    const phone = phoneBackend(sessionFor('user-a'));
+    setBackendClientForTesting(phone.client);
+    await notificationInitProvider.read();
+
+    await signOutOfDevice(phone.client);
+
+    expect(phone.log).toEqual(['sign out']);
   });
 });

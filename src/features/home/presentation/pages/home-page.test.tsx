@@ -1,7 +1,10 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { AppState, type AppStateStatus } from 'react-native';
 
+import { getBackendClient } from '@/core/backend/supabase-client';
+import { setUpNotifications } from '@/core/providers/notification-setup';
 import { go, push } from '@/core/router/navigation';
+import { NotificationService } from '@/core/services/notification-service';
 import { groupOf } from '@/testing/records';
 import { flush, renderScreen, type ScreenSetup } from '@/testing/screen-testing';
 
@@ -33,7 +36,10 @@ function realtimeBackend() {
 
 async function renderHome(setup: ScreenSetup = {}) {
   const realtime = realtimeBackend();
-  const rendered = renderScreen(<HomePage />, { ...setup, backend: realtime.backend });
+  const rendered = renderScreen(<HomePage />, {
+    ...setup,
+    backend: { ...realtime.backend, ...setup.backend },
+  });
   await flush();
   return { ...rendered, realtime };
 }
@@ -135,6 +141,39 @@ describe('HomePage sign-out', () => {
     const { auth } = await renderHome();
     auth.auth.signOut.mockImplementationOnce(answer as never);
     await act(async () => fireEvent.press(screen.getByLabelText('Sign out')));
+    expect(go).toHaveBeenCalledWith('/login');
+  });
+
+  it("deletes the device's push token as the user, before the session ends", async () => {
+    const calls: string[] = [];
+    const deletion = {
+      eq: (column: string, value: string) => (calls.push(`${column}=${value}`), deletion),
+      in: (column: string, values: string[]) => (calls.push(`${column} in ${values}`), deletion),
+      then: (resolve: (answer: { error: null }) => void) => (
+        calls.push('sent'),
+        resolve({ error: null })
+      ),
+    };
+    const table = {
+      upsert: async () => ({ error: null }),
+      delete: () => (calls.push('delete'), deletion),
+    };
+    const { auth } = await renderHome({ backend: { from: () => table } });
+    await setUpNotifications(
+      getBackendClient(),
+      () => new NotificationService({ platform: 'android' }),
+    );
+    auth.auth.signOut.mockImplementationOnce(async () => (calls.push('sign out'), { error: null }));
+
+    await act(async () => fireEvent.press(screen.getByLabelText('Sign out')));
+
+    expect(calls).toEqual([
+      'delete',
+      'tl_user_id=u1',
+      'tl_token in device-token',
+      'sent',
+      'sign out',
+    ]);
     expect(go).toHaveBeenCalledWith('/login');
   });
 

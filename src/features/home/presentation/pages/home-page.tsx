@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import { AppState, StyleSheet, View } from 'react-native';
 import { Avatar, Button, Card, Dialog, FAB, Icon, Portal, Text } from 'react-native-paper';
 
+import { signOutOfDevice } from '@/core/backend/sign-out';
 import { getBackendClient } from '@/core/backend/supabase-client';
 import { NetworkExceptions } from '@/core/error/network-exceptions';
 import { go, push } from '@/core/router/navigation';
@@ -26,18 +27,6 @@ import { initialOf } from '@/features/groups/presentation/widgets/initial';
 
 import { inviteCodeInput, normalizedInviteCode } from './invite-code-input';
 
-/** Ends this device's session; never fails. Offline, the server cannot be told: forget it here. */
-async function signOut(): Promise<void> {
-  const client = getBackendClient();
-  if (!client) return;
-  try {
-    const { error } = await client.auth.signOut();
-    if (error) await client.auth.signOut({ scope: 'local' });
-  } catch {
-    // Signing out always ends on the login screen.
-  }
-}
-
 /**
  * "/": the user's groups, the way to the balances across groups, group creation and joining.
  * It stays at the bottom of the stack, so it keeps the realtime sync running and refreshes the
@@ -58,7 +47,7 @@ export function HomePage() {
   }, [client]);
 
   const handleSignOut = async () => {
-    await signOut();
+    await signOutOfDevice(getBackendClient());
     if (isMounted()) go('/login');
   };
 
