@@ -33,6 +33,7 @@ describe('sign-up password', () => {
     ['', 'Please enter a password'],
     ['Abc1!de', 'Password must be at least 8 characters'],
     ['abcdefgh', 'Include at least one uppercase letter'],
+    ['ABCDEF1!', 'Include at least one lowercase letter'],
     ['Abcdefgh', 'Include at least one number'],
     ['Abcdefg1', 'Include at least one special character'],
     ['Abcdef1!', null],

@@ -2,6 +2,8 @@
 export const PASSWORD_SPECIAL_CHARACTERS = '!@#$%^&*(),.?":{}|<>';
 
 const UPPER_CASE = /[A-Z]/;
+// The auth service's character rule asks for a lower-case letter too (it has no rule without one).
+const LOWER_CASE = /[a-z]/;
 const DIGIT = /[0-9]/;
 
 export type FieldError = string | null;
@@ -21,6 +23,7 @@ export function validateSignupPassword(password: string): FieldError {
   if (password === '') return 'Please enter a password';
   if (Array.from(password).length < 8) return 'Password must be at least 8 characters';
   if (!UPPER_CASE.test(password)) return 'Include at least one uppercase letter';
+  if (!LOWER_CASE.test(password)) return 'Include at least one lowercase letter';
   if (!DIGIT.test(password)) return 'Include at least one number';
   if (!Array.from(password).some((c) => PASSWORD_SPECIAL_CHARACTERS.includes(c))) {
     return 'Include at least one special character';
