@@ -208,7 +208,7 @@ describe('the road of one expense', () => {
       ["Chitra's split history", historyOfC],
     ]);
 
-    // The sender announces it to everyone but the payer.
+    // The sender announces it to everyone but Asha, who saved it.
     await expect(
       pushRecipients(tokens, 'Asha added Dinner', '₹900 in Goa Trip', 2),
     ).resolves.toEqual([b.token, c.token].sort());

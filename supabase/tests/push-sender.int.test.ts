@@ -235,6 +235,32 @@ describe('push sender on the local backend', () => {
     }
   });
 
+  it('leaves out the member who saved an expense, not its payer, whoever the request names', async () => {
+    const { a, b, groupId, tokens } = await groupOfThree();
+
+    // Bala records a lunch that Asha paid, and claims in the row that Asha saved it.
+    await saveExpense(
+      b,
+      groupId,
+      { tl_title: 'Lunch', tl_amount: 600, tl_paid_by: a.id, tl_created_by: a.id },
+      [
+        { user: a, owed: 300 },
+        { user: b, owed: 300 },
+      ],
+    );
+
+    const sends = await sendsSettled([...tokens.a, ...tokens.b, ...tokens.c], 2);
+    expect(sends.map((send) => send.message.token).sort()).toEqual(
+      [...tokens.a, ...tokens.c].sort(),
+    );
+    for (const send of sends) expect(send.message.notification.title).toBe('member 1 added Lunch');
+    const [row] = await ownerQuery<{ tl_created_by: string }>(
+      'select tl_created_by from public.tl_expenses where tl_group_id = $1',
+      [groupId],
+    );
+    expect(row?.tl_created_by).toBe(b.id);
+  });
+
   it('authorises with an assertion signed by the service account key (RS256, messaging scope)', () => {
     // The first test made the backend fetch its access token.
     const assertion = fcm.assertions[0];

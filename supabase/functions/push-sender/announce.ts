@@ -1,6 +1,6 @@
-// Announces a new expense or settlement to the other members of its group: one FCM message per
-// stored device token. Each send stands alone: a failing one is logged and the others go on; a
-// token that FCM reports as unregistered is deleted.
+// Announces a new expense or settlement to the members of its group but the one who saved it (who
+// knows already): one FCM message per stored device token. Each send stands alone: a failing one
+// is logged and the others go on; a token that FCM reports as unregistered is deleted.
 
 import { formatCurrency } from '../_shared/currency.ts';
 import type { FcmMessage, FcmTransport } from './fcm-client.ts';
@@ -21,6 +21,8 @@ export interface ExpenseRow {
   tl_is_settlement: boolean;
   tl_settled_with: string | null;
   tl_is_deleted: boolean;
+  /** Who saved the row (the database sets it); none for rows saved before it was kept. */
+  tl_created_by?: string | null;
 }
 
 /** Checks the shape of a row from a webhook payload; null when it is not an expense row. */
@@ -44,7 +46,17 @@ export function readExpenseRow(record: unknown): ExpenseRow | null {
     tl_is_settlement: row.tl_is_settlement === true,
     tl_settled_with: text('tl_settled_with'),
     tl_is_deleted: row.tl_is_deleted === true,
+    tl_created_by: text('tl_created_by'),
   };
+}
+
+/**
+ * The member who saved the row: left out of its announcement. A row from before the database
+ * kept it counts as saved by its payer (the one who saved an expense in most cases, and who
+ * records a settlement more often than the receiver does).
+ */
+export function savedBy(row: ExpenseRow): string {
+  return row.tl_created_by ?? row.tl_paid_by;
 }
 
 export interface AnnounceDeps {
@@ -72,21 +84,21 @@ export function buildMessage(
   names: Map<string, string>,
   groupName: string | null,
 ): FcmMessage {
-  const payer = names.get(row.tl_paid_by) ?? UNKNOWN_NAME;
+  const nameOf = (userId: string) => names.get(userId) ?? UNKNOWN_NAME;
   const amount = formatCurrency(row.tl_amount);
   const where = groupName ? ` in ${groupName}` : '';
   let title: string;
   let channel: string;
   if (row.tl_is_settlement) {
+    // The party not told is the one who recorded it; the other one reads of it as "you".
     const receiverId = row.tl_settled_with;
+    const payer = row.tl_paid_by === recipient.userId ? 'You' : nameOf(row.tl_paid_by);
     const receiver =
-      receiverId === recipient.userId
-        ? 'you'
-        : ((receiverId && names.get(receiverId)) ?? UNKNOWN_NAME);
+      receiverId === recipient.userId ? 'you' : receiverId ? nameOf(receiverId) : UNKNOWN_NAME;
     title = `${payer} paid ${receiver}`;
     channel = SETTLEMENTS_CHANNEL;
   } else {
-    title = `${payer} added ${row.tl_title.trim() || 'an expense'}`;
+    title = `${nameOf(savedBy(row))} added ${row.tl_title.trim() || 'an expense'}`;
     channel = EXPENSES_CHANNEL;
   }
   return {
@@ -103,10 +115,16 @@ export async function announceExpense(
 ): Promise<AnnounceReport> {
   const report: AnnounceReport = { sent: 0, failed: 0, removed: 0 };
   if (row.tl_is_deleted) return report;
-  const recipients = await deps.store.recipientTokens(row.tl_group_id, row.tl_paid_by);
+  const recipients = await deps.store.recipientTokens(row.tl_group_id, savedBy(row));
   if (recipients.length === 0) return report;
 
-  const people = [row.tl_paid_by, ...(row.tl_settled_with ? [row.tl_settled_with] : [])];
+  const people = [
+    ...new Set([
+      row.tl_paid_by,
+      savedBy(row),
+      ...(row.tl_settled_with ? [row.tl_settled_with] : []),
+    ]),
+  ];
   const [names, groupName] = await Promise.all([
     deps.store.profileNames(people),
     deps.store.groupName(row.tl_group_id),
