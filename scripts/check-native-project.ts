@@ -2,9 +2,14 @@
  * Generates the Android project from the app config (`expo prebuild`, offline, in a scratch copy
  * of the project so that a developer's own android/ stays untouched) and checks what the config
  * promises: the tallivo:// link, push notifications, the Firebase wiring when the deployer gives
- * google-services.json, the package name, the splash screen and the launcher icons.
+ * google-services.json, the package name, the splash screen and the launcher icons, and a release
+ * build fit to publish: signed with the upload key (never the debug key), no permissions the app
+ * does not use, a light theme, no cleartext HTTP outside debug builds, EAS build profiles and the
+ * version rule.
  *
- * Run twice: once as a clone without Firebase file builds, once with a stand-in file.
+ * Generated three times: as a clone without the deployer's settings builds it, with a deployer's
+ * settings (stand-in Firebase file, version code, upload key variables), and once more over that
+ * project with --no-clean, as a developer's prebuild over an existing android/ does.
  * Usage: npx tsx scripts/check-native-project.ts
  */
 import { spawnSync } from 'node:child_process';
@@ -12,6 +17,7 @@ import {
   cpSync,
   existsSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   symlinkSync,
@@ -28,8 +34,41 @@ const SCHEME = 'tallivo';
 const NOTIFICATION_COLOR = '#5E8B7E';
 const DEFAULT_CHANNEL = 'expenses_channel';
 const DENSITIES = ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'];
-/** What prebuild reads besides node_modules. */
-const PROJECT_FILES = ['app.json', 'app.config.ts', 'package.json', 'assets'];
+/** What prebuild reads besides node_modules (eas.json only for the profile checks). */
+const PROJECT_FILES = [
+  'app.json',
+  'app.config.ts',
+  'package.json',
+  'assets',
+  'plugins',
+  'eas.json',
+];
+const APP_JSON = JSON.parse(readFileSync(join(ROOT, 'app.json'), 'utf8')) as {
+  expo: { version: string; android?: { versionCode?: number } };
+};
+/** The upload key of release builds, read by Gradle when it runs. */
+const UPLOAD_VARIABLES = [
+  'TALLIVO_UPLOAD_STORE_FILE',
+  'TALLIVO_UPLOAD_STORE_PASSWORD',
+  'TALLIVO_UPLOAD_KEY_ALIAS',
+  'TALLIVO_UPLOAD_KEY_PASSWORD',
+];
+/** Declared by the template or by libraries, used by nothing in the app. */
+const BLOCKED_PERMISSIONS = [
+  'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+];
+const DEPLOYER_VERSION_CODE = 42;
+/** A deployer's settings; the upload values are stand-ins that must never reach a generated file. */
+const DEPLOYER_SETTINGS: Record<string, string> = {
+  GOOGLE_SERVICES_JSON: './google-services.json',
+  TALLIVO_ANDROID_VERSION_CODE: String(DEPLOYER_VERSION_CODE),
+  TALLIVO_UPLOAD_STORE_FILE: '/keys/stand-in-upload-7c1e.jks',
+  TALLIVO_UPLOAD_STORE_PASSWORD: 'stand-in-store-password-7c1e',
+  TALLIVO_UPLOAD_KEY_ALIAS: 'stand-in-alias-7c1e',
+  TALLIVO_UPLOAD_KEY_PASSWORD: 'stand-in-key-password-7c1e',
+};
 
 type Check = [what: string, problem: string | null];
 
@@ -53,6 +92,44 @@ function run(command: string, args: string[], cwd: string, env: NodeJS.ProcessEn
   return result.stdout;
 }
 
+/**
+ * The body of every block `path[0] { path[1] { … } }` of a Groovy build file (each step at the top
+ * level of the block before it), skipping strings and comments when counting braces.
+ */
+function gradleBlocks(source: string, path: string[]): string[] {
+  let bodies = [source];
+  for (const name of path) bodies = bodies.flatMap((body) => childBlocks(body, name));
+  return bodies;
+}
+
+function childBlocks(source: string, name: string): string[] {
+  const header = new RegExp(`(?:^|[^\\w.])${name.replace(/\./g, '\\.')}\\s*$`);
+  const found: string[] = [];
+  let depth = 0;
+  let open = -1;
+  for (let i = 0; i < source.length; i++) {
+    const ch = source[i];
+    if (ch === '/' && (source[i + 1] === '/' || source[i + 1] === '*')) {
+      const end = source.indexOf(source[i + 1] === '/' ? '\n' : '*/', i + 2);
+      i = end < 0 ? source.length : end;
+    } else if (ch === '"' || ch === "'") {
+      let j = i + 1;
+      while (j < source.length && source[j] !== ch) j += source[j] === '\\' ? 2 : 1;
+      i = j;
+    } else if (ch === '{') {
+      if (depth === 0 && header.test(source.slice(Math.max(0, i - 200), i))) open = i + 1;
+      depth++;
+    } else if (ch === '}') {
+      depth--;
+      if (depth === 0 && open >= 0) {
+        found.push(source.slice(open, i));
+        open = -1;
+      }
+    }
+  }
+  return found;
+}
+
 /** A scratch copy of the project with node_modules linked in. */
 function scratchProject(): string {
   const dir = mkdtempSync(join(tmpdir(), 'tallivo-native-'));
@@ -64,16 +141,37 @@ function scratchProject(): string {
   return dir;
 }
 
-function prebuild(dir: string, googleServicesFile: string | null) {
+/** Runs prebuild with exactly the given deployer settings (none from this shell). */
+function prebuild(dir: string, settings: Record<string, string>, clean = true) {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     EXPO_OFFLINE: '1',
     EXPO_NO_TELEMETRY: '1',
     CI: '1',
   };
-  delete env.GOOGLE_SERVICES_JSON;
-  if (googleServicesFile) env.GOOGLE_SERVICES_JSON = googleServicesFile;
-  run('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install', '--clean'], dir, env);
+  for (const name of Object.keys(DEPLOYER_SETTINGS)) delete env[name];
+  Object.assign(env, settings);
+  const args = ['expo', 'prebuild', '--platform', 'android', '--no-install'];
+  run('npx', [...args, clean ? '--clean' : '--no-clean'], dir, env);
+}
+
+const readManifest = async (path: string) =>
+  ((await XML.readXMLAsync({ path })) as { manifest: XmlNode }).manifest;
+
+interface LinkedModule {
+  packageName: string;
+  projects?: { sourceDir: string }[];
+}
+
+/** The native modules autolinking puts into the Android build. */
+function linkedModules(dir: string): LinkedModule[] {
+  return (
+    JSON.parse(
+      run('npx', ['expo-modules-autolinking', 'resolve', '--platform', 'android', '--json'], dir, {
+        ...process.env,
+      }),
+    ) as { modules: LinkedModule[] }
+  ).modules;
 }
 
 async function manifestChecks(android: string): Promise<Check[]> {
@@ -142,13 +240,8 @@ async function manifestChecks(android: string): Promise<Check[]> {
 }
 
 /** Permission and messaging service come from the expo-notifications library's manifest, merged at build time. */
-async function notificationLibraryChecks(dir: string): Promise<Check[]> {
-  const resolved = JSON.parse(
-    run('npx', ['expo-modules-autolinking', 'resolve', '--platform', 'android', '--json'], dir, {
-      ...process.env,
-    }),
-  ) as { modules: { packageName: string; projects?: { sourceDir: string }[] }[] };
-  const module = resolved.modules.find((m) => m.packageName === 'expo-notifications');
+async function notificationLibraryChecks(modules: LinkedModule[]): Promise<Check[]> {
+  const module = modules.find((m) => m.packageName === 'expo-notifications');
   const sourceDir = module?.projects?.[0]?.sourceDir;
   if (!sourceDir)
     return [['expo-notifications is autolinked into the Android build', 'not linked']];
@@ -255,6 +348,287 @@ function firebaseChecks(android: string, provided: boolean): Check[] {
   ];
 }
 
+/** Blocked permissions are marked for removal, so no library's manifest brings them back. */
+async function permissionChecks(android: string): Promise<Check[]> {
+  const permissions = children(
+    await readManifest(join(android, 'app/src/main/AndroidManifest.xml')),
+    'uses-permission',
+  );
+  const removed = permissions
+    .filter((p) => attr(p, 'tools:node') === 'remove')
+    .map((p) => attr(p, 'android:name') ?? '');
+  const declared = permissions
+    .filter((p) => attr(p, 'tools:node') !== 'remove')
+    .map((p) => attr(p, 'android:name') ?? '');
+  const extra = removed.filter((name) => !BLOCKED_PERMISSIONS.includes(name));
+  return [
+    ...BLOCKED_PERMISSIONS.map((name): Check => [
+      `${name} is removed from the merged manifest (tools:node="remove", declared nowhere else)`,
+      declared.includes(name)
+        ? 'still declared'
+        : removed.filter((r) => r === name).length === 1
+          ? null
+          : `${removed.filter((r) => r === name).length} removal entries`,
+    ]),
+    [
+      'nothing else is removed (push keeps POST_NOTIFICATIONS, INTERNET, boot and vibrate)',
+      extra.length ? `also removed: ${extra.join(', ')}` : null,
+    ],
+    [
+      'android.permission.INTERNET is declared',
+      declared.includes('android.permission.INTERNET') ? null : 'not declared',
+    ],
+  ];
+}
+
+const allowsCleartext = (application: XmlNode | undefined) =>
+  application !== undefined &&
+  (attr(application, 'android:usesCleartextTraffic') === 'true' ||
+    attr(application, 'android:networkSecurityConfig') !== undefined);
+
+/**
+ * Cleartext HTTP (the local backend on a LAN address) only in debug builds: the main manifest
+ * forbids it, the debug manifests allow it over that, and no library turns it on for release.
+ */
+async function cleartextChecks(android: string, modules: LinkedModule[]): Promise<Check[]> {
+  const sourceSets = join(android, 'app/src');
+  const application = async (path: string) => children(await readManifest(path), 'application')[0];
+  const main = await application(join(sourceSets, 'main/AndroidManifest.xml'));
+  const allowing: string[] = [];
+  for (const set of readdirSync(sourceSets)) {
+    const path = join(sourceSets, set, 'AndroidManifest.xml');
+    if (set !== 'main' && existsSync(path) && allowsCleartext(await application(path)))
+      allowing.push(set);
+  }
+  const debug = await application(join(sourceSets, 'debug/AndroidManifest.xml'));
+  const libraries: string[] = [];
+  for (const module of modules) {
+    for (const project of module.projects ?? []) {
+      const path = join(project.sourceDir, 'src/main/AndroidManifest.xml');
+      if (existsSync(path) && allowsCleartext(await application(path)))
+        libraries.push(module.packageName);
+    }
+  }
+  const mainCleartext = main && attr(main, 'android:usesCleartextTraffic');
+  return [
+    [
+      'main manifest: android:usesCleartextTraffic="false", no network security config',
+      !main
+        ? 'no application element'
+        : mainCleartext !== 'false'
+          ? `usesCleartextTraffic ${mainCleartext ?? 'not set (left to the platform default)'}`
+          : attr(main, 'android:networkSecurityConfig')
+            ? `networkSecurityConfig ${attr(main, 'android:networkSecurityConfig')}`
+            : null,
+    ],
+    [
+      'only debug source sets allow cleartext, and src/debug does (replacing the main value)',
+      allowing.some((set) => !set.startsWith('debug'))
+        ? `allowed in ${allowing.join(', ')}`
+        : debug &&
+            attr(debug, 'android:usesCleartextTraffic') === 'true' &&
+            (attr(debug, 'tools:replace') ?? '').includes('android:usesCleartextTraffic')
+          ? null
+          : 'src/debug/AndroidManifest.xml does not replace it with true',
+    ],
+    [
+      'no linked library manifest turns cleartext on',
+      libraries.length ? `turned on by ${libraries.join(', ')}` : null,
+    ],
+  ];
+}
+
+/** expo-system-ui applies the app's userInterfaceStyle on Android, read from strings.xml. */
+async function systemUiChecks(android: string, modules: LinkedModule[]): Promise<Check[]> {
+  const strings = (await XML.readXMLAsync({
+    path: join(android, 'app/src/main/res/values/strings.xml'),
+  })) as { resources: XmlNode };
+  const style = children(strings.resources, 'string').find(
+    (s) => attr(s, 'name') === 'expo_system_ui_user_interface_style',
+  );
+  const value = style?._;
+  return [
+    [
+      'expo-system-ui is autolinked into the Android build',
+      modules.some((m) => m.packageName === 'expo-system-ui') ? null : 'not linked',
+    ],
+    [
+      'strings.xml expo_system_ui_user_interface_style = light',
+      value === 'light' ? null : `found ${typeof value === 'string' ? value : 'nothing'}`,
+    ],
+  ];
+}
+
+/** Release builds are signed with the upload key that Gradle reads when it runs. */
+function releaseSigningChecks(android: string): Check[] {
+  const gradle = readFileSync(join(android, 'app/build.gradle'), 'utf8');
+  const signing = gradleBlocks(gradle, ['android', 'signingConfigs', 'release']);
+  const buildType = gradleBlocks(gradle, ['android', 'buildTypes', 'release'])[0];
+  const guards = gradleBlocks(gradle, ['gradle.taskGraph.whenReady']).filter((body) =>
+    body.includes('signingConfigs.release'),
+  );
+  const release = signing[0];
+  const unread = release ? UPLOAD_VARIABLES.filter((name) => !release.includes(name)) : [];
+  const literal = release?.match(
+    /\b(storeFile|storePassword|keyAlias|keyPassword)\b\s*[(=]?\s*(file\s*\(\s*)?['"][^'"]*['"]/,
+  );
+  return [
+    [
+      `signingConfigs.release reads ${UPLOAD_VARIABLES.join(', ')} when Gradle runs`,
+      signing.length !== 1
+        ? `${signing.length} release signing configs`
+        : unread.length
+          ? `does not read ${unread.join(', ')}`
+          : literal
+            ? `literal value: ${literal[0]}`
+            : /debug\.keystore|androiddebugkey/.test(release ?? '')
+              ? 'falls back to the debug keystore'
+              : null,
+    ],
+    [
+      'buildTypes.release is signed with signingConfigs.release, never the debug key',
+      buildType === undefined
+        ? 'no release build type'
+        : /signingConfigs\.debug/.test(buildType)
+          ? 'signed with signingConfigs.debug'
+          : /\bsigningConfig\s+signingConfigs\.release\b/.test(buildType)
+            ? null
+            : 'no signingConfig signingConfigs.release',
+    ],
+    [
+      'a release build without the upload key stops with a GradleException naming the variables',
+      guards.length !== 1
+        ? `${guards.length} guards (gradle.taskGraph.whenReady) on signingConfigs.release`
+        : guards[0]?.includes('GradleException') &&
+            UPLOAD_VARIABLES.every((name) => guards[0]?.includes(name))
+          ? null
+          : 'the guard does not fail with the variable names',
+    ],
+  ];
+}
+
+/** What a deployer gives in the environment is read by Gradle, never copied into the project. */
+function settingsNotWrittenCheck(android: string): Check {
+  const written = new Set<string>();
+  const visit = (path: string) => {
+    for (const entry of readdirSync(path, { withFileTypes: true })) {
+      const child = join(path, entry.name);
+      if (entry.isDirectory()) visit(child);
+      else {
+        const text = readFileSync(child, 'latin1');
+        for (const name of UPLOAD_VARIABLES)
+          if (text.includes(DEPLOYER_SETTINGS[name] ?? name)) written.add(name);
+      }
+    }
+  };
+  visit(android);
+  return [
+    'no upload key value is written into the generated project',
+    written.size ? `values of ${[...written].join(', ')} found` : null,
+  ];
+}
+
+/** versionName is app.json's version; versionCode is EAS's remote counter or the deployer's. */
+function versionChecks(android: string, versionCode: number): Check[] {
+  const gradle = readFileSync(join(android, 'app/build.gradle'), 'utf8');
+  const defaults = gradleBlocks(gradle, ['android', 'defaultConfig'])[0] ?? '';
+  const name = defaults.match(/\bversionName\s+"([^"]*)"/)?.[1];
+  const code = defaults.match(/\bversionCode\s+(\S+)/)?.[1];
+  return [
+    [
+      `versionName "${APP_JSON.expo.version}" (app.json version)`,
+      name === APP_JSON.expo.version ? null : `found ${name ?? 'nothing'}`,
+    ],
+    [
+      `versionCode ${versionCode}`,
+      code === String(versionCode) ? null : `found ${code ?? 'nothing'}`,
+    ],
+  ];
+}
+
+interface EasProfile {
+  developmentClient?: boolean;
+  distribution?: string;
+  autoIncrement?: boolean;
+  extends?: string;
+  android?: { buildType?: string; gradleCommand?: string };
+}
+
+/** Build profiles for EAS: a debug development client, an internal APK, a store bundle. */
+function easChecks(): Check[] {
+  const path = join(ROOT, 'eas.json');
+  if (!existsSync(path)) return [['eas.json exists', 'missing']];
+  const eas = JSON.parse(readFileSync(path, 'utf8')) as {
+    cli?: { appVersionSource?: string };
+    build?: Record<string, EasProfile>;
+  };
+  const profile = (name: string): EasProfile => {
+    const own = eas.build?.[name] ?? {};
+    const base = own.extends ? profile(own.extends) : {};
+    return { ...base, ...own, android: { ...base.android, ...own.android } };
+  };
+  const exists = (name: string) => (eas.build?.[name] ? null : 'no such profile');
+  const development = profile('development');
+  const preview = profile('preview');
+  const production = profile('production');
+  const gradleTask = (p: EasProfile) => p.android?.gradleCommand ?? '';
+  return [
+    [
+      'cli.appVersionSource is "remote" (EAS keeps the version code)',
+      eas.cli?.appVersionSource === 'remote'
+        ? null
+        : `found ${eas.cli?.appVersionSource ?? 'nothing'}`,
+    ],
+    [
+      'app.json sets no android.versionCode (the remote counter would ignore it)',
+      APP_JSON.expo.android?.versionCode === undefined
+        ? null
+        : `found ${APP_JSON.expo.android.versionCode}`,
+    ],
+    [
+      'development: development client, internal distribution, debug build (:app:assembleDebug)',
+      exists('development') ??
+        (development.developmentClient === true &&
+        development.distribution === 'internal' &&
+        /assembleDebug$/.test(gradleTask(development))
+          ? null
+          : JSON.stringify(development)),
+    ],
+    [
+      'preview: internal distribution of a release APK',
+      exists('preview') ??
+        (preview.distribution === 'internal' &&
+        preview.android?.buildType === 'apk' &&
+        !preview.developmentClient &&
+        !/debug/i.test(gradleTask(preview))
+          ? null
+          : JSON.stringify(preview)),
+    ],
+    [
+      'production: store app bundle, version code incremented on every build',
+      exists('production') ??
+        ((production.android?.buildType ?? 'app-bundle') === 'app-bundle' &&
+        production.autoIncrement === true &&
+        production.distribution !== 'internal' &&
+        !production.developmentClient &&
+        !gradleTask(production)
+          ? null
+          : JSON.stringify(production)),
+    ],
+  ];
+}
+
+/** A prebuild over an existing project leaves one copy of each edit. */
+async function repeatedPrebuildChecks(android: string): Promise<Check[]> {
+  const manifest = await readManifest(join(android, 'app/src/main/AndroidManifest.xml'));
+  const names = children(manifest, 'uses-permission').map((p) => attr(p, 'android:name'));
+  const repeated = [...new Set(names)].filter((n) => names.filter((m) => m === n).length > 1);
+  return [
+    ...releaseSigningChecks(android),
+    ['every permission entry appears once', repeated.length ? repeated.join(', ') : null],
+  ];
+}
+
 /** A stand-in for the deployer's file: the shape Firebase gives, no real project. */
 const STAND_IN_GOOGLE_SERVICES = {
   project_info: {
@@ -284,20 +658,41 @@ async function main() {
     }
   };
 
+  report('EAS build profiles (eas.json):', easChecks());
+
   const dir = scratchProject();
   try {
     const android = join(dir, 'android');
-    prebuild(dir, null);
-    report('Android project as a clone without Firebase file generates it:', [
+    prebuild(dir, {});
+    const modules = linkedModules(dir);
+    report('Android project as a clone without the deployer’s settings generates it:', [
       ...(await manifestChecks(android)),
-      ...(await notificationLibraryChecks(dir)),
+      ...(await permissionChecks(android)),
+      ...(await cleartextChecks(android, modules)),
+      ...(await notificationLibraryChecks(modules)),
+      ...(await systemUiChecks(android, modules)),
       ...resourceChecks(android),
+      ...releaseSigningChecks(android),
+      ...versionChecks(android, 1),
       ...firebaseChecks(android, false),
     ]);
 
     writeFileSync(join(dir, 'google-services.json'), JSON.stringify(STAND_IN_GOOGLE_SERVICES));
-    prebuild(dir, './google-services.json');
-    report('Android project with the deployer’s Firebase file:', firebaseChecks(android, true));
+    prebuild(dir, DEPLOYER_SETTINGS);
+    report(
+      'Android project with a deployer’s settings (Firebase file, version code, upload key):',
+      [
+        ...firebaseChecks(android, true),
+        ...versionChecks(android, DEPLOYER_VERSION_CODE),
+        settingsNotWrittenCheck(android),
+      ],
+    );
+
+    prebuild(dir, DEPLOYER_SETTINGS, false);
+    report('The same project generated again with --no-clean:', [
+      ...(await repeatedPrebuildChecks(android)),
+      ...firebaseChecks(android, true),
+    ]);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
