@@ -313,6 +313,13 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
       serviceRoleKey,
       settings: pushSettingsFromEnv(options.push),
       log,
+      recordAnswer: async (expenseId, status, body) => {
+        await pool.query(
+          `insert into tl_private.tl_push_calls (tl_expense_id, tl_status, tl_answer)
+           values ($1, $2, $3)`,
+          [expenseId, status, body],
+        );
+      },
     });
     cleanups.push(push.close);
     let stopped: Promise<void> | undefined;

@@ -27,6 +27,11 @@ export interface PushServiceOptions {
   serviceRoleKey: string;
   settings: PushSettings;
   log: (line: string) => void;
+  /**
+   * Keeps the sender's last answer for an expense, as the hosted platform keeps pg_net's answer to
+   * its trigger (the deploy check reads either).
+   */
+  recordAnswer?: (expenseId: string, status: number, body: string) => Promise<void>;
 }
 
 export interface PushService {
@@ -119,6 +124,13 @@ export function createPushService(options: PushServiceOptions): PushService {
       record: webhookRecord(change),
       old_record: null,
     });
+    const record = async (status: number, text: string) => {
+      const expenseId = change.record?.tl_id;
+      if (!options.recordAnswer || !expenseId) return;
+      await options
+        .recordAnswer(expenseId, status, text)
+        .catch((error: unknown) => log(`[push] could not record the answer: ${String(error)}`));
+    };
     for (let attempt = 1; ; attempt++) {
       const response = await handler(
         new Request('http://local-backend/functions/v1/push-sender', {
@@ -127,13 +139,13 @@ export function createPushService(options: PushServiceOptions): PushService {
           body,
         }),
       );
-      if (response.ok) return;
+      const text = await response.text();
+      if (response.ok) return record(response.status, text);
       const retry = response.status === 500 && attempt < DELIVERY_ATTEMPTS && !closed;
       log(
-        `[push] push sender answered ${response.status}: ${await response.text()}` +
-          (retry ? '; trying again' : ''),
+        `[push] push sender answered ${response.status}: ${text}` + (retry ? '; trying again' : ''),
       );
-      if (!retry) return;
+      if (!retry) return record(response.status, text);
       await pause(250 * 2 ** attempt);
       if (closed) return;
     }
