@@ -127,8 +127,16 @@ async function main(): Promise<void> {
           TALLIVO_TEST_JWT_SECRET: backend.jwtSecret,
         }
       : {};
-    if (levels.includes('integration')) {
+    if (levels.includes('integration') && backend) {
       await jestStep('Integration tests', 'integration', scratch, [], backendEnv);
+      // The smoke check a deploy ends with, against this backend: the push answer comes from its
+      // change-feed sender instead of pg_net.
+      await step('Deploy smoke check', 'npx', ['tsx', 'scripts/deploy.ts', '--check-only'], {
+        EXPO_PUBLIC_SUPABASE_URL: backend.url,
+        EXPO_PUBLIC_SUPABASE_ANON_KEY: backend.anonKey,
+        TALLIVO_SERVICE_ROLE_KEY: backend.serviceRoleKey,
+        TALLIVO_DATABASE_URL: backend.databaseUrl,
+      });
     }
     if (levels.includes('e2e') && backend) {
       const webDir = join(scratch, 'web');
