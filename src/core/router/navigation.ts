@@ -10,3 +10,12 @@ export function go(path: Href): void {
 export function push(path: Href): void {
   router.push(path);
 }
+
+/**
+ * "leave": back to the screen below. A screen with nothing below it (opened directly, from a
+ * link or a reload) is replaced by `fallback`, or stays when there is none.
+ */
+export function leave(fallback?: Href): void {
+  if (router.canGoBack()) router.back();
+  else if (fallback !== undefined) router.replace(fallback);
+}

@@ -15,6 +15,7 @@ import {
 } from 'react-native-paper';
 
 import { errorText } from '@/core/error/provider-error-observer';
+import { leave } from '@/core/router/navigation';
 import { useHolderState, useScreenNotifier } from '@/core/state/state-holder';
 import { AppStyles } from '@/core/theme/app-theme';
 import { AppColors, withOpacity } from '@/core/theme/colors';
@@ -34,10 +35,7 @@ import { expenseRepositoryProvider } from '@/features/expenses/presentation/prov
 import { invalidateAfterExpenseChange } from '@/features/expenses/presentation/providers/invalidation';
 import { addExpenseNotifierProvider } from '@/features/expenses/presentation/providers/notifier-providers';
 import { parseAmountText } from '@/features/expenses/presentation/providers/settlement-amount';
-import {
-  leaveToGroup,
-  useExpenseDeletion,
-} from '@/features/expenses/presentation/widgets/delete-expense-dialog';
+import { useExpenseDeletion } from '@/features/expenses/presentation/widgets/delete-expense-dialog';
 import { PayerDropdown } from '@/features/expenses/presentation/widgets/payer-dropdown';
 import type { GroupMemberModel } from '@/features/groups/data/models/group-member-model';
 import { useGroupAccess } from '@/features/groups/presentation/providers/group-access';
@@ -213,7 +211,7 @@ export function AddExpensePage({ id, expense }: { id: string; expense: ExpenseMo
     }
     invalidateAfterExpenseChange(client, id);
     snack.announce(isEditing ? 'Expense updated!' : 'Expense added!');
-    leaveToGroup(id);
+    leave(`/group/${id}`);
   };
 
   const screenTitle = viewOnly ? 'View Expense' : isEditing ? 'Edit Expense' : 'Add Expense';

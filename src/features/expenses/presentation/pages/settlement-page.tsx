@@ -1,9 +1,9 @@
-import { router } from 'expo-router';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Icon, Text, TextInput } from 'react-native-paper';
 
 import { useSessionState } from '@/core/backend/session-store';
+import { leave } from '@/core/router/navigation';
 import { useHolderState, useScreenNotifier } from '@/core/state/state-holder';
 import { AppStyles } from '@/core/theme/app-theme';
 import { AppColors, withOpacity } from '@/core/theme/colors';
@@ -118,7 +118,7 @@ function SettleDebt({
       return;
     }
     snack.announce('Debt settled successfully! 🎉');
-    if (router.canGoBack()) router.back();
+    leave();
   };
 
   const _handleSettleUp = async (receiver: GroupMemberModel | undefined) => {

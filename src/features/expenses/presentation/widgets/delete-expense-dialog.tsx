@@ -1,19 +1,13 @@
 import { useQueryClient } from '@tanstack/react-query';
-import { router } from 'expo-router';
 import { useState } from 'react';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
+import { leave } from '@/core/router/navigation';
 import { AppColors } from '@/core/theme/colors';
 import { useSnackMessage } from '@/core/ui/snack-message';
 import { useIsMounted } from '@/core/ui/use-is-mounted';
 import type { AddExpenseNotifier } from '@/features/expenses/presentation/providers/add-expense-notifier';
 import { invalidateAfterExpenseChange } from '@/features/expenses/presentation/providers/invalidation';
-
-/** Back to where an expense screen was opened from; a direct visit goes to its group. */
-export function leaveToGroup(groupId: string): void {
-  if (router.canGoBack()) router.back();
-  else router.replace(`/group/${groupId}`);
-}
 
 /**
  * Deleting an expense from its screen: `ask()` opens the confirmation (place `dialog` in the
@@ -40,7 +34,8 @@ export function useExpenseDeletion(
     }
     invalidateAfterExpenseChange(client, groupId);
     snack.announce('Expense deleted');
-    leaveToGroup(groupId);
+    // Back to where the screen was opened from; a direct visit goes to the group.
+    leave(`/group/${groupId}`);
   };
   return {
     ask: () => setConfirming(true),

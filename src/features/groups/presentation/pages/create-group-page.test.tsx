@@ -8,7 +8,11 @@ import { flush, renderScreen } from '@/testing/screen-testing';
 import { CreateGroupPage } from './create-group-page';
 
 jest.mock('expo-router', () => ({ router: { canGoBack: jest.fn(() => true), back: jest.fn() } }));
-jest.mock('@/core/router/navigation', () => ({ go: jest.fn(), push: jest.fn() }));
+jest.mock('@/core/router/navigation', () => ({
+  ...jest.requireActual('@/core/router/navigation'),
+  go: jest.fn(),
+  push: jest.fn(),
+}));
 
 function renderPage(userId: string | null = 'u1') {
   const rendered = renderScreen(<CreateGroupPage />, { userId, groups: [groupOf({ id: 'g1' })] });

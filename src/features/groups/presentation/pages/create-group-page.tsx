@@ -1,9 +1,8 @@
-import { router } from 'expo-router';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Card, Text } from 'react-native-paper';
 
-import { go } from '@/core/router/navigation';
+import { leave } from '@/core/router/navigation';
 import { AppStyles } from '@/core/theme/app-theme';
 import { AppColors, withOpacity } from '@/core/theme/colors';
 import { outfit } from '@/core/theme/typography';
@@ -15,12 +14,6 @@ import { useSnackMessage } from '@/core/ui/snack-message';
 import { useIsMounted } from '@/core/ui/use-is-mounted';
 import { useHolderState, useScreenNotifier } from '@/core/state/state-holder';
 import { createGroupNotifierProvider } from '@/features/groups/presentation/providers/group-notifier-providers';
-
-/** Back to where the screen was opened from (home when it was opened directly). */
-function close(): void {
-  if (router.canGoBack()) router.back();
-  else go('/');
-}
 
 /** "/create-group": a name and an optional description for a new group. */
 export function CreateGroupPage() {
@@ -41,7 +34,8 @@ export function CreateGroupPage() {
     if (!isMounted()) return;
     if (failure === null) {
       snack.announce('Group created successfully');
-      close();
+      // Back to where the screen was opened from (home when it was opened directly).
+      leave('/');
     } else {
       snack.show(failure);
     }
