@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { withAppErrorBoundary } from '@/core/error/app-error-screen';
 import { GuardedScreen, RouteGuard } from '@/core/router/use-route-guard';
 import { ScreenFocusProvider, type ScreenNavigation } from '@/core/ui/screen-focus';
-import { profileNotifierProvider } from '@/features/profile/presentation/providers/profile-providers';
+import { useProfileNotifier } from '@/features/profile/presentation/providers/profile-providers';
 import { TallivoApp } from '@/main';
 
 /**
@@ -27,15 +27,20 @@ function screenLayout({
   });
 }
 
+/** The routed stack behind the guard, which follows the run's profile notifier. */
+function GuardedStack() {
+  const profile = useProfileNotifier();
+  return (
+    <RouteGuard profile={() => profile}>
+      <Stack screenOptions={{ headerShown: false, title: 'Tallivo' }} screenLayout={screenLayout} />
+    </RouteGuard>
+  );
+}
+
 export default function RootLayout() {
   return (
     <TallivoApp>
-      <RouteGuard profile={profileNotifierProvider.read}>
-        <Stack
-          screenOptions={{ headerShown: false, title: 'Tallivo' }}
-          screenLayout={screenLayout}
-        />
-      </RouteGuard>
+      <GuardedStack />
     </TallivoApp>
   );
 }

@@ -4,13 +4,15 @@ import * as SplashScreen from 'expo-splash-screen';
 import { useState, type ReactNode } from 'react';
 import { Text } from 'react-native';
 
-import { getBackendClient } from '@/core/backend/supabase-client';
 import { AppErrorHandler } from '@/core/error/app-error-handler';
+import { createAppQueryClient } from '@/core/state/query-client';
 import {
   isStartupComplete,
   markStartupComplete,
   resetStartupForTesting,
+  startedApp,
 } from '@/core/state/startup';
+import { backendWith } from '@/testing/test-backend';
 
 import { startUp, TallivoApp } from './main';
 
@@ -44,7 +46,7 @@ describe('startUp', () => {
     expect(log.mock.calls.map((call) => call.join(' '))).toEqual([
       'Supabase init failed (offline?): Error: EXPO_PUBLIC_SUPABASE_URL and EXPO_PUBLIC_SUPABASE_ANON_KEY must both be set',
     ]);
-    expect(getBackendClient()).toBeNull();
+    expect(startedApp()?.backend.client).toBeNull();
     expect(isStartupComplete()).toBe(true);
     initialize.mockRestore();
   });
@@ -52,7 +54,7 @@ describe('startUp', () => {
 
 describe('TallivoApp', () => {
   it('shows the error screen for a failure around the routed screens; "Go to Home" brings back the bottom one', async () => {
-    markStartupComplete();
+    markStartupComplete({ backend: backendWith(), queryClient: createAppQueryClient() });
     const recordError = jest.spyOn(AppErrorHandler, 'recordError').mockImplementation(() => {});
     const consoleError = jest.spyOn(console, 'error').mockImplementation(() => {});
     let fail = false;

@@ -1,21 +1,25 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { QueryClientProvider } from '@tanstack/react-query';
 import { useFonts } from 'expo-font';
 import * as SplashScreen from 'expo-splash-screen';
 import type { ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
-import { initializeBackendClient } from '@/core/backend/supabase-client';
+import { BackendProvider, createBackend } from '@/core/backend/backend';
+import { createBackendClient } from '@/core/backend/supabase-client';
 import { AppErrorHandler } from '@/core/error/app-error-handler';
 import { AppErrorBoundary } from '@/core/error/app-error-screen';
 import { useNotificationInit } from '@/core/providers/notification-init';
 import { initializePushMessaging } from '@/core/services/notification-service';
-import { getAppQueryClient } from '@/core/state/query-client';
-import { markStartupComplete, useStartupComplete } from '@/core/state/startup';
+import { createAppQueryClient } from '@/core/state/query-client';
+import { markStartupComplete, useStartedApp } from '@/core/state/startup';
 import { AppTheme } from '@/core/theme/app-theme';
 import { runAnimationsOnJsDriverOnWeb } from '@/core/ui/animation-driver';
 import { _ConnectivityGate } from '@/core/ui/connectivity-gate';
 import { MessageSnackbarHost } from '@/core/ui/snack-message';
 import { outfitFontFiles } from '@/core/theme/typography';
+import { appRepositories } from '@/features/app-repositories';
+import { ProfileNotifierProvider } from '@/features/profile/presentation/providers/profile-providers';
 
 /** The start-up steps, each after the one before; a failing step is logged and the next one runs. */
 export async function startUp(): Promise<void> {
@@ -31,15 +35,17 @@ export async function startUp(): Promise<void> {
     console.log(`Firebase init failed: ${String(error)}`);
   }
 
+  let client: SupabaseClient | null = null;
   try {
-    initializeBackendClient();
+    client = createBackendClient();
   } catch (error) {
     console.log(`Supabase init failed (offline?): ${String(error)}`);
   }
+  const backend = createBackend(client, appRepositories);
+  AppErrorHandler.reportTo(backend);
 
   // The state container, with its failure observer.
-  getAppQueryClient();
-  markStartupComplete();
+  markStartupComplete({ backend, queryClient: createAppQueryClient() });
 }
 
 /**
@@ -50,30 +56,45 @@ export function main(): void {
   void AppErrorHandler.run(startUp);
 }
 
+/** Starts the push set-up with the first signed-in state of the run. */
+function NotificationInit(): null {
+  useNotificationInit();
+  return null;
+}
+
 /**
- * The root app object, placed in the root layout around the routed stack: the state container,
- * the theme (light only) with the Outfit typeface, the connectivity gate and the snack bar host. Until start-up and
- * the fonts are done it draws nothing, so the native launch screen stays.
+ * The root app object, placed in the root layout around the routed stack: the state container and
+ * the backend start-up made, the signed-in user's profile, the theme (light only) with the Outfit
+ * typeface, the connectivity gate and the snack bar host. Until start-up and the fonts are done
+ * it draws nothing, so the native launch screen stays.
  */
 export function TallivoApp({ children }: { children: ReactNode }) {
-  const started = useStartupComplete();
+  const started = useStartedApp();
   const [fontsLoaded, fontError] = useFonts(outfitFontFiles);
-  // The push set-up starts with the first signed-in state of the run.
-  useNotificationInit();
 
+  if (!started) return null;
   // A font that fails to load falls back to the system face rather than holding the app.
-  if (!started || (!fontsLoaded && !fontError)) return null;
+  const drawn = fontsLoaded || Boolean(fontError);
   return (
-    <QueryClientProvider client={getAppQueryClient()}>
-      <PaperProvider theme={AppTheme}>
-        {/* Each routed screen has its own boundary; this one catches what fails around them (the
-            gate, the guard, the navigator), which would otherwise end the app on Android. */}
-        <AppErrorBoundary>
-          <_ConnectivityGate theme={AppTheme}>{children}</_ConnectivityGate>
-        </AppErrorBoundary>
-        {/* The one snack bar of the app, over whichever screen is showing. */}
-        <MessageSnackbarHost base />
-      </PaperProvider>
+    <QueryClientProvider client={started.queryClient}>
+      <BackendProvider backend={started.backend}>
+        <NotificationInit />
+        {drawn ? (
+          // Outside the boundary and the gate: the profile lives for the whole run.
+          <ProfileNotifierProvider>
+            <PaperProvider theme={AppTheme}>
+              {/* Each routed screen has its own boundary; this one catches what fails around
+                  them (the gate, the guard, the navigator), which would otherwise end the app
+                  on Android. */}
+              <AppErrorBoundary>
+                <_ConnectivityGate theme={AppTheme}>{children}</_ConnectivityGate>
+              </AppErrorBoundary>
+              {/* The one snack bar of the app, over whichever screen is showing. */}
+              <MessageSnackbarHost base />
+            </PaperProvider>
+          </ProfileNotifierProvider>
+        ) : null}
+      </BackendProvider>
     </QueryClientProvider>
   );
 }

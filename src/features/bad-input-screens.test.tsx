@@ -6,21 +6,14 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { AppState } from 'react-native';
 
-import { setBackendClientForTesting } from '@/core/backend/supabase-client';
 import { ExpenseRepository } from '@/features/expenses/data/repositories/expense-repository';
 import { ExpenseDetailsPage } from '@/features/expenses/presentation/pages/expense-details-page';
-import { expenseRepositoryProvider } from '@/features/expenses/presentation/providers/expense-providers';
 import { GroupRepository } from '@/features/groups/data/repositories/group-repository';
 import { GroupDetailPage } from '@/features/groups/presentation/pages/group-detail-page';
-import { groupRepositoryProvider } from '@/features/groups/presentation/providers/group-providers';
 import { HomePage } from '@/features/home/presentation/pages/home-page';
 import { ProfilePage } from '@/features/profile/presentation/pages/profile-page';
 import { AppTestShell } from '@/testing/app-shell';
-import {
-  installFakeProfileRepository,
-  profileRow,
-  uninstallFakeProfileRepository,
-} from '@/testing/fake-profile-repository';
+import { fakeProfileBackend, profileRow } from '@/testing/fake-profile-repository';
 import { fakePostgrestClient, type FakeAnswer, type FakeRequest } from '@/testing/fake-postgrest';
 import { HOSTILE_TEXTS } from '@/testing/hostile-texts';
 import { expenseOf, groupOf, GROUP_ID, memberOf, splitOf } from '@/testing/records';
@@ -31,8 +24,6 @@ jest.mock('@/core/router/navigation', () => ({ go: jest.fn(), push: jest.fn() })
 jest.mock('@/core/router/route-extras', () => ({ pushWithExtra: jest.fn() }));
 jest.spyOn(console, 'log').mockImplementation(() => {});
 jest.spyOn(AppState, 'addEventListener').mockImplementation(() => ({ remove: () => {} }) as never);
-
-afterEach(() => setBackendClientForTesting(null));
 
 /** Text matching without the default trimming and blank collapsing: the text exactly. */
 const exactly = { exact: true, normalizer: (text: string) => text } as const;
@@ -73,9 +64,9 @@ function backendAnswering(tables: Record<string, (request: FakeRequest) => FakeA
   const fake = fakePostgrestClient((request) => tables[request.path]?.(request) ?? { json: [] });
   return {
     ...fake,
-    prepare: (client: Parameters<typeof expenseRepositoryProvider.override>[0]) => {
-      groupRepositoryProvider.override(client, new GroupRepository(fake.client));
-      expenseRepositoryProvider.override(client, new ExpenseRepository(fake.client));
+    repositories: {
+      groups: new GroupRepository(fake.client),
+      expenses: new ExpenseRepository(fake.client),
     },
   };
 }
@@ -104,7 +95,10 @@ describe('a malformed answer', () => {
           ],
         }),
       });
-      renderScreen(<GroupDetailPage id={GROUP} />, { userId: USER, prepare: backend.prepare });
+      renderScreen(<GroupDetailPage id={GROUP} />, {
+        userId: USER,
+        repositories: backend.repositories,
+      });
       await flush();
       expect(screen.getByText('Retry')).toBeTruthy();
       expect(screen.queryByText('Dinner')).toBeNull();
@@ -130,7 +124,7 @@ describe('a malformed answer', () => {
     'the home list answered with %s shows the error and Retry, no list',
     async (_label, answer) => {
       const backend = backendAnswering({ tl_groups: () => answer });
-      renderScreen(<HomePage />, { userId: USER, prepare: backend.prepare });
+      renderScreen(<HomePage />, { userId: USER, repositories: backend.repositories });
       await flush();
       expect(screen.getByText('Retry')).toBeTruthy();
       expect(screen.queryByText('Trip')).toBeNull();
@@ -159,7 +153,10 @@ describe('a malformed id in the route', () => {
     'the group screen of "%s" shows the error view',
     async (id) => {
       const backend = backendAnswering({ tl_expenses: notAUuid, tl_group_members: notAUuid });
-      renderScreen(<GroupDetailPage id={id} />, { userId: USER, prepare: backend.prepare });
+      renderScreen(<GroupDetailPage id={id} />, {
+        userId: USER,
+        repositories: backend.repositories,
+      });
       await flush();
       expect(screen.getByText('Retry')).toBeTruthy();
       expect(screen.getByText(/invalid input syntax for type uuid/)).toBeTruthy();
@@ -230,15 +227,14 @@ describe.each(HOSTILE_TEXTS)('a text with %s', (_kind, text) => {
   });
 
   it("is the profile's name and UPI id fields", async () => {
-    installFakeProfileRepository(profileRow(text, '9876543210', text));
+    const { backend } = fakeProfileBackend(profileRow(text, '9876543210', text));
     render(
-      <AppTestShell>
+      <AppTestShell backend={backend}>
         <ProfilePage />
       </AppTestShell>,
     );
     await act(() => new Promise((resolve) => setImmediate(resolve)));
     const value = (id: string) => screen.getByTestId(id).props.value as string;
     expect([value('profile-name'), value('profile-upi')]).toEqual([text, text]);
-    uninstallFakeProfileRepository();
   });
 });

@@ -1,21 +1,48 @@
-/** What the root layout puts around every screen, for screen tests: providers and the snack bar host. */
+/** What the root app object puts around every screen, for screen tests: providers and the snack bar host. */
 import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
 import { useState, type ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
+import { BackendProvider, type Backend } from '@/core/backend/backend';
 import { createAppQueryClient } from '@/core/state/query-client';
 import { AppTheme } from '@/core/theme/app-theme';
 import { MessageSnackbarHost } from '@/core/ui/snack-message';
+import { ProfileNotifierProvider } from '@/features/profile/presentation/providers/profile-providers';
 
-/** The state container (`client`, or a fresh one), the theme, and the app's snack bar host. */
-export function AppTestShell({ client, children }: { client?: QueryClient; children: ReactNode }) {
+import { backendWith } from './test-backend';
+
+/**
+ * The state container (`client`, or a fresh one), the backend (`backend`, or one without a client
+ * where nobody is signed in), the run's profile notifier, the theme, and the app's snack bar host.
+ */
+export function AppTestShell({
+  client,
+  backend,
+  children,
+}: {
+  client?: QueryClient;
+  backend?: Backend;
+  children: ReactNode;
+}) {
   const [container] = useState(() => client ?? createAppQueryClient());
+  const [services] = useState(() => backend ?? backendWith());
   return (
     <QueryClientProvider client={container}>
-      <PaperProvider theme={AppTheme}>
-        {children}
-        <MessageSnackbarHost base />
-      </PaperProvider>
+      <BackendProvider backend={services}>
+        <ProfileNotifierProvider>
+          <PaperProvider theme={AppTheme}>
+            {children}
+            <MessageSnackbarHost base />
+          </PaperProvider>
+        </ProfileNotifierProvider>
+      </BackendProvider>
     </QueryClientProvider>
   );
+}
+
+/** A wrapper for `renderHook`: the hooks under test run inside the shell over `backend`. */
+export function appShellWrapper(backend: Backend) {
+  return function AppShellWrapper({ children }: { children: ReactNode }) {
+    return <AppTestShell backend={backend}>{children}</AppTestShell>;
+  };
 }

@@ -61,7 +61,7 @@ export function renderBalanceScreen(
   if (globalSettlements) cache.push([globalSettlementsProvider.key(), globalSettlements]);
   if (members instanceof Error) failures.getGroupMembers = members;
   else if (members) cache.push([groupMembersProvider.key(GROUP_ID), members]);
-  if (setup.groups) cache.push([userGroupsProvider(userId).queryKey, setup.groups]);
+  if (setup.groups) cache.push([userGroupsProvider.key(userId), setup.groups]);
   return renderScreen(ui, {
     ...setup,
     members: members instanceof Error ? undefined : members,

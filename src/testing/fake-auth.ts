@@ -1,7 +1,9 @@
 /** Test doubles for the auth part of the backend client, for unit and screen tests. */
 import type { AuthChangeEvent, Session, SupabaseClient } from '@supabase/supabase-js';
 
-import { setBackendClientForTesting } from '@/core/backend/supabase-client';
+import type { Repositories } from '@/core/backend/backend';
+
+import { backendWith } from './test-backend';
 
 type Listener = (event: AuthChangeEvent, session: Session | null) => void;
 
@@ -49,18 +51,23 @@ export function fakeAuthClient(
   };
 }
 
+export interface FakeBackendOptions {
+  /** The table or realtime parts of the client a test needs, besides auth. */
+  client?: Record<string, unknown>;
+  /** The repositories the app reaches through the backend. */
+  repositories?: Partial<Repositories>;
+  /** Nothing on the auth stream until the test emits. */
+  silent?: boolean;
+}
+
 /**
- * Installs a backend client for the run whose auth stream the test drives; `extra` adds the table
- * or realtime parts a test needs. Returns the fake auth to emit on.
+ * A backend whose client's auth stream the test drives, to hand to `<BackendProvider>` (or to
+ * the test shells). Returns the fake auth to emit on, with the backend as `backend`.
  */
-export function installFakeBackend(
-  restored: Session | null,
-  extra: Record<string, unknown> = {},
-  options: { silent?: boolean } = {},
-) {
-  const fake = fakeAuthClient(restored, options);
-  setBackendClientForTesting({ ...extra, auth: fake.auth } as unknown as SupabaseClient);
-  return fake;
+export function fakeBackend(restored: Session | null, options: FakeBackendOptions = {}) {
+  const fake = fakeAuthClient(restored, { silent: options.silent });
+  const client = { ...options.client, auth: fake.auth } as unknown as SupabaseClient;
+  return { ...fake, backend: backendWith(client, options.repositories) };
 }
 
 /** A promise that the test settles by hand. */

@@ -1,16 +1,10 @@
-import { setBackendClientForTesting } from '@/core/backend/supabase-client';
-import { getAppQueryClient } from '@/core/state/query-client';
 import { ProfileModel } from '@/features/profile/data/models/profile-model';
 import type {
   IProfileRepository,
   ProfileNames,
 } from '@/features/profile/data/repositories/profile-repository';
-import {
-  profileNotifierProvider,
-  profileRepositoryProvider,
-} from '@/features/profile/presentation/providers/profile-providers';
 
-import { installFakeBackend, sessionFor } from './fake-auth';
+import { fakeBackend, sessionFor } from './fake-auth';
 
 /**
  * A profile repository held in memory. Reads can be held back (`holdReads`) to look at in-between
@@ -68,18 +62,13 @@ export const profileRow = (name: string, phone: string, upiId: string, id = 'u1'
   new ProfileModel({ id, name, phoneNumber: phone, upiId });
 
 /**
- * For screen tests: user u1 signed in, and the fake as the profile repository of the run with a
- * fresh profile notifier.
+ * For screen tests: a backend with user u1 signed in and the fake as its profile repository, to
+ * render with `<AppTestShell backend={backend}>` (which holds the run's profile notifier).
  */
-export function installFakeProfileRepository(profile: ProfileModel | null = null) {
-  const auth = installFakeBackend(sessionFor('u1'));
+export function fakeProfileBackend(profile: ProfileModel | null = null) {
   const repository = new FakeProfileRepository(profile);
-  profileRepositoryProvider.override(getAppQueryClient(), repository);
-  profileNotifierProvider.resetForTesting();
-  return { auth, repository };
-}
-
-export function uninstallFakeProfileRepository(): void {
-  setBackendClientForTesting(null);
-  profileNotifierProvider.resetForTesting();
+  const { backend, ...auth } = fakeBackend(sessionFor('u1'), {
+    repositories: { profiles: repository },
+  });
+  return { auth, repository, backend };
 }

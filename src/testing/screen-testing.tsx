@@ -1,18 +1,18 @@
 /**
- * Rendering a screen inside the app's providers for screen tests: a fresh query client, a fake
- * backend client with a signed-in user, and in-memory expense and group repositories.
+ * Rendering a screen inside the app's providers for screen tests: a fresh query client and a
+ * backend of fakes (a client with a signed-in user, in-memory expense, group and profile
+ * repositories) handed to the backend's provider.
  */
 import { notifyManager, type QueryClient, type QueryKey } from '@tanstack/react-query';
 import { act, render } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 
-import { setBackendClientForTesting } from '@/core/backend/supabase-client';
+import type { Repositories } from '@/core/backend/backend';
 import { createAppQueryClient } from '@/core/state/query-client';
-import { expenseRepositoryProvider } from '@/features/expenses/presentation/providers/expense-providers';
-import { groupRepositoryProvider } from '@/features/groups/presentation/providers/group-providers';
 
 import { AppTestShell } from './app-shell';
-import { installFakeBackend, sessionFor } from './fake-auth';
+import { fakeBackend, sessionFor } from './fake-auth';
+import { FakeProfileRepository } from './fake-profile-repository';
 import {
   FakeExpenseRepository,
   FakeGroupRepository,
@@ -23,8 +23,6 @@ import {
 
 /** Query results reach components in the same act() that produced them. */
 notifyManager.setScheduler(queueMicrotask);
-
-afterEach(() => setBackendClientForTesting(null));
 
 /** A realtime part of the backend client that accepts every subscription and never reports. */
 export function quietRealtime() {
@@ -54,31 +52,39 @@ export interface ScreenSetup extends ExpenseLists, GroupLists {
   backend?: Record<string, unknown>;
   /** Reads of the fake repositories that fail, with what they throw. */
   failures?: ReadFailures;
+  /** Repositories in place of the in-memory ones (or besides them: the invite repository). */
+  repositories?: Partial<Repositories>;
   /** Query results in the cache before the screen opens. */
   cache?: readonly CachedResult[];
-  /** Runs just before the render: program the fakes, override further providers. */
+  /** Runs just before the render: program the fakes, fill the query cache further. */
   prepare?: (client: QueryClient, fakes: ScreenFakes) => void;
 }
 
 /** Renders `ui` over fake repositories answering from the lists of `setup`. */
 export function renderScreen(ui: ReactElement, setup: ScreenSetup = {}) {
   const userId = setup.userId === undefined ? DEFAULT_USER_ID : setup.userId;
-  const auth = installFakeBackend(userId ? sessionFor(userId) : null, {
-    ...quietRealtime(),
-    ...setup.backend,
-  });
   const client = createAppQueryClient();
   const failures = setup.failures ?? {};
   const fakes: ScreenFakes = {
     expenses: new FakeExpenseRepository(setup, failures),
     groups: new FakeGroupRepository(setup, failures),
   };
-  expenseRepositoryProvider.override(client, fakes.expenses);
-  groupRepositoryProvider.override(client, fakes.groups);
+  const { backend, ...auth } = fakeBackend(userId ? sessionFor(userId) : null, {
+    client: { ...quietRealtime(), ...setup.backend },
+    repositories: {
+      ...fakes,
+      profiles: new FakeProfileRepository(),
+      ...setup.repositories,
+    },
+  });
   for (const [key, data] of setup.cache ?? []) client.setQueryData(key, data);
   setup.prepare?.(client, fakes);
-  const rendered = render(<AppTestShell client={client}>{ui}</AppTestShell>);
-  return { ...rendered, client, auth, ...fakes };
+  const rendered = render(
+    <AppTestShell client={client} backend={backend}>
+      {ui}
+    </AppTestShell>,
+  );
+  return { ...rendered, client, auth, backend, ...fakes };
 }
 
 /** Lets pending promises (query results, answers) settle inside act(). */

@@ -2,16 +2,16 @@ import type { AuthChangeEvent } from '@supabase/supabase-js';
 
 import { fakeAuthClient, sessionFor } from '@/testing/fake-auth';
 
-import { bindAppSession, sessionStore, sessionStoreOf, signedInUserId } from './session-store';
+import { createBackend } from './backend';
+import { sessionStoreOf, signedInUserId } from './session-store';
 
-afterEach(() => bindAppSession(null));
+const noRepositories = () => ({}) as never;
 
 describe('the session store', () => {
   it('follows one account signing out and another signing in, with one subscription', async () => {
     const fake = fakeAuthClient(sessionFor('u1'), { silent: true });
     const client = fake.asClient();
-    bindAppSession(client);
-    const store = sessionStore();
+    const store = createBackend(client, noRepositories).session;
     expect(sessionStoreOf(client)).toBe(store);
     expect(store.state.known).toBe(false);
     const known = store.knownUserId();
@@ -48,8 +48,8 @@ describe('the session store', () => {
   });
 
   it('knows at once that nobody is signed in without a client', async () => {
-    bindAppSession(null);
-    expect(sessionStore().state).toEqual({ known: true, session: null, event: null });
-    await expect(sessionStore().knownUserId()).resolves.toBeNull();
+    const store = createBackend(null, noRepositories).session;
+    expect(store.state).toEqual({ known: true, session: null, event: null });
+    await expect(store.knownUserId()).resolves.toBeNull();
   });
 });

@@ -1,5 +1,4 @@
 import type { AuthChangeEvent, Session, SupabaseClient } from '@supabase/supabase-js';
-import { useSyncExternalStore } from 'react';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
 /** Who is signed in, as the backend client's auth-state stream last reported it. */
@@ -76,8 +75,9 @@ const stores = new WeakMap<object, SessionStore>();
 const nobody = new SessionStore(null);
 
 /**
- * The session store of `client`, created on first use. Repositories use it with the client they
- * hold; the app has one client, so one store.
+ * The session store of `client`, created on first use, so that a client's auth stream has one
+ * subscriber however often it is asked for. Repositories use it with the client they hold; the
+ * app reaches it through its backend (`useBackend().session`).
  */
 export function sessionStoreOf(client: SupabaseClient | null): SessionStore {
   if (!client || typeof client.auth?.onAuthStateChange !== 'function') return nobody;
@@ -94,26 +94,4 @@ export async function signedInUserId(client: SupabaseClient): Promise<string> {
   const id = await sessionStoreOf(client).knownUserId();
   if (!id) throw new Error('Not signed in');
   return id;
-}
-
-let appStore: SessionStore = nobody;
-
-/** Makes the store of `client` the app's (done whenever the app's backend client is set). */
-export function bindAppSession(client: SupabaseClient | null): void {
-  appStore = sessionStoreOf(client);
-}
-
-/** The app's session store: the one source of who is signed in. */
-export function sessionStore(): SessionStore {
-  return appStore;
-}
-
-/** Who is signed in; the component re-renders whenever the auth-state stream reports. */
-export function useSessionState(): SessionState {
-  const store = sessionStore();
-  return useSyncExternalStore(
-    (onChange) => store.subscribe(onChange),
-    () => store.state,
-    () => store.state,
-  );
 }

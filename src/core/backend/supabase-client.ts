@@ -2,8 +2,6 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { Platform } from 'react-native';
 
-import { bindAppSession } from './session-store';
-
 /** The two settings of the app: the backend project URL and its public (anon) key. */
 export interface BackendSettings {
   url: string;
@@ -18,19 +16,18 @@ export function readBackendSettings(): BackendSettings {
   };
 }
 
-let client: SupabaseClient | null = null;
-
 /**
- * Creates the one backend client of the run. The session is kept on the device (AsyncStorage on
- * Android, the browser's local storage on web) and restored at start, so users stay signed in.
+ * Creates the backend client of the run (start-up does, once). The session is kept on the device
+ * (AsyncStorage on Android, the browser's local storage on web) and restored at start, so users
+ * stay signed in.
  */
-export function initializeBackendClient(
+export function createBackendClient(
   settings: BackendSettings = readBackendSettings(),
 ): SupabaseClient {
   if (!settings.url || !settings.anonKey) {
     throw new Error('EXPO_PUBLIC_SUPABASE_URL and EXPO_PUBLIC_SUPABASE_ANON_KEY must both be set');
   }
-  client = createClient(settings.url, settings.anonKey, {
+  return createClient(settings.url, settings.anonKey, {
     auth: {
       storage: Platform.OS === 'web' ? undefined : AsyncStorage,
       persistSession: true,
@@ -38,23 +35,4 @@ export function initializeBackendClient(
       detectSessionInUrl: false,
     },
   });
-  bindAppSession(client);
-  return client;
-}
-
-/** The client, or null when start-up could not create it. */
-export function getBackendClient(): SupabaseClient | null {
-  return client;
-}
-
-/** The client for code that cannot work without it; throws like any failed backend call. */
-export function requireBackendClient(): SupabaseClient {
-  if (!client) throw new Error('Supabase client is not initialized');
-  return client;
-}
-
-/** Test seam: replaces (or clears) the client of the run. */
-export function setBackendClientForTesting(next: SupabaseClient | null): void {
-  client = next;
-  bindAppSession(next);
 }

@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { setBackendClientForTesting } from '@/core/backend/supabase-client';
 import { fakeAuthClient, sessionFor } from '@/testing/fake-auth';
+import { backendWith } from '@/testing/test-backend';
 
 import {
   AppErrorHandler,
@@ -15,6 +15,10 @@ type InsertOutcome =
   | { kind: 'resolve'; value: { error: unknown } }
   | { kind: 'reject'; error: unknown }
   | { kind: 'throw'; error: unknown };
+
+/** Start-up hands the handler the backend it made; the tests hand in theirs. */
+const setBackendClient = (client: SupabaseClient | null) =>
+  AppErrorHandler.reportTo(client ? backendWith(client) : null);
 
 /** A backend client that records inserts and answers them the way the test says. */
 function fakeClient(outcome: InsertOutcome = { kind: 'resolve', value: { error: null } }) {
@@ -41,7 +45,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   log.mockRestore();
-  setBackendClientForTesting(null);
+  setBackendClient(null);
 });
 
 const lines = () => log.mock.calls.map((call) => call.join(' '));
@@ -49,7 +53,7 @@ const lines = () => log.mock.calls.map((call) => call.join(' '));
 describe('AppErrorHandler.recordError', () => {
   it('prints one line and stores a row with null user and null stack when nobody is signed in', async () => {
     const { client, inserts } = fakeClient();
-    setBackendClientForTesting(client);
+    setBackendClient(client);
 
     AppErrorHandler.recordError('ui_framework', 'Boom', null);
     await flush();
@@ -78,7 +82,7 @@ describe('AppErrorHandler.recordError', () => {
 
   it('prints the stack as a second output and stores it whole with the signed-in user', async () => {
     const { client, inserts } = fakeClient();
-    setBackendClientForTesting({
+    setBackendClient({
       ...client,
       auth: fakeAuthClient(sessionFor('user-1')).auth,
     } as unknown as SupabaseClient);
@@ -93,7 +97,7 @@ describe('AppErrorHandler.recordError', () => {
 
   it('prints a long message and stack whole but stores them cut to the row bounds', async () => {
     const { client, inserts } = fakeClient();
-    setBackendClientForTesting(client);
+    setBackendClient(client);
     const message = 'm'.repeat(LOG_MESSAGE_LIMIT + 10);
     const stack = 's'.repeat(LOG_STACK_LIMIT + 10);
 
@@ -108,7 +112,7 @@ describe('AppErrorHandler.recordError', () => {
   });
 
   it('without a backend client prints the console lines and nothing else', async () => {
-    setBackendClientForTesting(null);
+    setBackendClient(null);
     expect(() => AppErrorHandler.recordError('startup_guard', 'Boom', 'stack')).not.toThrow();
     await flush();
     expect(lines()).toEqual(['[startup_guard] ERROR: Boom', 'stack']);
@@ -127,7 +131,7 @@ describe('AppErrorHandler.recordError', () => {
     ],
   ])('when the insert %s, exactly one failure line follows', async (_label, outcome, expected) => {
     const { client } = fakeClient(outcome);
-    setBackendClientForTesting(client);
+    setBackendClient(client);
 
     AppErrorHandler.recordError('ui_framework', 'Boom');
     await flush();
@@ -138,7 +142,7 @@ describe('AppErrorHandler.recordError', () => {
 
   it('swallows a client that fails before sending', async () => {
     const { client } = fakeClient({ kind: 'throw', error: new Error('not ready') });
-    setBackendClientForTesting(client);
+    setBackendClient(client);
     expect(() => AppErrorHandler.recordError('ui_framework', 'Boom')).not.toThrow();
     await flush();
     expect(lines()).toEqual(['[ui_framework] ERROR: Boom']);
@@ -148,13 +152,13 @@ describe('AppErrorHandler.recordError', () => {
     const client = {
       from: () => ({ insert: () => new Promise(() => {}) }),
     } as unknown as SupabaseClient;
-    setBackendClientForTesting(client);
+    setBackendClient(client);
     expect(AppErrorHandler.recordError('ui_framework', 'Boom')).toBeUndefined();
   });
 
   it('several failures give several independent inserts', async () => {
     const { client, inserts } = fakeClient();
-    setBackendClientForTesting(client);
+    setBackendClient(client);
     AppErrorHandler.recordError('a', 'same');
     AppErrorHandler.recordError('a', 'same');
     await flush();
@@ -167,7 +171,7 @@ describe('AppErrorHandler.run', () => {
 
   it('records an escaping network error with the user-facing message, not the raw text', async () => {
     const { client, inserts } = fakeClient();
-    setBackendClientForTesting(client);
+    setBackendClient(client);
     const error = new TypeError('Network request failed');
 
     await expect(

@@ -1,7 +1,6 @@
 import { Platform } from 'react-native';
 
-import { getBackendClient } from '@/core/backend/supabase-client';
-import { sessionStore } from '@/core/backend/session-store';
+import type { Backend } from '@/core/backend/backend';
 
 import { NetworkExceptions } from './network-exceptions';
 
@@ -55,6 +54,8 @@ const appGlobals = globalThis as typeof globalThis & AppGlobals;
 
 let hooksInstalled = false;
 let guardInstalled = false;
+/** Where failures are stored: the backend start-up made (none before, or without a client). */
+let destination: Backend | null = null;
 
 function safeString(value: unknown): string {
   try {
@@ -135,6 +136,14 @@ function installRejectionGuard(): void {
  * effort, as a row of `tl_app_logs`. Holds no state besides "hooks are installed".
  */
 export const AppErrorHandler = {
+  /**
+   * Stores every later failure through `backend` (start-up hands in the backend it made; the
+   * hooks are installed before it exists). With null, failures reach the console only.
+   */
+  reportTo(backend: Backend | null): void {
+    destination = backend;
+  },
+
   /** Installs the root error hooks of the platform. Only the first call has an effect. */
   initialize(): void {
     if (hooksInstalled) return;
@@ -177,14 +186,14 @@ export const AppErrorHandler = {
       // console is best effort too
     }
     try {
-      const client = getBackendClient();
+      const client = destination?.client;
       if (!client) return;
       const row: AppLogRow = {
         source,
         message: message.slice(0, LOG_MESSAGE_LIMIT),
         stack_trace: stackTrace == null ? null : stackTrace.slice(0, LOG_STACK_LIMIT),
         platform: 'android',
-        user_id: sessionStore().userId,
+        user_id: destination?.session.userId ?? null,
       };
       // Neither handler may throw: a rejection here would come back as an unhandled one and be
       // reported (and inserted) again.

@@ -1,18 +1,18 @@
 import { useEffect } from 'react';
 
-import { getBackendClient } from '@/core/backend/supabase-client';
-import { useSessionState } from '@/core/backend/session-store';
+import { useBackend, useSessionState, type Backend } from '@/core/backend/backend';
 import { ProviderErrorObserver } from '@/core/error/provider-error-observer';
 
 import { setUpNotifications } from './notification-setup';
 
 /**
- * The notification set-up task, started once per run when the first signed-in auth state reaches
- * the root app object; from then on the device token follows the account signed in. A failure is
- * reported to the state container's observer and kept: nothing is retried during the run.
+ * The notification set-up task of a backend, started once per run when the first signed-in auth
+ * state reaches the root app object; from then on the device token follows the account signed
+ * in. A failure is reported to the state container's observer and kept: nothing is retried
+ * during the run.
  */
-function runNotificationSetUp(): Promise<void> {
-  return setUpNotifications(getBackendClient()).catch((error: unknown) => {
+function runNotificationSetUp(backend: Backend): Promise<void> {
+  return setUpNotifications(backend.client).catch((error: unknown) => {
     ProviderErrorObserver.providerDidFail(
       { name: 'notificationInitProvider', typeName: 'FutureProvider' },
       error,
@@ -20,17 +20,17 @@ function runNotificationSetUp(): Promise<void> {
   });
 }
 
-let task: Promise<void> | null = null;
+const tasks = new WeakMap<Backend, Promise<void>>();
 
 /** A cached task without result: the first read starts it, later reads return the same task. */
 export const notificationInitProvider = {
-  read(): Promise<void> {
-    task ??= runNotificationSetUp();
+  read(backend: Backend): Promise<void> {
+    let task = tasks.get(backend);
+    if (!task) {
+      task = runNotificationSetUp(backend);
+      tasks.set(backend, task);
+    }
     return task;
-  },
-  /** Test seam: the next read starts the task again. */
-  resetForTesting(): void {
-    task = null;
   },
 };
 
@@ -39,8 +39,9 @@ export const notificationInitProvider = {
  * task itself runs once per run however often this fires.
  */
 export function useNotificationInit(): void {
+  const backend = useBackend();
   const { session } = useSessionState();
   useEffect(() => {
-    if (session) void notificationInitProvider.read();
-  }, [session]);
+    if (session) void notificationInitProvider.read(backend);
+  }, [backend, session]);
 }

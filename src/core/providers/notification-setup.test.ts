@@ -3,9 +3,9 @@ import { renderHook } from '@testing-library/react-native';
 import * as Notifications from 'expo-notifications';
 
 import { signOutOfDevice } from '@/core/backend/sign-out';
-import { setBackendClientForTesting } from '@/core/backend/supabase-client';
 import { NotificationService } from '@/core/services/notification-service';
 import { deferred, fakeAuthClient, sessionFor } from '@/testing/fake-auth';
+import { backendWith, backendWrapper } from '@/testing/test-backend';
 
 import { notificationInitProvider, useNotificationInit } from './notification-init';
 import { _saveFcmToken, setUpNotifications } from './notification-setup';
@@ -56,11 +56,9 @@ beforeEach(() => {
   logs = [];
   jest.spyOn(console, 'log').mockImplementation((line: unknown) => logs.push(String(line)));
   NotificationService.resetForTesting();
-  notificationInitProvider.resetForTesting();
 });
 
 afterEach(() => {
-  setBackendClientForTesting(null);
   jest.restoreAllMocks();
 });
 
@@ -131,8 +129,10 @@ describe('notification set-up task', () => {
 describe('notificationInitProvider', () => {
   it('does not run while signed out; the first signed-in state starts it, once per run', async () => {
     const fake = fakeClient();
-    setBackendClientForTesting(fake.client);
-    const { rerender } = renderHook(() => useNotificationInit());
+    const backend = backendWith(fake.client);
+    const { rerender } = renderHook(() => useNotificationInit(), {
+      wrapper: backendWrapper(backend),
+    });
 
     fake.emit('INITIAL_SESSION', null);
     await flush();
@@ -153,10 +153,10 @@ describe('notificationInitProvider', () => {
 
   it('reports a failed set-up to the observer once and keeps it: nothing is retried', async () => {
     mocked.requestPermissionsAsync.mockRejectedValueOnce(new Error('permission request failed'));
-    setBackendClientForTesting(fakeClient({ signedIn: true }).client);
+    const backend = backendWith(fakeClient({ signedIn: true }).client);
 
-    await notificationInitProvider.read();
-    await notificationInitProvider.read();
+    await notificationInitProvider.read(backend);
+    await notificationInitProvider.read(backend);
 
     expect(mocked.requestPermissionsAsync).toHaveBeenCalledTimes(1);
     expect(logs.filter((line) => line.includes('notificationInitProvider'))).toEqual([
@@ -232,8 +232,8 @@ function refreshToken(token: string) {
 describe('the device token across two accounts on one phone', () => {
   it('is saved for A, deleted as A before A is signed out, then saved for B alone', async () => {
     const phone = phoneBackend(sessionFor('user-a'));
-    setBackendClientForTesting(phone.client);
-    await notificationInitProvider.read();
+    const backend = backendWith(phone.client);
+    await notificationInitProvider.read(backend);
     expect(phone.rows).toEqual([['user-a', 'device-token']]);
 
     await signOutOfDevice(phone.client);
@@ -264,8 +264,8 @@ describe('the device token across two accounts on one phone', () => {
     const token = deferred<{ type: 'android'; data: string }>();
     mocked.getDevicePushTokenAsync.mockReturnValueOnce(token.promise as never);
     const phone = phoneBackend(sessionFor('user-a'));
-    setBackendClientForTesting(phone.client);
-    const setUp = notificationInitProvider.read();
+    const backend = backendWith(phone.client);
+    const setUp = notificationInitProvider.read(backend);
     await flush();
 
     const signingOut = signOutOfDevice(phone.client);
@@ -283,8 +283,8 @@ describe('the device token across two accounts on one phone', () => {
 
   it('saves nothing more for A once the delete is sent, whatever arrives before the sign-out', async () => {
     const phone = phoneBackend(sessionFor('user-a'));
-    setBackendClientForTesting(phone.client);
-    await notificationInitProvider.read();
+    const backend = backendWith(phone.client);
+    await notificationInitProvider.read(backend);
     phone.auth.auth.signOut.mockImplementationOnce(async () => {
       phone.log.push('sign out');
       // The session's own refresh and a new device token, both while the sign-out is under way.
@@ -315,8 +315,8 @@ describe('the device token across two accounts on one phone', () => {
     'signs A out all the same when the delete is %s, and says so',
     async (_case, failure, text) => {
       const phone = phoneBackend(sessionFor('user-a'));
-      setBackendClientForTesting(phone.client);
-      await notificationInitProvider.read();
+      const backend = backendWith(phone.client);
+      await notificationInitProvider.read(backend);
       phone.failures.delete = failure;
 
       await signOutOfDevice(phone.client);
@@ -331,8 +331,8 @@ describe('the device token across two accounts on one phone', () => {
   it('sends no delete when the phone saved no token (no push service, or none yet)', async () => {
     mocked.getDevicePushTokenAsync.mockRejectedValueOnce(new Error('no Firebase'));
     const phone = phoneBackend(sessionFor('user-a'));
-    setBackendClientForTesting(phone.client);
-    await notificationInitProvider.read();
+    const backend = backendWith(phone.client);
+    await notificationInitProvider.read(backend);
 
     await signOutOfDevice(phone.client);
 

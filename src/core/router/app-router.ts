@@ -1,4 +1,5 @@
-import { sessionStore } from '@/core/backend/session-store';
+import type { Backend } from '@/core/backend/backend';
+import type { SessionStore } from '@/core/backend/session-store';
 
 import { _AuthChangeNotifier, type AuthStateSource } from './auth-change-notifier';
 import { mergeSignals, type Listener, type Unsubscribe } from './change-signal';
@@ -17,24 +18,18 @@ export interface RouteGuardInputs {
   readonly profileNotifier: _ProfileCompletionNotifier;
 }
 
-/** The auth-state stream as the app's session store relays it. */
-const appAuthStates: AuthStateSource = (listener) => sessionStore().onAuthEvent(listener);
-
-let _authNotifier: _AuthChangeNotifier | null = null;
-
-/** The one process-wide readiness notifier, created on first use. */
-function authNotifier(): _AuthChangeNotifier {
-  _authNotifier ??= new _AuthChangeNotifier(appAuthStates);
-  return _authNotifier;
-}
-
-function createAppRouter(profileSource: ProfileStateSource): RouteGuardInputs {
-  const auth = authNotifier();
-  const profile = new _ProfileCompletionNotifier(profileSource, appAuthStates);
+function createAppRouter(
+  session: SessionStore,
+  profileSource: ProfileStateSource,
+): RouteGuardInputs {
+  // The auth-state stream as the session store relays it.
+  const authStates: AuthStateSource = (listener) => session.onAuthEvent(listener);
+  const auth = new _AuthChangeNotifier(authStates);
+  const profile = new _ProfileCompletionNotifier(profileSource, authStates);
   const guardState = (): GuardState => ({
     authReady: auth.ready,
     // The guard reads the auth session synchronously, never a cached query.
-    hasSession: sessionStore().session !== null,
+    hasSession: session.session !== null,
     profileKnown: profile.profileKnown,
     profileComplete: profile.profileComplete,
   });
@@ -48,23 +43,20 @@ function createAppRouter(profileSource: ProfileStateSource): RouteGuardInputs {
   };
 }
 
-let appRouter: RouteGuardInputs | null = null;
+const routers = new WeakMap<Backend, RouteGuardInputs>();
 
 /**
- * Created once per run (after the backend client) and never dropped. The profile notifier lives
- * in a feature, so the root layout hands it in; only the first read builds the router with it.
+ * One router per backend, so one per run: created on first read and never dropped, however often
+ * the guard around the screens is rebuilt. The profile notifier lives in a feature, so the
+ * root layout hands it in; only the first read builds the router with it.
  */
 export const appRouterProvider = {
-  read(profileSource: () => ProfileStateSource): RouteGuardInputs {
-    appRouter ??= createAppRouter(profileSource());
-    return appRouter;
-  },
-  /** Test seam: drops the router and its notifiers; the next read builds them afresh. */
-  resetForTesting(): void {
-    appRouter?.profileNotifier.dispose();
-    appRouter = null;
-    _authNotifier?.dispose();
-    _authNotifier = null;
-    keptJoinLink.clear();
+  read(backend: Backend, profileSource: () => ProfileStateSource): RouteGuardInputs {
+    let router = routers.get(backend);
+    if (!router) {
+      router = createAppRouter(backend.session, profileSource());
+      routers.set(backend, router);
+    }
+    return router;
   },
 };

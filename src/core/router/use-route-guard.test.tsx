@@ -3,10 +3,11 @@ import { router, Slot, Stack } from 'expo-router';
 import { act, renderRouter, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
-import { setBackendClientForTesting } from '@/core/backend/supabase-client';
-import { installFakeBackend, sessionFor } from '@/testing/fake-auth';
+import { BackendProvider, type Backend } from '@/core/backend/backend';
+import { fakeAuthClient, sessionFor } from '@/testing/fake-auth';
+import { backendWith } from '@/testing/test-backend';
 
-import { appRouterProvider } from './app-router';
+import { keptJoinLink } from './kept-join-link';
 import type { ProfileStateSource } from './profile-completion-notifier';
 import { GuardedScreen, RouteGuard } from './use-route-guard';
 
@@ -58,6 +59,7 @@ class FakeProfile implements ProfileStateSource {
 }
 
 let profile: FakeProfile;
+let backend: Backend;
 
 /**
  * A backend client whose auth stream replays its latest state, and a profile that loads as
@@ -68,7 +70,8 @@ function fakeBackend(
   stored: Snapshot | null,
   options: { holdProfile?: boolean } = {},
 ) {
-  const fake = installFakeBackend(initial);
+  const fake = fakeAuthClient(initial);
+  backend = backendWith(fake.asClient());
   profile = new FakeProfile(initial !== null, stored, options.holdProfile ?? false);
   return {
     emit: (event: AuthChangeEvent, next: Session | null) => fake.emit(event, next),
@@ -86,9 +89,11 @@ function page(name: string) {
 }
 const routes = {
   _layout: () => (
-    <RouteGuard profile={() => profile}>
-      <Slot />
-    </RouteGuard>
+    <BackendProvider backend={backend}>
+      <RouteGuard profile={() => profile}>
+        <Slot />
+      </RouteGuard>
+    </BackendProvider>
   ),
   index: page('home'),
   splash: page('splash'),
@@ -108,8 +113,8 @@ async function settle(ms = 0) {
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => {
-  appRouterProvider.resetForTesting();
-  setBackendClientForTesting(null);
+  // Each test's backend has a router of its own; the kept link is the one thing they share.
+  keptJoinLink.clear();
   jest.useRealTimers();
 });
 
@@ -216,9 +221,11 @@ describe('screens the guard moves away from', () => {
     renderRouter(
       {
         _layout: () => (
-          <RouteGuard profile={() => profile}>
-            <Stack screenLayout={({ children }) => <GuardedScreen>{children}</GuardedScreen>} />
-          </RouteGuard>
+          <BackendProvider backend={backend}>
+            <RouteGuard profile={() => profile}>
+              <Stack screenLayout={({ children }) => <GuardedScreen>{children}</GuardedScreen>} />
+            </RouteGuard>
+          </BackendProvider>
         ),
         splash: page('splash'),
         login: page('login'),

@@ -2,6 +2,7 @@ import { router, usePathname, useRootNavigationState } from 'expo-router';
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 import { View } from 'react-native';
 
+import { useBackend } from '@/core/backend/backend';
 import { AppColors } from '@/core/theme/colors';
 
 import { appRouterProvider } from './app-router';
@@ -23,7 +24,7 @@ function guardTarget(redirect: (location: string) => string | null, pathname: st
  * Returns where the guard sends the current location (null: it may stay).
  */
 export function useRouteGuard(profile: () => ProfileStateSource): string | null {
-  const appRouter = appRouterProvider.read(profile);
+  const appRouter = appRouterProvider.read(useBackend(), profile);
   const pathname = usePathname();
   const navigationKey = useRootNavigationState()?.key;
   const [refreshes, setRefreshes] = useState(0);
@@ -44,8 +45,8 @@ export function useRouteGuard(profile: () => ProfileStateSource): string | null 
 
 /**
  * The guard as a wrapper around the routed screens. Place it where the root layout renders its
- * navigator, after start-up has created the backend client: the router's notifiers subscribe to
- * that client's auth stream when they are created.
+ * navigator, inside the backend's provider: the router's notifiers subscribe to the backend's
+ * session store when they are created.
  */
 export function RouteGuard({
   profile,

@@ -1,11 +1,9 @@
 import type { QueryClient } from '@tanstack/react-query';
 
-/** A value built once per state container on first use and kept for the run (a repository). */
+/** A value built once per state container on first use and kept for the run (a UI store). */
 export interface ContainerHandle<T> {
   readonly name: string;
   read(client: QueryClient): T;
-  /** Replaces the value for this container (tests hand in fakes here). */
-  override(client: QueryClient, value: T): void;
 }
 
 export function containerHandle<T>(name: string, build: () => T): ContainerHandle<T> {
@@ -15,9 +13,6 @@ export function containerHandle<T>(name: string, build: () => T): ContainerHandl
     read(client) {
       if (!values.has(client)) values.set(client, build());
       return values.get(client) as T;
-    },
-    override(client, value) {
-      values.set(client, value);
     },
   };
 }

@@ -74,11 +74,3 @@ export function lastErrorOf(
 ): { error: unknown } | undefined {
   return lastErrorsByClient.get(client)?.get(queryHash);
 }
-
-let appQueryClient: QueryClient | null = null;
-
-/** The one query client of the app run, created on first use. */
-export function getAppQueryClient(): QueryClient {
-  appQueryClient ??= createAppQueryClient();
-  return appQueryClient;
-}

@@ -8,6 +8,8 @@ import { useQueryClient } from '@tanstack/react-query';
 import { useState, useSyncExternalStore } from 'react';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
+import { useBackend, type Backend } from '@/core/backend/backend';
+
 export type StateListener<S> = (state: S, previous: S) => void;
 
 export abstract class StateHolder<S> {
@@ -31,23 +33,24 @@ export abstract class StateHolder<S> {
   }
 }
 
-/** How a screen-scoped holder is built from the run's query client (its repositories live there). */
+/** How a screen-scoped holder is built from the run's backend and query client. */
 export interface ScreenNotifierProvider<N> {
   readonly name: string;
-  create(client: QueryClient): N;
+  create(backend: Backend, client: QueryClient): N;
 }
 
 export function screenNotifierProvider<N>(
   name: string,
-  create: (client: QueryClient) => N,
+  create: (backend: Backend, client: QueryClient) => N,
 ): ScreenNotifierProvider<N> {
   return { name, create };
 }
 
 /** One holder per mounted screen: created on first render, dropped with the component. */
 export function useScreenNotifier<N>(provider: ScreenNotifierProvider<N>): N {
+  const backend = useBackend();
   const client = useQueryClient();
-  const [notifier] = useState(() => provider.create(client));
+  const [notifier] = useState(() => provider.create(backend, client));
   return notifier;
 }
 

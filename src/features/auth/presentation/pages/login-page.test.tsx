@@ -1,9 +1,9 @@
 import { AuthApiError, type SupabaseClient } from '@supabase/supabase-js';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { setBackendClientForTesting } from '@/core/backend/supabase-client';
 import { go } from '@/core/router/navigation';
 import { AppTestShell } from '@/testing/app-shell';
+import { backendWith } from '@/testing/test-backend';
 
 import { LoginPage } from './login-page';
 
@@ -15,16 +15,16 @@ beforeEach(() => {
   jest.useFakeTimers({ now: 1_000_000 });
   signInWithPassword.mockReset();
   jest.mocked(go).mockReset();
-  setBackendClientForTesting({ auth: { signInWithPassword } } as unknown as SupabaseClient);
 });
 afterEach(() => {
-  setBackendClientForTesting(null);
   jest.useRealTimers();
 });
 
+const backend = () => backendWith({ auth: { signInWithPassword } } as unknown as SupabaseClient);
+
 function renderLogin() {
   return render(
-    <AppTestShell>
+    <AppTestShell backend={backend()}>
       <LoginPage />
     </AppTestShell>,
   );

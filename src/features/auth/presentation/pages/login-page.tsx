@@ -1,6 +1,7 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { useRef, useState } from 'react';
 
-import { requireBackendClient } from '@/core/backend/supabase-client';
+import { useBackend } from '@/core/backend/backend';
 import { go } from '@/core/router/navigation';
 import { FormField, PasswordField } from '@/core/ui/form-fields';
 import { useFormKeys } from '@/core/ui/form-keys';
@@ -17,8 +18,13 @@ import { LoginLockout, signInCounted } from '@/features/auth/presentation/provid
 
 const NO_ERRORS: LoginFormErrors = { email: null, password: null };
 
-async function signInWithPassword(email: string, password: string): Promise<void> {
-  const { error } = await requireBackendClient().auth.signInWithPassword({ email, password });
+async function signInWithPassword(
+  client: SupabaseClient | null,
+  email: string,
+  password: string,
+): Promise<void> {
+  if (!client) throw new Error('Supabase client is not initialized');
+  const { error } = await client.auth.signInWithPassword({ email, password });
   if (error) throw error;
 }
 
@@ -31,6 +37,7 @@ export function LoginPage() {
   // The lock-out lives exactly as long as this screen.
   const lockout = useRef(new LoginLockout()).current;
   const isMounted = useIsMounted();
+  const { client } = useBackend();
   const snack = useSnackMessage();
 
   const handleSignIn = async () => {
@@ -44,7 +51,7 @@ export function LoginPage() {
     }
     setLoading(true);
     const failure = await signInCounted(lockout, () =>
-      signInWithPassword(email.trim(), password.trim()),
+      signInWithPassword(client, email.trim(), password.trim()),
     );
     if (!isMounted()) return;
     if (failure === null) go('/');

@@ -1,11 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { go } from '@/core/router/navigation';
-import {
-  installFakeProfileRepository,
-  profileRow,
-  uninstallFakeProfileRepository,
-} from '@/testing/fake-profile-repository';
+import type { Backend } from '@/core/backend/backend';
+import { fakeProfileBackend, profileRow } from '@/testing/fake-profile-repository';
 import { AppTestShell } from '@/testing/app-shell';
 
 import { SetupProfilePage } from './setup-profile-page';
@@ -13,11 +10,10 @@ import { SetupProfilePage } from './setup-profile-page';
 jest.mock('@/core/router/navigation', () => ({ go: jest.fn(), push: jest.fn() }));
 
 beforeEach(() => jest.mocked(go).mockReset());
-afterEach(uninstallFakeProfileRepository);
 
-async function submit(name: string, phone: string, upi = '') {
+async function submit(backend: Backend, name: string, phone: string, upi = '') {
   render(
-    <AppTestShell>
+    <AppTestShell backend={backend}>
       <SetupProfilePage />
     </AppTestShell>,
   );
@@ -35,24 +31,24 @@ describe('SetupProfilePage', () => {
     [' K ', '987654321', ['Name must be at least 2 characters', 'Enter a valid mobile number']],
     ['Kavrel', '   ', ['Mobile number is required']],
   ])('name %j and number %j are refused without saving', async (name, phone, messages) => {
-    const { repository } = installFakeProfileRepository();
-    await submit(name, phone);
+    const { repository, backend } = fakeProfileBackend();
+    await submit(backend, name, phone);
     for (const message of messages) expect(screen.getByText(message)).toBeTruthy();
     expect(repository.upserts).toEqual([]);
     expect(go).not.toHaveBeenCalled();
   });
 
   it('saves the trimmed texts, an empty UPI id as empty text, and goes home', async () => {
-    const { repository } = installFakeProfileRepository();
-    await submit(' Kavrel ', ' +91 98765 43210 ', '  ');
+    const { repository, backend } = fakeProfileBackend();
+    await submit(backend, ' Kavrel ', ' +91 98765 43210 ', '  ');
     expect(repository.upserts).toEqual([profileRow('Kavrel', '+91 98765 43210', '')]);
     expect(go).toHaveBeenCalledWith('/');
   });
 
   it('on a failed save shows the message and brings the button back', async () => {
-    const { repository } = installFakeProfileRepository();
+    const { repository, backend } = fakeProfileBackend();
     repository.upsertFailure = { message: 'denied', code: '42501', details: null, hint: null };
-    await submit('Kavrel', '9876543210');
+    await submit(backend, 'Kavrel', '9876543210');
     expect(screen.getByText('You do not have permission to perform this action.')).toBeTruthy();
     expect(screen.getByText('Continue')).toBeTruthy();
     expect(go).not.toHaveBeenCalled();

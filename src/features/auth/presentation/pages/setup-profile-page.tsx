@@ -12,7 +12,7 @@ import {
   validateSetupProfile,
   type SetupProfileErrors,
 } from '@/features/profile/domain/profile-validation';
-import { profileNotifierProvider } from '@/features/profile/presentation/providers/profile-providers';
+import { useProfileNotifier } from '@/features/profile/presentation/providers/profile-providers';
 
 const NO_ERRORS: SetupProfileErrors = { name: null, phone: null };
 
@@ -25,6 +25,7 @@ export function SetupProfilePage() {
   const [errors, setErrors] = useState<SetupProfileErrors>(NO_ERRORS);
   const [saving, setSaving] = useState(false);
   const isMounted = useIsMounted();
+  const profile = useProfileNotifier();
   const snack = useSnackMessage();
 
   const handleContinue = async () => {
@@ -32,7 +33,7 @@ export function SetupProfilePage() {
     setErrors(found);
     if (found.name !== null || found.phone !== null) return;
     setSaving(true);
-    const failure = await profileNotifierProvider.read().saveProfile(name, phone, upiId);
+    const failure = await profile.saveProfile(name, phone, upiId);
     if (!isMounted()) return;
     if (failure === null) {
       go('/');

@@ -1,9 +1,9 @@
 import { AuthApiError, AuthRetryableFetchError, type SupabaseClient } from '@supabase/supabase-js';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { setBackendClientForTesting } from '@/core/backend/supabase-client';
 import { go } from '@/core/router/navigation';
 import { AppTestShell } from '@/testing/app-shell';
+import { backendWith } from '@/testing/test-backend';
 
 import { SignupPage } from './signup-page';
 
@@ -14,13 +14,13 @@ const signUp = jest.fn();
 beforeEach(() => {
   signUp.mockReset();
   jest.mocked(go).mockReset();
-  setBackendClientForTesting({ auth: { signUp } } as unknown as SupabaseClient);
 });
-afterEach(() => setBackendClientForTesting(null));
+
+const backend = () => backendWith({ auth: { signUp } } as unknown as SupabaseClient);
 
 async function submit(email: string, password: string, confirmation: string) {
   render(
-    <AppTestShell>
+    <AppTestShell backend={backend()}>
       <SignupPage />
     </AppTestShell>,
   );

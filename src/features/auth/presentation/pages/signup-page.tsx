@@ -1,6 +1,6 @@
 import { useState } from 'react';
 
-import { requireBackendClient } from '@/core/backend/supabase-client';
+import { useBackend } from '@/core/backend/backend';
 import { go } from '@/core/router/navigation';
 import { FormField, PasswordField } from '@/core/ui/form-fields';
 import { useFormKeys } from '@/core/ui/form-keys';
@@ -25,6 +25,7 @@ export function SignupPage() {
   const [errors, setErrors] = useState<SignupFormErrors>(NO_ERRORS);
   const [loading, setLoading] = useState(false);
   const isMounted = useIsMounted();
+  const { client } = useBackend();
   const snack = useSnackMessage();
 
   const handleSignUp = async () => {
@@ -33,7 +34,8 @@ export function SignupPage() {
     if (hasErrors(found)) return;
     setLoading(true);
     try {
-      const { error } = await requireBackendClient().auth.signUp({
+      if (!client) throw new Error('Supabase client is not initialized');
+      const { error } = await client.auth.signUp({
         email: email.trim(),
         password: password.trim(),
       });

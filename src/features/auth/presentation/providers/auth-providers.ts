@@ -1,6 +1,7 @@
 import type { AuthChangeEvent, Session, User } from '@supabase/supabase-js';
 
-import { sessionStore, useSessionState } from '@/core/backend/session-store';
+import { useSessionState } from '@/core/backend/backend';
+import type { SessionStore } from '@/core/backend/session-store';
 
 /** One report of the auth-state stream: the event and the session that holds after it. */
 export interface AuthState {
@@ -13,20 +14,20 @@ export type AuthStateView =
   { readonly status: 'loading' } | { readonly status: 'value'; readonly value: AuthState };
 
 /**
- * The auth-state stream as the session store holds it: the latest report, and every later one to
- * subscribers (`sessionStore().onAuthEvent`).
+ * The auth-state stream as the backend's session store holds it: the latest report, and every
+ * later one to subscribers (`session.onAuthEvent`).
  */
 export const authStateProvider = {
-  read(): AuthStateView {
-    const { event, session } = sessionStore().state;
+  read(store: SessionStore): AuthStateView {
+    const { event, session } = store.state;
     return event === null ? { status: 'loading' } : { status: 'value', value: { event, session } };
   },
 };
 
 /** The signed-in user or null, from the session store. */
 export const currentUserProvider = {
-  read(): User | null {
-    return sessionStore().session?.user ?? null;
+  read(store: SessionStore): User | null {
+    return store.session?.user ?? null;
   },
 };
 

@@ -14,6 +14,7 @@ import {
   TextInput,
 } from 'react-native-paper';
 
+import { useBackend } from '@/core/backend/backend';
 import { errorText } from '@/core/error/provider-error-observer';
 import { leave } from '@/core/router/navigation';
 import { useHolderState, useScreenNotifier } from '@/core/state/state-holder';
@@ -31,7 +32,6 @@ import { formatCurrency, formatIndianNumber } from '@/core/utils/currency';
 import { useCurrentUser } from '@/features/auth/presentation/providers/auth-providers';
 import type { ExpenseModel } from '@/features/expenses/data/models/expense-model';
 import type { AddExpenseState } from '@/features/expenses/presentation/providers/add-expense-state';
-import { expenseRepositoryProvider } from '@/features/expenses/presentation/providers/expense-providers';
 import { invalidateAfterExpenseChange } from '@/features/expenses/presentation/providers/invalidation';
 import { addExpenseNotifierProvider } from '@/features/expenses/presentation/providers/notifier-providers';
 import { parseAmountText } from '@/features/expenses/presentation/providers/settlement-amount';
@@ -94,6 +94,7 @@ function useOffline(isMounted: () => boolean): boolean {
 export function AddExpensePage({ id, expense }: { id: string; expense: ExpenseModel | null }) {
   const isEditing = expense !== null;
   const client = useQueryClient();
+  const backend = useBackend();
   const isMounted = useIsMounted();
   const notifier = useScreenNotifier(addExpenseNotifierProvider);
   const deletion = useExpenseDeletion(notifier, id, expense?.id);
@@ -133,7 +134,7 @@ export function AddExpensePage({ id, expense }: { id: string; expense: ExpenseMo
   useEffect(() => {
     if (!expense) return;
     const load = async () => {
-      const rows = await expenseRepositoryProvider.read(client).getExpenseSplits(expense.id);
+      const rows = await backend.repositories.expenses.getExpenseSplits(expense.id);
       if (!isMounted()) return;
       await notifier.initForEdit(expense, rows);
       if (isMounted()) syncControllersFromState(notifier.state);

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Avatar, Text } from 'react-native-paper';
 
-import { useSessionState } from '@/core/backend/session-store';
+import { useSessionState } from '@/core/backend/backend';
 import { errorText } from '@/core/error/provider-error-observer';
 import { pushWithExtra } from '@/core/router/route-extras';
 import { useScreenNotifier } from '@/core/state/state-holder';

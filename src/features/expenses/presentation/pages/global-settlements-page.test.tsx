@@ -1,7 +1,6 @@
 import { act, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { profileRepositoryProvider } from '@/features/profile/presentation/providers/profile-providers';
 import type { IProfileRepository } from '@/features/profile/data/repositories/profile-repository';
 import { renderBalanceScreen, type BalanceScreenSetup } from '@/testing/balance-screens';
 import { pays } from '@/testing/records';
@@ -16,10 +15,7 @@ async function renderGlobal(setup: BalanceScreenSetup, names: Record<string, str
   const rendered = renderBalanceScreen(<GlobalSettlementsPage />, {
     userId: 'me',
     ...setup,
-    prepare: (client) =>
-      profileRepositoryProvider.override(client, {
-        getProfileNames,
-      } as unknown as IProfileRepository),
+    repositories: { profiles: { getProfileNames } as unknown as IProfileRepository },
   });
   await act(async () => {});
   return { ...rendered, getProfileNames };
@@ -79,10 +75,11 @@ describe('GlobalSettlementsPage', () => {
     renderBalanceScreen(<GlobalSettlementsPage />, {
       userId: 'me',
       globalSettlements: [pays('a', 'me', 5)],
-      prepare: (client) =>
-        profileRepositoryProvider.override(client, {
+      repositories: {
+        profiles: {
           getProfileNames: async () => Promise.reject(new Error('names down')),
-        } as unknown as IProfileRepository),
+        } as unknown as IProfileRepository,
+      },
     });
     await act(async () => {});
     expect(screen.getByText('Error loading profiles: Error: names down')).toBeTruthy();

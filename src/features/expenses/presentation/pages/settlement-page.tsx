@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Icon, Text, TextInput } from 'react-native-paper';
 
-import { useSessionState } from '@/core/backend/session-store';
+import { useSessionState } from '@/core/backend/backend';
 import { leave } from '@/core/router/navigation';
 import { useHolderState, useScreenNotifier } from '@/core/state/state-holder';
 import { AppStyles } from '@/core/theme/app-theme';

@@ -1,19 +1,17 @@
-import { notifyManager, type QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { notifyManager, type QueryClient } from '@tanstack/react-query';
 import { act, renderHook } from '@testing-library/react-native';
-import type { ReactNode } from 'react';
 
-import { setBackendClientForTesting } from '@/core/backend/supabase-client';
 import { invalidate } from '@/core/state/queries';
 import { createAppQueryClient } from '@/core/state/query-client';
 import { Timestamp } from '@/core/utils/timestamp';
 import { ExpenseModel } from '@/features/expenses/data/models/expense-model';
 import { ExpenseSplitModel } from '@/features/expenses/data/models/expense-split-model';
 import type { IExpenseRepository } from '@/features/expenses/data/repositories/expense-repository';
-import { deferred, installFakeBackend, sessionFor } from '@/testing/fake-auth';
+import { deferred, fakeBackend, sessionFor } from '@/testing/fake-auth';
 import { peekQuery, readQuery, watchQuery } from '@/testing/query-testing';
+import { backendWrapper } from '@/testing/test-backend';
 
 import {
-  expenseRepositoryProvider,
   globalSettlementsProvider,
   groupExpensesProvider,
   groupSettlementsProvider,
@@ -71,14 +69,13 @@ const secondLoad = {
 };
 
 function setup(userId: string | null = 'B') {
-  installFakeBackend(userId ? sessionFor(userId) : null);
   const client = createAppQueryClient();
   const repo = fakeExpenseRepository();
-  expenseRepositoryProvider.override(client, repo as unknown as IExpenseRepository);
-  const wrapper = ({ children }: { children: ReactNode }) => (
-    <QueryClientProvider client={client}>{children}</QueryClientProvider>
-  );
-  return { client, repo, wrapper };
+  const { backend } = fakeBackend(userId ? sessionFor(userId) : null, {
+    repositories: { expenses: repo as unknown as IExpenseRepository },
+  });
+  const wrapper = backendWrapper(backend, client);
+  return { client, repo, wrapper, backend };
 }
 
 // Deliver query notifications within the same turn instead of on a later timer tick.
@@ -87,7 +84,6 @@ notifyManager.setScheduler(queueMicrotask);
 const flush = () => act(async () => {});
 const log = jest.spyOn(console, 'log').mockImplementation(() => {});
 afterEach(() => {
-  setBackendClientForTesting(null);
   log.mockClear();
 });
 
@@ -215,22 +211,24 @@ describe('shared queries: invalidation', () => {
       (c: QueryClient) => void c.invalidateQueries({ queryKey: groupExpensesProvider.key('g1') }),
     ],
   ])('recomputes a query invalidated by %s while unwatched on its next read', async (_n, run) => {
-    const { client, repo } = setup();
-    const first = readQuery(client, groupExpensesProvider('g1'));
+    const { client, repo, backend } = setup();
+    const first = readQuery(client, groupExpensesProvider(backend, 'g1'));
     repo.getGroupExpenses.calls[0]!.resolve(firstLoad.expenses);
     await first;
     run(client);
     expect(repo.getGroupExpenses).toHaveBeenCalledTimes(1);
     expect(peekQuery(client, groupExpensesProvider.key('g1')).value).toBe(firstLoad.expenses);
-    const second = readQuery(client, groupExpensesProvider('g1'));
+    const second = readQuery(client, groupExpensesProvider(backend, 'g1'));
     repo.getGroupExpenses.calls[1]!.resolve(secondLoad.expenses);
     await expect(second).resolves.toBe(secondLoad.expenses);
   });
 
   it('counts a watch from outside React: the balance recomputes when only it is watched', async () => {
-    const { client, repo } = setup('B');
+    const { client, repo, backend } = setup('B');
     const views: { value?: unknown }[] = [];
-    const stop = watchQuery(client, groupUserBalanceProvider('g1'), (view) => views.push(view));
+    const stop = watchQuery(client, groupUserBalanceProvider(backend, 'g1'), (view) =>
+      views.push(view),
+    );
     await act(async () => {
       repo.getGroupExpenses.calls[0]!.resolve(firstLoad.expenses);
       repo.getGroupSplits.calls[0]!.resolve(firstLoad.splits);
@@ -248,9 +246,9 @@ describe('shared queries: invalidation', () => {
   });
 
   it('invalidates the expense queries after an expense change', async () => {
-    const { client, repo, wrapper } = setup();
+    const { client, repo, wrapper, backend } = setup();
     renderHook(() => useGroupExpenses('g1'), { wrapper });
-    const global = readQuery(client, globalSettlementsProvider());
+    const global = readQuery(client, globalSettlementsProvider(backend));
     await act(async () => {
       repo.getGroupExpenses.calls[0]!.resolve([]);
       repo.getAllExpenses.calls[0]!.resolve([]);
@@ -261,15 +259,15 @@ describe('shared queries: invalidation', () => {
     expect(repo.getGroupExpenses).toHaveBeenCalledTimes(2);
     // The global list is not watched here: it recomputes on its next read.
     expect(repo.getAllExpenses).toHaveBeenCalledTimes(1);
-    void readQuery(client, globalSettlementsProvider());
+    void readQuery(client, globalSettlementsProvider(backend));
     expect(repo.getAllExpenses).toHaveBeenCalledTimes(2);
   });
 });
 
 describe('groupUserBalanceProvider', () => {
   it('fails when nobody is signed in', async () => {
-    const { client, repo } = setup(null);
-    const balance = readQuery(client, groupUserBalanceProvider('g1'));
+    const { client, repo, backend } = setup(null);
+    const balance = readQuery(client, groupUserBalanceProvider(backend, 'g1'));
     repo.getGroupExpenses.calls[0]!.resolve(firstLoad.expenses);
     repo.getGroupSplits.calls[0]!.resolve(firstLoad.splits);
     await expect(balance).rejects.toThrow('Not signed in');

@@ -1,22 +1,16 @@
 import { queryOptions } from '@tanstack/react-query';
 
-import { sessionStore } from '@/core/backend/session-store';
-import { requireBackendClient } from '@/core/backend/supabase-client';
-import { containerHandle } from '@/core/state/container-handle';
+import { useBackend, type Backend } from '@/core/backend/backend';
 import { useCachedQuery } from '@/core/state/queries';
 import type { SettlementTransaction } from '@/features/expenses/data/models/settlement-transaction';
 import type { UserBalanceSummary } from '@/features/expenses/data/models/user-balance-summary';
-import {
-  ExpenseRepository,
-  type IExpenseRepository,
-} from '@/features/expenses/data/repositories/expense-repository';
 import { SettlementCalculator } from '@/features/expenses/domain/settlement-calculator';
 
-/** The expense repository of the run, over the one backend client. */
-export const expenseRepositoryProvider = containerHandle<IExpenseRepository>(
-  'expenseRepositoryProvider',
-  () => new ExpenseRepository(requireBackendClient()),
-);
+/*
+ * The shared queries of expenses and balances. Each one is built for the run's backend (its
+ * repositories compute it) and has its key builder beside it: `groupExpensesProvider(backend, g)`
+ * gives the options, `groupExpensesProvider.key(g)` the key that invalidation names.
+ */
 
 /**
  * Runs both requests side by side and waits for both; when either fails, the failure that came
@@ -43,20 +37,20 @@ export async function bothOrFirstFailure<A, B>(a: Promise<A>, b: Promise<B>): Pr
 
 const groupExpensesKey = (groupId: string) => ['groupExpensesProvider', groupId] as const;
 export const groupExpensesProvider = Object.assign(
-  (groupId: string) =>
+  (backend: Backend, groupId: string) =>
     queryOptions({
       queryKey: groupExpensesKey(groupId),
-      queryFn: ({ client }) => expenseRepositoryProvider.read(client).getGroupExpenses(groupId),
+      queryFn: () => backend.repositories.expenses.getGroupExpenses(groupId),
     }),
   { key: groupExpensesKey },
 );
 
 const groupSplitsKey = (groupId: string) => ['groupSplitsProvider', groupId] as const;
 export const groupSplitsProvider = Object.assign(
-  (groupId: string) =>
+  (backend: Backend, groupId: string) =>
     queryOptions({
       queryKey: groupSplitsKey(groupId),
-      queryFn: ({ client }) => expenseRepositoryProvider.read(client).getGroupSplits(groupId),
+      queryFn: () => backend.repositories.expenses.getGroupSplits(groupId),
     }),
   { key: groupSplitsKey },
 );
@@ -67,11 +61,11 @@ export const groupSplitsProvider = Object.assign(
  */
 const groupSettlementsKey = (groupId: string) => ['groupSettlementsProvider', groupId] as const;
 export const groupSettlementsProvider = Object.assign(
-  (groupId: string) =>
+  (backend: Backend, groupId: string) =>
     queryOptions({
       queryKey: groupSettlementsKey(groupId),
-      queryFn: async ({ client }): Promise<SettlementTransaction[]> => {
-        const repository = expenseRepositoryProvider.read(client);
+      queryFn: async (): Promise<SettlementTransaction[]> => {
+        const repository = backend.repositories.expenses;
         const [expenses, splits] = await bothOrFirstFailure(
           repository.getGroupExpenses(groupId),
           repository.getGroupSplits(groupId),
@@ -87,8 +81,8 @@ export const groupSettlementsProvider = Object.assign(
  * it recomputes whenever that list does. Fails when nobody is signed in.
  */
 export const groupUserBalanceProvider = Object.assign(
-  (groupId: string, userId: string | null = sessionStore().userId) =>
-    queryOptions({ ...groupSettlementsProvider(groupId), select: balanceOf(userId) }),
+  (backend: Backend, groupId: string, userId: string | null = backend.session.userId) =>
+    queryOptions({ ...groupSettlementsProvider(backend, groupId), select: balanceOf(userId) }),
   { key: groupSettlementsKey },
 );
 
@@ -112,11 +106,11 @@ function balanceOf(userId: string | null) {
 /** One simplified debt list over every expense the user can see, across all groups. */
 const globalSettlementsKey = () => ['globalSettlementsProvider'] as const;
 export const globalSettlementsProvider = Object.assign(
-  () =>
+  (backend: Backend) =>
     queryOptions({
       queryKey: globalSettlementsKey(),
-      queryFn: async ({ client }): Promise<SettlementTransaction[]> => {
-        const repository = expenseRepositoryProvider.read(client);
+      queryFn: async (): Promise<SettlementTransaction[]> => {
+        const repository = backend.repositories.expenses;
         const [expenses, splits] = await bothOrFirstFailure(
           repository.getAllExpenses(),
           repository.getAllSplits(),
@@ -127,10 +121,12 @@ export const globalSettlementsProvider = Object.assign(
   { key: globalSettlementsKey },
 );
 
-export const useGroupExpenses = (groupId: string) => useCachedQuery(groupExpensesProvider(groupId));
-export const useGroupSplits = (groupId: string) => useCachedQuery(groupSplitsProvider(groupId));
+export const useGroupExpenses = (groupId: string) =>
+  useCachedQuery(groupExpensesProvider(useBackend(), groupId));
+export const useGroupSplits = (groupId: string) =>
+  useCachedQuery(groupSplitsProvider(useBackend(), groupId));
 export const useGroupSettlements = (groupId: string) =>
-  useCachedQuery(groupSettlementsProvider(groupId));
+  useCachedQuery(groupSettlementsProvider(useBackend(), groupId));
 export const useGroupUserBalance = (groupId: string) =>
-  useCachedQuery(groupUserBalanceProvider(groupId));
-export const useGlobalSettlements = () => useCachedQuery(globalSettlementsProvider());
+  useCachedQuery(groupUserBalanceProvider(useBackend(), groupId));
+export const useGlobalSettlements = () => useCachedQuery(globalSettlementsProvider(useBackend()));

@@ -1,14 +1,13 @@
-import { QueryClientProvider } from '@tanstack/react-query';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
-import type { ReactNode } from 'react';
 
 import { watchQuery } from '@/testing/query-testing';
+import { backendWith, backendWrapper } from '@/testing/test-backend';
 import { createAppQueryClient } from '@/core/state/query-client';
 import { useHolderState, useScreenNotifier } from '@/core/state/state-holder';
 import { SettlementTransaction } from '@/features/expenses/data/models/settlement-transaction';
 import type { IExpenseRepository } from '@/features/expenses/data/repositories/expense-repository';
 
-import { expenseRepositoryProvider, groupExpensesProvider } from './expense-providers';
+import { groupExpensesProvider } from './expense-providers';
 import { addExpenseNotifierProvider, settlementNotifierProvider } from './notifier-providers';
 
 function clientWithRepository() {
@@ -20,16 +19,14 @@ function clientWithRepository() {
     getGroupExpenses: jest.Mock;
     createExpenseWithSplits: jest.Mock;
   };
-  expenseRepositoryProvider.override(client, repository);
-  return { client, repository };
+  const backend = backendWith(null, { expenses: repository });
+  return { client, repository, backend };
 }
 
 describe('screen-scoped notifiers', () => {
   it('keeps one notifier per mounted screen and re-renders on its changes', () => {
-    const { client } = clientWithRepository();
-    const wrapper = ({ children }: { children: ReactNode }) => (
-      <QueryClientProvider client={client}>{children}</QueryClientProvider>
-    );
+    const { client, backend } = clientWithRepository();
+    const wrapper = backendWrapper(backend, client);
     const { result, rerender, unmount } = renderHook(
       () => {
         const notifier = useScreenNotifier(addExpenseNotifierProvider);
@@ -50,11 +47,11 @@ describe('screen-scoped notifiers', () => {
   });
 
   it("refreshes the group's expenses after a recorded settlement", async () => {
-    const { client, repository } = clientWithRepository();
-    const stop = watchQuery(client, groupExpensesProvider('g1'));
+    const { client, repository, backend } = clientWithRepository();
+    const stop = watchQuery(client, groupExpensesProvider(backend, 'g1'));
     await waitFor(() => expect(repository.getGroupExpenses).toHaveBeenCalledTimes(1));
 
-    const notifier = settlementNotifierProvider.create(client);
+    const notifier = settlementNotifierProvider.create(backend, client);
     const transaction = new SettlementTransaction('B', 'A', 100);
     await notifier.recordSettlement({
       groupId: 'g1',

@@ -4,16 +4,15 @@ import { randomUUID } from 'expo-crypto';
 import { screenNotifierProvider } from '@/core/state/state-holder';
 
 import { AddExpenseNotifier } from './add-expense-notifier';
-import { expenseRepositoryProvider } from './expense-providers';
 import { invalidateAfterExpenseChange } from './invalidation';
 import { SettlementNotifier } from './settlement-notifier';
 
 /** One editor state per visit of the expense editor. */
 export const addExpenseNotifierProvider = screenNotifierProvider(
   'addExpenseNotifierProvider',
-  (client) =>
+  (backend) =>
     new AddExpenseNotifier({
-      repository: expenseRepositoryProvider.read(client),
+      repository: backend.repositories.expenses,
       newId: randomUUID,
       now: Date.now,
     }),
@@ -22,9 +21,9 @@ export const addExpenseNotifierProvider = screenNotifierProvider(
 /** One settle-up state per visit of the settle-up screen. */
 export const settlementNotifierProvider = screenNotifierProvider(
   'settlementNotifierProvider',
-  (client) =>
+  (backend, client) =>
     new SettlementNotifier({
-      repository: expenseRepositoryProvider.read(client),
+      repository: backend.repositories.expenses,
       newId: randomUUID,
       now: Date.now,
       onRecorded: (groupId) => invalidateAfterExpenseChange(client, groupId),

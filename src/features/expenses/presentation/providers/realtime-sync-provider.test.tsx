@@ -1,14 +1,13 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { notifyManager, QueryClientProvider } from '@tanstack/react-query';
+import { notifyManager } from '@tanstack/react-query';
 import { act, renderHook } from '@testing-library/react-native';
-import type { ReactNode } from 'react';
 
-import { setBackendClientForTesting } from '@/core/backend/supabase-client';
 import { createAppQueryClient } from '@/core/state/query-client';
 import { fakeAuthClient, sessionFor } from '@/testing/fake-auth';
+import { backendWith, backendWrapper } from '@/testing/test-backend';
 import type { IExpenseRepository } from '@/features/expenses/data/repositories/expense-repository';
 
-import { expenseRepositoryProvider, useGroupExpenses } from './expense-providers';
+import { useGroupExpenses } from './expense-providers';
 import { invalidateHomeOnResume, useRealtimeSync } from './realtime-sync';
 
 notifyManager.setScheduler(queueMicrotask);
@@ -36,12 +35,13 @@ function setup() {
     removeChannel: jest.fn(async () => 'ok'),
     realtime: { setAuth: jest.fn(async () => {}) },
   };
-  setBackendClientForTesting(backend as unknown as SupabaseClient);
   const client = createAppQueryClient();
   const repo = { getGroupExpenses: jest.fn(async () => []) };
-  expenseRepositoryProvider.override(client, repo as unknown as IExpenseRepository);
-  const wrapper = ({ children }: { children: ReactNode }) => (
-    <QueryClientProvider client={client}>{children}</QueryClientProvider>
+  const wrapper = backendWrapper(
+    backendWith(backend as unknown as SupabaseClient, {
+      expenses: repo as unknown as IExpenseRepository,
+    }),
+    client,
   );
   return { client, backend, channels, repo, wrapper };
 }
@@ -49,7 +49,6 @@ function setup() {
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => {
   jest.useRealTimers();
-  setBackendClientForTesting(null);
 });
 
 describe('realtimeSyncProvider', () => {

@@ -2,9 +2,6 @@
  * A change made by another member through the real backend reaches a signed-in user's state
  * container over realtime and refreshes exactly that group's queries.
  */
-import type { SupabaseClient } from '@supabase/supabase-js';
-
-import { bindAppSession, sessionStore } from '@/core/backend/session-store';
 import type { QueryView } from '@/core/state/queries';
 import { createAppQueryClient } from '@/core/state/query-client';
 import { Timestamp } from '@/core/utils/timestamp';
@@ -18,29 +15,19 @@ import {
   type TestUser,
 } from '@/testing/backend-fixtures';
 import { readQuery, watchQuery } from '@/testing/query-testing';
+import { backendWith } from '@/testing/test-backend';
 import {
   ExpenseRepository,
   type IExpenseRepository,
 } from '@/features/expenses/data/repositories/expense-repository';
 
 import {
-  expenseRepositoryProvider,
   globalSettlementsProvider,
   groupExpensesProvider,
   groupSettlementsProvider,
   groupUserBalanceProvider,
 } from './expense-providers';
 import { realtimeSyncOf, realtimeSyncProvider } from './realtime-sync';
-
-// The app's client module pulls in React Native; here the watcher's own client stands in for it.
-let mockBackendClient: SupabaseClient | null = null;
-jest.mock('@/core/backend/supabase-client', () => ({
-  getBackendClient: () => mockBackendClient,
-  requireBackendClient: () => {
-    if (!mockBackendClient) throw new Error('Supabase client is not initialized');
-    return mockBackendClient;
-  },
-}));
 
 // Node has no frames; the sync's after-frame work runs on the next timer turn instead.
 globalThis.requestAnimationFrame ??= (callback: FrameRequestCallback) =>
@@ -88,9 +75,6 @@ describe('realtime sync against the local backend', () => {
     const lines: string[] = [];
     jest.spyOn(console, 'log').mockImplementation((line: unknown) => lines.push(String(line)));
 
-    mockBackendClient = watcher.client;
-    bindAppSession(watcher.client);
-    await sessionStore().knownUserId();
     const client = createAppQueryClient();
     const repository = new ExpenseRepository(watcher.client);
     const loads: string[] = [];
@@ -100,19 +84,21 @@ describe('realtime sync against the local backend', () => {
         return repository.getGroupExpenses(groupId);
       },
     });
-    expenseRepositoryProvider.override(client, counting);
+    // The watcher's backend, as start-up would make it for the app, with the counting repository.
+    const backend = backendWith(watcher.client, { expenses: counting });
+    await backend.session.knownUserId();
 
     const views: Record<string, QueryView<unknown>> = {};
     const keep = (name: string) => (view: QueryView<unknown>) => (views[name] = view);
     const stops = [
-      watchQuery(client, groupExpensesProvider(shared), keep('expenses')),
-      watchQuery(client, groupSettlementsProvider(shared), keep('settlements')),
-      watchQuery(client, groupUserBalanceProvider(shared), keep('balance')),
-      watchQuery(client, groupExpensesProvider(untouched), keep('solo')),
+      watchQuery(client, groupExpensesProvider(backend, shared), keep('expenses')),
+      watchQuery(client, groupSettlementsProvider(backend, shared), keep('settlements')),
+      watchQuery(client, groupUserBalanceProvider(backend, shared), keep('balance')),
+      watchQuery(client, groupExpensesProvider(backend, untouched), keep('solo')),
     ];
-    await readQuery(client, groupUserBalanceProvider(shared));
-    await readQuery(client, groupExpensesProvider(untouched));
-    await readQuery(client, realtimeSyncProvider());
+    await readQuery(client, groupUserBalanceProvider(backend, shared));
+    await readQuery(client, groupExpensesProvider(backend, untouched));
+    await readQuery(client, realtimeSyncProvider(backend));
     await until('the channel to subscribe', () =>
       lines.includes('📡 Realtime channel status: SUBSCRIBED '),
     );
@@ -178,9 +164,6 @@ describe('realtime sync against the local backend', () => {
 
     const lines: string[] = [];
     jest.spyOn(console, 'log').mockImplementation((line: unknown) => lines.push(String(line)));
-    mockBackendClient = watcher.client;
-    bindAppSession(watcher.client);
-    await sessionStore().knownUserId();
     const client = createAppQueryClient();
     const repository = new ExpenseRepository(watcher.client);
     const loads = { group: 0, allSplits: 0 };
@@ -194,14 +177,16 @@ describe('realtime sync against the local backend', () => {
         return repository.getAllSplits();
       },
     });
-    expenseRepositoryProvider.override(client, counting);
+    // The watcher's backend, as start-up would make it for the app, with the counting repository.
+    const backend = backendWith(watcher.client, { expenses: counting });
+    await backend.session.knownUserId();
     const stops = [
-      watchQuery(client, groupExpensesProvider(shared), () => undefined),
-      watchQuery(client, globalSettlementsProvider(), () => undefined),
+      watchQuery(client, groupExpensesProvider(backend, shared), () => undefined),
+      watchQuery(client, globalSettlementsProvider(backend), () => undefined),
     ];
-    await readQuery(client, groupExpensesProvider(shared));
-    await readQuery(client, globalSettlementsProvider());
-    await readQuery(client, realtimeSyncProvider());
+    await readQuery(client, groupExpensesProvider(backend, shared));
+    await readQuery(client, globalSettlementsProvider(backend));
+    await readQuery(client, realtimeSyncProvider(backend));
     await until('the channel to subscribe', () =>
       lines.includes('📡 Realtime channel status: SUBSCRIBED '),
     );

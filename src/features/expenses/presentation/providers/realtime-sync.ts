@@ -5,8 +5,7 @@ import type {
 } from '@supabase/supabase-js';
 import { queryOptions, type QueryClient } from '@tanstack/react-query';
 
-import { sessionStore } from '@/core/backend/session-store';
-import { requireBackendClient } from '@/core/backend/supabase-client';
+import { useBackend, type Backend } from '@/core/backend/backend';
 import { invalidate, useCachedQuery } from '@/core/state/queries';
 import { userGroupsProvider } from '@/features/groups/presentation/providers/group-providers';
 
@@ -245,27 +244,34 @@ export class RealtimeSync {
 
 const liveSyncs = new WeakMap<QueryClient, RealtimeSync>();
 
+/** The backend client, or the failure of a backend that has none (start-up could not make it). */
+function clientOf(backend: Backend): RealtimeBackend {
+  if (!backend.client) throw new Error('Supabase client is not initialized');
+  return backend.client;
+}
+
 /**
- * The realtime sync of the container: started when first watched, and torn down and started
- * afresh (with a new channel and the first reconnect delay) each time it is invalidated.
+ * The realtime sync of the container over the run's backend: started when first watched, and
+ * torn down and started afresh (with a new channel and the first reconnect delay) each time it
+ * is invalidated.
  */
 const realtimeSyncKey = () => ['realtimeSyncProvider'] as const;
 export const realtimeSyncProvider = Object.assign(
-  () =>
+  (backend: Backend) =>
     queryOptions({
       queryKey: realtimeSyncKey(),
       queryFn: async ({ client, signal }): Promise<null> => {
         // The channel should join as the signed-in user; wait until the session is known.
-        await sessionStore().knownUserId();
+        await backend.session.knownUserId();
         // A newer start replaced this one meanwhile.
         if (signal.aborted) return null;
         liveSyncs.get(client)?.teardown();
         const sync = new RealtimeSync({
-          client: requireBackendClient(),
+          client: clientOf(backend),
           onGroupChanged: (groupId) => invalidateGroup(client, groupId),
           onGlobalBalancesChanged: () => invalidateGlobalSettlements(client),
           onRejoined: () => invalidateAfterFeedGap(client),
-          accessToken: () => sessionStore().session?.access_token,
+          accessToken: () => backend.session.session?.access_token,
         });
         liveSyncs.set(client, sync);
         sync.start();
@@ -281,7 +287,7 @@ export function realtimeSyncOf(client: QueryClient): RealtimeSync | undefined {
 }
 
 /** Keeps the realtime sync running for as long as the app runs (the home screen watches it). */
-export const useRealtimeSync = () => useCachedQuery(realtimeSyncProvider());
+export const useRealtimeSync = () => useCachedQuery(realtimeSyncProvider(useBackend()));
 
 /** The home screen returns to the foreground: refresh its lists and reconnect realtime. */
 export function invalidateHomeOnResume(client: QueryClient): void {

@@ -1,6 +1,5 @@
-import { notifyManager, QueryClientProvider } from '@tanstack/react-query';
+import { notifyManager } from '@tanstack/react-query';
 import { act, renderHook } from '@testing-library/react-native';
-import type { ReactNode } from 'react';
 
 import { invalidate } from '@/core/state/queries';
 import { createAppQueryClient } from '@/core/state/query-client';
@@ -10,9 +9,9 @@ import { ExpenseSplitModel } from '@/features/expenses/data/models/expense-split
 import type { IExpenseRepository } from '@/features/expenses/data/repositories/expense-repository';
 
 import type { IProfileRepository } from '@/features/profile/data/repositories/profile-repository';
-import { profileRepositoryProvider } from '@/features/profile/presentation/providers/profile-providers';
+import { backendWith, backendWrapper } from '@/testing/test-backend';
 
-import { expenseRepositoryProvider, globalSettlementsProvider } from './expense-providers';
+import { globalSettlementsProvider } from './expense-providers';
 import { useRelatedProfiles } from './related-profiles-provider';
 
 const at = Timestamp.utc(2025, 3, 7);
@@ -37,16 +36,14 @@ function setup(debts: ReturnType<typeof debt>[]) {
     getAllExpenses: jest.fn(async () => current.map((d) => d.expense)),
     getAllSplits: jest.fn(async () => current.map((d) => d.split)),
   };
-  expenseRepositoryProvider.override(client, repository as unknown as IExpenseRepository);
   const lookup = jest.fn(
     async (ids: readonly string[]) => new Map(ids.map((id) => [id, `N-${id}`])),
   );
-  profileRepositoryProvider.override(client, {
-    getProfileNames: lookup,
-  } as unknown as IProfileRepository);
-  const wrapper = ({ children }: { children: ReactNode }) => (
-    <QueryClientProvider client={client}>{children}</QueryClientProvider>
-  );
+  const backend = backendWith(null, {
+    expenses: repository as unknown as IExpenseRepository,
+    profiles: { getProfileNames: lookup } as unknown as IProfileRepository,
+  });
+  const wrapper = backendWrapper(backend, client);
   const { result } = renderHook(() => useRelatedProfiles(), { wrapper });
   return { client, lookup, result, replaceDebts: (next: typeof debts) => (current = next) };
 }

@@ -1,9 +1,9 @@
 import { queryOptions } from '@tanstack/react-query';
 
+import { useBackend, type Backend } from '@/core/backend/backend';
 import { useCachedQuery } from '@/core/state/queries';
 import type { SettlementTransaction } from '@/features/expenses/data/models/settlement-transaction';
 import type { ProfileNames } from '@/features/profile/data/repositories/profile-repository';
-import { profileRepositoryProvider } from '@/features/profile/presentation/providers/profile-providers';
 
 import { globalSettlementsProvider } from './expense-providers';
 
@@ -21,23 +21,22 @@ const relatedProfilesKey = (userIds?: readonly string[]) =>
     ? (['relatedProfilesProvider'] as const)
     : (['relatedProfilesProvider', ...userIds] as const);
 export const relatedProfilesProvider = Object.assign(
-  (userIds: readonly string[]) =>
+  (backend: Backend, userIds: readonly string[]) =>
     queryOptions({
       queryKey: relatedProfilesKey(userIds),
-      queryFn: async ({ client }): Promise<ProfileNames> =>
-        userIds.length === 0
-          ? new Map()
-          : profileRepositoryProvider.read(client).getProfileNames(userIds),
+      queryFn: async (): Promise<ProfileNames> =>
+        userIds.length === 0 ? new Map() : backend.repositories.profiles.getProfileNames(userIds),
     }),
   { key: relatedProfilesKey },
 );
 
 /** Names of everyone in the global debt list; loading until that list has a value. */
 export function useRelatedProfiles() {
-  const settlements = useCachedQuery(globalSettlementsProvider()).value;
+  const backend = useBackend();
+  const settlements = useCachedQuery(globalSettlementsProvider(backend)).value;
   const userIds = settlements ? relatedUserIds(settlements) : [];
   return useCachedQuery({
-    ...relatedProfilesProvider(userIds),
+    ...relatedProfilesProvider(backend, userIds),
     enabled: settlements !== undefined,
   });
 }

@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Avatar, Button, Divider, Text } from 'react-native-paper';
 
+import { useBackend } from '@/core/backend/backend';
 import { NetworkExceptions } from '@/core/error/network-exceptions';
 import { useScreenNotifier } from '@/core/state/state-holder';
 import { AppStyles } from '@/core/theme/app-theme';
@@ -41,6 +42,7 @@ import {
  */
 export function GroupProfilePage({ id }: { id: string }) {
   const client = useQueryClient();
+  const backend = useBackend();
   const { group, userId, isAdmin } = useGroupAccess(id);
   const members = useGroupMembers(id);
   const notifier = useScreenNotifier(groupDetailNotifierProvider);
@@ -69,7 +71,7 @@ export function GroupProfilePage({ id }: { id: string }) {
     if (!yes || !isMounted()) return;
     const name = member.profileName ?? 'Member';
     try {
-      await setMemberActive(client, id, member.profileId, !remove);
+      await setMemberActive(backend, client, id, member.profileId, !remove);
       if (isMounted()) snack.show(remove ? `${name} removed from group.` : `${name} reactivated.`);
     } catch (error) {
       if (isMounted()) snack.show(`Error: ${NetworkExceptions.getErrorMessage(error)}`);
@@ -93,7 +95,7 @@ export function GroupProfilePage({ id }: { id: string }) {
     );
     if (!yes || !isMounted()) return;
     try {
-      await setGroupActive(client, id, !groupActive);
+      await setGroupActive(backend, client, id, !groupActive);
       if (isMounted()) {
         snack.show(
           groupActive ? 'Group deactivated. It is now read-only.' : 'Group activated successfully.',

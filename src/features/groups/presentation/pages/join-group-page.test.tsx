@@ -1,10 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { setBackendClientForTesting } from '@/core/backend/supabase-client';
 import { go, push } from '@/core/router/navigation';
 import type { JsonObject } from '@/core/utils/json-readers';
 import type { IGroupInviteRepository } from '@/features/groups/data/repositories/group-invite-repository';
-import { groupInviteRepositoryProvider } from '@/features/groups/presentation/providers/group-providers';
 import { deferred } from '@/testing/fake-auth';
 import { flush, renderScreen } from '@/testing/screen-testing';
 
@@ -18,13 +16,10 @@ function renderJoin(preview: JsonObject | null, join?: () => Promise<JsonObject>
     joinViaInvite: jest.fn(join ?? (async () => ({ group_id: 'g7' }))),
   };
   const rendered = renderScreen(<JoinGroupPage code="abc123" />, {
-    prepare: (client) =>
-      groupInviteRepositoryProvider.override(client, repo as unknown as IGroupInviteRepository),
+    repositories: { invites: repo as unknown as IGroupInviteRepository },
   });
   return { ...rendered, repo };
 }
-
-afterEach(() => setBackendClientForTesting(null));
 
 describe('readPreview', () => {
   it.each([

@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Icon, Text } from 'react-native-paper';
 
+import { useBackend } from '@/core/backend/backend';
 import { NetworkExceptions } from '@/core/error/network-exceptions';
 import { go, push } from '@/core/router/navigation';
 import { AppStyles } from '@/core/theme/app-theme';
@@ -13,7 +14,6 @@ import { useSnackMessage } from '@/core/ui/snack-message';
 import { useIsMounted } from '@/core/ui/use-is-mounted';
 import type { JsonObject } from '@/core/utils/json-readers';
 import { invalidateUserGroups } from '@/features/expenses/presentation/providers/invalidation';
-import { groupInviteRepositoryProvider } from '@/features/groups/presentation/providers/group-providers';
 
 interface JoinState {
   previewLoading: boolean;
@@ -54,6 +54,7 @@ function openGroup(groupId: string | null): void {
 export function JoinGroupPage({ code }: { code: string }) {
   const client = useQueryClient();
   const isMounted = useIsMounted();
+  const backend = useBackend();
   const snack = useSnackMessage();
   const [state, setState] = useState<JoinState>({
     previewLoading: true,
@@ -67,27 +68,24 @@ export function JoinGroupPage({ code }: { code: string }) {
 
   useEffect(() => {
     let shown = true;
-    void groupInviteRepositoryProvider
-      .read(client)
-      .getInvitePreview(code)
-      .then((preview) => {
-        if (!shown) return;
-        const read = readPreview(preview);
-        setState((s) => ({
-          ...s,
-          ...('error' in read ? { error: read.error } : { groupName: read.groupName }),
-          previewLoading: false,
-        }));
-      });
+    void backend.repositories.invites.getInvitePreview(code).then((preview) => {
+      if (!shown) return;
+      const read = readPreview(preview);
+      setState((s) => ({
+        ...s,
+        ...('error' in read ? { error: read.error } : { groupName: read.groupName }),
+        previewLoading: false,
+      }));
+    });
     return () => {
       shown = false;
     };
-  }, [client, code]);
+  }, [backend, code]);
 
   const join = async () => {
     setState((s) => ({ ...s, joining: true }));
     try {
-      const result = await groupInviteRepositoryProvider.read(client).joinViaInvite(code);
+      const result = await backend.repositories.invites.joinViaInvite(code);
       invalidateUserGroups(client);
       if (!isMounted()) return;
       const groupId = typeof result.group_id === 'string' ? result.group_id : null;

@@ -3,7 +3,7 @@ import { useEffect } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Icon, Text } from 'react-native-paper';
 
-import { useSessionState } from '@/core/backend/session-store';
+import { useSessionState } from '@/core/backend/backend';
 import { push } from '@/core/router/navigation';
 import { AppStyles } from '@/core/theme/app-theme';
 import { AppColors, withOpacity } from '@/core/theme/colors';

@@ -1,4 +1,4 @@
-import { useSessionState } from '@/core/backend/session-store';
+import { useSessionState } from '@/core/backend/backend';
 import type { QueryView } from '@/core/state/queries';
 import type { GroupMemberModel } from '@/features/groups/data/models/group-member-model';
 import type { GroupModel } from '@/features/groups/data/models/group-model';

@@ -1,20 +1,18 @@
 import type { QueryClient } from '@tanstack/react-query';
 
+import type { Backend } from '@/core/backend/backend';
 import { invalidate } from '@/core/state/queries';
 
-import {
-  groupMembersProvider,
-  groupRepositoryProvider,
-  userGroupsProvider,
-} from './group-providers';
+import { groupMembersProvider, userGroupsProvider } from './group-providers';
 
 /** Activates or deactivates a group, then refreshes the user's groups. Failures propagate. */
 export async function setGroupActive(
+  backend: Backend,
   ref: QueryClient,
   groupId: string,
   isActive: boolean,
 ): Promise<void> {
-  await groupRepositoryProvider.read(ref).setGroupActive(groupId, isActive);
+  await backend.repositories.groups.setGroupActive(groupId, isActive);
   invalidate(ref, userGroupsProvider.key());
 }
 
@@ -23,11 +21,12 @@ export async function setGroupActive(
  * user is active). Failures propagate and leave the list as it was.
  */
 export async function setMemberActive(
+  backend: Backend,
   ref: QueryClient,
   groupId: string,
   userId: string,
   isActive: boolean,
 ): Promise<void> {
-  await groupRepositoryProvider.read(ref).setMemberActive(groupId, userId, isActive);
+  await backend.repositories.groups.setMemberActive(groupId, userId, isActive);
   invalidate(ref, groupMembersProvider.key(groupId));
 }

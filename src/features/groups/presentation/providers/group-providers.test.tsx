@@ -1,21 +1,19 @@
-import { notifyManager, QueryClientProvider } from '@tanstack/react-query';
+import { notifyManager } from '@tanstack/react-query';
 import { act, renderHook } from '@testing-library/react-native';
-import type { ReactNode } from 'react';
 
-import { setBackendClientForTesting } from '@/core/backend/supabase-client';
 import { createAppQueryClient } from '@/core/state/query-client';
 import { Timestamp } from '@/core/utils/timestamp';
 import { GroupMemberModel } from '@/features/groups/data/models/group-member-model';
 import { GroupModel } from '@/features/groups/data/models/group-model';
 import type { IGroupRepository } from '@/features/groups/data/repositories/group-repository';
-import { installFakeBackend, sessionFor } from '@/testing/fake-auth';
+import { fakeBackend, sessionFor } from '@/testing/fake-auth';
 import { peekQuery, readQuery } from '@/testing/query-testing';
+import { backendWrapper } from '@/testing/test-backend';
 
 import { setGroupActive, setMemberActive } from './group-mutations';
 import {
   currentUserIsActiveProvider,
   groupMembersProvider,
-  groupRepositoryProvider,
   useCurrentUserIsActive,
   useGroupMembers,
   useUserGroups,
@@ -42,17 +40,14 @@ function fakeGroupRepository(members: GroupMemberModel[] = []) {
 }
 
 function setup(userId: string | null, members: GroupMemberModel[] = []) {
-  const auth = installFakeBackend(userId ? sessionFor(userId) : null);
   const client = createAppQueryClient();
   const repo = fakeGroupRepository(members);
-  groupRepositoryProvider.override(client, repo as unknown as IGroupRepository);
-  const wrapper = ({ children }: { children: ReactNode }) => (
-    <QueryClientProvider client={client}>{children}</QueryClientProvider>
-  );
-  return { auth, client, repo, wrapper };
+  const { backend, ...auth } = fakeBackend(userId ? sessionFor(userId) : null, {
+    repositories: { groups: repo as unknown as IGroupRepository },
+  });
+  const wrapper = backendWrapper(backend, client);
+  return { auth, client, repo, wrapper, backend };
 }
-
-afterEach(() => setBackendClientForTesting(null));
 
 describe('userGroupsProvider', () => {
   it('is an empty list without a request when nobody is signed in, and loads after sign-in', async () => {
@@ -80,21 +75,25 @@ describe('currentUserIsActiveProvider', () => {
     ['someone not in the list', 'u9', [member('u1')], false],
     ['nobody signed in', null, [member('u1')], false],
   ])('answers for %s', async (_name, userId, members, expected) => {
-    const { client } = setup(userId, members);
-    await expect(readQuery(client, currentUserIsActiveProvider('g1'))).resolves.toBe(expected);
+    const { client, backend } = setup(userId, members);
+    await expect(readQuery(client, currentUserIsActiveProvider(backend, 'g1'))).resolves.toBe(
+      expected,
+    );
   });
 
   it('fails with the member list error', async () => {
-    const { client, repo } = setup('u1');
+    const { client, repo, backend } = setup('u1');
     const failure = new Error('denied');
     repo.getGroupMembers.mockRejectedValueOnce(failure);
-    await expect(readQuery(client, currentUserIsActiveProvider('g1'))).rejects.toBe(failure);
+    await expect(readQuery(client, currentUserIsActiveProvider(backend, 'g1'))).rejects.toBe(
+      failure,
+    );
   });
 });
 
 describe('group mutations', () => {
   it('setMemberActive refreshes the members and whether the user is active', async () => {
-    const { client, repo, wrapper } = setup('u1', [member('u1')]);
+    const { client, repo, wrapper, backend } = setup('u1', [member('u1')]);
     const { result } = renderHook(
       () => ({ members: useGroupMembers('g1'), active: useCurrentUserIsActive('g1') }),
       { wrapper },
@@ -102,31 +101,33 @@ describe('group mutations', () => {
     await act(async () => {});
     expect(result.current.active.value).toBe(true);
     repo.getGroupMembers.mockResolvedValueOnce([member('u1', false)]);
-    await act(async () => setMemberActive(client, 'g1', 'u1', false));
+    await act(async () => setMemberActive(backend, client, 'g1', 'u1', false));
     expect(repo.setMemberActive).toHaveBeenCalledWith('g1', 'u1', false);
     expect(result.current.active.value).toBe(false);
   });
 
   it('leaves the member list alone when setMemberActive fails', async () => {
     const list = [member('u1'), member('u2')];
-    const { client, repo } = setup('u1', list);
-    await readQuery(client, groupMembersProvider('g1'));
+    const { client, repo, backend } = setup('u1', list);
+    await readQuery(client, groupMembersProvider(backend, 'g1'));
     const failure = new Error('42501');
     repo.setMemberActive.mockRejectedValueOnce(failure);
-    await expect(setMemberActive(client, 'g1', 'u2', false)).rejects.toBe(failure);
+    await expect(setMemberActive(backend, client, 'g1', 'u2', false)).rejects.toBe(failure);
     expect(peekQuery(client, groupMembersProvider.key('g1'))).toMatchObject({ value: list });
-    await readQuery(client, groupMembersProvider('g1'));
+    await readQuery(client, groupMembersProvider(backend, 'g1'));
     expect(repo.getGroupMembers).toHaveBeenCalledTimes(1);
   });
 
   it('setGroupActive refreshes the user groups only after the write succeeded', async () => {
-    const { client, repo, wrapper } = setup('u1');
+    const { client, repo, wrapper, backend } = setup('u1');
     renderHook(() => useUserGroups(), { wrapper });
     await act(async () => {});
     repo.setGroupActive.mockRejectedValueOnce(new Error('offline'));
-    await act(() => expect(setGroupActive(client, 'g1', false)).rejects.toThrow('offline'));
+    await act(() =>
+      expect(setGroupActive(backend, client, 'g1', false)).rejects.toThrow('offline'),
+    );
     expect(repo.getUserGroups).toHaveBeenCalledTimes(1);
-    await act(async () => setGroupActive(client, 'g1', false));
+    await act(async () => setGroupActive(backend, client, 'g1', false));
     expect(repo.getUserGroups).toHaveBeenCalledTimes(2);
   });
 });

@@ -1,31 +1,14 @@
 import { queryOptions } from '@tanstack/react-query';
 
-import { sessionStore, useSessionState } from '@/core/backend/session-store';
-import { requireBackendClient } from '@/core/backend/supabase-client';
-import { containerHandle } from '@/core/state/container-handle';
+import { useBackend, useSessionState, type Backend } from '@/core/backend/backend';
 import { useCachedQuery } from '@/core/state/queries';
 import type { GroupMemberModel } from '@/features/groups/data/models/group-member-model';
 import type { GroupModel } from '@/features/groups/data/models/group-model';
-import {
-  GroupInviteRepository,
-  type IGroupInviteRepository,
-} from '@/features/groups/data/repositories/group-invite-repository';
-import {
-  GroupRepository,
-  type IGroupRepository,
-} from '@/features/groups/data/repositories/group-repository';
 
-/** The group repository of the run, over the one backend client. */
-export const groupRepositoryProvider = containerHandle<IGroupRepository>(
-  'groupRepositoryProvider',
-  () => new GroupRepository(requireBackendClient()),
-);
-
-/** The invite repository of the run, over the one backend client. */
-export const groupInviteRepositoryProvider = containerHandle<IGroupInviteRepository>(
-  'groupInviteRepositoryProvider',
-  () => new GroupInviteRepository(requireBackendClient()),
-);
+/*
+ * The shared queries of groups, members and invites, each built for the run's backend and with
+ * its key builder beside it (`groupMembersProvider(backend, g)`, `groupMembersProvider.key(g)`).
+ */
 
 /**
  * The user's groups, one entry per user (so a sign-in of another account is another entry); an
@@ -36,21 +19,21 @@ const userGroupsKey = (userId?: string | null) =>
     ? (['userGroupsProvider'] as const)
     : (['userGroupsProvider', userId] as const);
 export const userGroupsProvider = Object.assign(
-  (userId: string | null = sessionStore().userId) =>
+  (backend: Backend, userId: string | null = backend.session.userId) =>
     queryOptions({
       queryKey: userGroupsKey(userId),
-      queryFn: async ({ client }): Promise<GroupModel[]> =>
-        userId ? groupRepositoryProvider.read(client).getUserGroups(userId) : [],
+      queryFn: async (): Promise<GroupModel[]> =>
+        userId ? backend.repositories.groups.getUserGroups(userId) : [],
     }),
   { key: userGroupsKey },
 );
 
 const groupMembersKey = (groupId: string) => ['groupMembersProvider', groupId] as const;
 export const groupMembersProvider = Object.assign(
-  (groupId: string) =>
+  (backend: Backend, groupId: string) =>
     queryOptions({
       queryKey: groupMembersKey(groupId),
-      queryFn: ({ client }) => groupRepositoryProvider.read(client).getGroupMembers(groupId),
+      queryFn: () => backend.repositories.groups.getGroupMembers(groupId),
     }),
   { key: groupMembersKey },
 );
@@ -60,8 +43,8 @@ export const groupMembersProvider = Object.assign(
  * the user has no membership row. Recomputed whenever the member list is.
  */
 export const currentUserIsActiveProvider = Object.assign(
-  (groupId: string, userId: string | null = sessionStore().userId) =>
-    queryOptions({ ...groupMembersProvider(groupId), select: isActiveOf(userId) }),
+  (backend: Backend, groupId: string, userId: string | null = backend.session.userId) =>
+    queryOptions({ ...groupMembersProvider(backend, groupId), select: isActiveOf(userId) }),
   { key: groupMembersKey },
 );
 
@@ -79,20 +62,26 @@ function isActiveOf(userId: string | null) {
 
 const groupInvitesKey = (groupId: string) => ['groupInvitesProvider', groupId] as const;
 export const groupInvitesProvider = Object.assign(
-  (groupId: string) =>
+  (backend: Backend, groupId: string) =>
     queryOptions({
       queryKey: groupInvitesKey(groupId),
-      queryFn: ({ client }) => groupInviteRepositoryProvider.read(client).getGroupInvites(groupId),
+      queryFn: () => backend.repositories.invites.getGroupInvites(groupId),
     }),
   { key: groupInvitesKey },
 );
 
 /** The signed-in user's groups; loading until the session store knows who is signed in. */
 export function useUserGroups() {
+  const backend = useBackend();
   const { known, session } = useSessionState();
-  return useCachedQuery({ ...userGroupsProvider(session?.user.id ?? null), enabled: known });
+  return useCachedQuery({
+    ...userGroupsProvider(backend, session?.user.id ?? null),
+    enabled: known,
+  });
 }
-export const useGroupMembers = (groupId: string) => useCachedQuery(groupMembersProvider(groupId));
+export const useGroupMembers = (groupId: string) =>
+  useCachedQuery(groupMembersProvider(useBackend(), groupId));
 export const useCurrentUserIsActive = (groupId: string) =>
-  useCachedQuery(currentUserIsActiveProvider(groupId));
-export const useGroupInvites = (groupId: string) => useCachedQuery(groupInvitesProvider(groupId));
+  useCachedQuery(currentUserIsActiveProvider(useBackend(), groupId));
+export const useGroupInvites = (groupId: string) =>
+  useCachedQuery(groupInvitesProvider(useBackend(), groupId));

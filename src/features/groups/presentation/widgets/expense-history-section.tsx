@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Icon, Menu, Text, TouchableRipple } from 'react-native-paper';
 
-import { useSessionState } from '@/core/backend/session-store';
+import { useSessionState } from '@/core/backend/backend';
 import { errorText } from '@/core/error/provider-error-observer';
 import { push } from '@/core/router/navigation';
 import { AppColors, withOpacity } from '@/core/theme/colors';

@@ -2,9 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
 import { Platform, Share, StyleSheet } from 'react-native';
 
-import { setBackendClientForTesting } from '@/core/backend/supabase-client';
 import type { IGroupInviteRepository } from '@/features/groups/data/repositories/group-invite-repository';
-import { groupInviteRepositoryProvider } from '@/features/groups/presentation/providers/group-providers';
 import { deferred } from '@/testing/fake-auth';
 import { flush, renderScreen } from '@/testing/screen-testing';
 
@@ -16,13 +14,10 @@ jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }
 function renderSheet(createInvite: () => Promise<{ code: string }>) {
   const repo = { createInvite: jest.fn(createInvite) };
   renderScreen(<InviteSheet groupId="g1" groupName="Goa Trip" visible onClose={() => {}} />, {
-    prepare: (client) =>
-      groupInviteRepositoryProvider.override(client, repo as unknown as IGroupInviteRepository),
+    repositories: { invites: repo as unknown as IGroupInviteRepository },
   });
   return repo;
 }
-
-afterEach(() => setBackendClientForTesting(null));
 
 describe('InviteSheet', () => {
   it('asks for a code at once, shows it, copies it and asks again on "Generate a new code"', async () => {

@@ -1,16 +1,15 @@
 import * as Clipboard from 'expo-clipboard';
-import { useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Icon, Modal, Portal, Text } from 'react-native-paper';
 
+import { useBackend } from '@/core/backend/backend';
 import { NetworkExceptions } from '@/core/error/network-exceptions';
 import { AppColors, withOpacity } from '@/core/theme/colors';
 import { outfit } from '@/core/theme/typography';
 import { IconAction } from '@/core/ui/icon-action';
 import { READABLE_WIDTH } from '@/core/ui/readable-column';
 import { MessageSnackbarHost, useSnackMessage, type SnackMessage } from '@/core/ui/snack-message';
-import { groupInviteRepositoryProvider } from '@/features/groups/presentation/providers/group-providers';
 
 import { inviteMessage, shareInvite } from './invite-share';
 
@@ -62,14 +61,14 @@ function InviteSheetContent({
   groupName: string;
   snack: SnackMessage;
 }) {
-  const client = useQueryClient();
+  const backend = useBackend();
   const [state, setState] = useState<SheetState>({ requesting: false, code: null, failure: null });
   const open = useRef(true);
 
   const requestCode = useCallback(async () => {
     setState((s) => ({ ...s, requesting: true, failure: null }));
     try {
-      const invite = await groupInviteRepositoryProvider.read(client).createInvite(groupId);
+      const invite = await backend.repositories.invites.createInvite(groupId);
       if (open.current) setState((s) => ({ ...s, code: invite.code }));
     } catch (error) {
       if (open.current) {
@@ -77,7 +76,7 @@ function InviteSheetContent({
       }
     }
     if (open.current) setState((s) => ({ ...s, requesting: false }));
-  }, [client, groupId]);
+  }, [backend, groupId]);
 
   useEffect(() => {
     open.current = true;

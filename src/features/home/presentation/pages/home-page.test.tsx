@@ -1,7 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { AppState, type AppStateStatus } from 'react-native';
 
-import { getBackendClient } from '@/core/backend/supabase-client';
 import { setUpNotifications } from '@/core/providers/notification-setup';
 import { go, push } from '@/core/router/navigation';
 import { NotificationService } from '@/core/services/notification-service';
@@ -158,9 +157,9 @@ describe('HomePage sign-out', () => {
       upsert: async () => ({ error: null }),
       delete: () => (calls.push('delete'), deletion),
     };
-    const { auth } = await renderHome({ backend: { from: () => table } });
+    const { auth, backend } = await renderHome({ backend: { from: () => table } });
     await setUpNotifications(
-      getBackendClient(),
+      backend.client,
       () => new NotificationService({ platform: 'android' }),
     );
     auth.auth.signOut.mockImplementationOnce(async () => (calls.push('sign out'), { error: null }));

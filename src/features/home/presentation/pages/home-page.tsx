@@ -3,8 +3,8 @@ import { useEffect, useState } from 'react';
 import { AppState, StyleSheet, View } from 'react-native';
 import { Avatar, Button, Card, Dialog, FAB, Icon, Portal, Text } from 'react-native-paper';
 
+import { useBackend } from '@/core/backend/backend';
 import { signOutOfDevice } from '@/core/backend/sign-out';
-import { getBackendClient } from '@/core/backend/supabase-client';
 import { NetworkExceptions } from '@/core/error/network-exceptions';
 import { go, push } from '@/core/router/navigation';
 import { AppStyles } from '@/core/theme/app-theme';
@@ -36,6 +36,7 @@ export function HomePage() {
   const client = useQueryClient();
   const groups = useUserGroups();
   const isMounted = useIsMounted();
+  const backend = useBackend();
   const [joinOpen, setJoinOpen] = useState(false);
   useRealtimeSync();
 
@@ -47,7 +48,7 @@ export function HomePage() {
   }, [client]);
 
   const handleSignOut = async () => {
-    await signOutOfDevice(getBackendClient());
+    await signOutOfDevice(backend.client);
     if (isMounted()) go('/login');
   };
 

@@ -1,11 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { profileNotifierProvider } from '@/features/profile/presentation/providers/profile-providers';
-import {
-  installFakeProfileRepository,
-  profileRow,
-  uninstallFakeProfileRepository,
-} from '@/testing/fake-profile-repository';
+import type { Backend } from '@/core/backend/backend';
+import { useProfileNotifier } from '@/features/profile/presentation/providers/profile-providers';
+import { fakeProfileBackend, profileRow } from '@/testing/fake-profile-repository';
 import { AppTestShell } from '@/testing/app-shell';
 
 import { ProfilePage } from './profile-page';
@@ -14,16 +11,36 @@ jest.mock('expo-router', () => ({ router: { canGoBack: () => false, back: jest.f
 
 const stored = profileRow('Asha', '9876543210', 'a@upi');
 
-afterEach(uninstallFakeProfileRepository);
-
 const flush = () => act(() => new Promise((resolve) => setImmediate(resolve)));
 
-function renderPage() {
+function renderPage(backend: Backend) {
   return render(
-    <AppTestShell>
+    <AppTestShell backend={backend}>
       <ProfilePage />
     </AppTestShell>,
   );
+}
+
+/** Something of the app that reads the run's profile notifier, creating it. */
+function ProfileReader() {
+  useProfileNotifier();
+  return null;
+}
+
+/** The run's profile notifier created (and loading) before the page opens. */
+async function renderPageAfterLoad(backend: Backend) {
+  const rendered = render(
+    <AppTestShell backend={backend}>
+      <ProfileReader />
+    </AppTestShell>,
+  );
+  await flush();
+  rendered.rerender(
+    <AppTestShell backend={backend}>
+      <ProfilePage />
+    </AppTestShell>,
+  );
+  return rendered;
 }
 
 const fieldValues = () =>
@@ -33,9 +50,9 @@ const fieldValues = () =>
 
 describe('ProfilePage', () => {
   it('opened while loading shows only the progress indicator, then fills the fields', async () => {
-    const { repository } = installFakeProfileRepository(stored);
+    const { repository, backend } = fakeProfileBackend(stored);
     repository.holdReads = true;
-    renderPage();
+    renderPage(backend);
     expect(screen.getByTestId('profile-progress')).toBeTruthy();
     expect(screen.queryByText('Save Profile')).toBeNull();
     await flush();
@@ -44,19 +61,15 @@ describe('ProfilePage', () => {
   });
 
   it('opened with the profile loaded takes its texts', async () => {
-    installFakeProfileRepository(stored);
-    profileNotifierProvider.read();
-    await flush();
-    renderPage();
+    const { backend } = fakeProfileBackend(stored);
+    await renderPageAfterLoad(backend);
     await flush();
     expect(fieldValues()).toEqual(['Asha', '9876543210', 'a@upi']);
   });
 
   it('saves the texts trimmed, shows the stored ones and says so', async () => {
-    const { repository } = installFakeProfileRepository(stored);
-    profileNotifierProvider.read();
-    await flush();
-    renderPage();
+    const { repository, backend } = fakeProfileBackend(stored);
+    await renderPageAfterLoad(backend);
     await flush();
     fireEvent.changeText(screen.getByTestId('profile-name'), '  Asha K ');
     await act(async () => {
@@ -68,11 +81,9 @@ describe('ProfilePage', () => {
   });
 
   it('after a failed save shows the message once and the texts held before', async () => {
-    const { repository } = installFakeProfileRepository(stored);
+    const { repository, backend } = fakeProfileBackend(stored);
     repository.upsertFailure = { message: 'denied', code: '42501', details: null, hint: null };
-    profileNotifierProvider.read();
-    await flush();
-    renderPage();
+    await renderPageAfterLoad(backend);
     await flush();
     fireEvent.changeText(screen.getByTestId('profile-name'), 'Changed');
     await act(async () => {

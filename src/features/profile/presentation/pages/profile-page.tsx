@@ -9,13 +9,13 @@ import { MainButton } from '@/core/ui/main-button';
 import { ScreenFrame } from '@/core/ui/screen-frame';
 import { useSnackMessage } from '@/core/ui/snack-message';
 import {
-  profileNotifierProvider,
+  useProfileNotifier,
   useProfileState,
 } from '@/features/profile/presentation/providers/profile-providers';
 
 /** "/profile": the signed-in user edits name, phone number and UPI id. Nothing is validated. */
 export function ProfilePage() {
-  const notifier = profileNotifierProvider.read();
+  const notifier = useProfileNotifier();
   const state = useProfileState();
   const [name, setName] = useState('');
   const [phone, setPhone] = useState('');

@@ -1,24 +1,25 @@
+import { renderHook } from '@testing-library/react-native';
+
 import { ProfileModel } from '@/features/profile/data/models/profile-model';
-import {
-  installFakeProfileRepository,
-  profileRow,
-  uninstallFakeProfileRepository,
-} from '@/testing/fake-profile-repository';
+import { appShellWrapper } from '@/testing/app-shell';
+import { fakeProfileBackend, profileRow } from '@/testing/fake-profile-repository';
 import { sessionFor } from '@/testing/fake-auth';
 
-import { profileNotifierProvider } from './profile-providers';
+import { useProfileNotifier } from './profile-providers';
 import { ProfileState } from './profile-state';
-
-afterEach(uninstallFakeProfileRepository);
 
 const flush = () => new Promise((resolve) => setImmediate(resolve));
 
 it('follows the session store across a sign-out and the sign-in of another account', async () => {
-  const { auth, repository } = installFakeProfileRepository(
+  const { auth, repository, backend } = fakeProfileBackend(
     profileRow('Asha', '9876543210', 'a@upi'),
   );
-  const notifier = profileNotifierProvider.read();
-  expect(profileNotifierProvider.read()).toBe(notifier);
+  const { result, rerender } = renderHook(() => useProfileNotifier(), {
+    wrapper: appShellWrapper(backend),
+  });
+  const notifier = result.current;
+  rerender({});
+  expect(result.current).toBe(notifier);
   await flush();
   expect(notifier.state.name).toBe('Asha');
 

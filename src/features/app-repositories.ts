@@ -1,0 +1,41 @@
+/**
+ * The app's repositories, one of each over the run's backend client. They are reached through the
+ * backend (`useBackend().repositories`); tests hand fakes to the backend instead.
+ */
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import type { Repositories } from '@/core/backend/backend';
+import {
+  ExpenseRepository,
+  type IExpenseRepository,
+} from '@/features/expenses/data/repositories/expense-repository';
+import {
+  GroupInviteRepository,
+  type IGroupInviteRepository,
+} from '@/features/groups/data/repositories/group-invite-repository';
+import {
+  GroupRepository,
+  type IGroupRepository,
+} from '@/features/groups/data/repositories/group-repository';
+import {
+  type IProfileRepository,
+  ProfileRepository,
+} from '@/features/profile/data/repositories/profile-repository';
+
+declare module '@/core/backend/backend' {
+  interface Repositories {
+    readonly expenses: IExpenseRepository;
+    readonly groups: IGroupRepository;
+    readonly invites: IGroupInviteRepository;
+    readonly profiles: IProfileRepository;
+  }
+}
+
+export function appRepositories(client: SupabaseClient): Repositories {
+  return {
+    expenses: new ExpenseRepository(client),
+    groups: new GroupRepository(client),
+    invites: new GroupInviteRepository(client),
+    profiles: new ProfileRepository(client),
+  };
+}
