@@ -148,7 +148,7 @@ describe('a backend on a data directory', () => {
     expect(current.error?.code).toBe('refresh_token_not_found');
   });
 
-  it('applies each migration once, in name order, and stops at a failing one naming it', async () => {
+  it('applies each migration once, in name order, and stops at a failing one or a gone one, naming it', async () => {
     const database = `applier_${Date.now()}`;
     const owner = new Client({ connectionString: backend.databaseUrl });
     await owner.connect();
@@ -200,6 +200,19 @@ describe('a backend on a data directory', () => {
         'select version from supabase_migrations.schema_migrations order by 1',
       );
       expect(recorded.rows).toEqual([{ version: '001' }, { version: '002' }]);
+
+      // Files replaced by others (a baseline folding them) leave a database that the new files
+      // cannot build on: it is refused by name, and nothing is applied to it.
+      rmSync(join(migrationsDir, '001_first.sql'));
+      rmSync(join(migrationsDir, '003_broken.sql'));
+      writeFileSync(join(migrationsDir, '004_fourth.sql'), 'insert into steps values (4);');
+      await expect(apply()).rejects.toThrow(
+        /^The database holds migrations that .*migrations no longer has: 001\. .*--reset/,
+      );
+      expect((await target.query('select n from steps order by n')).rows).toEqual([
+        { n: 1 },
+        { n: 2 },
+      ]);
     } finally {
       await target.end().catch(() => undefined);
       await owner.query(`drop database ${database} with (force)`);

@@ -50,8 +50,11 @@ async function inTransaction(client: Client, work: () => Promise<void>) {
 
 export interface ApplyOptions {
   databaseUrl: string;
-  /** Password that PostgREST's connecting role logs in with. */
-  authenticatorPassword: string;
+  /**
+   * Password that PostgREST's connecting role logs in with. Roles belong to the whole cluster: null
+   * leaves it as it is, for a further database of a cluster whose backend already runs.
+   */
+  authenticatorPassword: string | null;
   migrationsDir?: string;
   log: (line: string) => void;
 }
@@ -73,9 +76,11 @@ export async function applyMigrations(options: ApplyOptions): Promise<string[]> 
     try {
       await inTransaction(client, async () => {
         await client.query(bootstrap);
-        await client.query(
-          `alter role authenticator with login password ${client.escapeLiteral(options.authenticatorPassword)}`,
-        );
+        if (options.authenticatorPassword !== null) {
+          await client.query(
+            `alter role authenticator with login password ${client.escapeLiteral(options.authenticatorPassword)}`,
+          );
+        }
       });
     } catch (error) {
       throw new MigrationError(relative(REPO_ROOT, BOOTSTRAP_FILE), error, bootstrap);
@@ -97,6 +102,15 @@ export async function applyMigrations(options: ApplyOptions): Promise<string[]> 
       const other = versions.get(version);
       if (other) throw new Error(`Migrations ${other} and ${file} share the version ${version}`);
       versions.set(version, file);
+    }
+    // As the CLI refuses a push to a database whose history names versions the directory lacks:
+    // a database built by files that were replaced (a baseline folding them) is not built on.
+    const gone = [...done].filter((version) => !versions.has(version)).sort();
+    if (gone.length > 0) {
+      throw new Error(
+        `The database holds migrations that ${relative(REPO_ROOT, dir)} no longer has: ` +
+          `${gone.join(', ')}. Start it empty with --reset (its rows go with it).`,
+      );
     }
     for (const file of files) {
       const { version, name } = splitName(file);
