@@ -94,6 +94,12 @@ async function main(): Promise<void> {
   try {
     if (levels.includes('static')) {
       await step('Type check', 'npx', ['tsc', '--noEmit']);
+      // The Edge Functions run on Deno: their own project, with web platform types and no Node's.
+      await step('Type check of the Edge Functions', 'npx', [
+        'tsc',
+        '-p',
+        'supabase/functions/tsconfig.json',
+      ]);
       await step('Lint', 'npx', ['eslint', '.', '--max-warnings', '0']);
       await step('Formatting', 'npx', ['prettier', '--check', '.']);
     }
