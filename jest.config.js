@@ -13,13 +13,23 @@ const shared = {
   moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
 };
 
+// Packages published as ES modules only, which jest 29 cannot require: compiled like our code.
+const ESM_ONLY = ['jose'];
+const expoTransformIgnore = require('jest-expo/jest-preset').transformIgnorePatterns;
+const unitTransformIgnore = expoTransformIgnore.map((pattern) =>
+  pattern.replace('/node_modules/(?!(', `/node_modules/(?!(${ESM_ONLY.join('|')}|`),
+);
+if (unitTransformIgnore.every((pattern, index) => pattern === expoTransformIgnore[index])) {
+  throw new Error('jest-expo changed its transformIgnorePatterns: list the ES-only packages again');
+}
+
 const nodeProject = (displayName, testMatch) => ({
   ...shared,
   displayName,
   testEnvironment: 'node',
   testMatch,
   transform: { '\\.[jt]sx?$': ['babel-jest', { presets: [babelPresetExpo] }] },
-  transformIgnorePatterns: ['/node_modules/(?!(@supabase)/)'],
+  transformIgnorePatterns: [`/node_modules/(?!(@supabase|${ESM_ONLY.join('|')})/)`],
   setupFiles: ['<rootDir>/jest/setup-node.js'],
   setupFilesAfterEnv: ['<rootDir>/jest/setup-backend-tests.js'],
 });
@@ -39,6 +49,7 @@ module.exports = {
         '<rootDir>/scripts/**/*.unit.test.ts',
       ],
       testPathIgnorePatterns: ['\\.int\\.test\\.tsx?$', '/node_modules/'],
+      transformIgnorePatterns: unitTransformIgnore,
       setupFiles: ['<rootDir>/jest/setup-app.js'],
     },
     nodeProject('integration', [
