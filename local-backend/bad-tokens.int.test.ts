@@ -1,34 +1,21 @@
 // Tokens that must not be taken, against every service behind the gateway: each refuses them the
 // way the hosted service does and none acts on them. The tokens claim to be a victim who is the
 // admin of a group, so that a token taken by mistake would show in that group.
-import { createHmac, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 
 import WebSocket from 'ws';
 
-import { signJwt } from './keys';
+import { signJwt } from './jwt';
 import { ownerQuery, signUpUser, testBackend, type TestUser } from './testing';
+import {
+  claimsOf,
+  signedWithAlgorithm,
+  unsignedJwt,
+  withClaims,
+  withHeader,
+} from './testing/tokens';
 
 type Claims = Record<string, unknown>;
-
-const encode = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
-const decode = (part: string) =>
-  JSON.parse(Buffer.from(part, 'base64url').toString('utf8')) as Claims;
-
-/** The token with its claims changed and its signature kept. */
-function tampered(token: string, change: Claims): string {
-  const [header, payload, signature] = token.split('.') as [string, string, string];
-  return `${header}.${encode({ ...decode(payload), ...change })}.${signature}`;
-}
-
-function unsigned(claims: Claims): string {
-  return `${encode({ alg: 'none', typ: 'JWT' })}.${encode(claims)}.`;
-}
-
-/** Signed with HS256 under any secret (the project's or a foreign one). */
-function signedWith(secret: string, claims: Claims): string {
-  const body = `${encode({ alg: 'HS256', typ: 'JWT' })}.${encode(claims)}`;
-  return `${body}.${createHmac('sha256', secret).update(body).digest('base64url')}`;
-}
 
 interface World {
   victim: TestUser;
@@ -55,7 +42,7 @@ beforeAll(async () => {
   world = {
     victim,
     token,
-    claims: decode(token.split('.')[1]!),
+    claims: claimsOf(token),
     attacker,
     attackerToken,
     groupId: (data as { tl_id: string }).tl_id,
@@ -64,28 +51,39 @@ beforeAll(async () => {
 
 const now = () => Math.floor(Date.now() / 1000);
 
+type MakeToken = (w: World) => string | Promise<string>;
+
 /** [case, the token] */
-const BAD_TOKENS: [string, (w: World) => string][] = [
+const BAD_TOKENS: [string, MakeToken][] = [
   [
     "another user's token with the role changed",
-    (w) => tampered(w.attackerToken, { role: 'service_role' }),
+    (w) => withClaims(w.attackerToken, { role: 'service_role' }),
   ],
   [
     "another user's token with the subject changed",
-    (w) => tampered(w.attackerToken, { sub: w.victim.userId }),
+    (w) => withClaims(w.attackerToken, { sub: w.victim.userId }),
   ],
   [
     'an expired token',
     (w) => signJwt({ ...w.claims, iat: now() - 7200, exp: now() - 3600 }, testBackend().jwtSecret),
   ],
-  ['a token signed with a foreign secret', (w) => signedWith(`foreign-${randomUUID()}`, w.claims)],
-  ['a token with alg none', (w) => unsigned(w.claims)],
+  ['a token signed with a foreign secret', (w) => signJwt(w.claims, `foreign-${randomUUID()}`)],
+  ['a token with alg none', (w) => unsignedJwt(w.claims)],
   [
     'a token with alg none that keeps a valid signature',
-    (w) => {
-      const [, payload, signature] = w.token.split('.') as [string, string, string];
-      return `${encode({ alg: 'none', typ: 'JWT' })}.${payload}.${signature}`;
-    },
+    (w) => withHeader(w.token, { alg: 'none', typ: 'JWT' }),
+  ],
+  [
+    'a token signed with HS512 under the secret',
+    (w) => signedWithAlgorithm('HS512', w.claims, testBackend().jwtSecret),
+  ],
+  [
+    'a token signed with RS256',
+    (w) => signedWithAlgorithm('RS256', w.claims, testBackend().jwtSecret),
+  ],
+  [
+    'a token with an RS256 header that keeps a valid signature',
+    (w) => withHeader(w.token, { alg: 'RS256', typ: 'JWT' }),
   ],
   ['garbage', () => 'not-a-jwt'],
   ['three segments of garbage', () => 'a.b.c'],
@@ -121,7 +119,7 @@ describe('REST through the gateway', () => {
     ]);
   });
 
-  const asBearer: [string, (w: World) => string][] = [
+  const asBearer: [string, MakeToken][] = [
     ...BAD_TOKENS,
     // PostgREST takes only tokens for its audience (user tokens carry "authenticated").
     [
@@ -135,7 +133,7 @@ describe('REST through the gateway', () => {
     async (_case, token) => {
       const response = await rename(world, {
         apikey: testBackend().anonKey,
-        authorization: `Bearer ${token(world)}`,
+        authorization: `Bearer ${await token(world)}`,
       });
       expect(response.status).toBe(401);
       const body = (await response.json()) as { code: string; message: string };
@@ -148,9 +146,9 @@ describe('REST through the gateway', () => {
   it.each([
     ...BAD_TOKENS,
     // The key must be the project's anon or service_role key, not a user's token.
-    ["the victim's own valid token", (w: World) => w.token] as [string, (w: World) => string],
+    ["the victim's own valid token", (w: World) => w.token] as [string, MakeToken],
   ])('refuses %s as the apikey with 401 "Invalid API key"', async (_case, token) => {
-    const response = await rename(world, { apikey: token(world) });
+    const response = await rename(world, { apikey: await token(world) });
     expect(response.status).toBe(401);
     expect(await response.json()).toEqual({
       message: 'Invalid API key',
@@ -174,7 +172,7 @@ describe('auth', () => {
       ['POST /logout', name, '/logout?scope=global', 'POST', token] as const,
     ]),
   )('%s refuses %s with 403 bad_jwt', async (_route, _case, path, method, token) => {
-    const response = await call(path, method, token(world));
+    const response = await call(path, method, await token(world));
     expect(response.status).toBe(403);
     expect(await response.json()).toEqual({
       code: 403,
@@ -266,7 +264,7 @@ const addExpense = (w: World, title: string) =>
   );
 
 /** Realtime also refuses a token without an expiry, as hosted; PostgREST and auth take one. */
-const REALTIME_BAD_TOKENS: [string, (w: World) => string][] = [
+const REALTIME_BAD_TOKENS: [string, MakeToken][] = [
   ...BAD_TOKENS,
   [
     'a token without an expiry',
@@ -286,7 +284,7 @@ describe('realtime', () => {
 
   it.each(REALTIME_BAD_TOKENS)('refuses to join a channel with %s', async (_case, token) => {
     const topic = `realtime:join-${randomUUID()}`;
-    const reply = await socket.join(topic, token(world), world.groupId);
+    const reply = await socket.join(topic, await token(world), world.groupId);
     expect(reply).toEqual({
       status: 'error',
       response: { reason: expect.stringMatching(/token/i) },
@@ -301,7 +299,7 @@ describe('realtime', () => {
       expect((await socket.join(topic, world.token, world.groupId)).status).toBe('ok');
       expect((await socket.join(witness, world.token, world.groupId)).status).toBe('ok');
 
-      socket.send(topic, topic, 'access_token', { access_token: token(world) });
+      socket.send(topic, topic, 'access_token', { access_token: await token(world) });
       const system = await socket.next(
         (f) => f[2] === topic && f[3] === 'system' && (f[4] as { status: string }).status !== 'ok',
       );

@@ -12,7 +12,10 @@ import { sleep, waitForExit } from './processes';
 
 // The gateway on its own: auth and realtime stand-ins, no database.
 const jwtSecret = 'a-test-secret-that-is-long-enough-for-hs256';
-const { anonKey } = apiKeys(jwtSecret);
+let anonKey: string;
+beforeAll(async () => {
+  ({ anonKey } = await apiKeys(jwtSecret));
+});
 
 /** Answers at once, or after the milliseconds a request asks for with `?wait=`. */
 const auth: AuthService = {
@@ -158,15 +161,17 @@ const echo = (ws: WebSocket, text: string) =>
 describe.each(MODES)('request deadlines, the gateway %s', (_mode, workers) => {
   const limits = { headersTimeoutMs: 1_000, requestTimeoutMs: 2_000 };
 
+  // The heads are made when the test runs, once the key is known.
   it.each([
     [
       'headers',
-      'GET /auth/v1/settings HTTP/1.1\r\nHost: gateway\r\n',
+      () => 'GET /auth/v1/settings HTTP/1.1\r\nHost: gateway\r\n',
       `X-Slow: ${'a'.repeat(200)}\r\n\r\n`,
     ],
     [
       'body',
-      `POST /auth/v1/signup HTTP/1.1\r\nHost: gateway\r\napikey: ${anonKey}\r\n` +
+      () =>
+        `POST /auth/v1/signup HTTP/1.1\r\nHost: gateway\r\napikey: ${anonKey}\r\n` +
         'Content-Type: application/json\r\nContent-Length: 200\r\n\r\n',
       `{"email":"${'a'.repeat(186)}"}`,
     ],
@@ -176,7 +181,7 @@ describe.each(MODES)('request deadlines, the gateway %s', (_mode, workers) => {
       const gateway = await start(workers, { limits });
       const client = open(gateway.port);
       await client.connected;
-      client.socket.write(head);
+      client.socket.write(head());
       trickle(client.socket, rest, 100);
       await within(client.closed, 10_000, 'the connection closed');
       expect(client.received()).toMatch(/^HTTP\/1\.1 408 Request Timeout\r\n/);

@@ -22,7 +22,7 @@ import {
   TOO_MANY_CONNECTIONS,
   type GatewayLimits,
 } from './gateway-limits';
-import { verifyJwt } from './keys';
+import { verifyJwt } from './jwt';
 
 export interface UpgradeHandler {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
@@ -173,11 +173,11 @@ function corsHeaders(req: IncomingMessage): Record<string, string> {
 type KeyCheck =
   { ok: true; key: string; role: string } | { ok: false; body: { message: string; hint: string } };
 
-function checkApiKey(
+async function checkApiKey(
   headers: IncomingHttpHeaders,
   query: URLSearchParams,
   jwtSecret: string,
-): KeyCheck {
+): Promise<KeyCheck> {
   const header = headers.apikey;
   const key = (Array.isArray(header) ? header[0] : header) ?? query.get('apikey') ?? '';
   if (!key) {
@@ -189,7 +189,7 @@ function checkApiKey(
       },
     };
   }
-  const verified = verifyJwt(key, jwtSecret);
+  const verified = await verifyJwt(key, jwtSecret);
   if (
     !verified.ok ||
     (verified.claims.role !== 'anon' && verified.claims.role !== 'service_role')
@@ -490,7 +490,7 @@ export function createGatewayServer(options: GatewayServerOptions): GatewayServe
     }
     const service = /^\/(rest|auth|realtime)\/v1(\/.*)?$/.exec(url.pathname);
     if (!service) return notFound(req, res);
-    const keyCheck = checkApiKey(req.headers, url.searchParams, options.jwtSecret);
+    const keyCheck = await checkApiKey(req.headers, url.searchParams, options.jwtSecret);
     if (!keyCheck.ok) {
       sendJson(req, res, 401, keyCheck.body);
       return;
@@ -572,10 +572,7 @@ export function createGatewayServer(options: GatewayServerOptions): GatewayServe
 
   // Upgraded sockets leave the server's bookkeeping: keep them to end them on close.
   const upgraded = new Set<Duplex>();
-  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    socket.on('error', () => socket.destroy());
-    upgraded.add(socket);
-    socket.on('close', () => upgraded.delete(socket));
+  const upgrade = async (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const client = establishClient(req);
     if (client === null) {
       rejectUpgrade(socket, 403, 'Forbidden', {
@@ -588,7 +585,9 @@ export function createGatewayServer(options: GatewayServerOptions): GatewayServe
       rejectUpgrade(socket, 404, 'Not Found', { message: 'no Route matched with those values' });
       return;
     }
-    const keyCheck = checkApiKey(req.headers, url.searchParams, options.jwtSecret);
+    const keyCheck = await checkApiKey(req.headers, url.searchParams, options.jwtSecret);
+    // The client may have gone while its key was checked.
+    if (socket.destroyed) return;
     if (!keyCheck.ok) {
       rejectUpgrade(socket, 401, 'Unauthorized', keyCheck.body);
       return;
@@ -603,6 +602,15 @@ export function createGatewayServer(options: GatewayServerOptions): GatewayServe
       return;
     }
     realtime.handleUpgrade(req, socket, head);
+  };
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    upgraded.add(socket);
+    socket.on('close', () => upgraded.delete(socket));
+    upgrade(req, socket, head).catch((error: unknown) => {
+      log(`[gateway] upgrade ${req.url} failed: ${String(error)}`);
+      socket.destroy();
+    });
   });
 
   // Node's fetch (undici, so supabase-js on Node) keeps a connection for the advertised idle time

@@ -6,7 +6,10 @@ import { CLIENT_ADDRESS_HEADER, startGateway, WORKER_SECRET_HEADER, type Gateway
 import { apiKeys } from './keys';
 
 const jwtSecret = 'a-test-secret-that-is-long-enough-for-hs256';
-const { anonKey } = apiKeys(jwtSecret);
+let anonKey: string;
+beforeAll(async () => {
+  ({ anonKey } = await apiKeys(jwtSecret));
+});
 const workerSecret = 'the-workers-secret';
 
 /** An auth service that answers with the client address the gateway established. */

@@ -307,7 +307,7 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
     cleanups.push(gateway.close);
     publicUrl = `http://127.0.0.1:${gateway.port}`;
 
-    const { anonKey, serviceRoleKey } = apiKeys(secrets.jwtSecret);
+    const { anonKey, serviceRoleKey } = await apiKeys(secrets.jwtSecret);
     push = createPushService({
       apiUrl: publicUrl,
       serviceRoleKey,

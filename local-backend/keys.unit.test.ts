@@ -2,48 +2,33 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { apiKeys, loadSecrets, signJwt, verifyJwt } from './keys';
+import { verifyJwt } from './jwt';
+import { apiKeys, loadSecrets } from './keys';
 
 const SECRET = 'a-test-secret-that-is-long-enough-0123456789';
 
-describe('JWT', () => {
-  const now = 1_800_000_000;
-  const token = signJwt({ sub: 'u1', role: 'authenticated', exp: now + 60 }, SECRET);
-
-  it('verifies what it signed', () => {
-    expect(verifyJwt(token, SECRET, now)).toEqual({
-      ok: true,
-      claims: { sub: 'u1', role: 'authenticated', exp: now + 60 },
-    });
-  });
-
-  const [header, payload, signature] = token.split('.') as [string, string, string];
-  const otherPayload = Buffer.from(
-    JSON.stringify({ sub: 'u2', role: 'service_role', exp: now + 60 }),
-  ).toString('base64url');
-  const noneHeader = Buffer.from(JSON.stringify({ alg: 'none', typ: 'JWT' })).toString('base64url');
-
-  it.each([
-    ['another secret', token, 'another-secret-that-is-long-enough-000000', now, 'signature'],
-    ['changed claims', `${header}.${otherPayload}.${signature}`, SECRET, now, 'signature'],
-    ['alg none', `${noneHeader}.${payload}.`, SECRET, now, 'malformed'],
-    ['an expired token', token, SECRET, now + 60, 'expired'],
-    ['two parts', `${header}.${payload}`, SECRET, now, 'malformed'],
-    ['garbage', 'a.b.c', SECRET, now, 'malformed'],
-  ])('refuses %s', (_case, candidate, secret, at, reason) => {
-    expect(verifyJwt(candidate, secret, at)).toEqual({ ok: false, reason });
-  });
-});
-
 describe('API keys', () => {
-  it('derive from the secret alone, with their role and no audience', () => {
-    expect(apiKeys(SECRET)).toEqual(apiKeys(SECRET));
-    const { anonKey, serviceRoleKey } = apiKeys(SECRET);
-    const anon = verifyJwt(anonKey, SECRET);
-    const service = verifyJwt(serviceRoleKey, SECRET);
+  it('derive from the secret alone, with their role and no audience', async () => {
+    expect(await apiKeys(SECRET)).toEqual(await apiKeys(SECRET));
+    const { anonKey, serviceRoleKey } = await apiKeys(SECRET);
+    const anon = await verifyJwt(anonKey, SECRET);
+    const service = await verifyJwt(serviceRoleKey, SECRET);
     expect(anon.ok && anon.claims).toMatchObject({ role: 'anon', iss: 'supabase' });
     expect(service.ok && service.claims).toMatchObject({ role: 'service_role', iss: 'supabase' });
-    expect(apiKeys(`${SECRET}x`).anonKey).not.toBe(anonKey);
+    expect((await apiKeys(`${SECRET}x`)).anonKey).not.toBe(anonKey);
+  });
+
+  it('stay the keys an existing data directory already handed out', async () => {
+    expect(await apiKeys(SECRET)).toEqual({
+      anonKey:
+        'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.' +
+        'eyJpc3MiOiJzdXBhYmFzZSIsInJvbGUiOiJhbm9uIiwiaWF0IjoxNzY2MTAyNDAwLCJleHAiOjIwODE0NjI0MDB9.' +
+        'LEi-1HUv56qxDPGxZyvLY-k4jhJ--Xap9G9EycCPJ8k',
+      serviceRoleKey:
+        'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.' +
+        'eyJpc3MiOiJzdXBhYmFzZSIsInJvbGUiOiJzZXJ2aWNlX3JvbGUiLCJpYXQiOjE3NjYxMDI0MDAsImV4cCI6MjA4MTQ2MjQwMH0.' +
+        'FYAc_KRrqFT6EDsmDFA1L1CaLiWL5O5iNOEICK9Rv4s',
+    });
   });
 });
 

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 
 import WebSocket from 'ws';
 
-import { signJwt } from '../keys';
+import { signJwt } from '../jwt';
 import {
   anonClient,
   ownerQuery,
@@ -436,7 +436,7 @@ describe('gateway', () => {
   ])('lets PostgREST take a token for %s: %s', async (_case, aud, status) => {
     const { url, anonKey, jwtSecret } = testBackend();
     const now = Math.floor(Date.now() / 1000);
-    const token = signJwt(
+    const token = await signJwt(
       { sub: randomUUID(), role: 'authenticated', aud, iat: now, exp: now + 60 },
       jwtSecret,
     );

@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Pool, PoolClient } from 'pg';
 
 import { clientAddress } from '../client-address';
-import { signJwt, verifyJwt, type JwtClaims } from '../keys';
+import { signJwt, verifyJwt, type JwtClaims } from '../jwt';
 import { AuthHttpError, errors, sendAuthError, sendJson } from './errors';
 import { passwordWeakness, type PasswordRequirements } from './password-strength';
 import { DEFAULT_RATE_LIMITS, RateLimiter, type RateLimitSettings } from './rate-limit';
@@ -220,7 +220,10 @@ export function createAuthService(pool: Pool, settings: AuthSettings): AuthServi
     return rows[0] ?? null;
   }
 
-  function accessToken(user: UserRow, session: SessionRow): { token: string; expiresAt: number } {
+  async function accessToken(
+    user: UserRow,
+    session: SessionRow,
+  ): Promise<{ token: string; expiresAt: number }> {
     const iat = Math.floor(Date.now() / 1000);
     const exp = iat + settings.accessTokenLifetimeSeconds;
     const claims: JwtClaims = {
@@ -239,11 +242,11 @@ export function createAuthService(pool: Pool, settings: AuthSettings): AuthServi
       session_id: session.id,
       is_anonymous: user.is_anonymous,
     };
-    return { token: signJwt(claims, settings.jwtSecret), expiresAt: exp };
+    return { token: await signJwt(claims, settings.jwtSecret), expiresAt: exp };
   }
 
-  function sessionJson(user: UserRow, session: SessionRow, refreshToken: string) {
-    const { token, expiresAt } = accessToken(user, session);
+  async function sessionJson(user: UserRow, session: SessionRow, refreshToken: string) {
+    const { token, expiresAt } = await accessToken(user, session);
     return {
       access_token: token,
       token_type: 'bearer',
@@ -289,7 +292,7 @@ export function createAuthService(pool: Pool, settings: AuthSettings): AuthServi
   ): Promise<{ user: UserRow; sessionId: string | null; claims: JwtClaims }> {
     const token = bearerToken(req);
     if (!token) throw errors.noAuthorization();
-    const verified = verifyJwt(token, settings.jwtSecret);
+    const verified = await verifyJwt(token, settings.jwtSecret);
     if (!verified.ok) {
       throw errors.badJwt(
         verified.reason === 'expired'
@@ -487,7 +490,7 @@ export function createAuthService(pool: Pool, settings: AuthSettings): AuthServi
       }
       const user = await findUser(db, current.user_id);
       if (!user) return { error: errors.refreshTokenNotFound() };
-      return { session: sessionJson(user, session, issued) };
+      return { session: await sessionJson(user, session, issued) };
     });
     // The transaction commits a revoked family before the refusal is sent.
     if ('error' in outcome && outcome.error) throw outcome.error;
@@ -579,7 +582,7 @@ export function createAuthService(pool: Pool, settings: AuthSettings): AuthServi
   async function admin(req: IncomingMessage, res: ServerResponse, path: string, raw: Buffer) {
     const token = bearerToken(req);
     if (!token) throw errors.noAuthorization();
-    const verified = verifyJwt(token, settings.jwtSecret);
+    const verified = await verifyJwt(token, settings.jwtSecret);
     if (!verified.ok || verified.claims.role !== 'service_role') throw errors.notAdmin();
 
     const match = /^\/admin\/users(?:\/([0-9a-f-]{36}))?$/i.exec(path);

@@ -1,44 +1,47 @@
-import { createHmac } from 'node:crypto';
-
+import { signJwt } from '../jwt';
+import { signedWithAlgorithm, unsignedJwt, withClaims, withHeader } from '../testing/tokens';
 import { verifyAccessToken } from './access-token';
 import { BindingError, parseBindingRequests } from './bindings';
 
 const SECRET = 'a-test-secret-of-reasonable-length';
 const NOW = 1_800_000_000;
 
-const part = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
-
-function token(claims: object, { secret = SECRET, header = { alg: 'HS256', typ: 'JWT' } } = {}) {
-  const body = `${part(header)}.${part(claims)}`;
-  return `${body}.${createHmac('sha256', secret).update(body).digest('base64url')}`;
-}
-
 const user = { sub: 'u1', role: 'authenticated', exp: NOW + 60 };
+const token = (claims: object, secret = SECRET) => signJwt({ ...claims }, secret);
 
 describe('verifyAccessToken', () => {
-  it('accepts a token signed with the secret and keeps its claims', () => {
-    expect(verifyAccessToken(token(user), SECRET, NOW)).toEqual({ ok: true, claims: user });
+  it('accepts a token signed with the secret and keeps its claims', async () => {
+    expect(await verifyAccessToken(await token(user), SECRET, NOW)).toEqual({
+      ok: true,
+      claims: user,
+    });
   });
 
-  it.each([
-    ['another secret', token(user, { secret: 'other' })],
-    ['an unsigned token', `${part({ alg: 'none' })}.${part(user)}.`],
-    ['another algorithm', token(user, { header: { alg: 'HS512', typ: 'JWT' } })],
-    [
-      'a changed payload',
-      `${token(user).split('.')[0]}.${part({ ...user, role: 'service_role' })}.${token(user).split('.')[2]}`,
-    ],
-    ['a role that is no API role', token({ ...user, role: 'postgres' })],
-    ['no role', token({ sub: 'u1', exp: NOW + 60 })],
-    ['no expiry', token({ sub: 'u1', role: 'authenticated' })],
-    ['two segments', 'abc.def'],
-    ['no token', undefined],
-  ])('refuses %s', (_case, given) => {
-    expect(verifyAccessToken(given, SECRET, NOW)).toEqual({ ok: false, reason: 'Invalid token' });
+  it.each<[string, () => unknown]>([
+    ['another secret', () => token(user, 'other')],
+    ['an unsigned token', () => unsignedJwt(user)],
+    ['another algorithm', async () => withHeader(await token(user), { alg: 'HS512', typ: 'JWT' })],
+    ['HS512 under the secret', () => signedWithAlgorithm('HS512', user, SECRET)],
+    ['RS256', () => signedWithAlgorithm('RS256', user, SECRET)],
+    ['a changed payload', async () => withClaims(await token(user), { role: 'service_role' })],
+    ['a role that is no API role', () => token({ ...user, role: 'postgres' })],
+    ['no role', () => token({ sub: 'u1', exp: NOW + 60 })],
+    ['no expiry', () => token({ sub: 'u1', role: 'authenticated' })],
+    ['an expiry that is no number', () => token({ ...user, exp: String(NOW + 60) })],
+    ['a subject that is no string', () => token({ ...user, sub: 1 })],
+    // Refused for its role before its expiry is looked at.
+    ['an expired token with no API role', () => token({ ...user, role: 'postgres', exp: NOW })],
+    ['two segments', () => 'abc.def'],
+    ['no token', () => undefined],
+  ])('refuses %s', async (_case, given) => {
+    expect(await verifyAccessToken(await given(), SECRET, NOW)).toEqual({
+      ok: false,
+      reason: 'Invalid token',
+    });
   });
 
-  it('tells an expired token apart', () => {
-    expect(verifyAccessToken(token({ ...user, exp: NOW }), SECRET, NOW)).toEqual({
+  it('tells an expired token apart', async () => {
+    expect(await verifyAccessToken(await token({ ...user, exp: NOW }), SECRET, NOW)).toEqual({
       ok: false,
       reason: 'Token has expired',
     });

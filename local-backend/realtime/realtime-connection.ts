@@ -171,7 +171,9 @@ export class RealtimeConnection {
         this.reply(frame, 'ok', {});
         return;
       case 'access_token': {
-        const check = verifyAccessToken(payload.access_token, this.context.jwtSecret);
+        const check = await verifyAccessToken(payload.access_token, this.context.jwtSecret);
+        // The socket may have closed, or the channel expired, while the token was checked.
+        if (this.channels.get(topic) !== channel) return;
         if (check.ok) channel.updateClaims(check.claims);
         else this.shutDownChannel(channel, check.reason);
         return;
@@ -191,7 +193,7 @@ export class RealtimeConnection {
       typeof payload.access_token === 'string' && payload.access_token !== ''
         ? payload.access_token
         : this.context.apiKey;
-    const check = verifyAccessToken(token, this.context.jwtSecret);
+    const check = await verifyAccessToken(token, this.context.jwtSecret);
     if (!check.ok) {
       this.reply(frame, 'error', { reason: check.reason });
       return;

@@ -7,7 +7,7 @@ import { Timestamp } from '@/core/utils/timestamp';
 import { ExpenseModel } from '@/features/expenses/data/models/expense-model';
 import { ExpenseSplitModel } from '@/features/expenses/data/models/expense-split-model';
 import { ExpenseRepository } from '@/features/expenses/data/repositories/expense-repository';
-import { signJwt } from '../../../../../local-backend/keys';
+import { signJwt } from '../../../../../local-backend/jwt';
 import { groupWith, signUpUser, type TestUser } from '@/testing/backend-fixtures';
 
 import { backendOfItsOwn } from '@/testing/backend-fixtures';
@@ -103,7 +103,7 @@ describe('the realtime sync when the connection is lost', () => {
     const groupId = await groupWith(watcher, [other]);
     const now = Math.floor(Date.now() / 1000);
     // The first join's token runs out while the channel is open, so the server closes it.
-    const shortLived = signJwt(
+    const shortLived = await signJwt(
       { sub: watcher.userId, role: 'authenticated', aud: 'authenticated', iat: now, exp: now + 3 },
       backend.current().backend.jwtSecret,
     );
