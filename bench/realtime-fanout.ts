@@ -12,12 +12,13 @@
  * Run: npx tsx bench/realtime-fanout.ts
  */
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { createHmac, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { availableParallelism } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { Pool } from 'pg';
 import WebSocket from 'ws';
 
+import { signJwt } from '../local-backend/jwt';
 import type { TestBackend } from '../local-backend/testing';
 
 import { startBackendProcess } from './support/backend-process';
@@ -39,12 +40,6 @@ const TABLES = [
 
 type Member = { userId: string; token: string; groupId: string };
 
-function sign(claims: Record<string, unknown>, secret: string): string {
-  const part = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
-  const body = `${part({ alg: 'HS256', typ: 'JWT' })}.${part(claims)}`;
-  return `${body}.${createHmac('sha256', secret).update(body).digest('base64url')}`;
-}
-
 function clientFor(backend: TestBackend, token: string): SupabaseClient {
   const client = createClient(backend.url, backend.anonKey, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
@@ -61,14 +56,16 @@ async function createGroups(owner: Pool, backend: TestBackend, count: number) {
   const groups: Member[][] = [];
   for (let g = 0; g < count; g++) {
     const groupId = randomUUID();
-    const members = Array.from({ length: GROUP_SIZE }, () => {
-      const userId = randomUUID();
-      const token = sign(
-        { sub: userId, role: 'authenticated', aud: 'authenticated', iat: now, exp: now + 3600 },
-        backend.jwtSecret,
-      );
-      return { userId, token, groupId };
-    });
+    const members = await Promise.all(
+      Array.from({ length: GROUP_SIZE }, async () => {
+        const userId = randomUUID();
+        const token = await signJwt(
+          { sub: userId, role: 'authenticated', aud: 'authenticated', iat: now, exp: now + 3600 },
+          backend.jwtSecret,
+        );
+        return { userId, token, groupId };
+      }),
+    );
     const ids = members.map((m) => m.userId);
     await owner.query(
       `insert into auth.users (id, email) select id, id::text || '@example.com' from unnest($1::uuid[]) id`,

@@ -1,10 +1,11 @@
 // The realtime feed through the running local backend: users signed up through auth, writes
 // through the REST interface, channels subscribed the way the app subscribes.
-import { createHmac, randomBytes, randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 
 import type { RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
 import { Pool } from 'pg';
 
+import { signJwt } from '../jwt';
 import {
   createTestClient,
   ownerPool,
@@ -33,15 +34,9 @@ const APP_TABLES = [
   'tl_group_invites',
 ];
 
-function signToken(claims: Row, secret: string) {
-  const part = (value: Row) => Buffer.from(JSON.stringify(value)).toString('base64url');
-  const body = `${part({ alg: 'HS256', typ: 'JWT' })}.${part(claims)}`;
-  return `${body}.${createHmac('sha256', secret).update(body).digest('base64url')}`;
-}
-
 function userToken(secret: string, lifetimeSeconds: number, sub: string = randomUUID()) {
   const now = Math.floor(Date.now() / 1000);
-  return signToken(
+  return signJwt(
     { sub, role: 'authenticated', aud: 'authenticated', iat: now, exp: now + lifetimeSeconds },
     secret,
   );
@@ -468,10 +463,10 @@ describe('token updates on a joined channel', () => {
   });
 
   it('closes the channel on a token that is not valid', async () => {
-    const client = clientWithToken(userToken(testBackend().jwtSecret, 3600));
+    const client = clientWithToken(await userToken(testBackend().jwtSecret, 3600));
     const side = listen(client);
     await subscribed(side);
-    await client.realtime.setAuth(userToken('another-secret', 3600));
+    await client.realtime.setAuth(await userToken('another-secret', 3600));
     await until(statusOf(side, 'CLOSED'), 'the channel to close');
   });
 });
@@ -484,15 +479,15 @@ describe('channel errors', () => {
       /Invalid token/,
     ],
     ['an expired token', () => userToken(testBackend().jwtSecret, -60), /Token has expired/],
-    ['a malformed token', () => 'not-a-jwt', /Invalid token/],
+    ['a malformed token', async () => 'not-a-jwt', /Invalid token/],
   ])('refuses a join with %s', async (_case, token, message) => {
-    const side = listen(clientWithToken(token()));
+    const side = listen(clientWithToken(await token()));
     const refusal = await until(statusOf(side, 'CHANNEL_ERROR'), 'the channel error');
     expect(refusal.error?.message).toMatch(message);
   });
 
   it('refuses a filter it cannot serve', async () => {
-    const side = listen(clientWithToken(userToken(testBackend().jwtSecret, 3600)), [
+    const side = listen(clientWithToken(await userToken(testBackend().jwtSecret, 3600)), [
       { table: 'tl_expenses', filter: 'tl_amount=gt.5' },
     ]);
     const refusal = await until(statusOf(side, 'CHANNEL_ERROR'), 'the channel error');
@@ -500,7 +495,7 @@ describe('channel errors', () => {
   });
 
   it('closes a channel whose token runs out while it is open', async () => {
-    const side = listen(clientWithToken(userToken(testBackend().jwtSecret, 2)));
+    const side = listen(clientWithToken(await userToken(testBackend().jwtSecret, 2)));
     await subscribed(side);
     await until(statusOf(side, 'CLOSED'), 'the channel to close');
   });
@@ -537,7 +532,7 @@ describe('restart', () => {
            select tl_id, $3, 10 from expense`,
           [groupId, title, member],
         );
-      const token = userToken(run.backend.jwtSecret, 3600, member);
+      const token = await userToken(run.backend.jwtSecret, 3600, member);
       const side = listen(clientWithToken(token, run.backend), [{ table: 'tl_expenses' }]);
       await subscribed(side);
 

@@ -3,20 +3,14 @@
  * signed in with tokens made from the backend's JWT secret (fast enough for a hundred users),
  * clients of the REST interface as those users, and owner access to set up and inspect rows.
  */
-import { createHmac, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 
 import { createClient, type PostgrestError, type SupabaseClient } from '@supabase/supabase-js';
 
+import { signJwt } from '../../local-backend/jwt';
 import { ownerQuery, testBackend } from '../../local-backend/testing';
 
 export { ownerQuery };
-
-function signJwt(claims: Record<string, unknown>, secret: string): string {
-  const part = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
-  const unsigned = `${part({ alg: 'HS256', typ: 'JWT' })}.${part(claims)}`;
-  const signature = createHmac('sha256', secret).update(unsigned).digest('base64url');
-  return `${unsigned}.${signature}`;
-}
 
 const clientOptions = { auth: { persistSession: false, autoRefreshToken: false } } as const;
 
@@ -49,7 +43,7 @@ function clientFor(id: string, email: string): SupabaseClient {
     { sub: id, role: 'authenticated', aud: 'authenticated', email, iat: now, exp: now + 3600 },
     jwtSecret,
   );
-  return createClient(url, anonKey, { ...clientOptions, accessToken: async () => token });
+  return createClient(url, anonKey, { ...clientOptions, accessToken: () => token });
 }
 
 /**
