@@ -9,8 +9,13 @@ const babelPresetExpo = require.resolve('babel-preset-expo', {
   paths: [require.resolve('expo/package.json')],
 });
 
+// The same aliases as tsconfig.json's paths: @/ for the app, @local-backend for the local backend.
 const shared = {
-  moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
+  moduleNameMapper: {
+    '^@/(.*)$': '<rootDir>/src/$1',
+    '^@local-backend$': '<rootDir>/local-backend/index.ts',
+    '^@local-backend/(.*)$': '<rootDir>/local-backend/$1',
+  },
 };
 
 // Packages published as ES modules only, which jest 29 cannot require: compiled like our code.

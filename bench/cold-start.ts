@@ -241,7 +241,7 @@ function quietly(command: string, args: string[], env: Record<string, string>): 
 
 /** An export of the app against a local backend started here; `stop` ends both. */
 async function exportAgainstLocalBackend(): Promise<{ webDir: string; stop(): Promise<void> }> {
-  const { startBackendForTests } = await import('../local-backend/testing/start-for-tests');
+  const { startBackendForTests } = await import('@local-backend/testing/start-for-tests');
   const run = await startBackendForTests();
   const webDir = mkdtempSync(join(tmpdir(), 'tallivo-cold-start-'));
   const stop = async () => {

@@ -26,7 +26,7 @@ const SIZES = process.argv.includes('--quick') ? [500, 5_000] : [500, 5_000, 50_
 const MEMBERS = 5;
 const TARGET_RATIO = 3;
 
-type Testing = typeof import('../local-backend/testing');
+type Testing = typeof import('@local-backend/testing');
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -149,7 +149,7 @@ async function countingClient(
 }
 
 async function main(): Promise<void> {
-  const testing = await import('../local-backend/testing');
+  const testing = await import('@local-backend/testing');
   // The backend in a process of its own: here the gateway's work would otherwise wait on the
   // client's (and the other way round).
   const backend = await startBackendProcess();

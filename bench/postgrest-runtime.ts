@@ -18,8 +18,8 @@ import {
   postgrestRtsOptions,
   startPostgrest,
   type PostgrestServer,
-} from '../local-backend/postgrest';
-import { startBackendForTests } from '../local-backend/testing/start-for-tests';
+} from '@local-backend/runners/postgrest';
+import { startBackendForTests } from '@local-backend/testing/start-for-tests';
 
 const TURN_SECONDS = Number(process.argv[2] ?? 5);
 const TURNS = 2;

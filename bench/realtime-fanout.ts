@@ -18,8 +18,8 @@ import { performance } from 'node:perf_hooks';
 import { Pool } from 'pg';
 import WebSocket from 'ws';
 
-import { signJwt } from '../local-backend/jwt';
-import type { TestBackend } from '../local-backend/testing';
+import { signJwt } from '@local-backend/keys/jwt';
+import type { TestBackend } from '@local-backend/testing';
 
 import { startBackendProcess } from './support/backend-process';
 

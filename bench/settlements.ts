@@ -135,8 +135,8 @@ async function benchCalculator(): Promise<void> {
 
 async function benchGroupOpening(): Promise<void> {
   // Loaded here so that the calculator half runs without the backend's dependencies.
-  const { startBackendForTests } = await import('../local-backend/testing/start-for-tests');
-  const testing = await import('../local-backend/testing');
+  const { startBackendForTests } = await import('@local-backend/testing/start-for-tests');
+  const testing = await import('@local-backend/testing');
   const run = await startBackendForTests();
   Object.assign(process.env, run.env);
   try {

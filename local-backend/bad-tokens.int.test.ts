@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 
 import WebSocket from 'ws';
 
-import { signJwt } from './jwt';
+import { signJwt } from './keys/jwt';
 import { ownerQuery, signUpUser, testBackend, type TestUser } from './testing';
 import {
   claimsOf,

@@ -7,7 +7,7 @@ import {
   type LocalBackend,
   type LocalBackendOptions,
 } from './index';
-import { REPO_ROOT } from './migrations';
+import { REPO_ROOT } from './database/migrations';
 
 export const DEFAULT_DATA_DIR = join(REPO_ROOT, '.tallivo', 'backend');
 export const ENV_FILE = join(REPO_ROOT, '.env.local');

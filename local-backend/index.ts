@@ -4,14 +4,14 @@ import { Pool } from 'pg';
 
 import { RELAXED_RATE_LIMITS, type RateLimitSettings } from './auth/rate-limit';
 import { createAuthService, DEFAULT_AUTH_SETTINGS } from './auth/service';
-import { startGateway, type Gateway } from './gateway';
-import { RELAXED_GATEWAY_LIMITS, type GatewayLimits } from './gateway-limits';
-import { defaultGatewayWorkers, startGatewayWorkers } from './gateway-workers';
-import { apiKeys, loadSecrets } from './keys';
-import { applyMigrations } from './migrations';
-import { clusterDirFor, startPostgres, type PostgresServer } from './postgres';
-import { startPostgrest, type PostgrestServer } from './postgrest';
-import { commandLineOf, isAlive, stopStaleProcess } from './processes';
+import { startGateway, type Gateway } from './gateway/server';
+import { RELAXED_GATEWAY_LIMITS, type GatewayLimits } from './gateway/limits';
+import { defaultGatewayWorkers, startGatewayWorkers, WORKER_ENTRY } from './gateway/workers';
+import { apiKeys, loadSecrets } from './keys/api-keys';
+import { applyMigrations } from './database/migrations';
+import { clusterDirFor, startPostgres, type PostgresServer } from './runners/postgres';
+import { startPostgrest, type PostgrestServer } from './runners/postgrest';
+import { commandLineOf, isAlive, stopStaleProcess } from './runners/processes';
 import {
   createPushService,
   pushSettingsFromEnv,
@@ -20,7 +20,7 @@ import {
 } from './push';
 import { FeedSlot, startRealtimeService, type RealtimeService } from './realtime';
 
-export { MigrationError } from './migrations';
+export { MigrationError } from './database/migrations';
 export {
   DEFAULT_RATE_LIMITS,
   RELAXED_RATE_LIMITS,
@@ -123,7 +123,7 @@ async function claimDataDir(runFile: string, log: (line: string) => void) {
     );
   }
   for (const pid of previous?.gatewayWorkerPids ?? []) {
-    if (await stopStaleProcess(pid, 'gateway-worker', 'SIGTERM')) {
+    if (await stopStaleProcess(pid, WORKER_ENTRY, 'SIGTERM')) {
       log(`[backend] stopped a gateway worker left running by an earlier run (pid ${pid})`);
     }
   }

@@ -7,9 +7,9 @@ import { dirname, join } from 'node:path';
 import { Client } from 'pg';
 
 import { startLocalBackend, type LocalBackend, type LocalBackendOptions } from './index';
-import { applyMigrations, MigrationError } from './migrations';
-import { clusterDirFor } from './postgres';
-import { isAlive, waitForExit } from './processes';
+import { applyMigrations, MigrationError } from './database/migrations';
+import { clusterDirFor } from './runners/postgres';
+import { isAlive, waitForExit } from './runners/processes';
 import { createTestClient, randomEmail } from './testing';
 
 // Each instance here is a real PostgreSQL + PostgREST start (a few seconds).

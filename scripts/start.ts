@@ -8,8 +8,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 
-import { startLocalBackend, type LocalBackend } from '../local-backend';
-import { REPO_ROOT } from '../local-backend/migrations';
+import { startLocalBackend, type LocalBackend } from '@local-backend';
+import { REPO_ROOT } from '@local-backend/database/migrations';
 import { EXPO_CLI_ENV } from './run-command';
 
 // The CLI itself rather than `npx expo`: npx does not pass a termination on to the server it

@@ -6,7 +6,7 @@
  */
 import { spawn } from 'node:child_process';
 
-import type { TestBackend } from '../../local-backend/testing';
+import type { TestBackend } from '@local-backend/testing';
 
 const READY_LINE = 'BENCH-BACKEND ';
 
@@ -48,8 +48,8 @@ export async function startBackendProcess(): Promise<BackendProcess> {
 }
 
 async function serveBackend(): Promise<void> {
-  const { startBackendForTests } = await import('../../local-backend/testing/start-for-tests');
-  const { testBackend } = await import('../../local-backend/testing');
+  const { startBackendForTests } = await import('@local-backend/testing/start-for-tests');
+  const { testBackend } = await import('@local-backend/testing');
   const run = await startBackendForTests();
   Object.assign(process.env, run.env);
   const ready: Ready = {

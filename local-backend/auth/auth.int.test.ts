@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 
 import WebSocket from 'ws';
 
-import { signJwt } from '../jwt';
+import { signJwt } from '../keys/jwt';
 import {
   anonClient,
   ownerQuery,

@@ -3,8 +3,8 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Pool, PoolClient } from 'pg';
 
-import { clientAddress } from '../client-address';
-import { signJwt, verifyJwt, type JwtClaims } from '../jwt';
+import { clientAddress } from '../gateway/client-address';
+import { signJwt, verifyJwt, type JwtClaims } from '../keys/jwt';
 import { AuthHttpError, errors, sendAuthError, sendJson } from './errors';
 import { passwordWeakness, type PasswordRequirements } from './password-strength';
 import { DEFAULT_RATE_LIMITS, RateLimiter, type RateLimitSettings } from './rate-limit';

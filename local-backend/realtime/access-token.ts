@@ -1,4 +1,4 @@
-import { verifyJwtSignature } from '../jwt';
+import { verifyJwtSignature } from '../keys/jwt';
 
 /** Database roles a realtime subscriber may act as; any other role claim is refused. */
 export const SUBSCRIBER_ROLES = ['anon', 'authenticated', 'service_role'] as const;

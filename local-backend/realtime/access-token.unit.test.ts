@@ -1,4 +1,4 @@
-import { signJwt } from '../jwt';
+import { signJwt } from '../keys/jwt';
 import { signedWithAlgorithm, unsignedJwt, withClaims, withHeader } from '../testing/tokens';
 import { verifyAccessToken } from './access-token';
 import { BindingError, parseBindingRequests } from './bindings';

@@ -8,8 +8,8 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { Pool } from 'pg';
 
 import { startLocalBackend, type LocalBackend } from '../index';
-import { clusterDirFor } from '../postgres';
-import { waitForExit } from '../processes';
+import { clusterDirFor } from '../runners/postgres';
+import { waitForExit } from '../runners/processes';
 import { createTestClient, randomEmail } from '../testing';
 import { startBackendForTests, type TestBackendRun } from '../testing/start-for-tests';
 

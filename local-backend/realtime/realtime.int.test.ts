@@ -5,7 +5,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import type { RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
 import { Pool } from 'pg';
 
-import { signJwt } from '../jwt';
+import { signJwt } from '../keys/jwt';
 import {
   createTestClient,
   ownerPool,

@@ -7,14 +7,11 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { createServer } from 'node:net';
 
-import { ownerQuery, testBackend, type TestUser } from '../../local-backend/testing';
-import {
-  startBackendForTests,
-  type TestBackendRun,
-} from '../../local-backend/testing/start-for-tests';
+import { ownerQuery, testBackend, type TestUser } from '@local-backend/testing';
+import { startBackendForTests, type TestBackendRun } from '@local-backend/testing/start-for-tests';
 
-export * from '../../local-backend/testing';
-export type { TestBackendRun } from '../../local-backend/testing/start-for-tests';
+export * from '@local-backend/testing';
+export type { TestBackendRun } from '@local-backend/testing/start-for-tests';
 
 /**
  * A group created by `admin` with `members` as further active members; returns its id. The owner

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { serviceClient } from '../../local-backend/testing';
+import { serviceClient } from '@local-backend/testing';
 import {
   ACTORS,
   buildWorld,

@@ -11,8 +11,12 @@ import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { Client } from 'pg';
 
-import { applyMigrations, MIGRATIONS_DIR, migrationFiles } from '../../local-backend/migrations';
-import { testBackend } from '../../local-backend/testing';
+import {
+  applyMigrations,
+  MIGRATIONS_DIR,
+  migrationFiles,
+} from '@local-backend/database/migrations';
+import { testBackend } from '@local-backend/testing';
 
 jest.setTimeout(60_000);
 

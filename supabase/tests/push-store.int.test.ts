@@ -3,7 +3,7 @@
  * answers at most `max_rows` (1000) rows per request.
  */
 import { RestPushStore } from '../functions/push-sender/push-store.ts';
-import { ownerPool, testBackend } from '../../local-backend/testing';
+import { ownerPool, testBackend } from '@local-backend/testing';
 import { addMembers, createGroup, createUsers } from './support';
 
 /**

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 
-import { serviceClient } from '../../local-backend/testing';
+import { serviceClient } from '@local-backend/testing';
 import {
   addMembers,
   createGroup,

@@ -7,8 +7,8 @@ import { randomUUID } from 'node:crypto';
 
 import { createClient, type PostgrestError, type SupabaseClient } from '@supabase/supabase-js';
 
-import { signJwt } from '../../local-backend/jwt';
-import { ownerQuery, testBackend } from '../../local-backend/testing';
+import { signJwt } from '@local-backend/keys/jwt';
+import { ownerQuery, testBackend } from '@local-backend/testing';
 
 export { ownerQuery };
 

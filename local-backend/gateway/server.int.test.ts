@@ -5,8 +5,8 @@ import { connect, type AddressInfo } from 'node:net';
 
 import WebSocket from 'ws';
 
-import { DEFAULT_MAX_BODY_BYTES } from './gateway';
-import { testBackend } from './testing';
+import { DEFAULT_MAX_BODY_BYTES } from './server';
+import { testBackend } from '../testing';
 
 interface Answer {
   status: number;

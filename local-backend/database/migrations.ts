@@ -2,8 +2,8 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { Client, type DatabaseError } from 'pg';
 
-export const REPO_ROOT = join(__dirname, '..');
-export const BOOTSTRAP_FILE = join(__dirname, 'sql', 'bootstrap.sql');
+export const REPO_ROOT = join(__dirname, '..', '..');
+export const BOOTSTRAP_FILE = join(__dirname, 'bootstrap.sql');
 export const MIGRATIONS_DIR = join(REPO_ROOT, 'supabase', 'migrations');
 
 export class MigrationError extends Error {

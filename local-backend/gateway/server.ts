@@ -11,7 +11,7 @@ import {
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 
-import type { AuthService } from './auth/service';
+import type { AuthService } from '../auth/service';
 import { peerAddress, setClientAddress, socketPeer } from './client-address';
 import {
   ClientConnections,
@@ -21,8 +21,8 @@ import {
   enforceRequestDeadlines,
   TOO_MANY_CONNECTIONS,
   type GatewayLimits,
-} from './gateway-limits';
-import { verifyJwt } from './jwt';
+} from './limits';
+import { verifyJwt } from '../keys/jwt';
 
 export interface UpgradeHandler {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { verifyJwt } from './jwt';
-import { apiKeys, loadSecrets } from './keys';
+import { apiKeys, loadSecrets } from './api-keys';
 
 const SECRET = 'a-test-secret-that-is-long-enough-0123456789';
 

@@ -13,14 +13,14 @@ import {
   type Gateway,
   type GatewayOptions,
   type LocalServices,
-} from './gateway';
+} from './server';
 import {
   ClientConnections,
   DEFAULT_GATEWAY_LIMITS,
   endWith,
   TOO_MANY_CONNECTIONS,
   type GatewayLimits,
-} from './gateway-limits';
+} from './limits';
 import {
   childExited,
   isAlive,
@@ -30,7 +30,7 @@ import {
   waitForExit,
   type RunningChild,
   type SupervisedChild,
-} from './processes';
+} from '../runners/processes';
 
 /** What a worker needs to serve: everything but the log, sent over its channel (not its environment). */
 export interface GatewayWorkerSetup {
@@ -59,7 +59,8 @@ export function defaultGatewayWorkers(cores = availableParallelism()): number {
   return cores < 4 ? 0 : Math.min(4, Math.floor(cores / 4));
 }
 
-const WORKER_ENTRY = join(__dirname, 'gateway-worker.ts');
+/** The worker's entry file; its path on a command line marks a process as one of our workers. */
+export const WORKER_ENTRY = join(__dirname, 'worker.ts');
 const READY_TIMEOUT_MS = 30_000;
 
 /** One worker process, set up and ready for connections. */

@@ -1,12 +1,12 @@
 /**
  * A gateway worker process: the gateway's routes and checks on connections the main process
  * accepted and handed over. REST goes straight to PostgREST; auth and realtime go on to the
- * main process's internal gateway. Started and supervised by gateway-workers.ts.
+ * main process's internal gateway. Started and supervised by workers.ts.
  */
 import type { Socket } from 'node:net';
 
-import { createGatewayServer, type GatewayServer } from './gateway';
-import type { FromGatewayWorker, ToGatewayWorker } from './gateway-workers';
+import { createGatewayServer, type GatewayServer } from './server';
+import type { FromGatewayWorker, ToGatewayWorker } from './workers';
 
 let gateway: GatewayServer | null = null;
 // A worker whose channel has closed is stopping: there is nobody to tell.
