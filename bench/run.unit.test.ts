@@ -34,5 +34,6 @@ describe('the benchmark runner', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
-  });
+    // Two tsx processes start one after the other: seconds each on a busy machine.
+  }, 60_000);
 });
