@@ -16,6 +16,7 @@
  *      TALLIVO_BENCH_LOAD_SECONDS)
  */
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { QueryClient } from '@tanstack/react-query';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { availableParallelism, cpus } from 'node:os';
@@ -23,14 +24,23 @@ import { performance } from 'node:perf_hooks';
 import { Pool } from 'pg';
 import WebSocket from 'ws';
 
+import type { Backend } from '@/core/backend/backend';
+import { createAppQueryClient } from '@/core/state/query-client';
 import { ExpenseModel } from '@/features/expenses/data/models/expense-model';
 import { ExpenseSplitModel } from '@/features/expenses/data/models/expense-split-model';
 import { SettlementTransaction } from '@/features/expenses/data/models/settlement-transaction';
 import { ExpenseRepository } from '@/features/expenses/data/repositories/expense-repository';
 import { calculateSettlements } from '@/features/expenses/domain/settlement-calculator';
 import { AddExpenseNotifier } from '@/features/expenses/presentation/providers/add-expense-notifier';
+import {
+  deleteExpenseMutation,
+  recordSettlementMutation,
+  saveExpenseMutation,
+} from '@/features/expenses/presentation/providers/expense-mutations';
 import { SettlementNotifier } from '@/features/expenses/presentation/providers/settlement-notifier';
 import { GroupRepository } from '@/features/groups/data/repositories/group-repository';
+import { heldWrite } from '@/testing/mutation-testing';
+import { backendWith } from '@/testing/test-backend';
 
 import { startBackendProcess } from './support/backend-process';
 
@@ -85,6 +95,9 @@ interface Member extends MemberSpec {
   client: SupabaseClient;
   groups: GroupRepository;
   expenses: ExpenseRepository;
+  /** The member's app: its backend and state container, which the holders' writes run in. */
+  backend: Backend;
+  queries: QueryClient;
   /** What the member's last open of the group read, for the settlement. */
   opened: { expenses: ExpenseModel[]; splits: ExpenseSplitModel[] } | null;
 }
@@ -237,7 +250,11 @@ async function perform(member: Member, operation: Operation): Promise<void> {
     }
     case 'add expense': {
       const notifier = new AddExpenseNotifier({
-        repository: member.expenses,
+        saveExpense: heldWrite(member.queries, saveExpenseMutation(member.backend)),
+        deleteExpense: heldWrite(
+          member.queries,
+          deleteExpenseMutation(member.backend, member.groupId),
+        ),
         newId: randomUUID,
         now: Date.now,
       });
@@ -266,10 +283,9 @@ async function perform(member: Member, operation: Operation): Promise<void> {
         member.groupMembers[(member.groupMembers.indexOf(member.userId) + 1) % GROUP_SIZE]!;
       const transaction = own ?? new SettlementTransaction(member.userId, next, 10);
       const notifier = new SettlementNotifier({
-        repository: member.expenses,
+        recordSettlement: heldWrite(member.queries, recordSettlementMutation(member.backend)),
         newId: randomUUID,
         now: Date.now,
-        onRecorded: () => undefined,
       });
       const message = await notifier.recordSettlement({
         groupId: member.groupId,
@@ -332,11 +348,15 @@ function drive(): void {
         traffic = current;
         members = message.members.map((spec) => {
           const client = current.client();
+          const groups = new GroupRepository(client);
+          const expenses = new ExpenseRepository(client);
           return {
             ...spec,
             client,
-            groups: new GroupRepository(client),
-            expenses: new ExpenseRepository(client),
+            groups,
+            expenses,
+            backend: backendWith(client, { groups, expenses }),
+            queries: createAppQueryClient(),
             opened: null,
           };
         });

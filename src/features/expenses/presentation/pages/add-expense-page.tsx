@@ -1,5 +1,4 @@
 import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
-import { useQueryClient } from '@tanstack/react-query';
 import { useEffect, useState, type ReactNode } from 'react';
 import { Keyboard, StyleSheet, View } from 'react-native';
 import {
@@ -14,10 +13,9 @@ import {
   TextInput,
 } from 'react-native-paper';
 
-import { useBackend } from '@/core/backend/backend';
 import { errorText } from '@/core/error/provider-error-observer';
 import { leave } from '@/core/router/navigation';
-import { useHolderState, useScreenNotifier } from '@/core/state/state-holder';
+import { useHolderState } from '@/core/state/state-holder';
 import { AppStyles } from '@/core/theme/app-theme';
 import { AppColors, withOpacity } from '@/core/theme/colors';
 import { outfit } from '@/core/theme/typography';
@@ -27,13 +25,12 @@ import { IconAction } from '@/core/ui/icon-action';
 import { MainButton } from '@/core/ui/main-button';
 import { ScreenFrame } from '@/core/ui/screen-frame';
 import { useSnackMessage } from '@/core/ui/snack-message';
-import { useIsMounted } from '@/core/ui/use-is-mounted';
 import { formatCurrency, formatIndianNumber } from '@/core/utils/currency';
 import { useCurrentUser } from '@/features/auth/presentation/providers/auth-providers';
 import type { ExpenseModel } from '@/features/expenses/data/models/expense-model';
 import type { AddExpenseState } from '@/features/expenses/presentation/providers/add-expense-state';
-import { invalidateAfterExpenseChange } from '@/features/expenses/presentation/providers/invalidation';
-import { addExpenseNotifierProvider } from '@/features/expenses/presentation/providers/notifier-providers';
+import { useReadExpenseSplits } from '@/features/expenses/presentation/providers/expense-providers';
+import { useAddExpenseNotifier } from '@/features/expenses/presentation/providers/notifier-providers';
 import { parseAmountText } from '@/features/expenses/presentation/providers/settlement-amount';
 import { useExpenseDeletion } from '@/features/expenses/presentation/widgets/delete-expense-dialog';
 import { PayerDropdown } from '@/features/expenses/presentation/widgets/payer-dropdown';
@@ -70,19 +67,25 @@ function positiveEntries(values: ReadonlyMap<string, number>): Map<string, numbe
 }
 
 /** Whether the device has no connection, from one query and then every change. */
-function useOffline(isMounted: () => boolean): boolean {
+function useOffline(): boolean {
   const [offline, setOffline] = useState(false);
   useEffect(() => {
+    // The one query may answer after the screen has gone (or after a change already came).
+    let listening = true;
     let last: boolean | null = null;
     const apply = (state: NetInfoState) => {
       const next = isOfflineState(state);
-      if (!isMounted() || next === last) return;
+      if (!listening || next === last) return;
       last = next;
       setOffline(next);
     };
     void NetInfo.fetch().then(apply);
-    return NetInfo.addEventListener(apply);
-  }, [isMounted]);
+    const unsubscribe = NetInfo.addEventListener(apply);
+    return () => {
+      listening = false;
+      unsubscribe();
+    };
+  }, []);
   return offline;
 }
 
@@ -93,17 +96,15 @@ function useOffline(isMounted: () => boolean): boolean {
  */
 export function AddExpensePage({ id, expense }: { id: string; expense: ExpenseModel | null }) {
   const isEditing = expense !== null;
-  const client = useQueryClient();
-  const backend = useBackend();
-  const isMounted = useIsMounted();
-  const notifier = useScreenNotifier(addExpenseNotifierProvider);
+  const notifier = useAddExpenseNotifier(id);
+  const readExpenseSplits = useReadExpenseSplits();
   const deletion = useExpenseDeletion(notifier, id, expense?.id);
   const state = useHolderState(notifier);
   const members = useGroupMembers(id);
   const { isReadOnly: viewOnly } = useGroupAccess(id);
   const userId = useCurrentUser()?.id ?? null;
   const snack = useSnackMessage();
-  const offline = useOffline(isMounted);
+  const offline = useOffline();
 
   const [title, setTitle] = useState(expense?.title ?? '');
   const [amountText, setAmountText] = useState(expense ? expense.amount.toFixed(2) : '');
@@ -133,13 +134,18 @@ export function AddExpensePage({ id, expense }: { id: string; expense: ExpenseMo
   // app's handler of unhandled failures; the editor keeps its initial split state.
   useEffect(() => {
     if (!expense) return;
+    // The read may answer after the screen has gone: nothing is loaded into it then.
+    let shown = true;
     const load = async () => {
-      const rows = await backend.repositories.expenses.getExpenseSplits(expense.id);
-      if (!isMounted()) return;
+      const rows = await readExpenseSplits(expense.id);
+      if (!shown) return;
       await notifier.initForEdit(expense, rows);
-      if (isMounted()) syncControllersFromState(notifier.state);
+      if (shown) syncControllersFromState(notifier.state);
     };
     void load();
+    return () => {
+      shown = false;
+    };
     // Runs once per screen: the expense and the notifier belong to this visit.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -198,6 +204,8 @@ export function AddExpensePage({ id, expense }: { id: string; expense: ExpenseMo
     };
     setErrors(found);
     if (found.title !== null || found.amount !== null) return;
+    // The save refreshes the group's queries itself; its answer never comes back here once the
+    // screen has gone (the screen's mutation drops it).
     const failure = await notifier.saveExpense({
       existingExpense: expense,
       groupId: id,
@@ -205,12 +213,10 @@ export function AddExpensePage({ id, expense }: { id: string; expense: ExpenseMo
       title,
       total,
     });
-    if (!isMounted()) return;
     if (failure !== null) {
       snack.show(failure);
       return;
     }
-    invalidateAfterExpenseChange(client, id);
     snack.announce(isEditing ? 'Expense updated!' : 'Expense added!');
     leave(`/group/${id}`);
   };

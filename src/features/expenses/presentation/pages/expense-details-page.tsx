@@ -5,7 +5,6 @@ import { Avatar, Text } from 'react-native-paper';
 import { useSessionState } from '@/core/backend/backend';
 import { errorText } from '@/core/error/provider-error-observer';
 import { pushWithExtra } from '@/core/router/route-extras';
-import { useScreenNotifier } from '@/core/state/state-holder';
 import { AppColors, withOpacity } from '@/core/theme/colors';
 import { outfit } from '@/core/theme/typography';
 import { AmountText } from '@/core/ui/amount-text';
@@ -19,7 +18,7 @@ import {
   useGroupExpenses,
   useGroupSplits,
 } from '@/features/expenses/presentation/providers/expense-providers';
-import { addExpenseNotifierProvider } from '@/features/expenses/presentation/providers/notifier-providers';
+import { useAddExpenseNotifier } from '@/features/expenses/presentation/providers/notifier-providers';
 import { useExpenseDeletion } from '@/features/expenses/presentation/widgets/delete-expense-dialog';
 import type { GroupMemberModel } from '@/features/groups/data/models/group-member-model';
 import { useGroupAccess } from '@/features/groups/presentation/providers/group-access';
@@ -85,7 +84,7 @@ function PersonRow({
  * unless the expense is locked (deleted, a settlement, an inactive group or a user who left).
  */
 export function ExpenseDetailsPage({ id, expenseId }: { id: string; expenseId: string }) {
-  const notifier = useScreenNotifier(addExpenseNotifierProvider);
+  const notifier = useAddExpenseNotifier(id);
   const deletion = useExpenseDeletion(notifier, id, expenseId);
   const expenses = useGroupExpenses(id);
   const splits = useGroupSplits(id).value ?? NO_SPLITS;

@@ -4,19 +4,18 @@ import { ActivityIndicator, Button, Icon, Text, TextInput } from 'react-native-p
 
 import { useSessionState } from '@/core/backend/backend';
 import { leave } from '@/core/router/navigation';
-import { useHolderState, useScreenNotifier } from '@/core/state/state-holder';
+import { useHolderState } from '@/core/state/state-holder';
 import { AppStyles } from '@/core/theme/app-theme';
 import { AppColors, withOpacity } from '@/core/theme/colors';
 import { outfit } from '@/core/theme/typography';
 import { MainButton } from '@/core/ui/main-button';
 import { ScreenFrame } from '@/core/ui/screen-frame';
 import { useSnackMessage } from '@/core/ui/snack-message';
-import { useIsMounted } from '@/core/ui/use-is-mounted';
 import { amountFieldFontSize } from '@/core/ui/amount-text';
 import { ThemedTextInput } from '@/core/ui/form-fields';
 import { formatCurrency } from '@/core/utils/currency';
 import type { SettlementTransaction } from '@/features/expenses/data/models/settlement-transaction';
-import { settlementNotifierProvider } from '@/features/expenses/presentation/providers/notifier-providers';
+import { useSettlementNotifier } from '@/features/expenses/presentation/providers/notifier-providers';
 import {
   checkSettlementAmount,
   settlementPrefillText,
@@ -70,11 +69,10 @@ function SettleDebt({
   debt: SettlementTransaction;
   userId: string;
 }) {
-  const notifier = useScreenNotifier(settlementNotifierProvider);
+  const notifier = useSettlementNotifier();
   const state = useHolderState(notifier);
   const members = useGroupMembers(groupId);
   const snack = useSnackMessage();
-  const isMounted = useIsMounted();
   const maxAmount = debt.amount;
   const [amountText, setAmountText] = useState(() => settlementPrefillText(maxAmount));
   const [overlay, setOverlay] = useState<Overlay | null>(null);
@@ -103,6 +101,8 @@ function SettleDebt({
     amount: number,
     upi?: UpiReferences & { utr: string | null },
   ) => {
+    // Recording refreshes the group itself; its answer never comes back here once the screen has
+    // gone (the screen's mutation drops it).
     const message = await notifier.recordSettlement({
       groupId,
       paymentMethod,
@@ -112,7 +112,6 @@ function SettleDebt({
       transactionRefId: upi?.transactionRefId,
       utr: upi?.utr,
     });
-    if (!isMounted()) return;
     if (message !== null) {
       snack.show(message);
       return;
@@ -131,15 +130,15 @@ function SettleDebt({
       return;
     }
     const references = notifier.newUpiReferences();
+    // Each overlay answers from the screen itself, so the screen is still shown after each.
     await waitFor<void>((close) => ({ kind: 'upiSheet', name, upiId, close: () => close() }));
-    if (!isMounted()) return;
     const answer = await waitFor<UpiConfirmation | null>((done) => ({
       kind: 'upiConfirm',
       name,
       amount,
       answer: done,
     }));
-    if (!answer?.confirmed || !isMounted()) return;
+    if (!answer?.confirmed) return;
     await _recordSettlement('upi', amount, {
       ...references,
       utr: answer.utr === '' ? null : answer.utr,
@@ -150,7 +149,7 @@ function SettleDebt({
     const amount = _parseAndValidateAmount();
     if (amount === null) return;
     const yes = await waitFor<boolean>((done) => ({ kind: 'manual', name, amount, answer: done }));
-    if (!yes || !isMounted()) return;
+    if (!yes) return;
     await _recordSettlement('cash', amount);
   };
 

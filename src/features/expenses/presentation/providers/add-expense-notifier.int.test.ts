@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 
+import { createAppQueryClient } from '@/core/state/query-client';
 import { ExpenseRepository } from '@/features/expenses/data/repositories/expense-repository';
 import {
   groupWith,
@@ -9,8 +10,11 @@ import {
   type RecordedRequest,
   type TestUser,
 } from '@/testing/backend-fixtures';
+import { heldWrite } from '@/testing/mutation-testing';
+import { backendWith } from '@/testing/test-backend';
 
 import { AddExpenseNotifier } from './add-expense-notifier';
+import { deleteExpenseMutation, saveExpenseMutation } from './expense-mutations';
 
 let alice: TestUser;
 let bob: TestUser;
@@ -19,7 +23,10 @@ beforeAll(async () => {
   [alice, bob] = await Promise.all([signUpUser('editor-alice'), signUpUser('editor-bob')]);
 });
 
-/** The editor's state holder on Alice's real repository, with the save requests it sends. */
+/**
+ * The editor's state holder writing through the app's mutations over Alice's real repository,
+ * with the save requests it sends.
+ */
 async function editor(): Promise<{
   notifier: AddExpenseNotifier;
   repository: ExpenseRepository;
@@ -27,7 +34,15 @@ async function editor(): Promise<{
 }> {
   const { client, requests } = await recordingClient(alice);
   const repository = new ExpenseRepository(client);
-  const notifier = new AddExpenseNotifier({ repository, newId: randomUUID, now: Date.now });
+  const queries = createAppQueryClient();
+  const backend = backendWith(client, { expenses: repository });
+  const notifier = new AddExpenseNotifier({
+    saveExpense: heldWrite(queries, saveExpenseMutation(backend)),
+    // The group is not known here; deletes are not part of these tests.
+    deleteExpense: heldWrite(queries, deleteExpenseMutation(backend, '')),
+    newId: randomUUID,
+    now: Date.now,
+  });
   const saves = () =>
     requests
       .filter((r: RecordedRequest) => r.url.includes('/rpc/save_expense_with_splits'))

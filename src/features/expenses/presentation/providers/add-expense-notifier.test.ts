@@ -1,10 +1,17 @@
+import { createAppQueryClient } from '@/core/state/query-client';
 import { Timestamp } from '@/core/utils/timestamp';
 import { ExpenseModel } from '@/features/expenses/data/models/expense-model';
 import { ExpenseSplitModel } from '@/features/expenses/data/models/expense-split-model';
 import type { IExpenseRepository } from '@/features/expenses/data/repositories/expense-repository';
+import { heldWrite } from '@/testing/mutation-testing';
+import { backendWith } from '@/testing/test-backend';
 
 import { AddExpenseNotifier } from './add-expense-notifier';
 import { AddExpenseState } from './add-expense-state';
+import { deleteExpenseMutation, saveExpenseMutation } from './expense-mutations';
+
+// A failed write is reported to the failure observer as well.
+jest.spyOn(console, 'log').mockImplementation(() => {});
 
 const NOW = Date.UTC(2025, 2, 7, 14, 5, 9, 123);
 const STORED_AT = Timestamp.utc(2025, 1, 2, 10);
@@ -46,11 +53,15 @@ function fakeRepository() {
   return { repository, calls, deleted, control };
 }
 
+/** The notifier writing through the app's mutations over the fake repository. */
 function setup() {
   const fake = fakeRepository();
+  const client = createAppQueryClient();
+  const backend = backendWith(null, { expenses: fake.repository });
   let n = 0;
   const notifier = new AddExpenseNotifier({
-    repository: fake.repository,
+    saveExpense: heldWrite(client, saveExpenseMutation(backend)),
+    deleteExpense: heldWrite(client, deleteExpenseMutation(backend, 'g1')),
     newId: () => `uuid-${++n}`,
     now: () => NOW,
   });

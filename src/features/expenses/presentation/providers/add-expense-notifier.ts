@@ -1,11 +1,12 @@
 import { NetworkExceptions } from '@/core/error/network-exceptions';
 import { StateHolder } from '@/core/state/state-holder';
+import type { Write } from '@/core/state/writes';
 import { Timestamp } from '@/core/utils/timestamp';
 import { ExpenseModel } from '@/features/expenses/data/models/expense-model';
 import { ExpenseSplitModel } from '@/features/expenses/data/models/expense-split-model';
-import type { IExpenseRepository } from '@/features/expenses/data/repositories/expense-repository';
 
 import { AddExpenseState } from './add-expense-state';
+import type { ExpenseSave } from './expense-mutations';
 import {
   differsBeyond,
   equalSplit,
@@ -19,7 +20,10 @@ export const MAX_EXPENSE_AMOUNT = 5_000_000;
 
 /** What the notifier needs from outside; tests hand in fakes. */
 export interface AddExpenseNotifierDeps {
-  repository: IExpenseRepository;
+  /** Writes the expense with its splits (the save mutation, which refreshes the group). */
+  saveExpense: Write<ExpenseSave>;
+  /** Soft-deletes the expense of an id (the delete mutation, which refreshes the group). */
+  deleteExpense: Write<string>;
   /** A new random version-4 UUID on every call. */
   newId: () => string;
   /** The current time in milliseconds since the epoch. */
@@ -50,8 +54,8 @@ function roundHalfAwayFromZero(value: number): number {
 
 /**
  * The expense editor's state holder: who paid, who shares and how, the split amounts, and saving
- * or deleting the expense. Callers refresh the group's queries after a successful save or delete.
- * Operations that can fail answer with the message to show, or null on success; they never throw.
+ * or deleting the expense through its mutations, which refresh the group's queries. Operations
+ * that can fail answer with the message to show, or null on success; they never throw.
  */
 export class AddExpenseNotifier extends StateHolder<AddExpenseState> {
   constructor(private readonly deps: AddExpenseNotifierDeps) {
@@ -255,8 +259,7 @@ export class AddExpenseNotifier extends StateHolder<AddExpenseState> {
       isDeleted: false,
     });
     try {
-      if (editing) await this.deps.repository.updateExpenseWithSplits(expense, [...rows.values()]);
-      else await this.deps.repository.createExpenseWithSplits(expense, [...rows.values()]);
+      await this.deps.saveExpense({ expense, splits: [...rows.values()], editing });
       return null;
     } catch (error) {
       return NetworkExceptions.getErrorMessage(error);
@@ -269,7 +272,7 @@ export class AddExpenseNotifier extends StateHolder<AddExpenseState> {
   async deleteExpense(expenseId: string): Promise<string | null> {
     this.setState(this.state.copyWith({ isLoading: true }));
     try {
-      await this.deps.repository.deleteExpense(expenseId);
+      await this.deps.deleteExpense(expenseId);
       return null;
     } catch (error) {
       return NetworkExceptions.getErrorMessage(error);

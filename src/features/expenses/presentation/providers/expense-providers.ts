@@ -1,7 +1,9 @@
 import { queryOptions } from '@tanstack/react-query';
+import { useCallback } from 'react';
 
 import { useBackend, type Backend } from '@/core/backend/backend';
 import { useCachedQuery } from '@/core/state/queries';
+import type { ExpenseSplitModel } from '@/features/expenses/data/models/expense-split-model';
 import type { SettlementTransaction } from '@/features/expenses/data/models/settlement-transaction';
 import type { UserBalanceSummary } from '@/features/expenses/data/models/user-balance-summary';
 import { SettlementCalculator } from '@/features/expenses/domain/settlement-calculator';
@@ -130,3 +132,15 @@ export const useGroupSettlements = (groupId: string) =>
 export const useGroupUserBalance = (groupId: string) =>
   useCachedQuery(groupUserBalanceProvider(useBackend(), groupId));
 export const useGlobalSettlements = () => useCachedQuery(globalSettlementsProvider(useBackend()));
+
+/**
+ * A one-off read of one expense's split rows (the editor loads them once for an edit), outside
+ * the cache: an edit elsewhere never leaves stale rows behind for the next visit.
+ */
+export function useReadExpenseSplits(): (expenseId: string) => Promise<ExpenseSplitModel[]> {
+  const backend = useBackend();
+  return useCallback(
+    (expenseId: string) => backend.repositories.expenses.getExpenseSplits(expenseId),
+    [backend],
+  );
+}

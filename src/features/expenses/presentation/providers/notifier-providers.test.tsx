@@ -3,12 +3,12 @@ import { act, renderHook, waitFor } from '@testing-library/react-native';
 import { watchQuery } from '@/testing/query-testing';
 import { backendWith, backendWrapper } from '@/testing/test-backend';
 import { createAppQueryClient } from '@/core/state/query-client';
-import { useHolderState, useScreenNotifier } from '@/core/state/state-holder';
+import { useHolderState } from '@/core/state/state-holder';
 import { SettlementTransaction } from '@/features/expenses/data/models/settlement-transaction';
 import type { IExpenseRepository } from '@/features/expenses/data/repositories/expense-repository';
 
 import { groupExpensesProvider } from './expense-providers';
-import { addExpenseNotifierProvider, settlementNotifierProvider } from './notifier-providers';
+import { useAddExpenseNotifier, useSettlementNotifier } from './notifier-providers';
 
 function clientWithRepository() {
   const client = createAppQueryClient();
@@ -29,7 +29,7 @@ describe('screen-scoped notifiers', () => {
     const wrapper = backendWrapper(backend, client);
     const { result, rerender, unmount } = renderHook(
       () => {
-        const notifier = useScreenNotifier(addExpenseNotifierProvider);
+        const notifier = useAddExpenseNotifier('g1');
         return { notifier, state: useHolderState(notifier) };
       },
       { wrapper },
@@ -41,7 +41,7 @@ describe('screen-scoped notifiers', () => {
     expect(result.current.state.selectedPaidBy).toBe('A');
     unmount();
 
-    const again = renderHook(() => useScreenNotifier(addExpenseNotifierProvider), { wrapper });
+    const again = renderHook(() => useAddExpenseNotifier('g1'), { wrapper });
     expect(again.result.current).not.toBe(first);
     expect(again.result.current.state.selectedPaidBy).toBeNull();
   });
@@ -51,7 +51,9 @@ describe('screen-scoped notifiers', () => {
     const stop = watchQuery(client, groupExpensesProvider(backend, 'g1'));
     await waitFor(() => expect(repository.getGroupExpenses).toHaveBeenCalledTimes(1));
 
-    const notifier = settlementNotifierProvider.create(backend, client);
+    const notifier = renderHook(() => useSettlementNotifier(), {
+      wrapper: backendWrapper(backend, client),
+    }).result.current;
     const transaction = new SettlementTransaction('B', 'A', 100);
     await notifier.recordSettlement({
       groupId: 'g1',

@@ -1,31 +1,43 @@
-/** The production wiring of the screen-scoped state holders of expenses and settle-up. */
+/**
+ * The production wiring of the screen-scoped state holders of expenses and settle-up: one holder
+ * per visit of its screen, created on the first render and dropped with the screen, writing
+ * through the screen's mutations.
+ */
 import { randomUUID } from 'expo-crypto';
+import { useState } from 'react';
 
-import { screenNotifierProvider } from '@/core/state/state-holder';
+import { writeOf } from '@/core/state/writes';
 
 import { AddExpenseNotifier } from './add-expense-notifier';
-import { invalidateAfterExpenseChange } from './invalidation';
+import { useDeleteExpense, useRecordSettlement, useSaveExpense } from './expense-mutations';
 import { SettlementNotifier } from './settlement-notifier';
 
-/** One editor state per visit of the expense editor. */
-export const addExpenseNotifierProvider = screenNotifierProvider(
-  'addExpenseNotifierProvider',
-  (backend) =>
-    new AddExpenseNotifier({
-      repository: backend.repositories.expenses,
-      newId: randomUUID,
-      now: Date.now,
-    }),
-);
+/** One editor state per visit of an expense screen of group `groupId`. */
+export function useAddExpenseNotifier(groupId: string): AddExpenseNotifier {
+  const save = useSaveExpense();
+  const remove = useDeleteExpense(groupId);
+  const [notifier] = useState(
+    () =>
+      new AddExpenseNotifier({
+        saveExpense: writeOf(save.mutate),
+        deleteExpense: writeOf(remove.mutate),
+        newId: randomUUID,
+        now: Date.now,
+      }),
+  );
+  return notifier;
+}
 
 /** One settle-up state per visit of the settle-up screen. */
-export const settlementNotifierProvider = screenNotifierProvider(
-  'settlementNotifierProvider',
-  (backend, client) =>
-    new SettlementNotifier({
-      repository: backend.repositories.expenses,
-      newId: randomUUID,
-      now: Date.now,
-      onRecorded: (groupId) => invalidateAfterExpenseChange(client, groupId),
-    }),
-);
+export function useSettlementNotifier(): SettlementNotifier {
+  const record = useRecordSettlement();
+  const [notifier] = useState(
+    () =>
+      new SettlementNotifier({
+        recordSettlement: writeOf(record.mutate),
+        newId: randomUUID,
+        now: Date.now,
+      }),
+  );
+  return notifier;
+}

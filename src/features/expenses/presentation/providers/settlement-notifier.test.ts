@@ -1,7 +1,13 @@
+import { createAppQueryClient } from '@/core/state/query-client';
 import type { ExpenseModel } from '@/features/expenses/data/models/expense-model';
 import type { ExpenseSplitModel } from '@/features/expenses/data/models/expense-split-model';
 import { SettlementTransaction } from '@/features/expenses/data/models/settlement-transaction';
 import type { IExpenseRepository } from '@/features/expenses/data/repositories/expense-repository';
+import { heldWrite } from '@/testing/mutation-testing';
+import { backendWith } from '@/testing/test-backend';
+
+import { groupExpensesProvider } from './expense-providers';
+import { recordSettlementMutation } from './expense-mutations';
 
 import {
   checkSettlementAmount,
@@ -15,9 +21,19 @@ import { SettlementState } from './settlement-state';
 const NOW = 1741356309123; // 2025-03-07T14:05:09.123Z
 const DEBT = new SettlementTransaction('debtor', 'creditor', 250);
 
+// A failed write is reported to the failure observer as well.
+jest.spyOn(console, 'log').mockImplementation(() => {});
+
+/**
+ * The notifier writing through the app's record mutation over a fake repository; `recorded`
+ * holds the groups whose expenses the write refreshed.
+ */
 function setup(options: { failWith?: unknown } = {}) {
   const writes: { expense: ExpenseModel; splits: ExpenseSplitModel[] }[] = [];
+  const client = createAppQueryClient();
+  const invalidated = jest.spyOn(client, 'invalidateQueries');
   const recorded: string[] = [];
+  const expensesKey = groupExpensesProvider.key('')[0];
   const busyDuringWrite: boolean[] = [];
   let ids = 0;
   let clock = NOW;
@@ -29,11 +45,17 @@ function setup(options: { failWith?: unknown } = {}) {
       return expense;
     },
   } as unknown as IExpenseRepository;
+  invalidated.mockImplementation(async (filters) => {
+    const [name, groupId] = filters?.queryKey ?? [];
+    if (name === expensesKey && typeof groupId === 'string') recorded.push(groupId);
+  });
   const notifier = new SettlementNotifier({
-    repository,
+    recordSettlement: heldWrite(
+      client,
+      recordSettlementMutation(backendWith(null, { expenses: repository })),
+    ),
     newId: () => `uuid-${++ids}`,
     now: () => clock++,
-    onRecorded: (groupId) => recorded.push(groupId),
   });
   return { notifier, writes, recorded, busyDuringWrite };
 }

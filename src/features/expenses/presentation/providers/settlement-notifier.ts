@@ -1,11 +1,12 @@
 import { NetworkExceptions } from '@/core/error/network-exceptions';
 import { StateHolder } from '@/core/state/state-holder';
+import type { Write } from '@/core/state/writes';
 import { Timestamp } from '@/core/utils/timestamp';
 import { ExpenseModel } from '@/features/expenses/data/models/expense-model';
 import { ExpenseSplitModel } from '@/features/expenses/data/models/expense-split-model';
 import type { SettlementTransaction } from '@/features/expenses/data/models/settlement-transaction';
-import type { IExpenseRepository } from '@/features/expenses/data/repositories/expense-repository';
 
+import type { ExpenseWithSplits } from './expense-mutations';
 import { isPartialSettlement } from './settlement-amount';
 import { SettlementState } from './settlement-state';
 
@@ -13,13 +14,12 @@ export type SettlementPaymentMethod = 'upi' | 'cash';
 
 /** What the notifier needs from outside; tests hand in fakes. */
 export interface SettlementNotifierDeps {
-  repository: IExpenseRepository;
+  /** Stores the settlement's rows (the record mutation, which refreshes the group). */
+  recordSettlement: Write<ExpenseWithSplits>;
   /** A new random version-4 UUID on every call. */
   newId: () => string;
   /** The current time in milliseconds since the epoch. */
   now: () => number;
-  /** Refreshes the group's expenses and balances after a recorded settlement. */
-  onRecorded: (groupId: string) => void;
 }
 
 export interface RecordSettlementRequest {
@@ -100,17 +100,16 @@ export class SettlementNotifier extends StateHolder<SettlementState> {
           createdAt: now,
           updatedAt: now,
         });
-      await this.deps.repository.createExpenseWithSplits(expense, [
-        split(transaction.toUserId, amount),
-        split(transaction.fromUserId, 0),
-      ]);
+      await this.deps.recordSettlement({
+        expense,
+        splits: [split(transaction.toUserId, amount), split(transaction.fromUserId, 0)],
+      });
     } catch (error) {
       const message = NetworkExceptions.getErrorMessage(error);
       // One copy, so the message outlives the end of the busy state.
       this.setState(this.state.copyWith({ isProcessing: false, errorMessage: message }));
       return message;
     }
-    this.deps.onRecorded(groupId);
     this.setState(this.state.copyWith({ isProcessing: false }));
     return null;
   }

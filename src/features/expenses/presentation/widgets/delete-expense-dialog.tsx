@@ -1,38 +1,32 @@
-import { useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { leave } from '@/core/router/navigation';
 import { AppColors } from '@/core/theme/colors';
 import { useSnackMessage } from '@/core/ui/snack-message';
-import { useIsMounted } from '@/core/ui/use-is-mounted';
 import type { AddExpenseNotifier } from '@/features/expenses/presentation/providers/add-expense-notifier';
-import { invalidateAfterExpenseChange } from '@/features/expenses/presentation/providers/invalidation';
 
 /**
  * Deleting an expense from its screen: `ask()` opens the confirmation (place `dialog` in the
- * screen); on "Delete" the expense is deleted, the group refreshed, "Expense deleted" shown and
- * the screen left. A failure is shown and the screen stays.
+ * screen); on "Delete" the expense is deleted (the deletion refreshes the group), "Expense
+ * deleted" shown and the screen left. A failure is shown and the screen stays; an answer that
+ * comes once the screen has gone never returns here.
  */
 export function useExpenseDeletion(
   notifier: AddExpenseNotifier,
   groupId: string,
   expenseId: string | undefined,
 ) {
-  const client = useQueryClient();
-  const isMounted = useIsMounted();
   const snack = useSnackMessage();
   const [confirming, setConfirming] = useState(false);
   const answer = async (confirmed: boolean) => {
     setConfirming(false);
-    if (!confirmed || !isMounted() || !expenseId) return;
+    if (!confirmed || !expenseId) return;
     const failure = await notifier.deleteExpense(expenseId);
-    if (!isMounted()) return;
     if (failure !== null) {
       snack.show(failure);
       return;
     }
-    invalidateAfterExpenseChange(client, groupId);
     snack.announce('Expense deleted');
     // Back to where the screen was opened from; a direct visit goes to the group.
     leave(`/group/${groupId}`);

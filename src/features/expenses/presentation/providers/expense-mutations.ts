@@ -1,0 +1,60 @@
+/**
+ * The writes of expenses and settlements, each a mutation that refreshes what it changed in its
+ * own `onSuccess` (the invalidation table names what). State holders are handed them as writes
+ * (`writeOf(useSaveExpense().mutate)`); tests run the same options outside React.
+ */
+import { mutationOptions, useMutation } from '@tanstack/react-query';
+
+import { useBackend, type Backend } from '@/core/backend/backend';
+import type { ExpenseModel } from '@/features/expenses/data/models/expense-model';
+import type { ExpenseSplitModel } from '@/features/expenses/data/models/expense-split-model';
+
+import { invalidateAfterExpenseChange } from './invalidation';
+
+/** An expense with all its split rows, as one save writes them. */
+export interface ExpenseWithSplits {
+  readonly expense: ExpenseModel;
+  readonly splits: readonly ExpenseSplitModel[];
+}
+
+/** An expense saved from the editor: a new one, or an edited one whose split rows are replaced. */
+export interface ExpenseSave extends ExpenseWithSplits {
+  readonly editing: boolean;
+}
+
+export const saveExpenseMutation = (backend: Backend) =>
+  mutationOptions({
+    mutationKey: ['saveExpense'],
+    mutationFn: async ({ expense, splits, editing }: ExpenseSave): Promise<void> => {
+      const repository = backend.repositories.expenses;
+      if (editing) await repository.updateExpenseWithSplits(expense, splits);
+      else await repository.createExpenseWithSplits(expense, splits);
+    },
+    onSuccess: (_saved, { expense }, _result, { client }) =>
+      invalidateAfterExpenseChange(client, expense.groupId),
+  });
+
+/** Soft-deletes an expense (by id) of the group `groupId`. */
+export const deleteExpenseMutation = (backend: Backend, groupId: string) =>
+  mutationOptions({
+    mutationKey: ['deleteExpense'],
+    mutationFn: (expenseId: string) => backend.repositories.expenses.deleteExpense(expenseId),
+    onSuccess: (_deleted, _expenseId, _result, { client }) =>
+      invalidateAfterExpenseChange(client, groupId),
+  });
+
+/** A settlement stored as its special expense with its two split rows. */
+export const recordSettlementMutation = (backend: Backend) =>
+  mutationOptions({
+    mutationKey: ['recordSettlement'],
+    mutationFn: async ({ expense, splits }: ExpenseWithSplits): Promise<void> => {
+      await backend.repositories.expenses.createExpenseWithSplits(expense, splits);
+    },
+    onSuccess: (_recorded, { expense }, _result, { client }) =>
+      invalidateAfterExpenseChange(client, expense.groupId),
+  });
+
+export const useSaveExpense = () => useMutation(saveExpenseMutation(useBackend()));
+export const useDeleteExpense = (groupId: string) =>
+  useMutation(deleteExpenseMutation(useBackend(), groupId));
+export const useRecordSettlement = () => useMutation(recordSettlementMutation(useBackend()));
