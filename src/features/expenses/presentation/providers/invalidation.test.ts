@@ -46,6 +46,11 @@ describe('invalidation table', () => {
       ],
     ],
     [
+      'an invite created',
+      () => table.invalidateAfterInviteCreated(client, 'g'),
+      ['groupInvitesProvider:g'],
+    ],
+    [
       'the group screen resumed',
       () => table.invalidateGroupOnResume(client, 'g'),
       [

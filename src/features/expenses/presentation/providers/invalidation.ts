@@ -1,6 +1,8 @@
 /**
  * Who invalidates what after a change, so that every screen showing the changed data refreshes.
- * Each entry names the queries through their own key builders.
+ * Each entry names the queries through their own key builders. The callers: each write's mutation
+ * in its `onSuccess` (expense-mutations, group-mutations), the realtime sync, and the screens'
+ * own refreshes (screen-refresh).
  */
 import type { QueryClient } from '@tanstack/react-query';
 
@@ -79,6 +81,11 @@ export function invalidateAfterExpenseChange(client: QueryClient, groupId: strin
 /** A group created, joined, edited, activated or deactivated; also "Retry" on the home screen. */
 export function invalidateUserGroups(client: QueryClient): void {
   invalidate(client, userGroupsProvider.key());
+}
+
+/** An invite created (or the open one handed out again): the group's invite list. */
+export function invalidateAfterInviteCreated(client: QueryClient, groupId: string): void {
+  invalidate(client, groupInvitesProvider.key(groupId));
 }
 
 /** A member removed or restored; also the group profile screen pulled down. */

@@ -11,18 +11,16 @@ import { useFormKeys } from '@/core/ui/form-keys';
 import { MainButton } from '@/core/ui/main-button';
 import { ScreenFrame } from '@/core/ui/screen-frame';
 import { useSnackMessage } from '@/core/ui/snack-message';
-import { useIsMounted } from '@/core/ui/use-is-mounted';
-import { useHolderState, useScreenNotifier } from '@/core/state/state-holder';
-import { createGroupNotifierProvider } from '@/features/groups/presentation/providers/group-notifier-providers';
+import { useHolderState } from '@/core/state/state-holder';
+import { useCreateGroupNotifier } from '@/features/groups/presentation/providers/group-notifier-providers';
 
 /** "/create-group": a name and an optional description for a new group. */
 export function CreateGroupPage() {
-  const notifier = useScreenNotifier(createGroupNotifierProvider);
+  const notifier = useCreateGroupNotifier();
   const { isLoading } = useHolderState(notifier);
   const [name, setName] = useState('');
   const [description, setDescription] = useState('');
   const [nameError, setNameError] = useState<string | null>(null);
-  const isMounted = useIsMounted();
   const snack = useSnackMessage();
 
   const handleCreate = async () => {
@@ -30,8 +28,9 @@ export function CreateGroupPage() {
     const error = name === '' ? 'Required' : null;
     setNameError(error);
     if (error) return;
+    // Creating refreshes the group list itself; its answer never comes back here once the screen
+    // has gone (the screen's mutation drops it).
     const failure = await notifier.createGroup(name, description);
-    if (!isMounted()) return;
     if (failure === null) {
       snack.announce('Group created successfully');
       // Back to where the screen was opened from (home when it was opened directly).

@@ -1,4 +1,3 @@
-import { useQueryClient } from '@tanstack/react-query';
 import { useEffect, useState } from 'react';
 import { AppState, StyleSheet, View } from 'react-native';
 import { FAB, Icon, Text } from 'react-native-paper';
@@ -14,10 +13,7 @@ import { EmptyView, ErrorView, LoadingView } from '@/core/ui/state-views';
 import type { ExpenseModel } from '@/features/expenses/data/models/expense-model';
 import { useGroupExpenses } from '@/features/expenses/presentation/providers/expense-providers';
 import { BalanceSummaryCard } from '@/features/expenses/presentation/widgets/balance-summary-card';
-import {
-  invalidateGroupOnResume,
-  invalidateGroupOnRetry,
-} from '@/features/expenses/presentation/providers/invalidation';
+import { useScreenRefresh } from '@/features/expenses/presentation/providers/screen-refresh';
 import type { GroupMemberModel } from '@/features/groups/data/models/group-member-model';
 import { useGroupAccess } from '@/features/groups/presentation/providers/group-access';
 import { useGroupMembers } from '@/features/groups/presentation/providers/group-providers';
@@ -45,7 +41,7 @@ type OpenDialog =
  * deactivated group or an inactive membership makes it read-only.
  */
 export function GroupDetailPage({ id }: { id: string }) {
-  const client = useQueryClient();
+  const refresh = useScreenRefresh();
   const { group, isReadOnly } = useGroupAccess(id);
   const expenses = useGroupExpenses(id);
   // Names only: the last list there was, also while reloading or after a failure.
@@ -55,10 +51,10 @@ export function GroupDetailPage({ id }: { id: string }) {
 
   useEffect(() => {
     const subscription = AppState.addEventListener('change', (state) => {
-      if (state === 'active') invalidateGroupOnResume(client, id);
+      if (state === 'active') refresh.groupOnResume(id);
     });
     return () => subscription.remove();
-  }, [client, id]);
+  }, [refresh, id]);
 
   const openExpense = (expense: ExpenseModel) => {
     const kind = expenseCardKind(expense);
@@ -111,7 +107,7 @@ export function GroupDetailPage({ id }: { id: string }) {
       ) : expenses.status === 'error' ? (
         <ErrorView
           message={NetworkExceptions.getErrorMessage(expenses.error)}
-          onRetry={() => invalidateGroupOnRetry(client, id)}
+          onRetry={() => refresh.groupOnRetry(id)}
         />
       ) : rows.length === 0 ? (
         <EmptyView icon="receipt" text={'No expenses yet.\nTap + to add one!'} />

@@ -1,11 +1,8 @@
-import { useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Avatar, Button, Divider, Text } from 'react-native-paper';
 
-import { useBackend } from '@/core/backend/backend';
 import { NetworkExceptions } from '@/core/error/network-exceptions';
-import { useScreenNotifier } from '@/core/state/state-holder';
 import { AppStyles } from '@/core/theme/app-theme';
 import { AppColors, withOpacity } from '@/core/theme/colors';
 import { outfit } from '@/core/theme/typography';
@@ -14,18 +11,13 @@ import { IconAction } from '@/core/ui/icon-action';
 import { ScreenFrame } from '@/core/ui/screen-frame';
 import { LoadingView } from '@/core/ui/state-views';
 import { useSnackMessage } from '@/core/ui/snack-message';
-import { useIsMounted } from '@/core/ui/use-is-mounted';
-import {
-  invalidateGroupMembers,
-  invalidateUserGroups,
-} from '@/features/expenses/presentation/providers/invalidation';
+import { useScreenRefresh } from '@/features/expenses/presentation/providers/screen-refresh';
 import type { GroupMemberModel } from '@/features/groups/data/models/group-member-model';
 import { useGroupAccess } from '@/features/groups/presentation/providers/group-access';
 import {
-  setGroupActive,
-  setMemberActive,
+  useSetGroupActive,
+  useSetMemberActive,
 } from '@/features/groups/presentation/providers/group-mutations';
-import { groupDetailNotifierProvider } from '@/features/groups/presentation/providers/group-notifier-providers';
 import { useGroupMembers } from '@/features/groups/presentation/providers/group-providers';
 import { EditGroupDialog } from '@/features/groups/presentation/widgets/edit-group-dialog';
 import { initialOf } from '@/features/groups/presentation/widgets/initial';
@@ -41,15 +33,14 @@ import {
  * restores members and (de)activates the group.
  */
 export function GroupProfilePage({ id }: { id: string }) {
-  const client = useQueryClient();
-  const backend = useBackend();
+  const refresh = useScreenRefresh();
   const { group, userId, isAdmin } = useGroupAccess(id);
   const members = useGroupMembers(id);
-  const notifier = useScreenNotifier(groupDetailNotifierProvider);
+  const setMemberActive = useSetMemberActive();
+  const setGroupActive = useSetGroupActive();
   const [editing, setEditing] = useState(false);
   const confirm = useConfirmDialog();
   const snack = useSnackMessage();
-  const isMounted = useIsMounted();
   const groupActive = group?.isActive ?? true;
 
   const changeMember = async (member: GroupMemberModel, action: MemberAction) => {
@@ -68,14 +59,17 @@ export function GroupProfilePage({ id }: { id: string }) {
             confirmLabel: 'Activate',
           },
     );
-    if (!yes || !isMounted()) return;
+    if (!yes) return;
     const name = member.profileName ?? 'Member';
-    try {
-      await setMemberActive(backend, client, id, member.profileId, !remove);
-      if (isMounted()) snack.show(remove ? `${name} removed from group.` : `${name} reactivated.`);
-    } catch (error) {
-      if (isMounted()) snack.show(`Error: ${NetworkExceptions.getErrorMessage(error)}`);
-    }
+    // The switch refreshes the member list itself; its answer reaches the screen only while shown.
+    setMemberActive.mutate(
+      { groupId: id, userId: member.profileId, isActive: !remove },
+      {
+        onSuccess: () =>
+          snack.show(remove ? `${name} removed from group.` : `${name} reactivated.`),
+        onError: (error) => snack.show(`Error: ${NetworkExceptions.getErrorMessage(error)}`),
+      },
+    );
   };
 
   const switchGroup = async () => {
@@ -93,17 +87,20 @@ export function GroupProfilePage({ id }: { id: string }) {
             confirmLabel: 'Activate',
           },
     );
-    if (!yes || !isMounted()) return;
-    try {
-      await setGroupActive(backend, client, id, !groupActive);
-      if (isMounted()) {
-        snack.show(
-          groupActive ? 'Group deactivated. It is now read-only.' : 'Group activated successfully.',
-        );
-      }
-    } catch (error) {
-      if (isMounted()) snack.show(`Error: ${NetworkExceptions.getErrorMessage(error)}`);
-    }
+    if (!yes) return;
+    // The switch refreshes the group list itself; its answer reaches the screen only while shown.
+    setGroupActive.mutate(
+      { groupId: id, isActive: !groupActive },
+      {
+        onSuccess: () =>
+          snack.show(
+            groupActive
+              ? 'Group deactivated. It is now read-only.'
+              : 'Group activated successfully.',
+          ),
+        onError: (error) => snack.show(`Error: ${NetworkExceptions.getErrorMessage(error)}`),
+      },
+    );
   };
 
   const all = members.value ?? [];
@@ -140,9 +137,7 @@ export function GroupProfilePage({ id }: { id: string }) {
         ) : null
       }
       refreshing={members.isRefreshing && members.status !== 'loading'}
-      onRefresh={
-        members.status === 'loading' ? undefined : () => invalidateGroupMembers(client, id)
-      }
+      onRefresh={members.status === 'loading' ? undefined : () => refresh.groupMembers(id)}
     >
       {members.status === 'loading' ? (
         <LoadingView testID="members-loading" />
@@ -202,11 +197,10 @@ export function GroupProfilePage({ id }: { id: string }) {
       {editing && group ? (
         <EditGroupDialog
           group={group}
-          notifier={notifier}
           onDone={(message) => {
+            // A save refreshes the group list itself.
             setEditing(false);
             if (message !== null) snack.show(message);
-            else invalidateUserGroups(client);
           }}
         />
       ) : null}

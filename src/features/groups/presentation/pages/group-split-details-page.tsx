@@ -1,26 +1,16 @@
-import { useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Icon, Text } from 'react-native-paper';
 
 import { push } from '@/core/router/navigation';
-import { whenIdle } from '@/core/state/queries';
 import { AppStyles } from '@/core/theme/app-theme';
 import { AppColors, withOpacity } from '@/core/theme/colors';
 import { outfit } from '@/core/theme/typography';
 import { ReadableColumn } from '@/core/ui/readable-column';
-import {
-  groupExpensesProvider,
-  groupSettlementsProvider,
-  groupSplitsProvider,
-} from '@/features/expenses/presentation/providers/expense-providers';
-import { invalidateSplitDetails } from '@/features/expenses/presentation/providers/invalidation';
+import { useScreenRefresh } from '@/features/expenses/presentation/providers/screen-refresh';
 import { DebtsToCollectSection } from '@/features/expenses/presentation/widgets/debts-to-collect-section';
 import { membersLine } from '@/features/groups/domain/group-balance-views';
-import {
-  groupMembersProvider,
-  useGroupMembers,
-} from '@/features/groups/presentation/providers/group-providers';
+import { useGroupMembers } from '@/features/groups/presentation/providers/group-providers';
 import { useGroupAccess } from '@/features/groups/presentation/providers/group-access';
 import { ExpenseHistorySection } from '@/features/groups/presentation/widgets/expense-history-section';
 import { TransparentBackBar } from '@/features/groups/presentation/widgets/page-bar';
@@ -31,7 +21,7 @@ import { ReadOnlyBanner } from '@/features/groups/presentation/widgets/read-only
  * everyone's balances, the user's own debts and the expense history. Pull down to refresh.
  */
 export function GroupSplitDetailsPage({ id }: { id: string }) {
-  const client = useQueryClient();
+  const screenRefresh = useScreenRefresh();
   const members = useGroupMembers(id);
   const [pulling, setPulling] = useState(false);
 
@@ -39,14 +29,7 @@ export function GroupSplitDetailsPage({ id }: { id: string }) {
 
   const refresh = async () => {
     setPulling(true);
-    invalidateSplitDetails(client, id);
-    await whenIdle(
-      client,
-      groupExpensesProvider.key(id),
-      groupSettlementsProvider.key(id),
-      groupSplitsProvider.key(id),
-      groupMembersProvider.key(id),
-    );
+    await screenRefresh.splitDetails(id);
     setPulling(false);
   };
 

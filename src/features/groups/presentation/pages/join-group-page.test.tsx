@@ -52,6 +52,8 @@ describe('JoinGroupPage', () => {
     fireEvent.press(screen.getByText('Join Group'));
     expect(screen.getByText('Joining...')).toBeTruthy();
     fireEvent.press(screen.getByText('Joining...'));
+    // The join is a mutation: its request goes out a turn after the press.
+    await act(async () => {});
     expect(repo.joinViaInvite).toHaveBeenCalledTimes(1);
     expect(repo.joinViaInvite).toHaveBeenCalledWith('abc123');
     await act(async () => answer.resolve({ group_id: 'g7' }));

@@ -1,9 +1,7 @@
-import { useQueryClient } from '@tanstack/react-query';
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Icon, Text } from 'react-native-paper';
 
-import { useBackend } from '@/core/backend/backend';
 import { NetworkExceptions } from '@/core/error/network-exceptions';
 import { go, push } from '@/core/router/navigation';
 import { AppStyles } from '@/core/theme/app-theme';
@@ -11,9 +9,9 @@ import { AppColors, withOpacity } from '@/core/theme/colors';
 import { outfit } from '@/core/theme/typography';
 import { ReadableColumn } from '@/core/ui/readable-column';
 import { useSnackMessage } from '@/core/ui/snack-message';
-import { useIsMounted } from '@/core/ui/use-is-mounted';
 import type { JsonObject } from '@/core/utils/json-readers';
-import { invalidateUserGroups } from '@/features/expenses/presentation/providers/invalidation';
+import { useJoinGroup } from '@/features/groups/presentation/providers/group-mutations';
+import { useReadInvitePreview } from '@/features/groups/presentation/providers/group-providers';
 
 interface JoinState {
   previewLoading: boolean;
@@ -52,9 +50,8 @@ function openGroup(groupId: string | null): void {
 
 /** "/join/:code": which group the code leads to, joining on request, then the way into it. */
 export function JoinGroupPage({ code }: { code: string }) {
-  const client = useQueryClient();
-  const isMounted = useIsMounted();
-  const backend = useBackend();
+  const readInvitePreview = useReadInvitePreview();
+  const joinGroup = useJoinGroup();
   const snack = useSnackMessage();
   const [state, setState] = useState<JoinState>({
     previewLoading: true,
@@ -67,8 +64,9 @@ export function JoinGroupPage({ code }: { code: string }) {
   });
 
   useEffect(() => {
+    // The read may answer after the screen has gone (or for a code it no longer shows).
     let shown = true;
-    void backend.repositories.invites.getInvitePreview(code).then((preview) => {
+    void readInvitePreview(code).then((preview) => {
       if (!shown) return;
       const read = readPreview(preview);
       setState((s) => ({
@@ -80,22 +78,22 @@ export function JoinGroupPage({ code }: { code: string }) {
     return () => {
       shown = false;
     };
-  }, [backend, code]);
+  }, [readInvitePreview, code]);
 
-  const join = async () => {
+  const join = () => {
     setState((s) => ({ ...s, joining: true }));
-    try {
-      const result = await backend.repositories.invites.joinViaInvite(code);
-      invalidateUserGroups(client);
-      if (!isMounted()) return;
-      const groupId = typeof result.group_id === 'string' ? result.group_id : null;
-      const alreadyMember = result.already_member === true;
-      setState((s) => ({ ...s, groupId, alreadyMember, joined: true, joining: false }));
-    } catch (error) {
-      if (!isMounted()) return;
-      setState((s) => ({ ...s, joining: false }));
-      snack.show(`Failed to join: ${NetworkExceptions.getErrorMessage(error)}`);
-    }
+    // Joining refreshes the user's groups itself; its answer reaches the screen only while shown.
+    joinGroup.mutate(code, {
+      onSuccess: (result) => {
+        const groupId = typeof result.group_id === 'string' ? result.group_id : null;
+        const alreadyMember = result.already_member === true;
+        setState((s) => ({ ...s, groupId, alreadyMember, joined: true, joining: false }));
+      },
+      onError: (error) => {
+        setState((s) => ({ ...s, joining: false }));
+        snack.show(`Failed to join: ${NetworkExceptions.getErrorMessage(error)}`);
+      },
+    });
   };
 
   return (
@@ -157,7 +155,7 @@ export function JoinGroupPage({ code }: { code: string }) {
               disabled={state.joining}
               style={[styles.button, styles.fullWidth]}
               contentStyle={styles.buttonContent}
-              onPress={() => void join()}
+              onPress={join}
             >
               {state.joining ? (
                 <View style={styles.joining}>

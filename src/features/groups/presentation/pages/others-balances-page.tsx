@@ -1,4 +1,3 @@
-import { useQueryClient } from '@tanstack/react-query';
 import { useEffect } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Icon, Text } from 'react-native-paper';
@@ -12,7 +11,7 @@ import { CentredAppBar } from '@/core/ui/centred-app-bar';
 import { ReadableColumn } from '@/core/ui/readable-column';
 import type { SettlementTransaction } from '@/features/expenses/data/models/settlement-transaction';
 import { useGroupSettlements } from '@/features/expenses/presentation/providers/expense-providers';
-import { invalidateOthersBalances } from '@/features/expenses/presentation/providers/invalidation';
+import { useScreenRefresh } from '@/features/expenses/presentation/providers/screen-refresh';
 import { balanceDisplayName, netPositions } from '@/features/groups/domain/group-balance-views';
 import {
   useGroupMembers,
@@ -22,14 +21,14 @@ import { BalanceTile, SectionBanner } from '@/features/groups/presentation/widge
 
 /** Every member's net position in the group, creditors first, each unfolding into its payments. */
 export function OthersBalancesPage({ id }: { id: string }) {
-  const client = useQueryClient();
+  const refresh = useScreenRefresh();
   const currentUserId = useSessionState().session?.user.id ?? null;
   const settlements = useGroupSettlements(id);
   const members = useGroupMembers(id).value ?? [];
   const group = useUserGroups().value?.find((g) => g.id === id);
 
   // Start from fresh data, once, after the screen has been built.
-  useEffect(() => invalidateOthersBalances(client, id), [client, id]);
+  useEffect(() => refresh.othersBalances(id), [refresh, id]);
 
   const nameOf = (userId: string) => balanceDisplayName(members, userId, currentUserId);
 

@@ -1,16 +1,16 @@
 import { NetworkExceptions } from '@/core/error/network-exceptions';
 import { StateHolder } from '@/core/state/state-holder';
-import type { IGroupRepository } from '@/features/groups/data/repositories/group-repository';
+import type { Write } from '@/core/state/writes';
 
 import { CreateGroupState } from './create-group-state';
+import type { NewGroup } from './group-mutations';
 
 /** What the notifier needs from outside; tests hand in fakes. */
 export interface CreateGroupNotifierDeps {
-  repository: IGroupRepository;
+  /** Creates the group (the create mutation, which refreshes the user's group list). */
+  createGroup: Write<NewGroup>;
   /** The signed-in user's id, or null when nobody is signed in. */
   currentUserId: () => string | null;
-  /** Refreshes the user's group list after a creation. */
-  onCreated: () => void;
 }
 
 /** Checks the texts and creates a group with its creator as the first member. */
@@ -29,12 +29,11 @@ export class CreateGroupNotifier extends StateHolder<CreateGroupState> {
 
     this.setState(this.state.copyWith({ isLoading: true, isSuccess: false }));
     try {
-      await this.deps.repository.createGroup(
-        trimmedName,
-        trimmedDescription === '' ? null : trimmedDescription,
-        userId,
-      );
-      this.deps.onCreated();
+      await this.deps.createGroup({
+        name: trimmedName,
+        description: trimmedDescription === '' ? null : trimmedDescription,
+        createdBy: userId,
+      });
     } catch (error) {
       const message = NetworkExceptions.getErrorMessage(error);
       this.setState(this.state.copyWith({ errorMessage: message }));

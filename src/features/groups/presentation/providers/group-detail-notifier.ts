@@ -1,14 +1,14 @@
 import { NetworkExceptions } from '@/core/error/network-exceptions';
 import { StateHolder } from '@/core/state/state-holder';
-import type { IGroupRepository } from '@/features/groups/data/repositories/group-repository';
+import type { Write } from '@/core/state/writes';
 
 import { GroupDetailState } from './group-detail-state';
+import type { GroupEdit } from './group-mutations';
 
 /** What the notifier needs from outside; tests hand in fakes. */
 export interface GroupDetailNotifierDeps {
-  repository: IGroupRepository;
-  /** Refreshes the user's group list after an edit. */
-  onUpdated: () => void;
+  /** Writes the edit (the update mutation, which refreshes the user's group list). */
+  updateGroup: Write<GroupEdit>;
 }
 
 /** Edits a group's name and description (the admin's edit dialog). */
@@ -30,8 +30,7 @@ export class GroupDetailNotifier extends StateHolder<GroupDetailState> {
     if (trimmedName === '') return 'Group name cannot be empty';
     this.setState(this.state.copyWith({ isSaving: true }));
     try {
-      await this.deps.repository.updateGroup(groupId, trimmedName, description);
-      this.deps.onUpdated();
+      await this.deps.updateGroup({ groupId, name: trimmedName, description });
     } catch (error) {
       const message = NetworkExceptions.getErrorMessage(error);
       this.setState(this.state.copyWith({ errorMessage: message }));

@@ -1,27 +1,35 @@
-/** The production wiring of the screen-scoped state holders of groups. */
-import { screenNotifierProvider } from '@/core/state/state-holder';
-import { invalidateUserGroups } from '@/features/expenses/presentation/providers/invalidation';
+/**
+ * The production wiring of the screen-scoped state holders of groups: one holder per visit,
+ * created on the first render and dropped with the component, writing through its mutations.
+ */
+import { useState } from 'react';
+
+import { useBackend } from '@/core/backend/backend';
+import { writeOf } from '@/core/state/writes';
 
 import { CreateGroupNotifier } from './create-group-notifier';
 import { GroupDetailNotifier } from './group-detail-notifier';
+import { useCreateGroup, useUpdateGroup } from './group-mutations';
 
 /** One creation state per visit of the create-group screen. */
-export const createGroupNotifierProvider = screenNotifierProvider(
-  'createGroupNotifierProvider',
-  (backend, client) =>
-    new CreateGroupNotifier({
-      repository: backend.repositories.groups,
-      currentUserId: () => backend.session.userId,
-      onCreated: () => invalidateUserGroups(client),
-    }),
-);
+export function useCreateGroupNotifier(): CreateGroupNotifier {
+  const { session } = useBackend();
+  const create = useCreateGroup();
+  const [notifier] = useState(
+    () =>
+      new CreateGroupNotifier({
+        createGroup: writeOf(create.mutate),
+        currentUserId: () => session.userId,
+      }),
+  );
+  return notifier;
+}
 
-/** One edit state per visit of the group profile screen. */
-export const groupDetailNotifierProvider = screenNotifierProvider(
-  'groupDetailNotifierProvider',
-  (backend, client) =>
-    new GroupDetailNotifier({
-      repository: backend.repositories.groups,
-      onUpdated: () => invalidateUserGroups(client),
-    }),
-);
+/** One edit state per opening of the group profile screen's edit dialog. */
+export function useGroupDetailNotifier(): GroupDetailNotifier {
+  const update = useUpdateGroup();
+  const [notifier] = useState(
+    () => new GroupDetailNotifier({ updateGroup: writeOf(update.mutate) }),
+  );
+  return notifier;
+}

@@ -1,10 +1,20 @@
+import type { QueryClient } from '@tanstack/react-query';
+
+import { createAppQueryClient } from '@/core/state/query-client';
 import type { IGroupRepository } from '@/features/groups/data/repositories/group-repository';
 import { deferred } from '@/testing/fake-auth';
+import { heldWrite } from '@/testing/mutation-testing';
+import { backendWith } from '@/testing/test-backend';
 
 import { CreateGroupNotifier } from './create-group-notifier';
 import { CreateGroupState } from './create-group-state';
 import { GroupDetailNotifier } from './group-detail-notifier';
 import { GroupDetailState } from './group-detail-state';
+import { createGroupMutation, updateGroupMutation } from './group-mutations';
+import { userGroupsProvider } from './group-providers';
+
+// A failed write is reported to the failure observer as well.
+jest.spyOn(console, 'log').mockImplementation(() => {});
 
 const denied = { message: 'denied', code: '42501', details: null, hint: null };
 
@@ -15,13 +25,29 @@ function fakeRepository() {
   };
 }
 
+/** Called whenever a write of `client` refreshes the user's group list. */
+function groupListRefreshes(client: QueryClient): jest.Mock {
+  const refreshed = jest.fn();
+  jest.spyOn(client, 'invalidateQueries').mockImplementation(async (filters) => {
+    if (filters?.queryKey?.[0] === userGroupsProvider.key()[0]) refreshed();
+  });
+  return refreshed;
+}
+
+/** The notifiers write through the app's mutations over the fake repository. */
+function writes(repository: ReturnType<typeof fakeRepository>) {
+  const client = createAppQueryClient();
+  const backend = backendWith(null, { groups: repository as unknown as IGroupRepository });
+  return { client, backend };
+}
+
 function createSetup(userId: string | null = 'u1') {
   const repository = fakeRepository();
-  const onCreated = jest.fn();
+  const { client, backend } = writes(repository);
+  const onCreated = groupListRefreshes(client);
   const notifier = new CreateGroupNotifier({
-    repository: repository as unknown as IGroupRepository,
+    createGroup: heldWrite(client, createGroupMutation(backend)),
     currentUserId: () => userId,
-    onCreated,
   });
   const states: CreateGroupState[] = [];
   notifier.subscribe((state) => states.push(state));
@@ -80,10 +106,10 @@ describe('CreateGroupNotifier.createGroup', () => {
 describe('GroupDetailNotifier.updateGroup', () => {
   function setup() {
     const repository = fakeRepository();
-    const onUpdated = jest.fn();
+    const { client, backend } = writes(repository);
+    const onUpdated = groupListRefreshes(client);
     const notifier = new GroupDetailNotifier({
-      repository: repository as unknown as IGroupRepository,
-      onUpdated,
+      updateGroup: heldWrite(client, updateGroupMutation(backend)),
     });
     return { notifier, repository, onUpdated };
   }

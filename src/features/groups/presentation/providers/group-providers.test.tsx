@@ -8,9 +8,10 @@ import { GroupModel } from '@/features/groups/data/models/group-model';
 import type { IGroupRepository } from '@/features/groups/data/repositories/group-repository';
 import { fakeBackend, sessionFor } from '@/testing/fake-auth';
 import { peekQuery, readQuery } from '@/testing/query-testing';
+import { heldWrite } from '@/testing/mutation-testing';
 import { backendWrapper } from '@/testing/test-backend';
 
-import { setGroupActive, setMemberActive } from './group-mutations';
+import { setGroupActiveMutation, setMemberActiveMutation } from './group-mutations';
 import {
   currentUserIsActiveProvider,
   groupMembersProvider,
@@ -46,7 +47,12 @@ function setup(userId: string | null, members: GroupMemberModel[] = []) {
     repositories: { groups: repo as unknown as IGroupRepository },
   });
   const wrapper = backendWrapper(backend, client);
-  return { auth, client, repo, wrapper, backend };
+  // The two switches as the group profile screen runs them.
+  const setMemberActive = (groupId: string, userId: string, isActive: boolean) =>
+    heldWrite(client, setMemberActiveMutation(backend))({ groupId, userId, isActive });
+  const setGroupActive = (groupId: string, isActive: boolean) =>
+    heldWrite(client, setGroupActiveMutation(backend))({ groupId, isActive });
+  return { auth, client, repo, wrapper, backend, setMemberActive, setGroupActive };
 }
 
 describe('userGroupsProvider', () => {
@@ -93,7 +99,7 @@ describe('currentUserIsActiveProvider', () => {
 
 describe('group mutations', () => {
   it('setMemberActive refreshes the members and whether the user is active', async () => {
-    const { client, repo, wrapper, backend } = setup('u1', [member('u1')]);
+    const { repo, wrapper, setMemberActive } = setup('u1', [member('u1')]);
     const { result } = renderHook(
       () => ({ members: useGroupMembers('g1'), active: useCurrentUserIsActive('g1') }),
       { wrapper },
@@ -101,33 +107,31 @@ describe('group mutations', () => {
     await act(async () => {});
     expect(result.current.active.value).toBe(true);
     repo.getGroupMembers.mockResolvedValueOnce([member('u1', false)]);
-    await act(async () => setMemberActive(backend, client, 'g1', 'u1', false));
+    await act(async () => setMemberActive('g1', 'u1', false));
     expect(repo.setMemberActive).toHaveBeenCalledWith('g1', 'u1', false);
     expect(result.current.active.value).toBe(false);
   });
 
   it('leaves the member list alone when setMemberActive fails', async () => {
     const list = [member('u1'), member('u2')];
-    const { client, repo, backend } = setup('u1', list);
+    const { client, repo, backend, setMemberActive } = setup('u1', list);
     await readQuery(client, groupMembersProvider(backend, 'g1'));
     const failure = new Error('42501');
     repo.setMemberActive.mockRejectedValueOnce(failure);
-    await expect(setMemberActive(backend, client, 'g1', 'u2', false)).rejects.toBe(failure);
+    await expect(setMemberActive('g1', 'u2', false)).rejects.toBe(failure);
     expect(peekQuery(client, groupMembersProvider.key('g1'))).toMatchObject({ value: list });
     await readQuery(client, groupMembersProvider(backend, 'g1'));
     expect(repo.getGroupMembers).toHaveBeenCalledTimes(1);
   });
 
   it('setGroupActive refreshes the user groups only after the write succeeded', async () => {
-    const { client, repo, wrapper, backend } = setup('u1');
+    const { repo, wrapper, setGroupActive } = setup('u1');
     renderHook(() => useUserGroups(), { wrapper });
     await act(async () => {});
     repo.setGroupActive.mockRejectedValueOnce(new Error('offline'));
-    await act(() =>
-      expect(setGroupActive(backend, client, 'g1', false)).rejects.toThrow('offline'),
-    );
+    await act(() => expect(setGroupActive('g1', false)).rejects.toThrow('offline'));
     expect(repo.getUserGroups).toHaveBeenCalledTimes(1);
-    await act(async () => setGroupActive(backend, client, 'g1', false));
+    await act(async () => setGroupActive('g1', false));
     expect(repo.getUserGroups).toHaveBeenCalledTimes(2);
   });
 });

@@ -1,9 +1,11 @@
 import { queryOptions } from '@tanstack/react-query';
+import { useCallback } from 'react';
 
 import { useBackend, useSessionState, type Backend } from '@/core/backend/backend';
 import { useCachedQuery } from '@/core/state/queries';
 import type { GroupMemberModel } from '@/features/groups/data/models/group-member-model';
 import type { GroupModel } from '@/features/groups/data/models/group-model';
+import type { JsonObject } from '@/core/utils/json-readers';
 
 /*
  * The shared queries of groups, members and invites, each built for the run's backend and with
@@ -85,3 +87,15 @@ export const useCurrentUserIsActive = (groupId: string) =>
   useCachedQuery(currentUserIsActiveProvider(useBackend(), groupId));
 export const useGroupInvites = (groupId: string) =>
   useCachedQuery(groupInvitesProvider(useBackend(), groupId));
+
+/**
+ * A one-off read of what an invite code leads to (the join screen reads it once per visit),
+ * outside the cache. Null on any failure.
+ */
+export function useReadInvitePreview(): (code: string) => Promise<JsonObject | null> {
+  const backend = useBackend();
+  return useCallback(
+    (code: string) => backend.repositories.invites.getInvitePreview(code),
+    [backend],
+  );
+}

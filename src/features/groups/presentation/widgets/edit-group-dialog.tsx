@@ -5,28 +5,26 @@ import { ActivityIndicator, Button, Dialog, Portal } from 'react-native-paper';
 import { dialogStyles } from '@/core/ui/confirm-dialog';
 import { ThemedTextInput } from '@/core/ui/form-fields';
 import { useHolderState } from '@/core/state/state-holder';
-import { useIsMounted } from '@/core/ui/use-is-mounted';
 import type { GroupModel } from '@/features/groups/data/models/group-model';
-import type { GroupDetailNotifier } from '@/features/groups/presentation/providers/group-detail-notifier';
+import { useGroupDetailNotifier } from '@/features/groups/presentation/providers/group-notifier-providers';
 
 /**
- * The admin's edit of name and description. "Save" answers once the notifier has: the dialog
- * closes either way, and the screen shows a failure's message.
+ * The admin's edit of name and description, with its own edit state (each opening starts afresh).
+ * "Save" answers once the notifier has: the dialog closes either way, and the screen shows a
+ * failure's message. A save answered after the dialog has closed never comes back here.
  */
 export function EditGroupDialog({
   group,
-  notifier,
   onDone,
 }: {
   group: GroupModel;
-  notifier: GroupDetailNotifier;
   /** Called when the dialog closes: null after Cancel or a save, else the message to show. */
   onDone: (message: string | null) => void;
 }) {
+  const notifier = useGroupDetailNotifier();
   const { isSaving } = useHolderState(notifier);
   const [name, setName] = useState(group.name);
   const [description, setDescription] = useState(group.description ?? '');
-  const isMounted = useIsMounted();
 
   const save = async () => {
     const trimmed = description.trim();
@@ -35,7 +33,7 @@ export function EditGroupDialog({
       name.trim(),
       trimmed === '' ? null : trimmed,
     );
-    if (isMounted()) onDone(answer);
+    onDone(answer);
   };
 
   return (

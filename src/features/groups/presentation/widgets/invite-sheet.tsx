@@ -3,13 +3,13 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Icon, Modal, Portal, Text } from 'react-native-paper';
 
-import { useBackend } from '@/core/backend/backend';
 import { NetworkExceptions } from '@/core/error/network-exceptions';
 import { AppColors, withOpacity } from '@/core/theme/colors';
 import { outfit } from '@/core/theme/typography';
 import { IconAction } from '@/core/ui/icon-action';
 import { READABLE_WIDTH } from '@/core/ui/readable-column';
 import { MessageSnackbarHost, useSnackMessage, type SnackMessage } from '@/core/ui/snack-message';
+import { useCreateInvite } from '@/features/groups/presentation/providers/group-mutations';
 
 import { inviteMessage, shareInvite } from './invite-share';
 
@@ -61,30 +61,38 @@ function InviteSheetContent({
   groupName: string;
   snack: SnackMessage;
 }) {
-  const backend = useBackend();
-  const [state, setState] = useState<SheetState>({ requesting: false, code: null, failure: null });
+  const { mutate: createInvite } = useCreateInvite();
+  // The sheet asks for a code as soon as it opens.
+  const [state, setState] = useState<SheetState>({ requesting: true, code: null, failure: null });
+  // Whether the sheet is still open when the clipboard or the share sheet answers.
   const open = useRef(true);
 
-  const requestCode = useCallback(async () => {
+  // The code's answer reaches the sheet only while it is open (the sheet's mutation drops it).
+  const askForCode = useCallback(() => {
+    createInvite(groupId, {
+      onSuccess: (invite) => setState((s) => ({ ...s, code: invite.code, requesting: false })),
+      onError: (error) =>
+        setState((s) => ({
+          ...s,
+          failure: NetworkExceptions.getErrorMessage(error),
+          requesting: false,
+        })),
+    });
+  }, [createInvite, groupId]);
+
+  /** "Retry" and "Generate a new code": asks again. */
+  const requestCode = () => {
     setState((s) => ({ ...s, requesting: true, failure: null }));
-    try {
-      const invite = await backend.repositories.invites.createInvite(groupId);
-      if (open.current) setState((s) => ({ ...s, code: invite.code }));
-    } catch (error) {
-      if (open.current) {
-        setState((s) => ({ ...s, failure: NetworkExceptions.getErrorMessage(error) }));
-      }
-    }
-    if (open.current) setState((s) => ({ ...s, requesting: false }));
-  }, [backend, groupId]);
+    askForCode();
+  };
 
   useEffect(() => {
     open.current = true;
-    void requestCode();
+    askForCode();
     return () => {
       open.current = false;
     };
-  }, [requestCode]);
+  }, [askForCode]);
 
   const copy = async (code: string) => {
     await Clipboard.setStringAsync(code);
@@ -114,7 +122,7 @@ function InviteSheetContent({
           <Text variant="bodyMedium" style={[styles.centred, { color: AppColors.error }]}>
             {`Failed to generate invite: ${state.failure}`}
           </Text>
-          <Button mode="outlined" onPress={() => void requestCode()}>
+          <Button mode="outlined" onPress={requestCode}>
             Retry
           </Button>
         </>
@@ -123,7 +131,7 @@ function InviteSheetContent({
           code={state.code}
           onCopy={(code) => void copy(code)}
           onShare={(code) => void share(code)}
-          onRenew={() => void requestCode()}
+          onRenew={requestCode}
         />
       ) : null}
       {/* Inside the sheet, which is modal to assistive technology; shown just above it. */}
