@@ -1,32 +1,21 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { useRef, useState } from 'react';
 
-import { useBackend } from '@/core/backend/backend';
 import { go } from '@/core/router/navigation';
+import { writeOf } from '@/core/state/writes';
 import { FormField, PasswordField } from '@/core/ui/form-fields';
 import { useFormKeys } from '@/core/ui/form-keys';
 import { AuthLogo, FormScreen, SwitchPrompt } from '@/core/ui/form-screen';
 import { MainButton } from '@/core/ui/main-button';
 import { useSnackMessage } from '@/core/ui/snack-message';
-import { useIsMounted } from '@/core/ui/use-is-mounted';
 import {
   hasErrors,
   validateLoginForm,
   type LoginFormErrors,
 } from '@/features/auth/domain/auth-validation';
+import { useSignIn } from '@/features/auth/presentation/providers/auth-mutations';
 import { LoginLockout, signInCounted } from '@/features/auth/presentation/providers/login-lockout';
 
 const NO_ERRORS: LoginFormErrors = { email: null, password: null };
-
-async function signInWithPassword(
-  client: SupabaseClient | null,
-  email: string,
-  password: string,
-): Promise<void> {
-  if (!client) throw new Error('Supabase client is not initialized');
-  const { error } = await client.auth.signInWithPassword({ email, password });
-  if (error) throw error;
-}
 
 /** "/login": e-mail and password sign-in with the on-device lock-out. */
 export function LoginPage() {
@@ -36,8 +25,7 @@ export function LoginPage() {
   const [loading, setLoading] = useState(false);
   // The lock-out lives exactly as long as this screen.
   const lockout = useRef(new LoginLockout()).current;
-  const isMounted = useIsMounted();
-  const { client } = useBackend();
+  const signIn = writeOf(useSignIn().mutate);
   const snack = useSnackMessage();
 
   const handleSignIn = async () => {
@@ -50,10 +38,10 @@ export function LoginPage() {
       return;
     }
     setLoading(true);
+    // The answer never comes back here once the screen has gone (the screen's mutation drops it).
     const failure = await signInCounted(lockout, () =>
-      signInWithPassword(client, email.trim(), password.trim()),
+      signIn({ email: email.trim(), password: password.trim() }),
     );
-    if (!isMounted()) return;
     if (failure === null) go('/');
     else snack.show(failure);
     setLoading(false);

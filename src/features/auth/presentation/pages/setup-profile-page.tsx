@@ -7,12 +7,11 @@ import { useFormKeys } from '@/core/ui/form-keys';
 import { FormScreen } from '@/core/ui/form-screen';
 import { MainButton } from '@/core/ui/main-button';
 import { useSnackMessage } from '@/core/ui/snack-message';
-import { useIsMounted } from '@/core/ui/use-is-mounted';
 import {
   validateSetupProfile,
   type SetupProfileErrors,
 } from '@/features/profile/domain/profile-validation';
-import { useProfileNotifier } from '@/features/profile/presentation/providers/profile-providers';
+import { useSaveProfile } from '@/features/profile/presentation/providers/profile-providers';
 
 const NO_ERRORS: SetupProfileErrors = { name: null, phone: null };
 
@@ -24,26 +23,31 @@ export function SetupProfilePage() {
   const [upiId, setUpiId] = useState('');
   const [errors, setErrors] = useState<SetupProfileErrors>(NO_ERRORS);
   const [saving, setSaving] = useState(false);
-  const isMounted = useIsMounted();
-  const profile = useProfileNotifier();
+  const saveProfile = useSaveProfile();
   const snack = useSnackMessage();
 
-  const handleContinue = async () => {
+  const handleContinue = () => {
     const found = validateSetupProfile(name, phone);
     setErrors(found);
     if (found.name !== null || found.phone !== null) return;
     setSaving(true);
-    const failure = await profile.saveProfile(name, phone, upiId);
-    if (!isMounted()) return;
-    if (failure === null) {
-      go('/');
-      return;
-    }
-    snack.show(failure);
-    setSaving(false);
+    // A complete profile may send the guard on before the answer: it then never comes back here.
+    saveProfile.mutate(
+      { name, phone, upiId },
+      {
+        onSuccess: (failure) => {
+          if (failure === null) {
+            go('/');
+            return;
+          }
+          snack.show(failure);
+          setSaving(false);
+        },
+      },
+    );
   };
 
-  const keys = useFormKeys(3, () => void handleContinue());
+  const keys = useFormKeys(3, handleContinue);
 
   return (
     <FormScreen
@@ -87,7 +91,7 @@ export function SetupProfilePage() {
       }
       busy={saving}
       busyTestID="setup-progress"
-      actions={<MainButton label="Continue" onPress={() => void handleContinue()} />}
+      actions={<MainButton label="Continue" onPress={handleContinue} />}
     />
   );
 }

@@ -1,18 +1,17 @@
 import { useState } from 'react';
 
-import { useBackend } from '@/core/backend/backend';
 import { go } from '@/core/router/navigation';
 import { FormField, PasswordField } from '@/core/ui/form-fields';
 import { useFormKeys } from '@/core/ui/form-keys';
 import { AuthLogo, FormScreen, SwitchPrompt } from '@/core/ui/form-screen';
 import { MainButton } from '@/core/ui/main-button';
 import { useSnackMessage } from '@/core/ui/snack-message';
-import { useIsMounted } from '@/core/ui/use-is-mounted';
 import {
   hasErrors,
   validateSignupForm,
   type SignupFormErrors,
 } from '@/features/auth/domain/auth-validation';
+import { useSignUp } from '@/features/auth/presentation/providers/auth-mutations';
 import { authFailureMessage } from '@/features/auth/presentation/providers/login-lockout';
 
 const NO_ERRORS: SignupFormErrors = { email: null, password: null, confirmPassword: null };
@@ -24,32 +23,26 @@ export function SignupPage() {
   const [confirmPassword, setConfirmPassword] = useState('');
   const [errors, setErrors] = useState<SignupFormErrors>(NO_ERRORS);
   const [loading, setLoading] = useState(false);
-  const isMounted = useIsMounted();
-  const { client } = useBackend();
+  const signUp = useSignUp();
   const snack = useSnackMessage();
 
-  const handleSignUp = async () => {
+  const handleSignUp = () => {
     const found = validateSignupForm(email, password, confirmPassword);
     setErrors(found);
     if (hasErrors(found)) return;
     setLoading(true);
-    try {
-      if (!client) throw new Error('Supabase client is not initialized');
-      const { error } = await client.auth.signUp({
-        email: email.trim(),
-        password: password.trim(),
-      });
-      if (error) throw error;
-      if (isMounted()) go('/');
-    } catch (error) {
-      if (isMounted()) {
-        snack.show(authFailureMessage(error));
-      }
-    }
-    if (isMounted()) setLoading(false);
+    // The answer reaches the screen only while it is shown (the screen's mutation drops it).
+    signUp.mutate(
+      { email: email.trim(), password: password.trim() },
+      {
+        onSuccess: () => go('/'),
+        onError: (error) => snack.show(authFailureMessage(error)),
+        onSettled: () => setLoading(false),
+      },
+    );
   };
 
-  const keys = useFormKeys(3, () => void handleSignUp());
+  const keys = useFormKeys(3, handleSignUp);
 
   return (
     <FormScreen
@@ -91,7 +84,7 @@ export function SignupPage() {
       busyTestID="signup-progress"
       actions={
         <>
-          <MainButton label="Create Account" onPress={() => void handleSignUp()} />
+          <MainButton label="Create Account" onPress={handleSignUp} />
           <SwitchPrompt
             prompt="Already have an account? "
             label="Sign In"

@@ -1,10 +1,7 @@
-import { useQueryClient } from '@tanstack/react-query';
 import { useEffect, useState } from 'react';
 import { AppState, StyleSheet, View } from 'react-native';
 import { Avatar, Button, Card, Dialog, FAB, Icon, Portal, Text } from 'react-native-paper';
 
-import { useBackend } from '@/core/backend/backend';
-import { signOutOfDevice } from '@/core/backend/sign-out';
 import { NetworkExceptions } from '@/core/error/network-exceptions';
 import { go, push } from '@/core/router/navigation';
 import { AppStyles } from '@/core/theme/app-theme';
@@ -15,12 +12,9 @@ import { ThemedTextInput } from '@/core/ui/form-fields';
 import { IconAction } from '@/core/ui/icon-action';
 import { ScreenFrame } from '@/core/ui/screen-frame';
 import { EmptyView, ErrorView, LoadingView } from '@/core/ui/state-views';
-import { useIsMounted } from '@/core/ui/use-is-mounted';
-import {
-  invalidateHomeOnResume,
-  useRealtimeSync,
-} from '@/features/expenses/presentation/providers/realtime-sync';
-import { invalidateUserGroups } from '@/features/expenses/presentation/providers/invalidation';
+import { useSignOut } from '@/features/auth/presentation/providers/auth-mutations';
+import { useRealtimeSync } from '@/features/expenses/presentation/providers/realtime-sync';
+import { useScreenRefresh } from '@/features/expenses/presentation/providers/screen-refresh';
 import type { GroupModel } from '@/features/groups/data/models/group-model';
 import { useUserGroups } from '@/features/groups/presentation/providers/group-providers';
 import { initialOf } from '@/features/groups/presentation/widgets/initial';
@@ -33,24 +27,21 @@ import { inviteCodeInput, normalizedInviteCode } from './invite-code-input';
  * main lists (and reconnects realtime) whenever the app comes back to the foreground.
  */
 export function HomePage() {
-  const client = useQueryClient();
+  const refresh = useScreenRefresh();
   const groups = useUserGroups();
-  const isMounted = useIsMounted();
-  const backend = useBackend();
+  const signOut = useSignOut();
   const [joinOpen, setJoinOpen] = useState(false);
   useRealtimeSync();
 
   useEffect(() => {
     const subscription = AppState.addEventListener('change', (state) => {
-      if (state === 'active') invalidateHomeOnResume(client);
+      if (state === 'active') refresh.homeOnResume();
     });
     return () => subscription.remove();
-  }, [client]);
+  }, [refresh]);
 
-  const handleSignOut = async () => {
-    await signOutOfDevice(backend.client);
-    if (isMounted()) go('/login');
-  };
+  // Signing out never fails: it always ends on the login screen (while this one is shown).
+  const handleSignOut = () => signOut.mutate(undefined, { onSettled: () => go('/login') });
 
   return (
     <ScreenFrame
@@ -59,7 +50,7 @@ export function HomePage() {
       actions={
         <>
           <IconAction icon="account-outline" label="Profile" onPress={() => push('/profile')} />
-          <IconAction icon="logout" label="Sign out" onPress={() => void handleSignOut()} />
+          <IconAction icon="logout" label="Sign out" onPress={handleSignOut} />
         </>
       }
       floating={
@@ -90,7 +81,7 @@ export function HomePage() {
       ) : groups.status === 'error' ? (
         <ErrorView
           message={NetworkExceptions.getErrorMessage(groups.error)}
-          onRetry={() => invalidateUserGroups(client)}
+          onRetry={refresh.userGroups}
         />
       ) : (groups.value ?? []).length === 0 ? (
         <EmptyView

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Avatar, Card } from 'react-native-paper';
 
@@ -11,20 +11,20 @@ import { useSnackMessage } from '@/core/ui/snack-message';
 import {
   useProfileNotifier,
   useProfileState,
+  useSaveProfile,
 } from '@/features/profile/presentation/providers/profile-providers';
 
 /** "/profile": the signed-in user edits name, phone number and UPI id. Nothing is validated. */
 export function ProfilePage() {
   const notifier = useProfileNotifier();
   const state = useProfileState();
+  const saveProfile = useSaveProfile();
   const [name, setName] = useState('');
   const [phone, setPhone] = useState('');
   const [upiId, setUpiId] = useState('');
   const { show } = useSnackMessage();
-  const mounted = useRef(true);
 
   useEffect(() => {
-    mounted.current = true;
     const fill = (from: { name: string; phone: string; upiId: string }) => {
       setName(from.name);
       setPhone(from.phone);
@@ -38,21 +38,22 @@ export function ProfilePage() {
       if (next.isSaved && !previous.isSaved) show('Profile saved successfully!');
       else if (next.errorMessage !== null) show(next.errorMessage);
     });
-    return () => {
-      mounted.current = false;
-      unsubscribe();
-    };
+    return unsubscribe;
   }, [notifier, show]);
 
-  const handleSave = async () => {
-    const failure = await notifier.saveProfile(name, phone, upiId);
-    // A failure that also reached the state has been shown already; say it once.
-    if (failure !== null && mounted.current && notifier.state.errorMessage !== failure) {
-      show(failure);
-    }
-  };
+  // The answer reaches the screen only while it is shown.
+  const handleSave = () =>
+    saveProfile.mutate(
+      { name, phone, upiId },
+      {
+        onSuccess: (failure) => {
+          // A failure that also reached the state has been shown already; say it once.
+          if (failure !== null && notifier.state.errorMessage !== failure) show(failure);
+        },
+      },
+    );
 
-  const keys = useFormKeys(3, () => void handleSave());
+  const keys = useFormKeys(3, handleSave);
 
   return (
     <ScreenFrame title="My Profile" busy={state.isLoading} busyTestID="profile-progress">
@@ -87,7 +88,7 @@ export function ProfilePage() {
           />
         </Card.Content>
       </Card>
-      <MainButton label="Save Profile" onPress={() => void handleSave()} />
+      <MainButton label="Save Profile" onPress={handleSave} />
     </ScreenFrame>
   );
 }

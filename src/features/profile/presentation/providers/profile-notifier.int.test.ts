@@ -1,4 +1,5 @@
 import { NetworkExceptions } from '@/core/error/network-exceptions';
+import { createAppQueryClient } from '@/core/state/query-client';
 import { ProfileRepository } from '@/features/profile/data/repositories/profile-repository';
 import {
   cleanupTestResources,
@@ -6,16 +7,21 @@ import {
   signUpUser,
   type TestUser,
 } from '@/testing/backend-fixtures';
+import { heldWrite } from '@/testing/mutation-testing';
+import { backendWith } from '@/testing/test-backend';
 
 import { ProfileNotifier } from './profile-notifier';
+import { saveProfileMutation } from './profile-providers';
 import { ProfileState } from './profile-state';
 
 afterAll(cleanupTestResources);
 
 async function notifierFor(user: TestUser): Promise<ProfileNotifier> {
   const repository = new ProfileRepository(user.client);
+  const backend = backendWith(user.client, { profiles: repository });
   const notifier = new ProfileNotifier({
     repository: () => repository,
+    saveProfile: heldWrite(createAppQueryClient(), saveProfileMutation(backend)),
     currentUserId: () => user.userId,
     errorMessage: (error) => NetworkExceptions.getErrorMessage(error),
   });

@@ -1,7 +1,12 @@
+import { createBackend } from '@/core/backend/backend';
+import { createAppQueryClient } from '@/core/state/query-client';
 import { ProfileModel } from '@/features/profile/data/models/profile-model';
 import { FakeProfileRepository, profileRow } from '@/testing/fake-profile-repository';
+import { heldWrite } from '@/testing/mutation-testing';
+import { backendWith } from '@/testing/test-backend';
 
 import { ProfileNotifier } from './profile-notifier';
+import { saveProfileMutation } from './profile-providers';
 import { ProfileState } from './profile-state';
 
 function setup(
@@ -10,11 +15,16 @@ function setup(
   const repository =
     options.repository === undefined ? new FakeProfileRepository() : options.repository;
   let current: string | null = options.signedInAs === undefined ? 'u1' : options.signedInAs;
+  // Saves go through the app's save mutation over the same repository (or over no client).
+  const backend = repository
+    ? backendWith(null, { profiles: repository })
+    : createBackend(null, () => ({}) as never);
   const notifier = new ProfileNotifier({
     repository: () => {
       if (!repository) throw new Error('Supabase client is not initialized');
       return repository;
     },
+    saveProfile: heldWrite(createAppQueryClient(), saveProfileMutation(backend)),
     currentUserId: () => current,
     errorMessage: (error) => `mapped: ${error instanceof Error ? error.message : String(error)}`,
   });

@@ -1,3 +1,4 @@
+import type { Write } from '@/core/state/writes';
 import { ProfileModel } from '@/features/profile/data/models/profile-model';
 import type { IProfileRepository } from '@/features/profile/data/repositories/profile-repository';
 
@@ -7,8 +8,10 @@ export type ProfileListener = (state: ProfileState, previous: ProfileState) => v
 
 /** What the notifier needs from the outside world; tests hand in fakes. */
 export interface ProfileNotifierDeps {
-  /** The profile repository; throws when start-up could not create the backend client. */
+  /** The profile repository, for loads; throws when start-up could not create the client. */
   repository: () => IProfileRepository;
+  /** Stores the profile row (the save mutation of the run). */
+  saveProfile: Write<ProfileModel>;
   /** The signed-in user's id from the session store, read synchronously. */
   currentUserId: () => string | null;
   /** The user-facing sentence for a failure. */
@@ -107,7 +110,7 @@ export class ProfileNotifier {
       upiId: upiId.trim(),
     });
     try {
-      await this.deps.repository().upsertProfile(profile);
+      await this.deps.saveProfile(profile);
       this.saving = false;
       if (generation !== this.generation) return null;
       this.setState(

@@ -1,15 +1,32 @@
+import { mutationOptions, useMutation } from '@tanstack/react-query';
 import { createContext, useContext, useState, useSyncExternalStore, type ReactNode } from 'react';
 
 import { useBackend, type Backend } from '@/core/backend/backend';
 import { NetworkExceptions } from '@/core/error/network-exceptions';
+import { writeOf, type Write } from '@/core/state/writes';
+import type { ProfileModel } from '@/features/profile/data/models/profile-model';
 
 import { ProfileNotifier } from './profile-notifier';
 import type { ProfileState } from './profile-state';
 
-/** The run's profile notifier over `backend`: it follows the backend's session store. */
-export function createProfileNotifier(backend: Backend): ProfileNotifier {
+/**
+ * Stores the signed-in user's profile row. No cached query holds the own profile (the run's
+ * notifier does), so nothing is invalidated.
+ */
+export const saveProfileMutation = (backend: Backend) =>
+  mutationOptions({
+    mutationKey: ['upsertProfile'],
+    mutationFn: (profile: ProfileModel) => backend.repositories.profiles.upsertProfile(profile),
+  });
+
+/** The run's profile notifier over `backend`, saving through `saveProfile`. */
+export function createProfileNotifier(
+  backend: Backend,
+  saveProfile: Write<ProfileModel>,
+): ProfileNotifier {
   const notifier = new ProfileNotifier({
     repository: () => backend.repositories.profiles,
+    saveProfile,
     currentUserId: () => backend.session.userId,
     errorMessage: (error) => NetworkExceptions.getErrorMessage(error),
   });
@@ -24,14 +41,16 @@ export function createProfileNotifier(backend: Backend): ProfileNotifier {
 const ProfileNotifierContext = createContext<(() => ProfileNotifier) | null>(null);
 
 /**
- * Holds the single `ProfileNotifier` of the run, created on first use and never dropped. The
- * root app object places it once, outside everything that is rebuilt (error boundary, gate).
+ * Holds the single `ProfileNotifier` of the run, created on first use and never dropped, with
+ * the save mutation it writes through. The root app object places it once, outside everything
+ * that is rebuilt (error boundary, gate), so the mutation is held as long as the notifier lives.
  */
 export function ProfileNotifierProvider({ children }: { children: ReactNode }) {
   const backend = useBackend();
+  const { mutate } = useMutation(saveProfileMutation(backend));
   const [read] = useState(() => {
     let notifier: ProfileNotifier | null = null;
-    return () => (notifier ??= createProfileNotifier(backend));
+    return () => (notifier ??= createProfileNotifier(backend, writeOf(mutate)));
   });
   return <ProfileNotifierContext.Provider value={read}>{children}</ProfileNotifierContext.Provider>;
 }
@@ -55,4 +74,23 @@ export function useProfileState(): ProfileState {
     () => notifier.state,
     () => notifier.state,
   );
+}
+
+export interface ProfileTexts {
+  readonly name: string;
+  readonly phone: string;
+  readonly upiId: string;
+}
+
+/**
+ * Saving the profile from a screen: the run's notifier saves (its state is what the screens and
+ * the route guard follow) and answers null or the message to show. The answer reaches the
+ * screen's callbacks only while the screen is shown.
+ */
+export function useSaveProfile() {
+  const notifier = useProfileNotifier();
+  return useMutation({
+    mutationKey: ['saveProfile'],
+    mutationFn: ({ name, phone, upiId }: ProfileTexts) => notifier.saveProfile(name, phone, upiId),
+  });
 }
