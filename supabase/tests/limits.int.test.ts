@@ -245,26 +245,43 @@ describe('writes anyone may make', () => {
   });
 
   it('takes 60 reports a minute from one address, whatever address it claims, and others still report', async () => {
-    // Within one minute of the database's clock.
-    const [clock] = await ownerQuery<{ second: number }>(
-      'select extract(second from now())::float8 as second',
-    );
-    if (clock!.second > 45)
-      await new Promise((done) => setTimeout(done, (61 - clock!.second) * 1000));
-
-    const flooder = freshAddress();
-    const marker = randomUUID();
-    const statuses: number[] = [];
-    for (let i = 0; i < 60; i++) {
-      statuses.push((await restFrom(flooder, 'tl_app_logs', report(`${marker} ${i}`))).status);
+    // All within one minute of the database's clock: on a busy machine the requests may cross
+    // into the next minute, whose count starts again, so such a round is run again.
+    const minuteNow = async () =>
+      (
+        await ownerQuery<{ minute: string }>("select date_trunc('minute', now())::text as minute")
+      )[0]!.minute;
+    let round: {
+      flooder: string;
+      marker: string;
+      statuses: number[];
+      over: Awaited<ReturnType<typeof restFrom>>;
+      claiming: Awaited<ReturnType<typeof restFrom>>;
+    } | null = null;
+    for (let attempt = 0; attempt < 3 && round === null; attempt++) {
+      const [clock] = await ownerQuery<{ second: number }>(
+        'select extract(second from now())::float8 as second',
+      );
+      if (clock!.second > 45)
+        await new Promise((done) => setTimeout(done, (61 - clock!.second) * 1000));
+      const began = await minuteNow();
+      const flooder = freshAddress();
+      const marker = randomUUID();
+      const statuses: number[] = [];
+      for (let i = 0; i < 60; i++) {
+        statuses.push((await restFrom(flooder, 'tl_app_logs', report(`${marker} ${i}`))).status);
+      }
+      const over = await restFrom(flooder, 'tl_app_logs', report(`${marker} over`));
+      const claiming = await restFrom(flooder, 'tl_app_logs', report(`${marker} claimed`), {
+        'x-forwarded-for': '203.0.113.7',
+        'cf-connecting-ip': '203.0.113.8',
+      });
+      if ((await minuteNow()) === began) round = { flooder, marker, statuses, over, claiming };
     }
+    if (!round) throw new Error('no round of reports stayed within one minute');
+    const { marker, statuses, over, claiming } = round;
     expect(new Set(statuses)).toEqual(new Set([201]));
 
-    const over = await restFrom(flooder, 'tl_app_logs', report(`${marker} over`));
-    const claiming = await restFrom(flooder, 'tl_app_logs', report(`${marker} claimed`), {
-      'x-forwarded-for': '203.0.113.7',
-      'cf-connecting-ip': '203.0.113.8',
-    });
     expect([over.status, claiming.status]).toEqual([429, 429]);
     expect(over.body?.message).toBe(
       'Too many failure reports from this address; try again in a minute.',
