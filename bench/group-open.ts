@@ -12,9 +12,10 @@
  *
  * Run: npx tsx bench/group-open.ts [--quick]   (--quick: 500 and 5,000 only)
  */
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { availableParallelism, cpus } from 'node:os';
 import { performance } from 'node:perf_hooks';
+
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
 import { ExpenseRepository } from '@/features/expenses/data/repositories/expense-repository';

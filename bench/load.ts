@@ -15,12 +15,13 @@
  * Run: npx tsx bench/load.ts [--duration SECONDS]   (per path; default 60, or env
  *      TALLIVO_BENCH_LOAD_SECONDS)
  */
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import type { QueryClient } from '@tanstack/react-query';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { availableParallelism, cpus } from 'node:os';
 import { performance } from 'node:perf_hooks';
+
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { QueryClient } from '@tanstack/react-query';
 import { Pool } from 'pg';
 import WebSocket from 'ws';
 

@@ -16,8 +16,8 @@ import { Pool } from 'pg';
 
 import {
   postgrestRtsOptions,
-  startPostgrest,
   type PostgrestServer,
+  startPostgrest,
 } from '@local-backend/runners/postgrest';
 import { startBackendForTests } from '@local-backend/testing/start-for-tests';
 

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 
 import {
+  fill,
   PASSWORD,
   randomEmail,
   setUpProfile,
@@ -9,7 +10,6 @@ import {
   signOut,
   STEP_TIMEOUT,
   waitForPath,
-  fill,
 } from './accounts';
 import { appUrl, browserPerFile } from './support';
 

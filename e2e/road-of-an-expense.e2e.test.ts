@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
+
 import type { Locator, Page } from 'playwright-core';
 
 import { groupWith, ownerQuery, signUpUser, type TestUser } from '@/testing/backend-fixtures';

@@ -1,13 +1,13 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
+import { REPO_ROOT } from './database/migrations';
 import {
   DEFAULT_PORT,
-  startLocalBackend,
   type LocalBackend,
   type LocalBackendOptions,
+  startLocalBackend,
 } from './index';
-import { REPO_ROOT } from './database/migrations';
 
 export const DEFAULT_DATA_DIR = join(REPO_ROOT, '.tallivo', 'backend');
 export const ENV_FILE = join(REPO_ROOT, '.env.local');

@@ -1,31 +1,32 @@
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+
 import { Pool } from 'pg';
 
-import { RELAXED_RATE_LIMITS, type RateLimitSettings } from './auth/rate-limit';
+import { type RateLimitSettings, RELAXED_RATE_LIMITS } from './auth/rate-limit';
 import { createAuthService, DEFAULT_AUTH_SETTINGS } from './auth/service';
-import { startGateway, type Gateway } from './gateway/server';
-import { RELAXED_GATEWAY_LIMITS, type GatewayLimits } from './gateway/limits';
+import { applyMigrations } from './database/migrations';
+import { type GatewayLimits, RELAXED_GATEWAY_LIMITS } from './gateway/limits';
+import { type Gateway, startGateway } from './gateway/server';
 import { defaultGatewayWorkers, startGatewayWorkers, WORKER_ENTRY } from './gateway/workers';
 import { apiKeys, loadSecrets } from './keys/api-keys';
-import { applyMigrations } from './database/migrations';
-import { clusterDirFor, startPostgres, type PostgresServer } from './runners/postgres';
-import { startPostgrest, type PostgrestServer } from './runners/postgrest';
-import { commandLineOf, isAlive, stopStaleProcess } from './runners/processes';
 import {
   createPushService,
-  pushSettingsFromEnv,
   type PushService,
   type PushSettings,
+  pushSettingsFromEnv,
 } from './push';
-import { FeedSlot, startRealtimeService, type RealtimeService } from './realtime';
+import { FeedSlot, type RealtimeService, startRealtimeService } from './realtime';
+import { clusterDirFor, type PostgresServer, startPostgres } from './runners/postgres';
+import { type PostgrestServer, startPostgrest } from './runners/postgrest';
+import { commandLineOf, isAlive, stopStaleProcess } from './runners/processes';
 
-export { MigrationError } from './database/migrations';
 export {
   DEFAULT_RATE_LIMITS,
-  RELAXED_RATE_LIMITS,
   type RateLimitSettings,
+  RELAXED_RATE_LIMITS,
 } from './auth/rate-limit';
+export { MigrationError } from './database/migrations';
 
 export const DEFAULT_PORT = 54321;
 export type { RealtimeService } from './realtime';

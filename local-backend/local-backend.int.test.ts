@@ -1,13 +1,13 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { request as httpRequest } from 'node:http';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 
 import { Client } from 'pg';
 
-import { startLocalBackend, type LocalBackend, type LocalBackendOptions } from './index';
 import { applyMigrations, MigrationError } from './database/migrations';
+import { type LocalBackend, type LocalBackendOptions, startLocalBackend } from './index';
 import { clusterDirFor } from './runners/postgres';
 import { isAlive, waitForExit } from './runners/processes';
 import { createTestClient, randomEmail } from './testing';

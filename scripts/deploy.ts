@@ -16,11 +16,11 @@ import { cliAnswers, databaseAnswers, parseCliJson, runSupabase } from './deploy
 import {
   deployPlan,
   FILE,
+  type Problem,
   readCheckSettings,
   readDeploySettings,
-  SUPABASE_CLI,
-  type Problem,
   type StepResults,
+  SUPABASE_CLI,
 } from './deploy/plan';
 
 const FLAGS = ['--skip-check', '--check-only', '--rotate-push-secret'] as const;

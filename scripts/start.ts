@@ -5,11 +5,12 @@
  *
  * Ports: TALLIVO_BACKEND_PORT (default 54321) and TALLIVO_WEB_PORT (default 8081).
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { join } from 'node:path';
 
-import { startLocalBackend, type LocalBackend } from '@local-backend';
+import { type LocalBackend, startLocalBackend } from '@local-backend';
 import { REPO_ROOT } from '@local-backend/database/migrations';
+
 import { EXPO_CLI_ENV } from './run-command';
 
 // The CLI itself rather than `npx expo`: npx does not pass a termination on to the server it

@@ -8,7 +8,8 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { startLocalBackend, type LocalBackend } from '@local-backend';
+import { type LocalBackend, startLocalBackend } from '@local-backend';
+
 import { EXPO_CLI_ENV, runCommand } from './run-command';
 import { serveStatic, type StaticSite } from './serve-web';
 

@@ -14,10 +14,10 @@ import { initializePushMessaging } from '@/core/services/notification-service';
 import { createAppQueryClient } from '@/core/state/query-client';
 import { markStartupComplete, useStartedApp } from '@/core/state/startup';
 import { AppTheme } from '@/core/theme/app-theme';
+import { outfitFontFiles } from '@/core/theme/typography';
 import { runAnimationsOnJsDriverOnWeb } from '@/core/ui/animation-driver';
 import { _ConnectivityGate } from '@/core/ui/connectivity-gate';
 import { MessageSnackbarHost } from '@/core/ui/snack-message';
-import { outfitFontFiles } from '@/core/theme/typography';
 import { appRepositories } from '@/features/app-repositories';
 import { ProfileNotifierProvider } from '@/features/profile/presentation/providers/profile-providers';
 

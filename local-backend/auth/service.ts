@@ -1,12 +1,13 @@
-import bcrypt from 'bcryptjs';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+
+import bcrypt from 'bcryptjs';
 import type { Pool, PoolClient } from 'pg';
 
 import { clientAddress } from '../gateway/client-address';
-import { signJwt, verifyJwt, type JwtClaims } from '../keys/jwt';
+import { type JwtClaims, signJwt, verifyJwt } from '../keys/jwt';
 import { AuthHttpError, errors, sendAuthError, sendJson } from './errors';
-import { passwordWeakness, type PasswordRequirements } from './password-strength';
+import { type PasswordRequirements, passwordWeakness } from './password-strength';
 import { DEFAULT_RATE_LIMITS, RateLimiter, type RateLimitSettings } from './rate-limit';
 
 export interface AuthSettings {

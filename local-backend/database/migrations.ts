@@ -1,5 +1,6 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
+
 import { Client, type DatabaseError } from 'pg';
 
 export const REPO_ROOT = join(__dirname, '..', '..');

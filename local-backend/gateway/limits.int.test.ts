@@ -4,11 +4,11 @@ import { connect, type Socket } from 'node:net';
 import WebSocket, { WebSocketServer } from 'ws';
 
 import type { AuthService } from '../auth/service';
-import { DEFAULT_MAX_BODY_BYTES, startGateway, type Gateway, type LocalServices } from './server';
-import type { GatewayLimits } from './limits';
-import { startGatewayWorkers } from './workers';
 import { apiKeys } from '../keys/api-keys';
 import { sleep, waitForExit } from '../runners/processes';
+import type { GatewayLimits } from './limits';
+import { DEFAULT_MAX_BODY_BYTES, type Gateway, type LocalServices, startGateway } from './server';
+import { startGatewayWorkers } from './workers';
 
 // The gateway on its own: auth and realtime stand-ins, no database.
 const jwtSecret = 'a-test-secret-that-is-long-enough-for-hs256';

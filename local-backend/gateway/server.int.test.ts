@@ -1,12 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import { subscribe, unsubscribe } from 'node:diagnostics_channel';
-import { createServer, request, type IncomingHttpHeaders, type Server } from 'node:http';
-import { connect, type AddressInfo } from 'node:net';
+import { createServer, type IncomingHttpHeaders, request, type Server } from 'node:http';
+import { type AddressInfo, connect } from 'node:net';
 
 import WebSocket from 'ws';
 
-import { DEFAULT_MAX_BODY_BYTES } from './server';
 import { testBackend } from '../testing';
+import { DEFAULT_MAX_BODY_BYTES } from './server';
 
 interface Answer {
   status: number;

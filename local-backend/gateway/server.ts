@@ -2,16 +2,17 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import {
   Agent,
   createServer,
-  request,
   type IncomingHttpHeaders,
   type IncomingMessage,
+  request,
   type Server,
   type ServerResponse,
 } from 'node:http';
-import { connect, type AddressInfo, type Socket } from 'node:net';
+import { type AddressInfo, connect, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 
 import type { AuthService } from '../auth/service';
+import { verifyJwt } from '../keys/jwt';
 import { peerAddress, setClientAddress, socketPeer } from './client-address';
 import {
   ClientConnections,
@@ -19,10 +20,9 @@ import {
   DEFAULT_GATEWAY_LIMITS,
   endWith,
   enforceRequestDeadlines,
-  TOO_MANY_CONNECTIONS,
   type GatewayLimits,
+  TOO_MANY_CONNECTIONS,
 } from './limits';
-import { verifyJwt } from '../keys/jwt';
 
 export interface UpgradeHandler {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;

@@ -1,9 +1,9 @@
 import { request } from 'node:http';
 
 import type { AuthService } from '../auth/service';
-import { clientAddress } from './client-address';
-import { CLIENT_ADDRESS_HEADER, startGateway, WORKER_SECRET_HEADER, type Gateway } from './server';
 import { apiKeys } from '../keys/api-keys';
+import { clientAddress } from './client-address';
+import { CLIENT_ADDRESS_HEADER, type Gateway, startGateway, WORKER_SECRET_HEADER } from './server';
 
 const jwtSecret = 'a-test-secret-that-is-long-enough-for-hs256';
 let anonKey: string;

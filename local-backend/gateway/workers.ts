@@ -1,36 +1,36 @@
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { createServer, type AddressInfo, type Socket } from 'node:net';
+import { type AddressInfo, createServer, type Socket } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-import { peerAddress } from './client-address';
-import {
-  createGatewayServer,
-  startGateway,
-  type ForwardedServices,
-  type Gateway,
-  type GatewayOptions,
-  type LocalServices,
-} from './server';
-import {
-  ClientConnections,
-  DEFAULT_GATEWAY_LIMITS,
-  endWith,
-  TOO_MANY_CONNECTIONS,
-  type GatewayLimits,
-} from './limits';
 import {
   childExited,
   isAlive,
   pipeLines,
+  type RunningChild,
   spawnTied,
   supervise,
-  waitForExit,
-  type RunningChild,
   type SupervisedChild,
+  waitForExit,
 } from '../runners/processes';
+import { peerAddress } from './client-address';
+import {
+  ClientConnections,
+  DEFAULT_GATEWAY_LIMITS,
+  endWith,
+  type GatewayLimits,
+  TOO_MANY_CONNECTIONS,
+} from './limits';
+import {
+  createGatewayServer,
+  type ForwardedServices,
+  type Gateway,
+  type GatewayOptions,
+  type LocalServices,
+  startGateway,
+} from './server';
 
 /** What a worker needs to serve: everything but the log, sent over its channel (not its environment). */
 export interface GatewayWorkerSetup {

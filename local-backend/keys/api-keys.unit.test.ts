@@ -2,8 +2,8 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { verifyJwt } from './jwt';
 import { apiKeys, loadSecrets } from './api-keys';
+import { verifyJwt } from './jwt';
 
 const SECRET = 'a-test-secret-that-is-long-enough-0123456789';
 

@@ -1,7 +1,7 @@
 import { CompactSign, FlattenedSign } from 'jose';
 
-import { signJwt, verifyJwt } from './jwt';
 import { signedWithAlgorithm, unsignedJwt, withClaims, withHeader } from '../testing/tokens';
+import { signJwt, verifyJwt } from './jwt';
 
 const SECRET = 'a-test-secret-that-is-long-enough-0123456789';
 const NOW = 1_800_000_000;

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { Pool } from 'pg';
 
-import { startLocalBackend, type LocalBackend } from '../index';
+import { type LocalBackend, startLocalBackend } from '../index';
 import { clusterDirFor } from '../runners/postgres';
 import { waitForExit } from '../runners/processes';
 import { createTestClient, randomEmail } from '../testing';

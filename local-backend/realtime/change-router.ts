@@ -1,4 +1,4 @@
-import { bindingCoversEvent, bindingCoversTable, sameJsonValue, type Binding } from './bindings';
+import { type Binding, bindingCoversEvent, bindingCoversTable, sameJsonValue } from './bindings';
 import type { RowChange } from './change-feed';
 import type { JsonRow, Reader, RowAccess, TableInfo } from './row-access';
 

@@ -2,7 +2,7 @@ import type { Pgoutput } from 'pg-logical-replication';
 
 import type { Binding } from './bindings';
 import type { RowChange, TextRow } from './change-feed';
-import { ChangeRouter, type ChangeData, type ChangeSubscriber } from './change-router';
+import { type ChangeData, ChangeRouter, type ChangeSubscriber } from './change-router';
 import type { JsonRow, Reader, RowAccess, TableInfo } from './row-access';
 
 const relations = {

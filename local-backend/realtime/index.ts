@@ -1,5 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
+
 import { Pool } from 'pg';
 import { WebSocketServer } from 'ws';
 

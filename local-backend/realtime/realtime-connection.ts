@@ -1,12 +1,12 @@
 import type { WebSocket } from 'ws';
 
-import { verifyAccessToken, type AccessClaims } from './access-token';
+import { type AccessClaims, verifyAccessToken } from './access-token';
 import {
+  type Binding,
   BindingError,
   bindingReply,
-  parseBindingRequests,
-  type Binding,
   type BindingRequest,
+  parseBindingRequests,
 } from './bindings';
 import type { ChangeData, ChangeRouter, ChangeSubscriber } from './change-router';
 import { decodeFrame, encodeFrame, type Frame } from './frames';

@@ -11,8 +11,8 @@ import {
   ownerPool,
   ownerQuery,
   signUpUser,
-  testBackend,
   type TestBackend,
+  testBackend,
   type TestUser,
 } from '../testing';
 import { startBackendForTests } from '../testing/start-for-tests';

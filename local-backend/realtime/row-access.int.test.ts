@@ -3,16 +3,16 @@
 // miss a change (a connection left without its check function, a commit not yet visible).
 import { randomUUID } from 'node:crypto';
 
-import type { Pgoutput } from 'pg-logical-replication';
 import { Pool } from 'pg';
+import type { Pgoutput } from 'pg-logical-replication';
+
+import { seeded } from '@/testing/seeded-random';
 
 import { ownerPool, ownerQuery, testBackend } from '../testing';
 import type { Binding } from './bindings';
 import type { RowChange, TextRow } from './change-feed';
-import { seeded } from '@/testing/seeded-random';
-
-import { ChangeRouter, type ChangeData, type ChangeSubscriber } from './change-router';
-import { RowAccess, type Reader } from './row-access';
+import { type ChangeData, ChangeRouter, type ChangeSubscriber } from './change-router';
+import { type Reader, RowAccess } from './row-access';
 
 jest.setTimeout(60_000);
 

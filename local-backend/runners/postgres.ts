@@ -1,4 +1,4 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import {
   chmodSync,
@@ -14,6 +14,7 @@ import {
 } from 'node:fs';
 import { userInfo } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
+
 import { Client } from 'pg';
 
 import {
@@ -22,12 +23,12 @@ import {
   freePort,
   isAlive,
   pipeLines,
+  type RunningChild,
   sleep,
   spawnTied,
   stopStaleProcess,
   supervise,
   waitForExit,
-  type RunningChild,
 } from './processes';
 
 export interface PostgresServer {

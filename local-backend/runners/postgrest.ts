@@ -8,11 +8,11 @@ import {
   freePort,
   isAlive,
   pipeLines,
+  type RunningChild,
   sleep,
   spawnTied,
   supervise,
   waitForExit,
-  type RunningChild,
 } from './processes';
 
 export interface PostgrestServer {

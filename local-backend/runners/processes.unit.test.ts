@@ -1,4 +1,4 @@
-import { supervise, type RunningChild } from './processes';
+import { type RunningChild, supervise } from './processes';
 
 /** A child that ends when the test says so. */
 function fakeChild(pid: number) {

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { startLocalBackend, type LocalBackend, type LocalBackendOptions } from '../index';
+import { type LocalBackend, type LocalBackendOptions, startLocalBackend } from '../index';
 import { testEnvFor } from './index';
 
 export interface TestBackendRun {

@@ -6,7 +6,8 @@ import { randomUUID } from 'node:crypto';
 
 import { ownerQuery, testBackend } from '@local-backend/testing';
 import { startBackendForTests } from '@local-backend/testing/start-for-tests';
-import { runSmokeCheck, type PushAnswers } from './check';
+
+import { type PushAnswers, runSmokeCheck } from './check';
 import { databaseAnswers } from './cli';
 
 jest.setTimeout(60_000);

@@ -4,8 +4,9 @@
  * expense is read (pg_net's answer on the hosted platform, the change-feed sender's on the local
  * backend). Everything it made is deleted again, the user with the secret key.
  */
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { randomBytes, randomUUID } from 'node:crypto';
+
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
 /** Reads tl_private.push_answer for an expense: null, {pending}, or {status, body, …}. */

@@ -1,6 +1,7 @@
 /** Runs the pinned Supabase CLI from the repository root, and reads push answers with it. */
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
+
 import { Client } from 'pg';
 
 import type { PushAnswers } from './check';

@@ -5,11 +5,11 @@ import { join } from 'node:path';
 import {
   configEnv,
   deployPlan,
+  type DeploySettings,
+  type Env,
   FILE,
   readCheckSettings,
   readDeploySettings,
-  type DeploySettings,
-  type Env,
 } from './plan';
 
 const { privateKey } = generateKeyPairSync('rsa', {

@@ -13,10 +13,10 @@ import { GroupDetailPage } from '@/features/groups/presentation/pages/group-deta
 import { HomePage } from '@/features/home/presentation/pages/home-page';
 import { ProfilePage } from '@/features/profile/presentation/pages/profile-page';
 import { AppTestShell } from '@/testing/app-shell';
+import { type FakeAnswer, fakePostgrestClient, type FakeRequest } from '@/testing/fake-postgrest';
 import { fakeProfileBackend, profileRow } from '@/testing/fake-profile-repository';
-import { fakePostgrestClient, type FakeAnswer, type FakeRequest } from '@/testing/fake-postgrest';
 import { HOSTILE_TEXTS } from '@/testing/hostile-texts';
-import { expenseOf, groupOf, GROUP_ID, memberOf, splitOf } from '@/testing/records';
+import { expenseOf, GROUP_ID, groupOf, memberOf, splitOf } from '@/testing/records';
 import { flush, renderScreen } from '@/testing/screen-testing';
 
 jest.mock('expo-router', () => ({ router: { canGoBack: () => true, back: jest.fn() } }));

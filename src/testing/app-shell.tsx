@@ -1,9 +1,9 @@
 /** What the root app object puts around every screen, for screen tests: providers and the snack bar host. */
-import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
-import { useState, type ReactNode } from 'react';
+import { type QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { type ReactNode, useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
-import { BackendProvider, type Backend } from '@/core/backend/backend';
+import { type Backend, BackendProvider } from '@/core/backend/backend';
 import { createAppQueryClient } from '@/core/state/query-client';
 import { AppTheme } from '@/core/theme/app-theme';
 import { MessageSnackbarHost } from '@/core/ui/snack-message';

@@ -4,8 +4,9 @@
  * what it needs without going through the code under test), and clients that record the requests
  * they send.
  */
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { createServer } from 'node:net';
+
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
 import { ownerQuery, testBackend, type TestUser } from '@local-backend/testing';
 import { startBackendForTests, type TestBackendRun } from '@local-backend/testing/start-for-tests';

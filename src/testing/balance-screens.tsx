@@ -19,9 +19,9 @@ import {
 
 import { GROUP_ID } from './records';
 import {
+  type CachedResult,
   DEFAULT_USER_ID,
   renderScreen,
-  type CachedResult,
   type ScreenSetup,
 } from './screen-testing';
 

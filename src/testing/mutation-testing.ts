@@ -8,7 +8,7 @@ import {
   type QueryClient,
 } from '@tanstack/react-query';
 
-import { writeOf, type Mutate, type Write } from '@/core/state/writes';
+import { type Mutate, type Write, writeOf } from '@/core/state/writes';
 
 /**
  * The mutation as a screen holds it: an observer with a listener, so that the callbacks of each

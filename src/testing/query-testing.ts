@@ -1,9 +1,9 @@
 /** Reading and watching queries outside of components, for tests. */
 import {
   hashKey,
-  QueryObserver,
   type QueryClient,
   type QueryKey,
+  QueryObserver,
   type QueryObserverOptions,
   type QueryObserverResult,
 } from '@tanstack/react-query';

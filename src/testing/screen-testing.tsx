@@ -14,9 +14,9 @@ import { AppTestShell } from './app-shell';
 import { fakeBackend, sessionFor } from './fake-auth';
 import { FakeProfileRepository } from './fake-profile-repository';
 import {
+  type ExpenseLists,
   FakeExpenseRepository,
   FakeGroupRepository,
-  type ExpenseLists,
   type GroupLists,
   type ReadFailures,
 } from './fake-repositories';

@@ -1,9 +1,9 @@
 /** Backends for tests: what the app reaches through `useBackend()`, made of the fakes a test gives. */
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
+import { type QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import type { ReactNode } from 'react';
 
-import { BackendProvider, type Backend, type Repositories } from '@/core/backend/backend';
+import { type Backend, BackendProvider, type Repositories } from '@/core/backend/backend';
 import { sessionStoreOf } from '@/core/backend/session-store';
 
 /**

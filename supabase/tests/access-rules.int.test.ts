@@ -3,7 +3,9 @@ import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { serviceClient } from '@local-backend/testing';
+
 import {
+  type Actor,
   ACTORS,
   buildWorld,
   clientOf,
@@ -11,7 +13,6 @@ import {
   ownerQuery,
   randomCode,
   signUpThroughAuth,
-  type Actor,
   type World,
 } from './support';
 

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 
 import { serviceClient, testBackend } from '@local-backend/testing';
+
 import { createGroup, createUsers, ownerQuery, type TestUser } from './support';
 
 const API_ROLES = ['anon', 'authenticated', 'service_role'];

@@ -8,6 +8,7 @@ import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { serviceClient } from '@local-backend/testing';
+
 import { addMembers, createGroup, createUsers, ownerQuery, type TestUser } from './support';
 
 interface Ledger {

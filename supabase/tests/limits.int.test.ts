@@ -4,6 +4,7 @@ import { request as httpRequest } from 'node:http';
 import type { PostgrestError, SupabaseClient } from '@supabase/supabase-js';
 
 import { testBackend } from '@local-backend/testing';
+
 import {
   addMembers,
   createGroup,

@@ -9,12 +9,13 @@
  */
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
+
 import { Client } from 'pg';
 
 import {
   applyMigrations,
-  MIGRATIONS_DIR,
   migrationFiles,
+  MIGRATIONS_DIR,
 } from '@local-backend/database/migrations';
 import { testBackend } from '@local-backend/testing';
 

@@ -10,10 +10,11 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { startLocalBackend, type LocalBackend } from '@local-backend';
+import { type LocalBackend, startLocalBackend } from '@local-backend';
 import { createPushService } from '@local-backend/push';
 import type { RowChange } from '@local-backend/realtime/change-feed';
 import { testEnvFor } from '@local-backend/testing';
+
 import {
   createPushSenderHandler,
   WEBHOOK_SECRET_HEADER,

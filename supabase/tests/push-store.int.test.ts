@@ -2,8 +2,9 @@
  * What the push sender reads of a group's device tokens through the REST interface, which
  * answers at most `max_rows` (1000) rows per request.
  */
-import { RestPushStore } from '../functions/push-sender/push-store.ts';
 import { ownerPool, testBackend } from '@local-backend/testing';
+
+import { RestPushStore } from '../functions/push-sender/push-store.ts';
 import { addMembers, createGroup, createUsers } from './support';
 
 /**

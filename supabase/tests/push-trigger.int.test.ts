@@ -7,10 +7,12 @@
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+
 import { Client } from 'pg';
 
-import { BOOTSTRAP_FILE, MIGRATIONS_DIR, migrationFiles } from '@local-backend/database/migrations';
+import { BOOTSTRAP_FILE, migrationFiles, MIGRATIONS_DIR } from '@local-backend/database/migrations';
 import { testBackend } from '@local-backend/testing';
+
 import { createGroup, createUsers, ownerQuery } from './support';
 
 jest.setTimeout(60_000);

@@ -9,13 +9,13 @@ import { randomUUID } from 'node:crypto';
 import type { RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
 
 import {
+  type Actor,
   ACTORS,
   buildWorld,
   clientOf,
   createUsers,
   ownerQuery,
   randomCode,
-  type Actor,
   type TestUser,
   type World,
 } from './support';

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 
 import { serviceClient } from '@local-backend/testing';
+
 import {
   addMembers,
   createGroup,

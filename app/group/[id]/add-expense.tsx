@@ -1,9 +1,9 @@
 import { useLocalSearchParams } from 'expo-router';
 import { useMemo } from 'react';
 
-import { readExpenseExtra } from '@/features/expenses/presentation/pages/route-extras';
 import { textParam } from '@/core/router/route-params';
 import { AddExpensePage } from '@/features/expenses/presentation/pages/add-expense-page';
+import { readExpenseExtra } from '@/features/expenses/presentation/pages/route-extras';
 import { KnownGroup } from '@/features/groups/presentation/widgets/known-group';
 
 export default function AddExpensePageRoute() {

@@ -1,8 +1,8 @@
 import { useLocalSearchParams } from 'expo-router';
 import { useMemo } from 'react';
 
-import { readSettlementExtra } from '@/features/expenses/presentation/pages/route-extras';
 import { textParam } from '@/core/router/route-params';
+import { readSettlementExtra } from '@/features/expenses/presentation/pages/route-extras';
 import { SettlementPage } from '@/features/expenses/presentation/pages/settlement-page';
 import { KnownGroup } from '@/features/groups/presentation/widgets/known-group';
 

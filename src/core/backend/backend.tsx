@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, type ReactNode, useContext, useSyncExternalStore } from 'react';
 
-import { sessionStoreOf, type SessionState, type SessionStore } from './session-store';
+import { type SessionState, type SessionStore, sessionStoreOf } from './session-store';
 
 /**
  * The features' repositories by name. Core names no feature: each repository is added to this

@@ -3,10 +3,10 @@ import * as SplashScreen from 'expo-splash-screen';
 import {
   Component,
   createContext,
-  useContext,
-  useEffect,
   type ErrorInfo,
   type ReactNode,
+  useContext,
+  useEffect,
 } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Icon, Text, useTheme } from 'react-native-paper';

@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 
-import { useBackend, useSessionState, type Backend } from '@/core/backend/backend';
+import { type Backend, useBackend, useSessionState } from '@/core/backend/backend';
 import { ProviderErrorObserver } from '@/core/error/provider-error-observer';
 
 import { setUpNotifications } from './notification-setup';

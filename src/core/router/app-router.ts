@@ -2,10 +2,10 @@ import type { Backend } from '@/core/backend/backend';
 import type { SessionStore } from '@/core/backend/session-store';
 
 import { _AuthChangeNotifier, type AuthStateSource } from './auth-change-notifier';
-import { mergeSignals, type Listener, type Unsubscribe } from './change-signal';
+import { type Listener, mergeSignals, type Unsubscribe } from './change-signal';
 import { keptJoinLink } from './kept-join-link';
 import { _ProfileCompletionNotifier, type ProfileStateSource } from './profile-completion-notifier';
-import { routeGuard, type GuardState } from './route-guard';
+import { type GuardState, routeGuard } from './route-guard';
 
 /** The guard's inputs, the redirect made of them, and the signal that runs it again. */
 export interface RouteGuardInputs {

@@ -1,5 +1,5 @@
-import { keptJoinLink } from './kept-join-link';
 import { redirectSystemPath } from './initial-location';
+import { keptJoinLink } from './kept-join-link';
 
 afterEach(() => keptJoinLink.clear());
 

@@ -1,7 +1,7 @@
 import { INVITE_CODE_ALPHABET } from '@/core/utils/invite-code';
 
 import { joinLinkCode, KeptJoinLink } from './kept-join-link';
-import { routeGuard, type GuardState } from './route-guard';
+import { type GuardState, routeGuard } from './route-guard';
 
 const notReady: GuardState = {
   authReady: false,

@@ -1,4 +1,4 @@
-import { router, type Href } from 'expo-router';
+import { type Href, router } from 'expo-router';
 
 /** "go": replaces the whole stack with the screen of `path`. */
 export function go(path: Href): void {

@@ -1,4 +1,4 @@
-import { matchedLocation, routeGuard, type GuardState } from './route-guard';
+import { type GuardState, matchedLocation, routeGuard } from './route-guard';
 
 const notReady: GuardState = {
   authReady: false,

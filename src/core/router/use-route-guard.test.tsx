@@ -3,7 +3,7 @@ import { router, Slot, Stack } from 'expo-router';
 import { act, renderRouter, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
-import { BackendProvider, type Backend } from '@/core/backend/backend';
+import { type Backend, BackendProvider } from '@/core/backend/backend';
 import { fakeAuthClient, sessionFor } from '@/testing/fake-auth';
 import { backendWith } from '@/testing/test-backend';
 

@@ -1,5 +1,5 @@
 import { router, usePathname, useRootNavigationState } from 'expo-router';
-import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+import { createContext, type ReactNode, useContext, useEffect, useState } from 'react';
 import { View } from 'react-native';
 
 import { useBackend } from '@/core/backend/backend';

@@ -11,10 +11,10 @@
  */
 import {
   hashKey,
-  useQuery,
-  useQueryClient,
   type QueryClient,
   type QueryKey,
+  useQuery,
+  useQueryClient,
   type UseQueryOptions,
 } from '@tanstack/react-query';
 

@@ -1,8 +1,8 @@
 import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
 import * as SplashScreen from 'expo-splash-screen';
-import { useEffect, useState, type ReactNode } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Icon, Text, type MD3Theme } from 'react-native-paper';
+import { ActivityIndicator, Icon, type MD3Theme, Text } from 'react-native-paper';
 
 import { withOpacity } from '@/core/theme/colors';
 import { outfit } from '@/core/theme/typography';

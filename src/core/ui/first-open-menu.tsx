@@ -1,4 +1,4 @@
-import { isValidElement, useState, type ComponentProps } from 'react';
+import { type ComponentProps, isValidElement, useState } from 'react';
 import { Menu } from 'react-native-paper';
 
 /**

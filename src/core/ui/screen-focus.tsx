@@ -1,12 +1,12 @@
 import { useQueryClient } from '@tanstack/react-query';
 import {
   createContext,
+  type ReactNode,
   useContext,
   useEffect,
   useId,
   useMemo,
   useState,
-  type ReactNode,
 } from 'react';
 
 import { containerHandle } from '@/core/state/container-handle';

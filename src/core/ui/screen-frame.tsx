@@ -1,11 +1,11 @@
-import { useState, type ReactNode } from 'react';
+import { type ReactNode, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar } from 'react-native-paper';
 
 import { AppStyles } from '@/core/theme/app-theme';
 
-import { ReadableColumn } from './readable-column';
 import { CentredAppBar } from './centred-app-bar';
+import { ReadableColumn } from './readable-column';
 import { useSnackbarLift } from './snack-message';
 
 /**

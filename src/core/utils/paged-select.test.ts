@@ -5,16 +5,16 @@ import { seededBelow } from '@/testing/seeded-random';
 import {
   cutsOf,
   FIRST_PAGE_SIZE,
+  type KeysetQuery,
+  type ListHint,
   ListHints,
   PAGE_SIZE,
   PARALLEL_STRETCHES,
   selectAllByDateKey,
   selectAllByKey,
   selectAllByUuidKey,
-  STRETCH_ROWS,
-  type KeysetQuery,
-  type ListHint,
   type SortKey,
+  STRETCH_ROWS,
 } from './paged-select';
 
 // The fake table sorts every answer itself; a loaded machine needs more than the default time.

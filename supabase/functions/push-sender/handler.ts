@@ -1,13 +1,13 @@
 // The push sender as an HTTP handler: a database webhook posts each inserted `tl_expenses` row
 // ({ type, table, schema, record, old_record }) and the row is announced to the group.
 
-import { announceExpense, readExpenseRow, shortToken, type AnnounceDeps } from './announce.ts';
+import { type AnnounceDeps, announceExpense, readExpenseRow, shortToken } from './announce.ts';
 import {
   DEFAULT_FCM_API_URL,
   FcmClient,
-  parseServiceAccount,
   type FcmSendResult,
   type FcmTransport,
+  parseServiceAccount,
 } from './fcm-client.ts';
 import { RestPushStore } from './push-store.ts';
 

@@ -1,7 +1,7 @@
 // Edge Function entry: announces each new expense or settlement that the database webhooks on
 // tl_expenses post here. Settings come from the function's secrets (see the README).
 
-import { pushSenderHandlerFromEnv, type PushSenderEnv } from './handler.ts';
+import { type PushSenderEnv, pushSenderHandlerFromEnv } from './handler.ts';
 
 interface DenoRuntime {
   env: { get(name: string): string | undefined };

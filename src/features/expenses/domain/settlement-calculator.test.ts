@@ -2,6 +2,7 @@ import { Timestamp } from '@/core/utils/timestamp';
 import { ExpenseModel } from '@/features/expenses/data/models/expense-model';
 import { ExpenseSplitModel } from '@/features/expenses/data/models/expense-split-model';
 import { SettlementTransaction } from '@/features/expenses/data/models/settlement-transaction';
+import { seeded } from '@/testing/seeded-random';
 
 import {
   calculateSettlements,
@@ -10,7 +11,6 @@ import {
   type SettlementExpense,
   type SettlementSplit,
 } from './settlement-calculator';
-import { seeded } from '@/testing/seeded-random';
 
 const at = Timestamp.utc(2025, 3, 7);
 let nextId = 0;

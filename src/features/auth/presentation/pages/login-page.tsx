@@ -9,8 +9,8 @@ import { MainButton } from '@/core/ui/main-button';
 import { useSnackMessage } from '@/core/ui/snack-message';
 import {
   hasErrors,
-  validateLoginForm,
   type LoginFormErrors,
+  validateLoginForm,
 } from '@/features/auth/domain/auth-validation';
 import { useSignIn } from '@/features/auth/presentation/providers/auth-mutations';
 import { LoginLockout, signInCounted } from '@/features/auth/presentation/providers/login-lockout';

@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { go } from '@/core/router/navigation';
 import type { Backend } from '@/core/backend/backend';
-import { fakeProfileBackend, profileRow } from '@/testing/fake-profile-repository';
+import { go } from '@/core/router/navigation';
 import { AppTestShell } from '@/testing/app-shell';
+import { fakeProfileBackend, profileRow } from '@/testing/fake-profile-repository';
 
 import { SetupProfilePage } from './setup-profile-page';
 

@@ -8,8 +8,8 @@ import { FormScreen } from '@/core/ui/form-screen';
 import { MainButton } from '@/core/ui/main-button';
 import { useSnackMessage } from '@/core/ui/snack-message';
 import {
-  validateSetupProfile,
   type SetupProfileErrors,
+  validateSetupProfile,
 } from '@/features/profile/domain/profile-validation';
 import { useSaveProfile } from '@/features/profile/presentation/providers/profile-providers';
 

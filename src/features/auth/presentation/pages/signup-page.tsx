@@ -8,8 +8,8 @@ import { MainButton } from '@/core/ui/main-button';
 import { useSnackMessage } from '@/core/ui/snack-message';
 import {
   hasErrors,
-  validateSignupForm,
   type SignupFormErrors,
+  validateSignupForm,
 } from '@/features/auth/domain/auth-validation';
 import { useSignUp } from '@/features/auth/presentation/providers/auth-mutations';
 import { authFailureMessage } from '@/features/auth/presentation/providers/login-lockout';

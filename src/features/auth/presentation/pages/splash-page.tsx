@@ -4,8 +4,8 @@ import { Animated, Easing, Image, Platform, StyleSheet, View } from 'react-nativ
 import { Text, useTheme } from 'react-native-paper';
 
 import { withOpacity } from '@/core/theme/colors';
-import { ProgressRing } from '@/core/ui/progress-ring';
 import { outfit } from '@/core/theme/typography';
+import { ProgressRing } from '@/core/ui/progress-ring';
 
 const logo = require('../../../../../assets/logo.png');
 

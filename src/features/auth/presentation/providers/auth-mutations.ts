@@ -6,7 +6,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { mutationOptions, useMutation } from '@tanstack/react-query';
 
-import { useBackend, type Backend } from '@/core/backend/backend';
+import { type Backend, useBackend } from '@/core/backend/backend';
 import { signOutOfDevice } from '@/core/backend/sign-out';
 
 export interface Credentials {

@@ -1,15 +1,16 @@
-import { PostgrestError } from '@supabase/supabase-js';
 import { randomUUID } from 'node:crypto';
+
+import { PostgrestError } from '@supabase/supabase-js';
 
 import { NetworkExceptions } from '@/core/error/network-exceptions';
 import { PAGE_SIZE } from '@/core/utils/paged-select';
 import { Timestamp } from '@/core/utils/timestamp';
 import {
+  groupWith,
   ownerQuery,
+  recordingClient,
   signUpUser,
   type TestUser,
-  groupWith,
-  recordingClient,
 } from '@/testing/backend-fixtures';
 
 import { ExpenseModel, type ExpenseModelFields } from '../models/expense-model';

@@ -4,7 +4,7 @@ import { router } from 'expo-router';
 
 import type { ExpenseModel } from '@/features/expenses/data/models/expense-model';
 import { deferred } from '@/testing/fake-auth';
-import { expenseOf, groupOf, GROUP_ID, memberOf, splitOf } from '@/testing/records';
+import { expenseOf, GROUP_ID, groupOf, memberOf, splitOf } from '@/testing/records';
 import { renderScreen, type ScreenSetup } from '@/testing/screen-testing';
 
 import { AddExpensePage } from './add-expense-page';

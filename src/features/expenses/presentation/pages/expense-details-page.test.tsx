@@ -3,7 +3,7 @@ import { router } from 'expo-router';
 
 import { pushWithExtra } from '@/core/router/route-extras';
 import { Timestamp } from '@/core/utils/timestamp';
-import { expenseOf, groupOf, GROUP_ID, memberOf, splitOf } from '@/testing/records';
+import { expenseOf, GROUP_ID, groupOf, memberOf, splitOf } from '@/testing/records';
 import { renderScreen, type ScreenSetup } from '@/testing/screen-testing';
 
 import { ExpenseDetailsPage } from './expense-details-page';

@@ -2,7 +2,7 @@ import { act, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import type { IProfileRepository } from '@/features/profile/data/repositories/profile-repository';
-import { renderBalanceScreen, type BalanceScreenSetup } from '@/testing/balance-screens';
+import { type BalanceScreenSetup, renderBalanceScreen } from '@/testing/balance-screens';
 import { pays } from '@/testing/records';
 
 import { GlobalSettlementsPage } from './global-settlements-page';

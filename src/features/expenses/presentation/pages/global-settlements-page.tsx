@@ -18,10 +18,10 @@ import type { ProfileNames } from '@/features/profile/data/repositories/profile-
 import {
   globalTotals,
   netVerdict,
-  paymentKind,
   paymentHeadline,
-  paymentSentence,
   type PaymentKind,
+  paymentKind,
+  paymentSentence,
 } from './global-balances';
 
 // The theme's tertiary colour, faint.

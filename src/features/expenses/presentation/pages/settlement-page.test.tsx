@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
 import { router } from 'expo-router';
 
-import { renderBalanceScreen, type BalanceScreenSetup } from '@/testing/balance-screens';
+import { type BalanceScreenSetup, renderBalanceScreen } from '@/testing/balance-screens';
 import { GROUP_ID, memberOf, pays } from '@/testing/records';
 
 import { SettlementPage } from './settlement-page';

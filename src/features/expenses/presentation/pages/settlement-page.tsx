@@ -8,11 +8,11 @@ import { useHolderState } from '@/core/state/state-holder';
 import { AppStyles } from '@/core/theme/app-theme';
 import { AppColors, withOpacity } from '@/core/theme/colors';
 import { outfit } from '@/core/theme/typography';
+import { amountFieldFontSize } from '@/core/ui/amount-text';
+import { ThemedTextInput } from '@/core/ui/form-fields';
 import { MainButton } from '@/core/ui/main-button';
 import { ScreenFrame } from '@/core/ui/screen-frame';
 import { useSnackMessage } from '@/core/ui/snack-message';
-import { amountFieldFontSize } from '@/core/ui/amount-text';
-import { ThemedTextInput } from '@/core/ui/form-fields';
 import { formatCurrency } from '@/core/utils/currency';
 import type { SettlementTransaction } from '@/features/expenses/data/models/settlement-transaction';
 import { useSettlementNotifier } from '@/features/expenses/presentation/providers/notifier-providers';
@@ -27,8 +27,8 @@ import type {
 import { memberName } from '@/features/expenses/presentation/widgets/balance-view';
 import {
   ManualSettleDialog,
-  UpiConfirmDialog,
   type UpiConfirmation,
+  UpiConfirmDialog,
 } from '@/features/expenses/presentation/widgets/settlement-dialogs';
 import { UpiDetailsSheet } from '@/features/expenses/presentation/widgets/upi-details-sheet';
 import type { GroupMemberModel } from '@/features/groups/data/models/group-member-model';
@@ -60,6 +60,7 @@ export function SettlementPage({ id, debt }: { id: string; debt: SettlementTrans
   return <SettleDebt groupId={id} debt={debt} userId={userId} />;
 }
 
+// eslint-disable-next-line max-lines-per-function -- split into named parts next
 function SettleDebt({
   groupId,
   debt,

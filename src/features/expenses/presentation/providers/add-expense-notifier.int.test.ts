@@ -5,9 +5,9 @@ import { ExpenseRepository } from '@/features/expenses/data/repositories/expense
 import {
   groupWith,
   ownerQuery,
+  type RecordedRequest,
   recordingClient,
   signUpUser,
-  type RecordedRequest,
   type TestUser,
 } from '@/testing/backend-fixtures';
 import { heldWrite } from '@/testing/mutation-testing';

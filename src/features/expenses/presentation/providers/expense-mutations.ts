@@ -5,7 +5,7 @@
  */
 import { mutationOptions, useMutation } from '@tanstack/react-query';
 
-import { useBackend, type Backend } from '@/core/backend/backend';
+import { type Backend, useBackend } from '@/core/backend/backend';
 import type { ExpenseModel } from '@/features/expenses/data/models/expense-model';
 import type { ExpenseSplitModel } from '@/features/expenses/data/models/expense-split-model';
 

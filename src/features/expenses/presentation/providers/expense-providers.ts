@@ -1,7 +1,7 @@
 import { queryOptions } from '@tanstack/react-query';
 import { useCallback } from 'react';
 
-import { useBackend, type Backend } from '@/core/backend/backend';
+import { type Backend, useBackend } from '@/core/backend/backend';
 import { useCachedQuery } from '@/core/state/queries';
 import type { ExpenseSplitModel } from '@/features/expenses/data/models/expense-split-model';
 import type { SettlementTransaction } from '@/features/expenses/data/models/settlement-transaction';

@@ -1,11 +1,11 @@
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 
-import { watchQuery } from '@/testing/query-testing';
-import { backendWith, backendWrapper } from '@/testing/test-backend';
 import { createAppQueryClient } from '@/core/state/query-client';
 import { useHolderState } from '@/core/state/state-holder';
 import { SettlementTransaction } from '@/features/expenses/data/models/settlement-transaction';
 import type { IExpenseRepository } from '@/features/expenses/data/repositories/expense-repository';
+import { watchQuery } from '@/testing/query-testing';
+import { backendWith, backendWrapper } from '@/testing/test-backend';
 
 import { groupExpensesProvider } from './expense-providers';
 import { useAddExpenseNotifier, useSettlementNotifier } from './notifier-providers';

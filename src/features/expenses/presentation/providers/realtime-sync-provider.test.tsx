@@ -3,9 +3,9 @@ import { notifyManager } from '@tanstack/react-query';
 import { act, renderHook } from '@testing-library/react-native';
 
 import { createAppQueryClient } from '@/core/state/query-client';
+import type { IExpenseRepository } from '@/features/expenses/data/repositories/expense-repository';
 import { fakeAuthClient, sessionFor } from '@/testing/fake-auth';
 import { backendWith, backendWrapper } from '@/testing/test-backend';
-import type { IExpenseRepository } from '@/features/expenses/data/repositories/expense-repository';
 
 import { useGroupExpenses } from './expense-providers';
 import { invalidateHomeOnResume, useRealtimeSync } from './realtime-sync';

@@ -7,10 +7,10 @@ import { Timestamp } from '@/core/utils/timestamp';
 import { ExpenseModel } from '@/features/expenses/data/models/expense-model';
 import { ExpenseSplitModel } from '@/features/expenses/data/models/expense-split-model';
 import { ExpenseRepository } from '@/features/expenses/data/repositories/expense-repository';
-import { signJwt } from '@local-backend/keys/jwt';
 import { groupWith, signUpUser, type TestUser } from '@/testing/backend-fixtures';
-
 import { backendOfItsOwn } from '@/testing/backend-fixtures';
+import { signJwt } from '@local-backend/keys/jwt';
+
 import { RealtimeSync } from './realtime-sync';
 
 // The app's client module pulls in React Native; the sync here is handed its client directly.

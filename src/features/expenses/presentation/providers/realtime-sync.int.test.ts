@@ -8,6 +8,10 @@ import { Timestamp } from '@/core/utils/timestamp';
 import { ExpenseModel } from '@/features/expenses/data/models/expense-model';
 import { ExpenseSplitModel } from '@/features/expenses/data/models/expense-split-model';
 import {
+  ExpenseRepository,
+  type IExpenseRepository,
+} from '@/features/expenses/data/repositories/expense-repository';
+import {
   groupWith,
   insertExpenseAsOwner,
   ownerQuery,
@@ -16,10 +20,6 @@ import {
 } from '@/testing/backend-fixtures';
 import { readQuery, watchQuery } from '@/testing/query-testing';
 import { backendWith } from '@/testing/test-backend';
-import {
-  ExpenseRepository,
-  type IExpenseRepository,
-} from '@/features/expenses/data/repositories/expense-repository';
 
 import {
   globalSettlementsProvider,

@@ -3,9 +3,9 @@ import type {
   RealtimePostgresChangesPayload,
   SupabaseClient,
 } from '@supabase/supabase-js';
-import { queryOptions, type QueryClient } from '@tanstack/react-query';
+import { type QueryClient, queryOptions } from '@tanstack/react-query';
 
-import { useBackend, type Backend } from '@/core/backend/backend';
+import { type Backend, useBackend } from '@/core/backend/backend';
 import { invalidate, useCachedQuery } from '@/core/state/queries';
 import { userGroupsProvider } from '@/features/groups/presentation/providers/group-providers';
 

@@ -1,6 +1,6 @@
 import { queryOptions } from '@tanstack/react-query';
 
-import { useBackend, type Backend } from '@/core/backend/backend';
+import { type Backend, useBackend } from '@/core/backend/backend';
 import { useCachedQuery } from '@/core/state/queries';
 import type { SettlementTransaction } from '@/features/expenses/data/models/settlement-transaction';
 import type { ProfileNames } from '@/features/profile/data/repositories/profile-repository';

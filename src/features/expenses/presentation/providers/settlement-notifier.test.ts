@@ -6,9 +6,8 @@ import type { IExpenseRepository } from '@/features/expenses/data/repositories/e
 import { heldWrite } from '@/testing/mutation-testing';
 import { backendWith } from '@/testing/test-backend';
 
-import { groupExpensesProvider } from './expense-providers';
 import { recordSettlementMutation } from './expense-mutations';
-
+import { groupExpensesProvider } from './expense-providers';
 import {
   checkSettlementAmount,
   isPartialSettlement,

@@ -1,5 +1,6 @@
-import { equalSplit, proportionalSplit, remainderOrder, roundTo } from './split-rules';
 import { seeded } from '@/testing/seeded-random';
+
+import { equalSplit, proportionalSplit, remainderOrder, roundTo } from './split-rules';
 
 const random = seeded(20250307);
 const int = (lo: number, hi: number) => lo + Math.floor(random() * (hi - lo + 1));

@@ -10,7 +10,7 @@ import { ProgressRing } from '@/core/ui/progress-ring';
 import { formatCurrency } from '@/core/utils/currency';
 import { useGroupUserBalance } from '@/features/expenses/presentation/providers/expense-providers';
 
-import { balanceViewOf, peopleLine, type BalanceDirection } from './balance-view';
+import { type BalanceDirection, balanceViewOf, peopleLine } from './balance-view';
 
 const CHEVRON_GREY = '#9E9E9E';
 

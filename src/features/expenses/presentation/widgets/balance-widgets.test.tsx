@@ -3,7 +3,7 @@ import { router } from 'expo-router';
 import { StyleSheet } from 'react-native';
 
 import { readSettlementExtra } from '@/features/expenses/presentation/pages/route-extras';
-import { renderBalanceScreen, type BalanceScreenSetup } from '@/testing/balance-screens';
+import { type BalanceScreenSetup, renderBalanceScreen } from '@/testing/balance-screens';
 import { GROUP_ID, memberOf, pays } from '@/testing/records';
 
 import { BalanceSummaryCard } from './balance-summary-card';

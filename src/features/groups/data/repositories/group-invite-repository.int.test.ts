@@ -1,16 +1,17 @@
 import { createClient, PostgrestError } from '@supabase/supabase-js';
 
-import { GroupInviteRepository } from './group-invite-repository';
 import {
+  closedPort,
+  groupWith,
   ownerQuery,
+  recordingClient,
   signUpUser,
   testBackend,
   type TestUser,
-  closedPort,
-  groupWith,
-  recordingClient,
   unreachableClient,
 } from '@/testing/backend-fixtures';
+
+import { GroupInviteRepository } from './group-invite-repository';
 
 jest.setTimeout(30_000);
 

@@ -1,15 +1,15 @@
 import { PostgrestError } from '@supabase/supabase-js';
 
 import { PAGE_SIZE } from '@/core/utils/paged-select';
-
-import { GroupRepository } from './group-repository';
 import {
+  groupWith,
   ownerQuery,
+  recordingClient,
   signUpUser,
   type TestUser,
-  groupWith,
-  recordingClient,
 } from '@/testing/backend-fixtures';
+
+import { GroupRepository } from './group-repository';
 
 jest.setTimeout(30_000);
 

@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { router } from 'expo-router';
 
 import { groupExpensesProvider } from '@/features/expenses/presentation/providers/expense-providers';
-import { renderBalanceScreen, type BalanceScreenSetup } from '@/testing/balance-screens';
+import { type BalanceScreenSetup, renderBalanceScreen } from '@/testing/balance-screens';
 import { GROUP_ID, groupOf, memberOf, pays } from '@/testing/records';
 
 import { GroupSplitDetailsPage } from './group-split-details-page';

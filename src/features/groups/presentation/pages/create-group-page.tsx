@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Card, Text } from 'react-native-paper';
 
 import { leave } from '@/core/router/navigation';
+import { useHolderState } from '@/core/state/state-holder';
 import { AppStyles } from '@/core/theme/app-theme';
 import { AppColors, withOpacity } from '@/core/theme/colors';
 import { outfit } from '@/core/theme/typography';
@@ -11,7 +12,6 @@ import { useFormKeys } from '@/core/ui/form-keys';
 import { MainButton } from '@/core/ui/main-button';
 import { ScreenFrame } from '@/core/ui/screen-frame';
 import { useSnackMessage } from '@/core/ui/snack-message';
-import { useHolderState } from '@/core/state/state-holder';
 import { useCreateGroupNotifier } from '@/features/groups/presentation/providers/group-notifier-providers';
 
 /** "/create-group": a name and an optional description for a new group. */

@@ -9,8 +9,8 @@ import { outfit } from '@/core/theme/typography';
 import { useConfirmDialog } from '@/core/ui/confirm-dialog';
 import { IconAction } from '@/core/ui/icon-action';
 import { ScreenFrame } from '@/core/ui/screen-frame';
-import { LoadingView } from '@/core/ui/state-views';
 import { useSnackMessage } from '@/core/ui/snack-message';
+import { LoadingView } from '@/core/ui/state-views';
 import { useScreenRefresh } from '@/features/expenses/presentation/providers/screen-refresh';
 import type { GroupMemberModel } from '@/features/groups/data/models/group-member-model';
 import { useGroupAccess } from '@/features/groups/presentation/providers/group-access';
@@ -22,16 +22,17 @@ import { useGroupMembers } from '@/features/groups/presentation/providers/group-
 import { EditGroupDialog } from '@/features/groups/presentation/widgets/edit-group-dialog';
 import { initialOf } from '@/features/groups/presentation/widgets/initial';
 import {
-  memberMenuAction,
-  MemberTile,
   type MemberAction,
+  memberMenuAction,
   type MemberSection,
+  MemberTile,
 } from '@/features/groups/presentation/widgets/member-tile';
 
 /**
  * "/group/:id/profile": who is in the group; the admin also edits the group, removes and
  * restores members and (de)activates the group.
  */
+// eslint-disable-next-line max-lines-per-function -- split into named parts next
 export function GroupProfilePage({ id }: { id: string }) {
   const refresh = useScreenRefresh();
   const { group, userId, isAdmin } = useGroupAccess(id);

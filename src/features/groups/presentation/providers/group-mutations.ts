@@ -5,7 +5,7 @@
  */
 import { mutationOptions, useMutation } from '@tanstack/react-query';
 
-import { useBackend, type Backend } from '@/core/backend/backend';
+import { type Backend, useBackend } from '@/core/backend/backend';
 import type { JsonObject } from '@/core/utils/json-readers';
 import {
   invalidateAfterInviteCreated,

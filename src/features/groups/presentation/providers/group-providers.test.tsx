@@ -7,8 +7,8 @@ import { GroupMemberModel } from '@/features/groups/data/models/group-member-mod
 import { GroupModel } from '@/features/groups/data/models/group-model';
 import type { IGroupRepository } from '@/features/groups/data/repositories/group-repository';
 import { fakeBackend, sessionFor } from '@/testing/fake-auth';
-import { peekQuery, readQuery } from '@/testing/query-testing';
 import { heldWrite } from '@/testing/mutation-testing';
+import { peekQuery, readQuery } from '@/testing/query-testing';
 import { backendWrapper } from '@/testing/test-backend';
 
 import { setGroupActiveMutation, setMemberActiveMutation } from './group-mutations';

@@ -1,11 +1,11 @@
 import { queryOptions } from '@tanstack/react-query';
 import { useCallback } from 'react';
 
-import { useBackend, useSessionState, type Backend } from '@/core/backend/backend';
+import { type Backend, useBackend, useSessionState } from '@/core/backend/backend';
 import { useCachedQuery } from '@/core/state/queries';
+import type { JsonObject } from '@/core/utils/json-readers';
 import type { GroupMemberModel } from '@/features/groups/data/models/group-member-model';
 import type { GroupModel } from '@/features/groups/data/models/group-model';
-import type { JsonObject } from '@/core/utils/json-readers';
 
 /*
  * The shared queries of groups, members and invites, each built for the run's backend and with

@@ -2,9 +2,9 @@ import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Portal } from 'react-native-paper';
 
+import { useHolderState } from '@/core/state/state-holder';
 import { dialogStyles } from '@/core/ui/confirm-dialog';
 import { ThemedTextInput } from '@/core/ui/form-fields';
-import { useHolderState } from '@/core/state/state-holder';
 import type { GroupModel } from '@/features/groups/data/models/group-model';
 import { useGroupDetailNotifier } from '@/features/groups/presentation/providers/group-notifier-providers';
 

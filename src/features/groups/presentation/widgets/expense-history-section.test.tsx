@@ -3,10 +3,10 @@ import { StyleSheet } from 'react-native';
 
 import { push } from '@/core/router/navigation';
 import { Timestamp } from '@/core/utils/timestamp';
-import { expenseOf, groupOf, GROUP_ID, memberOf, splitOf } from '@/testing/records';
+import { expenseOf, GROUP_ID, groupOf, memberOf, splitOf } from '@/testing/records';
 import { renderScreen } from '@/testing/screen-testing';
 
-import { shareStatusOf, ShareStatus } from './expense-history';
+import { ShareStatus, shareStatusOf } from './expense-history';
 import { ExpenseHistorySection } from './expense-history-section';
 
 jest.mock('@/core/router/navigation', () => ({ go: jest.fn(), push: jest.fn() }));

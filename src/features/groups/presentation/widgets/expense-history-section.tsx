@@ -7,8 +7,8 @@ import { errorText } from '@/core/error/provider-error-observer';
 import { push } from '@/core/router/navigation';
 import { AppColors, withOpacity } from '@/core/theme/colors';
 import { outfit } from '@/core/theme/typography';
-import { FirstOpenMenu } from '@/core/ui/first-open-menu';
 import { AmountText } from '@/core/ui/amount-text';
+import { FirstOpenMenu } from '@/core/ui/first-open-menu';
 import { formatCurrency } from '@/core/utils/currency';
 import { MONTH_ABBREVIATIONS } from '@/core/utils/dates';
 import type { ExpenseModel } from '@/features/expenses/data/models/expense-model';
@@ -24,9 +24,9 @@ import {
   groupByMonth,
   historyName,
   involvingUser,
-  shareStatusOf,
-  ShareStatus,
   type RowStatus,
+  ShareStatus,
+  shareStatusOf,
 } from './expense-history';
 
 export interface ExpenseHistorySectionProps {

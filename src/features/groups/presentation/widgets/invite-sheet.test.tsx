@@ -6,8 +6,8 @@ import type { IGroupInviteRepository } from '@/features/groups/data/repositories
 import { deferred } from '@/testing/fake-auth';
 import { flush, renderScreen } from '@/testing/screen-testing';
 
-import { InviteSheet } from './invite-sheet';
 import { inviteMessage, shareInvite } from './invite-share';
+import { InviteSheet } from './invite-sheet';
 
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
 

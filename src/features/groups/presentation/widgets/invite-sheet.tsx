@@ -8,7 +8,7 @@ import { AppColors, withOpacity } from '@/core/theme/colors';
 import { outfit } from '@/core/theme/typography';
 import { IconAction } from '@/core/ui/icon-action';
 import { READABLE_WIDTH } from '@/core/ui/readable-column';
-import { MessageSnackbarHost, useSnackMessage, type SnackMessage } from '@/core/ui/snack-message';
+import { MessageSnackbarHost, type SnackMessage, useSnackMessage } from '@/core/ui/snack-message';
 import { useCreateInvite } from '@/features/groups/presentation/providers/group-mutations';
 
 import { inviteMessage, shareInvite } from './invite-share';

@@ -9,14 +9,13 @@ import { deferred } from '@/testing/fake-auth';
 import { groupOf, memberOf } from '@/testing/records';
 import { flush, renderScreen } from '@/testing/screen-testing';
 
-import GroupDetailRoute from '../../../../../app/group/[id]/index';
 import AddExpenseRoute from '../../../../../app/group/[id]/add-expense';
 import ExpenseDetailsRoute from '../../../../../app/group/[id]/expense/[expenseId]';
+import GroupDetailRoute from '../../../../../app/group/[id]/index';
 import OthersBalancesRoute from '../../../../../app/group/[id]/others-balances';
 import GroupProfileRoute from '../../../../../app/group/[id]/profile';
 import SettleRoute from '../../../../../app/group/[id]/settle';
 import SplitDetailsRoute from '../../../../../app/group/[id]/split-details';
-
 import { isGroupId, KnownGroup } from './known-group';
 
 let mockParams: Record<string, string> = {};

@@ -3,8 +3,8 @@ import { Icon, Text } from 'react-native-paper';
 
 import { AppColors, withOpacity } from '@/core/theme/colors';
 import {
-  useGroupAccess,
   type ReadOnlyReason,
+  useGroupAccess,
 } from '@/features/groups/presentation/providers/group-access';
 
 const TEXTS: Record<ReadOnlyReason, string> = {

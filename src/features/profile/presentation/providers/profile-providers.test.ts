@@ -2,8 +2,8 @@ import { renderHook } from '@testing-library/react-native';
 
 import { ProfileModel } from '@/features/profile/data/models/profile-model';
 import { appShellWrapper } from '@/testing/app-shell';
-import { fakeProfileBackend, profileRow } from '@/testing/fake-profile-repository';
 import { sessionFor } from '@/testing/fake-auth';
+import { fakeProfileBackend, profileRow } from '@/testing/fake-profile-repository';
 
 import { useProfileNotifier } from './profile-providers';
 import { ProfileState } from './profile-state';

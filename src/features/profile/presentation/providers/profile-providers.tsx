@@ -1,9 +1,9 @@
 import { mutationOptions, useMutation } from '@tanstack/react-query';
-import { createContext, useContext, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, type ReactNode, useContext, useState, useSyncExternalStore } from 'react';
 
-import { useBackend, type Backend } from '@/core/backend/backend';
+import { type Backend, useBackend } from '@/core/backend/backend';
 import { NetworkExceptions } from '@/core/error/network-exceptions';
-import { writeOf, type Write } from '@/core/state/writes';
+import { type Write, writeOf } from '@/core/state/writes';
 import type { ProfileModel } from '@/features/profile/data/models/profile-model';
 
 import { ProfileNotifier } from './profile-notifier';
