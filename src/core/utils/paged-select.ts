@@ -372,11 +372,14 @@ export async function selectAllByDateKey<Q extends KeysetQuery<Q>>(
   const { firstKey } = read;
   return readWithHint(read, options.hint, async () => {
     // The oldest date is asked for alongside the first page, so that a long list costs no extra
-    // round trip before its stretches.
+    // round trip before its stretches. Ascending with nulls first is the list's own order (an
+    // index on the date descending, nulls last) read backwards, so the request reads one row of
+    // that index instead of sorting the whole list; key columns hold no nulls, so where the order
+    // puts them changes nothing.
     const [firstPage, oldestRow] = await Promise.all([
       firstPageOf(read, FIRST_DATE_PAGE_SIZE),
       Promise.resolve(
-        query().order(firstKey.column, { ascending: true, nullsFirst: false }).limit(1),
+        query().order(firstKey.column, { ascending: true, nullsFirst: true }).limit(1),
       ).then(({ data }) => rowList(data, 'paged list')[0]),
     ]);
     const { rows } = firstPage;

@@ -7,6 +7,7 @@ import { PAGE_SIZE } from '@/core/utils/paged-select';
 import { Timestamp } from '@/core/utils/timestamp';
 import {
   groupWith,
+  ownerPool,
   ownerQuery,
   recordingClient,
   signUpUser,
@@ -584,5 +585,106 @@ describe('deleteExpense', () => {
     requests.length = 0;
     await expect(new ExpenseRepository(client).deleteExpense(randomUUID())).rejects.toThrow();
     expect(requests).toEqual([]);
+  });
+});
+
+/**
+ * The SQL a PostgREST read of the shape `select=*&<column>=eq.<value>…&order=…&limit=…` runs, so
+ * that its plan can be asked for; any other parameter fails the test instead of being dropped.
+ */
+function sqlOfRead(url: string): { sql: string; params: string[] } {
+  const { pathname, searchParams } = new URL(url);
+  const table = pathname.split('/').pop()!;
+  const where: string[] = [];
+  const params: string[] = [];
+  let order = '';
+  let limit = '';
+  const identifier = (name: string) => {
+    if (!/^\w+$/.test(name)) throw new Error(`unexpected name ${name}`);
+    return name;
+  };
+  for (const [name, value] of searchParams) {
+    if (name === 'select' && value === '*') continue;
+    if (name === 'limit') limit = ` limit ${Number(value)}`;
+    else if (name === 'order') {
+      const terms = value.split(',').map((term) => {
+        const [column, direction = 'asc', nulls] = term.split('.');
+        if (!['asc', 'desc'].includes(direction)) throw new Error(`unexpected order ${term}`);
+        const place = { nullsfirst: ' nulls first', nullslast: ' nulls last' }[nulls ?? ''] ?? '';
+        if (nulls !== undefined && !place) throw new Error(`unexpected order ${term}`);
+        return `${identifier(column!)} ${direction}${place}`;
+      });
+      order = ` order by ${terms.join(', ')}`;
+    } else if (value.startsWith('eq.')) {
+      params.push(value.slice(3));
+      where.push(`${identifier(name)} = $${params.length}`);
+    } else throw new Error(`unexpected parameter ${name}=${value}`);
+  }
+  const filter = where.length ? ` where ${where.join(' and ')}` : '';
+  return { sql: `select * from public.${identifier(table)}${filter}${order}${limit}`, params };
+}
+
+interface PlanNode {
+  'Node Type': string;
+  'Index Name'?: string;
+  'Actual Rows'?: number;
+  Plans?: PlanNode[];
+}
+
+const planNodes = (node: PlanNode): PlanNode[] => [node, ...(node.Plans ?? []).flatMap(planNodes)];
+
+describe('the oldest date of a group', () => {
+  it("is one row of the group's order index, not a sort of the whole group", async () => {
+    const g = await groupWith(alice, [bob]);
+    await ownerQuery(
+      `insert into tl_expenses (tl_group_id, tl_title, tl_amount, tl_paid_by, tl_split_type, tl_date)
+       select $1, 'bulk ' || n, 0, $2, 'equal', date '2025-03-07' - (n % 400)
+       from generate_series(1, 3000) n`,
+      [g, alice.userId],
+    );
+    await ownerQuery('analyze tl_expenses');
+    // Where an ascending order puts nulls could only change the answer if a date could be null.
+    const [date] = await ownerQuery<{ is_nullable: string }>(
+      `select is_nullable from information_schema.columns
+       where table_schema = 'public' and table_name = 'tl_expenses' and column_name = 'tl_date'`,
+    );
+    expect(date!.is_nullable).toBe('NO');
+
+    const { client, requests } = await recordingClient(alice);
+    await new ExpenseRepository(client).getGroupExpenses(g);
+    const oldest = requests.filter((r) => new URL(r.url).searchParams.get('limit') === '1');
+    expect(oldest).toHaveLength(1);
+    const { sql, params } = sqlOfRead(oldest[0]!.url);
+
+    // Planned and run as alice, under the read rule of expenses, as PostgREST runs it.
+    const connection = await ownerPool().connect();
+    let plan: PlanNode;
+    let rows: { tl_date: string }[];
+    try {
+      await connection.query('begin');
+      await connection.query('set local role authenticated');
+      await connection.query(`select set_config('request.jwt.claims', $1, true)`, [
+        JSON.stringify({ sub: alice.userId, role: 'authenticated' }),
+      ]);
+      const explained = await connection.query<{ 'QUERY PLAN': { Plan: PlanNode }[] }>(
+        `explain (analyze, format json) ${sql}`,
+        params,
+      );
+      plan = explained.rows[0]!['QUERY PLAN'][0]!.Plan;
+      const answer = `select tl_date::text as tl_date from (${sql}) read`;
+      rows = (await connection.query<{ tl_date: string }>(answer, params)).rows;
+    } finally {
+      await connection.query('rollback').catch(() => undefined);
+      connection.release();
+    }
+    const nodes = planNodes(plan);
+    expect(nodes.map((node) => node['Node Type'])).not.toContainEqual(
+      expect.stringMatching(/Sort/),
+    );
+    const scan = nodes.find((node) => node['Index Name'] === 'tl_expenses_group_order_idx');
+    expect(scan).toBeDefined();
+    expect(scan!['Actual Rows']).toBe(1);
+    // The group's oldest date, 399 days before its newest.
+    expect(rows).toEqual([{ tl_date: '2024-02-02' }]);
   });
 });
