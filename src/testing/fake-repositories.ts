@@ -6,7 +6,10 @@
  */
 import type { ExpenseModel } from '@/features/expenses/data/models/expense-model';
 import type { ExpenseSplitModel } from '@/features/expenses/data/models/expense-split-model';
-import type { IExpenseRepository } from '@/features/expenses/data/repositories/expense-repository';
+import type {
+  ExpensePageCursor,
+  IExpenseRepository,
+} from '@/features/expenses/data/repositories/expense-repository';
 import type { GroupMemberModel } from '@/features/groups/data/models/group-member-model';
 import type { GroupModel } from '@/features/groups/data/models/group-model';
 import type { IGroupRepository } from '@/features/groups/data/repositories/group-repository';
@@ -51,6 +54,23 @@ export class FakeExpenseRepository implements IExpenseRepository {
 
   readonly getGroupExpenses = jest.fn((_groupId: string) =>
     answer(this.failures, 'getGroupExpenses', () => this.expenses),
+  );
+  /**
+   * A page of what `getGroupExpenses` answers (so that what a test programs there reaches the
+   * pages too), cut after the row of the cursor's id.
+   */
+  readonly getGroupExpensePage = jest.fn(
+    async (groupId: string, after: ExpensePageCursor | null, limit: number) => {
+      const all = await this.getGroupExpenses(groupId);
+      const start = after ? all.findIndex((expense) => expense.id === after.id) + 1 : 0;
+      const expenses = all.slice(start, start + limit);
+      const last = expenses.at(-1);
+      const next =
+        last && expenses.length >= limit
+          ? { date: last.date.toDateText(), createdAt: last.createdAt.toString(), id: last.id }
+          : null;
+      return { expenses, next };
+    },
   );
   readonly getGroupSplits = jest.fn((_groupId: string) =>
     answer(this.failures, 'getGroupSplits', () => this.splits),

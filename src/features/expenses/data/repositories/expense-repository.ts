@@ -1,7 +1,9 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { signedInUserId } from '@/core/backend/session-store';
+import { type JsonObject, requiredText, rowList } from '@/core/utils/json-readers';
 import {
+  afterRow,
   ListHints,
   selectAllByDateKey,
   selectAllByKey,
@@ -13,10 +15,35 @@ import { SameTurnReads } from '@/core/utils/same-turn-reads';
 import { ExpenseModel } from '../models/expense-model';
 import { ExpenseSplitModel } from '../models/expense-split-model';
 
+/**
+ * Where a page of a group's expense list ended: the order keys of its last row, as the backend
+ * sent them (a time re-written by the app could lose its microseconds and repeat or skip a row).
+ */
+export interface ExpensePageCursor {
+  readonly date: string;
+  readonly createdAt: string;
+  readonly id: string;
+}
+
+/** One page of a group's expense list and where the next one starts (null: there is none). */
+export interface ExpensePage {
+  readonly expenses: readonly ExpenseModel[];
+  readonly next: ExpensePageCursor | null;
+}
+
 /** Reads and writes of expenses and their splits. Every call goes to the backend. */
 export interface IExpenseRepository {
   /** Every expense row of the group (ordinary, settlement and soft-deleted), newest date first. */
   getGroupExpenses(groupId: string): Promise<ExpenseModel[]>;
+  /**
+   * At most `limit` rows of the group's expense list (in the order of `getGroupExpenses`) after
+   * `after`, or from its start: one request, found by key in the list's index.
+   */
+  getGroupExpensePage(
+    groupId: string,
+    after: ExpensePageCursor | null,
+    limit: number,
+  ): Promise<ExpensePage>;
   /** Every split of every expense row of the group, also of deleted expenses. */
   getGroupSplits(groupId: string): Promise<ExpenseSplitModel[]>;
   /** The splits of one expense, each with the member's `userName`. */
@@ -92,6 +119,38 @@ export class ExpenseRepository implements IExpenseRepository {
       return rows.map((row) => ExpenseModel.fromJson(row));
     });
     return [...models];
+  }
+
+  async getGroupExpensePage(
+    groupId: string,
+    after: ExpensePageCursor | null,
+    limit: number,
+  ): Promise<ExpensePage> {
+    let query = this._client.from('tl_expenses').select('*').eq('tl_group_id', groupId);
+    if (after) {
+      query = afterRow(query, EXPENSE_ORDER, {
+        tl_date: after.date,
+        tl_created_at: after.createdAt,
+        tl_id: after.id,
+      });
+    }
+    for (const key of EXPENSE_ORDER) {
+      query = query.order(key.column, { ascending: key.ascending, nullsFirst: false });
+    }
+    const { data } = await query.limit(limit).throwOnError();
+    const rows = rowList(data, 'expense page');
+    const expenses = rows.map((row) => ExpenseModel.fromJson(row));
+    const last = rows.at(-1) as JsonObject | undefined;
+    // A short page is the list's end; a full one may be too, which the next (empty) page tells.
+    const next =
+      last && rows.length >= limit
+        ? {
+            date: requiredText(last, 'tl_date'),
+            createdAt: requiredText(last, 'tl_created_at'),
+            id: requiredText(last, 'tl_id'),
+          }
+        : null;
+    return { expenses, next };
   }
 
   /**

@@ -33,6 +33,7 @@ function fakeRepository() {
   };
   const repository: IExpenseRepository = {
     getGroupExpenses: jest.fn(),
+    getGroupExpensePage: jest.fn(),
     getGroupSplits: jest.fn(),
     getExpenseSplits: jest.fn(),
     getAllExpenses: jest.fn(),
