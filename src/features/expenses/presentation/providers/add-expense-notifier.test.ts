@@ -54,18 +54,24 @@ function fakeRepository() {
   return { repository, calls, deleted, control };
 }
 
-/** The notifier writing through the app's mutations over the fake repository. */
-function setup() {
+/**
+ * The notifier writing through the app's mutations over the fake repository; `opened` is the
+ * expense its screen edits.
+ */
+function setup(opened: ExpenseModel | null = null) {
   const fake = fakeRepository();
   const client = createAppQueryClient();
   const backend = backendWith(null, { expenses: fake.repository });
   let n = 0;
-  const notifier = new AddExpenseNotifier({
-    saveExpense: heldWrite(client, saveExpenseMutation(backend)),
-    deleteExpense: heldWrite(client, deleteExpenseMutation(backend, 'g1')),
-    newId: () => `uuid-${++n}`,
-    now: () => NOW,
-  });
+  const notifier = new AddExpenseNotifier(
+    {
+      saveExpense: heldWrite(client, saveExpenseMutation(backend)),
+      deleteExpense: heldWrite(client, deleteExpenseMutation(backend, 'g1')),
+      newId: () => `uuid-${++n}`,
+      now: () => NOW,
+    },
+    opened,
+  );
   return { notifier, ...fake };
 }
 
@@ -828,6 +834,137 @@ describe('saveExpense writes', () => {
     expect(notifier.state.isLoading).toBe(false);
     expect(notifier.state.errorMessage).toBeNull();
     expect(entries(notifier.state.equalSplitAmounts)).toEqual([['A', 10]]);
+  });
+});
+
+describe('the form: texts as typed and the save button', () => {
+  const texts = (map: ReadonlyMap<string, string>) => Object.fromEntries(map);
+
+  it.each([
+    {
+      name: 'both fields empty: both required, no split check yet',
+      title: '',
+      amount: '',
+      errors: ['Required', 'Required'],
+    },
+    {
+      name: 'a title but no amount',
+      title: 'Cab',
+      amount: '',
+      errors: [null, 'Required'],
+    },
+    {
+      name: 'an amount that is no number (the amount limit is not reached)',
+      title: '',
+      amount: '9e99x',
+      errors: ['Required', 'Enter a valid number'],
+    },
+  ])('$name', async ({ title, amount, errors }) => {
+    // Nobody has been chosen as payer: the first of the save checks would fail.
+    const { notifier, calls } = setup();
+    notifier.editTitle(title);
+    notifier.editAmount(amount);
+    await expect(notifier.submit('g1')).resolves.toEqual({ kind: 'invalid' });
+    expect([notifier.state.titleError, notifier.state.amountError]).toEqual(errors);
+    expect(calls).toEqual([]);
+  });
+
+  it('clears the field checks on the next press, then answers the save checks', async () => {
+    const { notifier } = setup();
+    await notifier.submit('g1');
+    notifier.editTitle('Cab');
+    notifier.editAmount('60');
+    // Typing alone keeps the checks of the last press.
+    expect(notifier.state.titleError).toBe('Required');
+    await expect(notifier.submit('g1')).resolves.toEqual({
+      kind: 'failed',
+      message: 'Please select who paid',
+    });
+    expect([notifier.state.titleError, notifier.state.amountError]).toEqual([null, null]);
+  });
+
+  it('opens an edited expense with its title and amount and saves it as that expense', async () => {
+    const existing = stored('equal', 60, 'B');
+    const { notifier, calls } = setup(existing);
+    expect([notifier.state.title, notifier.state.amountText]).toEqual(['Dinner', '60.00']);
+    await notifier.initForEdit(existing, rows(existing, { A: 30, B: 30 }));
+    notifier.editTitle('Taxi ');
+    await expect(notifier.submit('g1')).resolves.toEqual({ kind: 'saved' });
+    expect(calls[0]).toMatchObject({ op: 'update', expense: { id: 'exp-1', title: 'Taxi' } });
+  });
+
+  it.each([
+    {
+      type: 'equal',
+      owed: { A: 1250, B: 0.5 },
+      field: 'equalTexts',
+      shown: { A: '1,250.00', B: '0.50' },
+    },
+    {
+      type: 'percentage',
+      owed: { A: 30, B: 60 },
+      field: 'percentTexts',
+      shown: { A: '33.3', B: '66.7' },
+    },
+    { type: 'shares', owed: { A: 33, B: 67 }, field: 'shareTexts', shown: { A: '33', B: '67' } },
+  ] as const)(
+    'loads a stored $type split into its fields',
+    async ({ type, owed, field, shown }) => {
+      const expense = stored(type, type === 'percentage' ? 90 : 100);
+      const { notifier } = setup(expense);
+      await notifier.initForEdit(expense, rows(expense, owed));
+      expect(texts(notifier.state[field])).toEqual(shown);
+    },
+  );
+
+  it('switching the type writes the percentage and share fields afresh, blank for 0', () => {
+    const { notifier } = creating('A', ['A', 'B', 'C']);
+    notifier.editAmount('100');
+    notifier.editEqualAmount('A', '50');
+    notifier.toggleSplitMember('B');
+    notifier.chooseSplitType('PERCENTAGE', ['A', 'B', 'C', 'D']);
+    expect(texts(notifier.state.percentTexts)).toEqual({ A: '50.0', B: '', C: '50.0', D: '' });
+    notifier.editWeight('C', '4x');
+    expect(notifier.state.weightText('C')).toBe('4x');
+    expect(notifier.state.percentageValues.get('C')).toBe(0);
+
+    notifier.chooseSplitType('SHARES', ['A', 'B', 'C']);
+    expect(texts(notifier.state.shareTexts)).toEqual({ A: '1', B: '', C: '1' });
+    expect(texts(notifier.state.percentTexts)).toEqual({ A: '50.0', B: '', C: '4x', D: '' });
+
+    // Back to equal: the manual amounts go, and with them what was typed for them.
+    notifier.chooseSplitType('EQUAL', ['A', 'B', 'C']);
+    expect(['A', 'C'].map((uid) => notifier.state.equalText(uid))).toEqual(['50', '50']);
+  });
+
+  it('keeps the percentage fields when switching with nobody ticked', () => {
+    const { notifier } = creating('A', ['A']);
+    notifier.chooseSplitType('PERCENTAGE', ['A']);
+    notifier.editWeight('A', '70');
+    notifier.chooseSplitType('EQUAL', ['A']);
+    notifier.toggleSplitMember('A');
+    notifier.chooseSplitType('PERCENTAGE', ['A']);
+    expect(notifier.state.weightText('A')).toBe('70.0');
+  });
+
+  it.each([
+    {
+      typed: '50,000',
+      manual: [
+        ['B', 1],
+        ['A', 50000],
+      ],
+      shown: ['50,000', '1', '49,999'],
+    },
+    // Not only an emptied field: any text that is no amount divides equally again.
+    { typed: '5O', manual: [], shown: ['33,333', '33,334', '33,333'] },
+  ])('reads an equal amount typed as $typed', ({ typed, manual, shown }) => {
+    const { notifier } = creating('A', ['A', 'B', 'C']);
+    notifier.editAmount('100000');
+    notifier.editEqualAmount('B', '1');
+    notifier.editEqualAmount('A', typed);
+    expect(entries(notifier.state.manualEqualSplits)).toEqual(manual);
+    expect(['A', 'B', 'C'].map((uid) => notifier.state.equalText(uid))).toEqual(shown);
   });
 });
 

@@ -1,12 +1,14 @@
 import { NetworkExceptions } from '@/core/error/network-exceptions';
 import { StateHolder } from '@/core/state/state-holder';
 import type { Write } from '@/core/state/writes';
+import { formatIndianNumber } from '@/core/utils/currency';
 import { Timestamp } from '@/core/utils/timestamp';
 import { ExpenseModel } from '@/features/expenses/data/models/expense-model';
 import { ExpenseSplitModel } from '@/features/expenses/data/models/expense-split-model';
 
 import { AddExpenseState } from './add-expense-state';
 import type { ExpenseSave } from './expense-mutations';
+import { parseAmountText } from './settlement-amount';
 import {
   differsBeyond,
   equalSplit,
@@ -41,6 +43,34 @@ export interface SaveExpenseRequest {
   total: number;
 }
 
+/** How a press of the save button ended. */
+export type SubmitResult =
+  | { kind: 'saved' }
+  /** A field failed its check; its message is in the state. */
+  | { kind: 'invalid' }
+  /** A split check or the backend failed: the message to show. */
+  | { kind: 'failed'; message: string };
+
+/** A stored equal amount as its field shows it: grouped, always with two decimals ("1,250.00"). */
+function storedEqualText(amount: number): string {
+  const text = formatIndianNumber(amount);
+  return Number.isInteger(amount) ? `${text}.00` : text;
+}
+
+/** An equal-split field's text as an amount; the grouping commas the field shows are allowed. */
+const parseEqualText = (text: string): number | null => parseAmountText(text.replace(/,/g, ''));
+
+/** `texts` with the values of `values` written over them as `format` shows them. */
+function withTexts(
+  texts: ReadonlyMap<string, string>,
+  values: ReadonlyMap<string, number>,
+  format: (value: number) => string,
+): Map<string, string> {
+  const next = new Map(texts);
+  for (const [userId, value] of values) next.set(userId, format(value));
+  return next;
+}
+
 /** Upper-case type of a stored expense; "EXACT" (settlements) opens as an equal split. */
 function editorTypeOf(storedType: string): { stored: string; editor: string } {
   const stored = storedType.toUpperCase();
@@ -53,13 +83,140 @@ function roundHalfAwayFromZero(value: number): number {
 }
 
 /**
- * The expense editor's state holder: who paid, who shares and how, the split amounts, and saving
- * or deleting the expense through its mutations, which refresh the group's queries. Operations
- * that can fail answer with the message to show, or null on success; they never throw.
+ * The expense editor's state holder: every field's text and check, who paid, who shares and how,
+ * the split amounts, and saving or deleting the expense through its mutations, which refresh the
+ * group's queries. Operations that can fail answer with the message to show, or null on success;
+ * they never throw.
+ *
+ * The screen hands it edits as typed (`editTitle`, `editAmount`, `editEqualAmount`, ...), which
+ * keep the texts and the numbers behind them in step; the numeric operations below them
+ * (`setEqualSplitManual`, `setSplitType`, ...) take the total explicitly.
  */
 export class AddExpenseNotifier extends StateHolder<AddExpenseState> {
-  constructor(private readonly deps: AddExpenseNotifierDeps) {
-    super(new AddExpenseState());
+  /**
+   * `opened` is the expense being edited (null for a new one): its title and amount are the
+   * fields' first texts, and a save replaces it.
+   */
+  constructor(
+    private readonly deps: AddExpenseNotifierDeps,
+    private readonly opened: ExpenseModel | null = null,
+  ) {
+    super(
+      new AddExpenseState({
+        title: opened?.title ?? '',
+        amountText: opened ? opened.amount.toFixed(2) : '',
+      }),
+    );
+  }
+
+  editTitle(text: string): void {
+    this.setState(this.state.copyWith({ title: text }));
+  }
+
+  /** The amount as typed; an equal split follows it at once. */
+  editAmount(text: string): void {
+    this.setState(this.state.copyWith({ amountText: text }));
+    if (this.state.splitType === 'EQUAL') this.updateEqualSplits(this.state.total);
+  }
+
+  /**
+   * A member's equal amount as typed: a number fixes it by hand; any other text (an emptied
+   * field) drops every manual amount.
+   */
+  editEqualAmount(userId: string, text: string): void {
+    const texts = new Map(this.state.equalTexts).set(userId, text);
+    this.setState(this.state.copyWith({ equalTexts: texts }));
+    const value = parseEqualText(text);
+    if (value !== null) this.setEqualSplitManual(userId, value, this.state.total);
+    else this.clearManualEqualSplits(this.state.total);
+  }
+
+  /** A member's percentage or share (by the current type) as typed; not a number counts as 0. */
+  editWeight(userId: string, text: string): void {
+    const value = parseAmountText(text) ?? 0;
+    if (this.state.splitType === 'PERCENTAGE') {
+      const texts = new Map(this.state.percentTexts).set(userId, text);
+      this.setState(this.state.copyWith({ percentTexts: texts }));
+      this.setPercentage(userId, value);
+    } else {
+      const texts = new Map(this.state.shareTexts).set(userId, text);
+      this.setState(this.state.copyWith({ shareTexts: texts }));
+      this.setShare(userId, value);
+    }
+  }
+
+  /** Ticks or unticks a member of the equal split; an unticked member's typed amount goes. */
+  toggleSplitMember(userId: string): void {
+    if (this.state.selectedSplitMembers.has(userId)) {
+      const texts = new Map(this.state.equalTexts).set(userId, '');
+      this.setState(this.state.copyWith({ equalTexts: texts }));
+    }
+    this.toggleMember(userId, this.state.total);
+  }
+
+  /**
+   * Switches the split type (`setSplitType`). The percentage or share fields of `memberIds` (the
+   * members listed) are then written afresh from the seeded values, blank where a value is 0 or
+   * missing; the equal fields keep their texts.
+   */
+  chooseSplitType(type: string, memberIds: readonly string[]): void {
+    this.setSplitType(type, this.state.total);
+    const state = this.state;
+    const texts = (values: ReadonlyMap<string, number>, digits: number) =>
+      new Map(
+        memberIds.map((userId) => {
+          const value = values.get(userId);
+          return [userId, value !== undefined && value > 0 ? value.toFixed(digits) : ''];
+        }),
+      );
+    if (type === 'PERCENTAGE') {
+      this.setState(state.copyWith({ percentTexts: texts(state.percentageValues, 1) }));
+    } else if (type === 'SHARES') {
+      this.setState(state.copyWith({ shareTexts: texts(state.shareValues, 0) }));
+    }
+  }
+
+  /** "Reset to equal": every manual amount goes and the total is divided equally again. */
+  resetEqualSplits(): void {
+    this.clearManualEqualSplits(this.state.total);
+  }
+
+  /** The amounts of a percentage or share split as it stands (none for an equal split). */
+  proportionalAmounts(): Map<string, number> {
+    const { splitType, percentageValues, shareValues, total } = this.state;
+    if (splitType === 'PERCENTAGE') {
+      return this.calculateProportionalSplits(positiveEntries(percentageValues), total);
+    }
+    if (splitType === 'SHARES') {
+      return this.calculateProportionalSplits(positiveEntries(shareValues), total);
+    }
+    return new Map();
+  }
+
+  /**
+   * The save button: checks the title ("Required") and the amount ("Required", then "Enter a
+   * valid number"), shows both checks' results on their fields, and when both pass saves through
+   * `saveExpense` into group `groupId`, which makes the remaining checks in its order.
+   */
+  async submit(groupId: string): Promise<SubmitResult> {
+    const { title, amountText } = this.state;
+    const titleError = title === '' ? 'Required' : null;
+    const amountError =
+      amountText === ''
+        ? 'Required'
+        : parseAmountText(amountText) === null
+          ? 'Enter a valid number'
+          : null;
+    this.setState(this.state.copyWith({ titleError, amountError }));
+    if (titleError !== null || amountError !== null) return { kind: 'invalid' };
+    const message = await this.saveExpense({
+      existingExpense: this.opened,
+      groupId,
+      isEditing: this.opened !== null,
+      title,
+      total: this.state.total,
+    });
+    return message === null ? { kind: 'saved' } : { kind: 'failed', message };
   }
 
   /** A new expense: `payer` paid, every member in the equal split, amounts 0. */
@@ -73,7 +230,8 @@ export class AddExpenseNotifier extends StateHolder<AddExpenseState> {
   /**
    * Loads a stored expense. Equal (and exact) amounts come back as manual amounts, so they survive
    * changes of the total; percentages are the stored amounts as parts of the total; shares are
-   * those parts rounded (the share counts themselves are not stored).
+   * those parts rounded (the share counts themselves are not stored). The loaded values become
+   * their fields' texts ("1,250.00", "33.3", "33"); other members' texts stay.
    */
   async initForEdit(expense: ExpenseModel, splits: readonly ExpenseSplitModel[]): Promise<void> {
     this.setState(this.state.copyWith({ isLoadingSplits: true }));
@@ -110,6 +268,9 @@ export class AddExpenseNotifier extends StateHolder<AddExpenseState> {
           manualEqualSplits,
           percentageValues,
           shareValues,
+          equalTexts: withTexts(this.state.equalTexts, equalSplitAmounts, storedEqualText),
+          percentTexts: withTexts(this.state.percentTexts, percentageValues, (v) => v.toFixed(1)),
+          shareTexts: withTexts(this.state.shareTexts, shareValues, (v) => v.toFixed(0)),
           isLoadingSplits: false,
         }),
       );

@@ -1,8 +1,24 @@
+import { formatIndianNumber } from '@/core/utils/currency';
+
+import { parseAmountText } from './settlement-amount';
+
 /** The split types the editor offers, in the upper case it works with. */
 export const SPLIT_TYPES = ['EQUAL', 'PERCENTAGE', 'SHARES'] as const;
 export type EditorSplitType = (typeof SPLIT_TYPES)[number];
 
 export interface AddExpenseStateFields {
+  /** The title field's text, as typed. */
+  title: string;
+  /** The amount field's text, as typed. */
+  amountText: string;
+  /** The checks of the title and amount fields, from the last press of the save button. */
+  titleError: string | null;
+  amountError: string | null;
+  /** The texts of the equal-split amount fields; shown only for members with a manual amount. */
+  equalTexts: ReadonlyMap<string, string>;
+  /** The texts of the percentage and share fields, by member. */
+  percentTexts: ReadonlyMap<string, string>;
+  shareTexts: ReadonlyMap<string, string>;
   /** "EQUAL", "PERCENTAGE" or "SHARES"; a stored type the editor does not know stays as read. */
   splitType: string;
   selectedPaidBy: string | null;
@@ -23,12 +39,20 @@ export interface AddExpenseStateFields {
 
 const EMPTY_SET: ReadonlySet<string> = new Set();
 const EMPTY_MAP: ReadonlyMap<string, number> = new Map();
+const NO_TEXTS: ReadonlyMap<string, string> = new Map();
 
 /**
  * A snapshot of the expense editor. Never changed in place: every change is a new state built with
  * `copyWith`, with new sets and maps.
  */
 export class AddExpenseState implements AddExpenseStateFields {
+  readonly title: string;
+  readonly amountText: string;
+  readonly titleError: string | null;
+  readonly amountError: string | null;
+  readonly equalTexts: ReadonlyMap<string, string>;
+  readonly percentTexts: ReadonlyMap<string, string>;
+  readonly shareTexts: ReadonlyMap<string, string>;
   readonly splitType: string;
   readonly selectedPaidBy: string | null;
   readonly selectedSplitMembers: ReadonlySet<string>;
@@ -41,6 +65,13 @@ export class AddExpenseState implements AddExpenseStateFields {
   readonly errorMessage: string | null;
 
   constructor(fields: Partial<AddExpenseStateFields> = {}) {
+    this.title = fields.title ?? '';
+    this.amountText = fields.amountText ?? '';
+    this.titleError = fields.titleError ?? null;
+    this.amountError = fields.amountError ?? null;
+    this.equalTexts = fields.equalTexts ?? NO_TEXTS;
+    this.percentTexts = fields.percentTexts ?? NO_TEXTS;
+    this.shareTexts = fields.shareTexts ?? NO_TEXTS;
     this.splitType = fields.splitType ?? 'EQUAL';
     this.selectedPaidBy = fields.selectedPaidBy ?? null;
     this.selectedSplitMembers = fields.selectedSplitMembers ?? EMPTY_SET;
@@ -57,6 +88,13 @@ export class AddExpenseState implements AddExpenseStateFields {
   /** Keeps every field not given, except `errorMessage`, which is cleared unless given. */
   copyWith(changes: Partial<AddExpenseStateFields>): AddExpenseState {
     return new AddExpenseState({
+      title: changes.title ?? this.title,
+      amountText: changes.amountText ?? this.amountText,
+      titleError: changes.titleError !== undefined ? changes.titleError : this.titleError,
+      amountError: changes.amountError !== undefined ? changes.amountError : this.amountError,
+      equalTexts: changes.equalTexts ?? this.equalTexts,
+      percentTexts: changes.percentTexts ?? this.percentTexts,
+      shareTexts: changes.shareTexts ?? this.shareTexts,
       splitType: changes.splitType ?? this.splitType,
       selectedPaidBy:
         changes.selectedPaidBy !== undefined ? changes.selectedPaidBy : this.selectedPaidBy,
@@ -69,5 +107,25 @@ export class AddExpenseState implements AddExpenseStateFields {
       isLoadingSplits: changes.isLoadingSplits ?? this.isLoadingSplits,
       errorMessage: changes.errorMessage ?? null,
     });
+  }
+
+  /** The amount typed, or 0 while the field does not read as a number. */
+  get total(): number {
+    return parseAmountText(this.amountText) ?? 0;
+  }
+
+  /**
+   * The text of a member's equal-split field: what was typed (or loaded) for a manual amount,
+   * else the computed amount as "0", a whole number or two decimals, grouped ("16,66,667").
+   */
+  equalText(userId: string): string {
+    if (this.manualEqualSplits.has(userId)) return this.equalTexts.get(userId) ?? '';
+    return formatIndianNumber(this.equalSplitAmounts.get(userId) ?? 0);
+  }
+
+  /** The text of a member's percentage or share field; shares not yet touched read "1". */
+  weightText(userId: string): string {
+    if (this.splitType === 'PERCENTAGE') return this.percentTexts.get(userId) ?? '';
+    return this.shareTexts.get(userId) ?? '1';
   }
 }

@@ -7,23 +7,33 @@ import { randomUUID } from 'expo-crypto';
 import { useState } from 'react';
 
 import { writeOf } from '@/core/state/writes';
+import type { ExpenseModel } from '@/features/expenses/data/models/expense-model';
 
 import { AddExpenseNotifier } from './add-expense-notifier';
 import { useDeleteExpense, useRecordSettlement, useSaveExpense } from './expense-mutations';
 import { SettlementNotifier } from './settlement-notifier';
 
-/** One editor state per visit of an expense screen of group `groupId`. */
-export function useAddExpenseNotifier(groupId: string): AddExpenseNotifier {
+/**
+ * One editor state per visit of an expense screen of group `groupId`, editing `expense` (null: a
+ * new one) as it was when the screen opened.
+ */
+export function useAddExpenseNotifier(
+  groupId: string,
+  expense: ExpenseModel | null = null,
+): AddExpenseNotifier {
   const save = useSaveExpense();
   const remove = useDeleteExpense(groupId);
   const [notifier] = useState(
     () =>
-      new AddExpenseNotifier({
-        saveExpense: writeOf(save.mutate),
-        deleteExpense: writeOf(remove.mutate),
-        newId: randomUUID,
-        now: Date.now,
-      }),
+      new AddExpenseNotifier(
+        {
+          saveExpense: writeOf(save.mutate),
+          deleteExpense: writeOf(remove.mutate),
+          newId: randomUUID,
+          now: Date.now,
+        },
+        expense,
+      ),
   );
   return notifier;
 }
