@@ -1,11 +1,18 @@
 import { type ReactNode, useState } from 'react';
-import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import {
+  RefreshControl,
+  ScrollView,
+  type StyleProp,
+  StyleSheet,
+  View,
+  type ViewStyle,
+} from 'react-native';
 import { ActivityIndicator, Appbar } from 'react-native-paper';
 
 import { AppStyles } from '@/core/theme/app-theme';
 
 import { CentredAppBar } from './centred-app-bar';
-import { ReadableColumn } from './readable-column';
+import { READABLE_WIDTH, ReadableColumn } from './readable-column';
 import { useSnackbarLift } from './snack-message';
 
 /**
@@ -19,6 +26,9 @@ import { useSnackbarLift } from './snack-message';
  * - `fill`: the content gets at least the height of the screen (centred empty and error states).
  * - `floating`: drawn over the content at the bottom right (floating buttons); the content
  *   leaves room for it at its end, and the app's snack bar shows above it.
+ * - `scrolls={false}`: the content is one list that scrolls itself (a virtualized list, which
+ *   must not sit inside another scroll view); give it `frameListContentStyle` as its content
+ *   style, so that it has the frame's padding and readable width.
  */
 export function ScreenFrame({
   title,
@@ -31,6 +41,7 @@ export function ScreenFrame({
   onRefresh,
   fill = false,
   floating,
+  scrolls = true,
   children,
 }: {
   title: ReactNode;
@@ -43,6 +54,7 @@ export function ScreenFrame({
   onRefresh?: () => void;
   fill?: boolean;
   floating?: ReactNode;
+  scrolls?: boolean;
   children?: ReactNode;
 }) {
   const [floatingHeight, setFloatingHeight] = useState(0);
@@ -65,6 +77,8 @@ export function ScreenFrame({
         <View style={styles.center}>
           <ActivityIndicator testID={busyTestID} />
         </View>
+      ) : !scrolls ? (
+        <View style={styles.list}>{children}</View>
       ) : (
         <ScrollView
           contentContainerStyle={[
@@ -97,12 +111,20 @@ export function ScreenFrame({
 
 const FLOATING_MARGIN = 16;
 
+/** The content style of a list that scrolls itself in a frame (`scrolls={false}`). */
+export function frameListContentStyle(floating: boolean): StyleProp<ViewStyle> {
+  return [styles.content, styles.listContent, floating ? styles.roomForFloating : null];
+}
+
 const styles = StyleSheet.create({
   root: AppStyles.screen,
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   title: { alignItems: 'center' },
   content: { padding: 24 },
   fill: { flexGrow: 1 },
+  list: { flex: 1 },
+  // The frame's padding around a readable column.
+  listContent: { width: '100%', maxWidth: READABLE_WIDTH + 48, alignSelf: 'center' },
   fillColumn: { flexGrow: 1 },
   roomForFloating: { paddingBottom: 168 },
   column: { gap: 16 },

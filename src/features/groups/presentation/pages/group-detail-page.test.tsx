@@ -1,10 +1,16 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { push } from '@/core/router/navigation';
 import { pushWithExtra } from '@/core/router/route-extras';
 import { Timestamp } from '@/core/utils/timestamp';
 import type { ExpenseModel } from '@/features/expenses/data/models/expense-model';
+import {
+  FIRST_PAGE_ROWS,
+  NEXT_PAGE_ROWS,
+} from '@/features/expenses/presentation/providers/expense-page-providers';
+import { groupExpensesProvider } from '@/features/expenses/presentation/providers/expense-providers';
 import { settlementReceiptRows } from '@/features/groups/presentation/widgets/expense-dialogs';
+import { FIRST_DRAWN_ROWS } from '@/features/groups/presentation/widgets/group-expense-list';
 import { deferred } from '@/testing/fake-auth';
 import { expenseOf, groupOf, memberOf } from '@/testing/records';
 import { flush, renderScreen } from '@/testing/screen-testing';
@@ -149,6 +155,81 @@ describe('GroupDetailPage list', () => {
     await flush();
     expect(screen.getByText('Back')).toBeTruthy();
     expect(groups.getGroupMembers).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('GroupDetailPage, a long list', () => {
+  const many = (count: number) =>
+    Array.from({ length: count }, (_, i) => expenseOf({ id: `e${i}`, title: `Row ${i}` }));
+  const drawnRows = () => screen.queryAllByText(/^Row \d+$/).length;
+  const nearEnd = () => fireEvent(screen.getByTestId('expense-list'), 'onEndReached');
+
+  it('reads the first page alone and draws only a screen of its rows', async () => {
+    const { expenses } = await renderGroup({ expenses: many(500) });
+    expect(expenses.getGroupExpensePage.mock.calls).toEqual([['g1', null, FIRST_PAGE_ROWS]]);
+    expect(screen.getByText('Row 0')).toBeTruthy();
+    expect(drawnRows()).toBeGreaterThan(0);
+    expect(drawnRows()).toBeLessThanOrEqual(FIRST_DRAWN_ROWS);
+  });
+
+  it('near its end reads the next page after the last row, until a page comes back short', async () => {
+    const { expenses } = await renderGroup({ expenses: many(FIRST_PAGE_ROWS + 30) });
+    await act(async () => nearEnd());
+    const pages = expenses.getGroupExpensePage.mock.calls;
+    expect(pages).toHaveLength(2);
+    expect(pages[1]).toEqual([
+      'g1',
+      expect.objectContaining({ id: `e${FIRST_PAGE_ROWS - 1}` }),
+      NEXT_PAGE_ROWS,
+    ]);
+    // The second page was short: the list has ended.
+    await act(async () => nearEnd());
+    expect(expenses.getGroupExpensePage).toHaveBeenCalledTimes(2);
+  });
+
+  it('a failed further page keeps the rows, says why and reads that page again on Retry', async () => {
+    const { expenses } = await renderGroup({ expenses: many(FIRST_PAGE_ROWS + 1) });
+    expenses.getGroupExpensePage.mockRejectedValueOnce({ message: 'boom', code: 'P0001' });
+    await act(async () => nearEnd());
+    expect(screen.getByText('boom')).toBeTruthy();
+    expect(screen.getByText('Row 0')).toBeTruthy();
+    // The list does not ask again by itself while the failure shows.
+    await act(async () => nearEnd());
+    expect(expenses.getGroupExpensePage).toHaveBeenCalledTimes(2);
+    fireEvent.press(screen.getByText('Retry'));
+    await flush();
+    expect(screen.queryByText('boom')).toBeNull();
+    expect(expenses.getGroupExpensePage).toHaveBeenCalledTimes(3);
+    expect(expenses.getGroupExpensePage.mock.calls[2]![1]).toMatchObject({
+      id: `e${FIRST_PAGE_ROWS - 1}`,
+    });
+  });
+
+  it('a refresh of the list reads every page shown again, from the first', async () => {
+    const { expenses, client } = await renderGroup({ expenses: many(FIRST_PAGE_ROWS + 5) });
+    await act(async () => nearEnd());
+    expenses.expenses = [expenseOf({ id: 'new', title: 'Row new' }), ...expenses.expenses];
+    expenses.getGroupExpensePage.mockClear();
+    await act(async () => client.invalidateQueries({ queryKey: groupExpensesProvider.key('g1') }));
+    await flush();
+    expect(expenses.getGroupExpensePage.mock.calls.map((call) => call[1]?.id ?? null)).toEqual([
+      null,
+      `e${FIRST_PAGE_ROWS - 2}`,
+    ]);
+    expect(screen.getByText('Row new')).toBeTruthy();
+  });
+
+  it('the balances are read from the start, beside the first page, not after it', async () => {
+    const page = deferred<never>();
+    const { expenses } = renderScreen(<GroupDetailPage id="g1" />, {
+      groups: [groupOf({ id: 'g1' })],
+      members: ACTIVE_MEMBERS,
+      expenses: many(3),
+      prepare: (_client, fakes) => fakes.expenses.getGroupExpensePage.mockReturnValue(page.promise),
+    });
+    await flush();
+    expect(screen.getByTestId('expenses-loading')).toBeTruthy();
+    expect(expenses.getGroupSplits).toHaveBeenCalledTimes(1);
   });
 });
 

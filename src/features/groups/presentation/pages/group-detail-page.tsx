@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { AppState, StyleSheet, View } from 'react-native';
 import { FAB, Icon, Text } from 'react-native-paper';
 
@@ -8,20 +8,22 @@ import { pushWithExtra } from '@/core/router/route-extras';
 import { AppColors } from '@/core/theme/colors';
 import { outfit } from '@/core/theme/typography';
 import { IconAction } from '@/core/ui/icon-action';
-import { ScreenFrame } from '@/core/ui/screen-frame';
+import { frameListContentStyle, ScreenFrame } from '@/core/ui/screen-frame';
 import { EmptyView, ErrorView, LoadingView } from '@/core/ui/state-views';
 import type { ExpenseModel } from '@/features/expenses/data/models/expense-model';
-import { useGroupExpenses } from '@/features/expenses/presentation/providers/expense-providers';
+import { useGroupExpensePages } from '@/features/expenses/presentation/providers/expense-page-providers';
+import { useGroupUserBalance } from '@/features/expenses/presentation/providers/expense-providers';
 import { useScreenRefresh } from '@/features/expenses/presentation/providers/screen-refresh';
 import { BalanceSummaryCard } from '@/features/expenses/presentation/widgets/balance-summary-card';
 import type { GroupMemberModel } from '@/features/groups/data/models/group-member-model';
 import { useGroupAccess } from '@/features/groups/presentation/providers/group-access';
 import { useGroupMembers } from '@/features/groups/presentation/providers/group-providers';
-import { ExpenseCard, expenseCardKind } from '@/features/groups/presentation/widgets/expense-card';
+import { expenseCardKind } from '@/features/groups/presentation/widgets/expense-card';
 import {
   DeletedExpenseDialog,
   SettlementReceiptDialog,
 } from '@/features/groups/presentation/widgets/expense-dialogs';
+import { GroupExpenseList } from '@/features/groups/presentation/widgets/group-expense-list';
 import { InviteSheet } from '@/features/groups/presentation/widgets/invite-sheet';
 import { ReadOnlyBanner } from '@/features/groups/presentation/widgets/read-only-banner';
 
@@ -39,13 +41,18 @@ type OpenDialog =
  * "/group/:id": every expense row of the group (expenses, settlements and deleted ones) under the
  * user's balance card, and the ways to add an expense, invite and open the group's profile. A
  * deactivated group or an inactive membership makes it read-only.
+ *
+ * The list is read page by page and drawn only near the screen, so the first rows show as soon as
+ * the first page is there; the balances, which need every row, are read from the start beside it
+ * rather than after it.
  */
 export function GroupDetailPage({ id }: { id: string }) {
   const refresh = useScreenRefresh();
   const { group, isReadOnly } = useGroupAccess(id);
-  const expenses = useGroupExpenses(id);
+  const expenses = useGroupExpensePages(id);
+  useGroupUserBalance(id);
   // Names only: the last list there was, also while reloading or after a failure.
-  const members = useGroupMembers(id).value ?? [];
+  const members = useGroupMembers(id).value ?? NO_MEMBERS;
   const [dialog, setDialog] = useState<OpenDialog>(null);
   const [inviting, setInviting] = useState(false);
 
@@ -56,16 +63,37 @@ export function GroupDetailPage({ id }: { id: string }) {
     return () => subscription.remove();
   }, [refresh, id]);
 
-  const openExpense = (expense: ExpenseModel) => {
-    const kind = expenseCardKind(expense);
-    if (kind === 'deleted') setDialog({ kind, expense });
-    else if (kind === 'settlement') {
-      setDialog({ kind: 'receipt', expense, payerName: memberName(members, expense.paidBy) });
-    } else pushWithExtra(`/group/${id}/add-expense`, expense);
-  };
+  const openExpense = useCallback(
+    (expense: ExpenseModel) => {
+      const kind = expenseCardKind(expense);
+      if (kind === 'deleted') setDialog({ kind, expense });
+      else if (kind === 'settlement') {
+        setDialog({ kind: 'receipt', expense, payerName: memberName(members, expense.paidBy) });
+      } else pushWithExtra(`/group/${id}/add-expense`, expense);
+    },
+    [members, id],
+  );
+  const payerName = useCallback(
+    (expense: ExpenseModel) => memberName(members, expense.paidBy),
+    [members],
+  );
+
+  const ListHeader = useMemo(
+    () =>
+      function ListHeader() {
+        return (
+          <>
+            <ReadOnlyBanner groupId={id} />
+            <BalanceSummaryCard groupId={id} />
+          </>
+        );
+      },
+    [id],
+  );
 
   const title = group?.name ?? 'Group Details';
   const rows = expenses.value ?? [];
+  const listed = expenses.status === 'value' && rows.length > 0;
 
   return (
     <ScreenFrame
@@ -80,6 +108,7 @@ export function GroupDetailPage({ id }: { id: string }) {
       onTitlePress={() => push(`/group/${id}/profile`)}
       titleLabel={title}
       fill
+      scrolls={!listed}
       actions={
         isReadOnly ? null : (
           <IconAction
@@ -101,7 +130,7 @@ export function GroupDetailPage({ id }: { id: string }) {
         )
       }
     >
-      <ReadOnlyBanner groupId={id} />
+      {listed ? null : <ReadOnlyBanner groupId={id} />}
       {expenses.status === 'loading' ? (
         <LoadingView testID="expenses-loading" />
       ) : expenses.status === 'error' ? (
@@ -112,19 +141,17 @@ export function GroupDetailPage({ id }: { id: string }) {
       ) : rows.length === 0 ? (
         <EmptyView icon="receipt" text={'No expenses yet.\nTap + to add one!'} />
       ) : (
-        <>
-          <BalanceSummaryCard groupId={id} />
-          <View style={styles.list}>
-            {rows.map((expense) => (
-              <ExpenseCard
-                key={expense.id}
-                expense={expense}
-                payerName={memberName(members, expense.paidBy)}
-                onPress={() => openExpense(expense)}
-              />
-            ))}
-          </View>
-        </>
+        <GroupExpenseList
+          rows={rows}
+          payerName={payerName}
+          onOpen={openExpense}
+          Header={ListHeader}
+          contentStyle={frameListContentStyle(!isReadOnly)}
+          hasMore={expenses.hasMore}
+          isLoadingMore={expenses.isLoadingMore}
+          loadMoreError={expenses.loadMoreError}
+          loadMore={expenses.loadMore}
+        />
       )}
       {dialog?.kind === 'receipt' ? (
         <SettlementReceiptDialog
@@ -150,8 +177,9 @@ export function GroupDetailPage({ id }: { id: string }) {
   );
 }
 
+const NO_MEMBERS: readonly GroupMemberModel[] = [];
+
 const styles = StyleSheet.create({
   title: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 4 },
   titleText: { flexShrink: 1, color: AppColors.onSurface },
-  list: { gap: 12 },
 });

@@ -1,0 +1,116 @@
+import { type ComponentType, useCallback, useMemo } from 'react';
+import {
+  FlatList,
+  type ListRenderItem,
+  type StyleProp,
+  StyleSheet,
+  View,
+  type ViewStyle,
+} from 'react-native';
+import { ActivityIndicator, Button, Text } from 'react-native-paper';
+
+import { NetworkExceptions } from '@/core/error/network-exceptions';
+import { AppColors, withOpacity } from '@/core/theme/colors';
+import type { ExpenseModel } from '@/features/expenses/data/models/expense-model';
+
+import { ExpenseCard } from './expense-card';
+
+/** Rows drawn before the list has measured anything: a tall phone's screen of cards. */
+export const FIRST_DRAWN_ROWS = 12;
+
+export interface GroupExpenseListProps {
+  rows: readonly ExpenseModel[];
+  payerName: (expense: ExpenseModel) => string;
+  onOpen: (expense: ExpenseModel) => void;
+  /**
+   * Drawn above the first row, scrolling with the list (the balance card); a component that
+   * stays the same from one drawing to the next, else the list draws it anew each time.
+   */
+  Header: ComponentType;
+  contentStyle: StyleProp<ViewStyle>;
+  hasMore: boolean;
+  isLoadingMore: boolean;
+  loadMoreError: unknown;
+  loadMore: () => void;
+}
+
+/**
+ * The group's expense cards in a list that draws only the rows near the screen: a group of years
+ * costs the screen what a screen of rows costs. Nearing its end, the list asks for the next page.
+ */
+export function GroupExpenseList({
+  rows,
+  payerName,
+  onOpen,
+  Header,
+  contentStyle,
+  hasMore,
+  isLoadingMore,
+  loadMoreError,
+  loadMore,
+}: GroupExpenseListProps) {
+  const renderItem: ListRenderItem<ExpenseModel> = useCallback(
+    ({ item }) => (
+      <ExpenseCard expense={item} payerName={payerName(item)} onPress={() => onOpen(item)} />
+    ),
+    [payerName, onOpen],
+  );
+  const failed = loadMoreError !== null && loadMoreError !== undefined;
+  // A component rather than an element: the list hands its parts on as they are.
+  const Footer = useMemo(() => {
+    if (failed) {
+      const message = NetworkExceptions.getErrorMessage(loadMoreError);
+      return function LoadMoreFailed() {
+        return (
+          <View style={styles.footer}>
+            <Text style={styles.footerText}>{message}</Text>
+            <Button icon="refresh" onPress={loadMore}>
+              Retry
+            </Button>
+          </View>
+        );
+      };
+    }
+    return isLoadingMore ? LoadingMore : null;
+  }, [failed, loadMoreError, isLoadingMore, loadMore]);
+  return (
+    <FlatList
+      testID="expense-list"
+      data={rows}
+      keyExtractor={keyOf}
+      renderItem={renderItem}
+      ListHeaderComponent={Header}
+      ListHeaderComponentStyle={styles.header}
+      ItemSeparatorComponent={Separator}
+      ListFooterComponent={Footer}
+      contentContainerStyle={contentStyle}
+      keyboardShouldPersistTaps="handled"
+      initialNumToRender={FIRST_DRAWN_ROWS}
+      maxToRenderPerBatch={FIRST_DRAWN_ROWS}
+      windowSize={7}
+      onEndReachedThreshold={2}
+      onEndReached={hasMore && !failed ? loadMore : undefined}
+    />
+  );
+}
+
+const keyOf = (expense: ExpenseModel) => expense.id;
+
+function LoadingMore() {
+  return (
+    <View style={styles.footer}>
+      <ActivityIndicator testID="expenses-loading-more" />
+    </View>
+  );
+}
+
+function Separator() {
+  return <View style={styles.separator} />;
+}
+
+const styles = StyleSheet.create({
+  header: { gap: 16, marginBottom: 16 },
+  separator: { height: 12 },
+  footer: { alignItems: 'center', paddingVertical: 16, gap: 8 },
+  footerText: { textAlign: 'center', color: withOpacity(AppColors.onSurface, 0.6) },
+});
