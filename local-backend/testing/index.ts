@@ -1,54 +1,24 @@
+/**
+ * The one fixture module of the integration tests (reached as `@local-backend/testing`): the
+ * running backend, clients, test users (signed up through the auth service, or written to the
+ * database in bulk), groups, memberships and expenses written as the table owner (so a test sets
+ * up exactly what it needs without going through the code under test), clients that record their
+ * requests or reach no backend, a backend of a test file's own, and the clean-up after each file.
+ */
 import { randomBytes, randomUUID } from 'node:crypto';
+import { createServer } from 'node:net';
 
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import bcrypt from 'bcryptjs';
 import { Pool, type QueryResultRow } from 'pg';
 import WebSocket from 'ws';
 
-/** The running backend the integration tests talk to (set by `npm test` or start-for-tests). */
-export interface TestBackend {
-  url: string;
-  anonKey: string;
-  serviceRoleKey: string;
-  /** Owner (superuser) connection, for assertions that must see past row level security. */
-  databaseUrl: string;
-  jwtSecret: string;
-}
+import { signJwt } from '../keys/jwt';
+import { type TestBackend, testBackend } from './environment';
 
-export const TEST_ENV_NAMES = {
-  url: 'TALLIVO_TEST_SUPABASE_URL',
-  anonKey: 'TALLIVO_TEST_ANON_KEY',
-  serviceRoleKey: 'TALLIVO_TEST_SERVICE_ROLE_KEY',
-  databaseUrl: 'TALLIVO_TEST_DATABASE_URL',
-  jwtSecret: 'TALLIVO_TEST_JWT_SECRET',
-} as const satisfies Record<keyof TestBackend, string>;
-
-/** The environment that points tests at a backend. */
-export function testEnvFor(backend: TestBackend): Record<string, string> {
-  return Object.fromEntries(
-    (Object.keys(TEST_ENV_NAMES) as (keyof TestBackend)[]).map((key) => [
-      TEST_ENV_NAMES[key],
-      backend[key],
-    ]),
-  );
-}
-
-export function testBackend(): TestBackend {
-  const missing = Object.values(TEST_ENV_NAMES).filter((name) => !process.env[name]);
-  if (missing.length) {
-    throw new Error(
-      `${missing.join(', ')} not set: start the local backend: npm test does it ` +
-        '(or run `npx tsx local-backend/testing/start-for-tests.ts` and source the file it prints)',
-    );
-  }
-  const read = (name: string) => process.env[name] as string;
-  return {
-    url: read(TEST_ENV_NAMES.url),
-    anonKey: read(TEST_ENV_NAMES.anonKey),
-    serviceRoleKey: read(TEST_ENV_NAMES.serviceRoleKey),
-    databaseUrl: read(TEST_ENV_NAMES.databaseUrl),
-    jwtSecret: read(TEST_ENV_NAMES.jwtSecret),
-  };
-}
+export * from './environment';
+export { backendOfItsOwn } from './own-backend';
+export type { TestBackendRun } from './start-for-tests';
 
 const clients = new Set<SupabaseClient>();
 let pool: Pool | null = null;
@@ -74,6 +44,68 @@ export function anonClient(): SupabaseClient {
 /** A client with the service_role key (bypasses row level security). */
 export function serviceClient(): SupabaseClient {
   return createTestClient(testBackend().serviceRoleKey);
+}
+
+export interface RecordedRequest {
+  method: string;
+  url: string;
+  body: string | null;
+}
+
+/**
+ * A new client signed in as `user` that records every REST request after the sign-in. With
+ * `afterAnswer`, each REST answer waits for it (given the number of answers so far) before the
+ * caller sees it: writes made there land between two pages of a list.
+ */
+export async function recordingClient(
+  user: TestUser,
+  afterAnswer?: (answers: number) => Promise<void>,
+): Promise<{ client: SupabaseClient; requests: RecordedRequest[] }> {
+  const backend = testBackend();
+  const requests: RecordedRequest[] = [];
+  const client = createClient(backend.url, backend.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    global: {
+      fetch: (input, init) => {
+        const url = input instanceof Request ? input.url : String(input);
+        if (url.includes('/rest/v1/')) {
+          const body = typeof init?.body === 'string' ? init.body : null;
+          requests.push({ method: init?.method ?? 'GET', url, body });
+          if (afterAnswer) {
+            const answers = requests.length;
+            return fetch(input, init).then(async (response) => {
+              await afterAnswer(answers);
+              return response;
+            });
+          }
+        }
+        return fetch(input, init);
+      },
+    },
+  });
+  const { error } = await client.auth.signInWithPassword({
+    email: user.email,
+    password: user.password,
+  });
+  if (error) throw error;
+  return { client, requests };
+}
+
+/** A local port on which nothing listens (taken from the system, then released). */
+export async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  return address.port;
+}
+
+/** A client whose backend cannot be reached. */
+export function unreachableClient(port: number): SupabaseClient {
+  return createClient(`http://127.0.0.1:${port}`, testBackend().anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+  });
 }
 
 export interface TestUser {
@@ -110,6 +142,66 @@ export async function signUpUser(prefix = 'user'): Promise<TestUser> {
   return { client, userId: data.user.id, email, password };
 }
 
+/** The password of every user `createUsers` makes, and its hash, made once per test file. */
+let bulkPassword: { password: string; hash: Promise<string> } | undefined;
+
+function bulkUserPassword() {
+  if (!bulkPassword) {
+    const password = `Pw1-${randomBytes(9).toString('base64url')}`;
+    bulkPassword = { password, hash: bcrypt.hash(password, 4) };
+  }
+  return bulkPassword;
+}
+
+/** A client signed in as `userId` with a token made from the backend's JWT secret. */
+function tokenClient(userId: string, email: string): SupabaseClient {
+  const { url, anonKey, jwtSecret } = testBackend();
+  const now = Math.floor(Date.now() / 1000);
+  const token = signJwt(
+    { sub: userId, role: 'authenticated', aud: 'authenticated', email, iat: now, exp: now + 3600 },
+    jwtSecret,
+  );
+  return createClient(url, anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    accessToken: () => token,
+  });
+}
+
+/**
+ * `count` new accounts written directly to the database (fast enough for a hundred users), each
+ * with a completed profile named after its label, and a client signed in as it with a token.
+ */
+export async function createUsers(count: number, label = 'user'): Promise<TestUser[]> {
+  const { password, hash } = bulkUserPassword();
+  const rows = Array.from({ length: count }, (_, index) => ({
+    id: randomUUID(),
+    email: randomEmail(`${label}-${index}`),
+    name: `${label} ${index}`,
+  }));
+  await ownerQuery(
+    `with input as (
+       select * from jsonb_to_recordset($1::jsonb) as r(id uuid, email text, name text)
+     ), users as (
+       insert into auth.users (id, email, encrypted_password, email_confirmed_at)
+       select id, email, $2, now() from input
+     )
+     insert into public.tl_profiles (tl_id, tl_name, tl_phone_number, tl_upi_id)
+     select id, name, '+91 9876543210', '' from input`,
+    [JSON.stringify(rows), await hash],
+  );
+  return rows.map(({ id, email }) => ({
+    client: tokenClient(id, email),
+    userId: id,
+    email,
+    password,
+  }));
+}
+
+export async function createUser(label = 'user'): Promise<TestUser> {
+  const [user] = await createUsers(1, label);
+  return user!;
+}
+
 /** A pool connected as the database owner; closed by the cleanup. */
 export function ownerPool(): Pool {
   if (!pool) {
@@ -127,6 +219,45 @@ export async function ownerQuery<Row extends QueryResultRow = QueryResultRow>(
 ): Promise<Row[]> {
   const { rows } = await ownerPool().query<Row>(sql, params);
   return rows;
+}
+
+/**
+ * A group created by `admin` with `members` as further active members; returns its id. The owner
+ * may choose the creation time on insert.
+ */
+export async function groupWith(
+  admin: TestUser,
+  members: TestUser[] = [],
+  { name = 'Trip', createdAt = null }: { name?: string; createdAt?: string | null } = {},
+): Promise<string> {
+  const users = [admin, ...members];
+  for (const user of users) {
+    await ownerQuery('insert into tl_profiles (tl_id) values ($1) on conflict do nothing', [
+      user.userId,
+    ]);
+  }
+  const [group] = await ownerQuery<{ tl_id: string }>(
+    `insert into tl_groups (tl_name, tl_created_by, tl_created_at)
+     values ($1, $2, coalesce($3, now())) returning tl_id`,
+    [name, admin.userId, createdAt],
+  );
+  const groupId = group!.tl_id;
+  for (const user of users) {
+    await ownerQuery('insert into tl_group_members (tl_group_id, tl_user_id) values ($1, $2)', [
+      groupId,
+      user.userId,
+    ]);
+  }
+  return groupId;
+}
+
+/** Adds memberships to a group; `active` false models a member the admin removed. */
+export async function addMembers(groupId: string, users: TestUser[], active = true): Promise<void> {
+  await ownerQuery(
+    `insert into public.tl_group_members (tl_group_id, tl_user_id, tl_is_active)
+     select $1, unnest($2::uuid[]), $3`,
+    [groupId, users.map((user) => user.userId), active],
+  );
 }
 
 export interface OwnerExpense {

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { type LocalBackend, type LocalBackendOptions, startLocalBackend } from '../index';
-import { testEnvFor } from './index';
+import { testEnvFor } from './environment';
 
 export interface TestBackendRun {
   backend: LocalBackend;

@@ -16,8 +16,8 @@ import { ExpenseRepository } from '@/features/expenses/data/repositories/expense
 import { GroupRepository } from '@/features/groups/data/repositories/group-repository';
 import { ProfileModel } from '@/features/profile/data/models/profile-model';
 import { ProfileRepository } from '@/features/profile/data/repositories/profile-repository';
-import { groupWith, ownerQuery, signUpUser, type TestUser } from '@/testing/backend-fixtures';
 import { HOSTILE_TEXTS } from '@/testing/hostile-texts';
+import { groupWith, ownerQuery, signUpUser, type TestUser } from '@local-backend/testing';
 
 jest.setTimeout(60_000);
 

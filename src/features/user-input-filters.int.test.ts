@@ -14,7 +14,7 @@ import {
   ownerQuery,
   signUpUser,
   type TestUser,
-} from '@/testing/backend-fixtures';
+} from '@local-backend/testing';
 
 jest.setTimeout(60_000);
 

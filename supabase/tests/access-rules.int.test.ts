@@ -2,19 +2,9 @@ import { randomUUID } from 'node:crypto';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { serviceClient } from '@local-backend/testing';
+import { ownerQuery, serviceClient, signUpUser } from '@local-backend/testing';
 
-import {
-  type Actor,
-  ACTORS,
-  buildWorld,
-  clientOf,
-  idOf,
-  ownerQuery,
-  randomCode,
-  signUpThroughAuth,
-  type World,
-} from './support';
+import { type Actor, ACTORS, buildWorld, clientOf, idOf, randomCode, type World } from './support';
 
 const one = async (sql: string, params: unknown[]) => (await ownerQuery(sql, params))[0];
 
@@ -63,17 +53,20 @@ describe('reads', () => {
     [
       'tl_profiles of the group',
       (w, c) =>
-        c.from('tl_profiles').select('*').in('tl_id', [w.admin.id, w.member.id, w.removed.id]),
+        c
+          .from('tl_profiles')
+          .select('*')
+          .in('tl_id', [w.admin.userId, w.member.userId, w.removed.userId]),
       { admin: 3, member: 3, removed: 3, outsider: 0, signedOut: 0 },
     ],
     [
       'tl_profiles of the outsider',
-      (w, c) => c.from('tl_profiles').select('*').eq('tl_id', w.outsider.id),
+      (w, c) => c.from('tl_profiles').select('*').eq('tl_id', w.outsider.userId),
       { admin: 0, member: 0, removed: 0, outsider: 1, signedOut: 0 },
     ],
     [
       'tl_fcm_tokens of the admin',
-      (w, c) => c.from('tl_fcm_tokens').select('*').eq('tl_user_id', w.admin.id),
+      (w, c) => c.from('tl_fcm_tokens').select('*').eq('tl_user_id', w.admin.userId),
       { admin: 1, member: 0, removed: 0, outsider: 0, signedOut: 'refused' },
     ],
     [
@@ -138,18 +131,18 @@ describe('writes', () => {
       tl_group_id: w.groupId,
       tl_title: 'Settled Debt',
       tl_amount: amount,
-      tl_paid_by: w.member.id,
+      tl_paid_by: w.member.userId,
       tl_split_type: 'exact',
       tl_notes: 'Recorded automatically after settlement',
       tl_date: '2026-12-19',
       tl_is_settlement: true,
       tl_payment_method: 'cash',
-      tl_settled_with: w.admin.id,
+      tl_settled_with: w.admin.userId,
       tl_is_deleted: false,
     },
     p_splits: [
-      { tl_user_id: w.admin.id, tl_amount_owed: amount },
-      { tl_user_id: w.member.id, tl_amount_owed: 0 },
+      { tl_user_id: w.admin.userId, tl_amount_owed: amount },
+      { tl_user_id: w.member.userId, tl_amount_owed: 0 },
     ],
   });
 
@@ -168,17 +161,17 @@ describe('writes', () => {
         ),
       took: async (w, a) =>
         a !== 'signedOut' &&
-        (await one('select tl_name from tl_profiles where tl_id = $1', [w[a].id]))?.tl_name ===
+        (await one('select tl_name from tl_profiles where tl_id = $1', [w[a].userId]))?.tl_name ===
           'Renamed',
       expected: by('allowed', 'allowed', 'allowed', 'allowed', 'refused'),
     },
     {
       name: "tl_profiles: update the admin's profile",
       write: (w, c) =>
-        c.from('tl_profiles').update({ tl_name: 'Hijacked' }).eq('tl_id', w.admin.id),
+        c.from('tl_profiles').update({ tl_name: 'Hijacked' }).eq('tl_id', w.admin.userId),
       took: async (w) =>
-        (await one('select tl_name from tl_profiles where tl_id = $1', [w.admin.id]))?.tl_name ===
-        'Hijacked',
+        (await one('select tl_name from tl_profiles where tl_id = $1', [w.admin.userId]))
+          ?.tl_name === 'Hijacked',
       expected: adminOnly,
     },
     {
@@ -213,12 +206,12 @@ describe('writes', () => {
           .from('tl_group_members')
           .update({ tl_is_active: false })
           .eq('tl_group_id', w.groupId)
-          .eq('tl_user_id', w.member.id),
+          .eq('tl_user_id', w.member.userId),
       took: async (w) =>
         (
           await one(
             'select tl_is_active from tl_group_members where tl_group_id = $1 and tl_user_id = $2',
-            [w.groupId, w.member.id],
+            [w.groupId, w.member.userId],
           )
         )?.tl_is_active === false,
       expected: adminOnly,
@@ -230,12 +223,12 @@ describe('writes', () => {
           .from('tl_group_members')
           .update({ tl_is_active: true })
           .eq('tl_group_id', w.groupId)
-          .eq('tl_user_id', w.removed.id),
+          .eq('tl_user_id', w.removed.userId),
       took: async (w) =>
         (
           await one(
             'select tl_is_active from tl_group_members where tl_group_id = $1 and tl_user_id = $2',
-            [w.groupId, w.removed.id],
+            [w.groupId, w.removed.userId],
           )
         )?.tl_is_active === true,
       expected: adminOnly,
@@ -243,12 +236,14 @@ describe('writes', () => {
     {
       name: 'tl_group_members: add the outsider directly',
       write: (w, c) =>
-        c.from('tl_group_members').insert({ tl_group_id: w.groupId, tl_user_id: w.outsider.id }),
+        c
+          .from('tl_group_members')
+          .insert({ tl_group_id: w.groupId, tl_user_id: w.outsider.userId }),
       took: async (w) =>
         (
           await ownerQuery(
             'select 1 from tl_group_members where tl_group_id = $1 and tl_user_id = $2',
-            [w.groupId, w.outsider.id],
+            [w.groupId, w.outsider.userId],
           )
         ).length > 0,
       expected: all('refused'),
@@ -260,7 +255,7 @@ describe('writes', () => {
           tl_group_id: w.groupId,
           tl_title: 'Pizza',
           tl_amount: 600,
-          tl_paid_by: w.admin.id,
+          tl_paid_by: w.admin.userId,
           tl_split_type: 'equal',
           tl_date: '2026-12-19',
         }),
@@ -283,7 +278,7 @@ describe('writes', () => {
             `select 1 from tl_expenses e join tl_expense_splits s on s.tl_expense_id = e.tl_id
              where e.tl_id = $1 and e.tl_is_settlement and e.tl_paid_by = $2
                and e.tl_settled_with = $3`,
-            [w.settlementId, w.member.id, w.admin.id],
+            [w.settlementId, w.member.userId, w.admin.userId],
           )
         ).length === 2,
       expected: activeMembers('refused'),
@@ -297,13 +292,13 @@ describe('writes', () => {
             tl_group_id: w.groupId,
             tl_title: 'Groceries and milk',
             tl_amount: 320,
-            tl_paid_by: w.admin.id,
+            tl_paid_by: w.admin.userId,
             tl_split_type: 'equal',
             tl_date: '2026-12-19',
           },
           p_splits: [
-            { tl_user_id: w.admin.id, tl_amount_owed: 160 },
-            { tl_user_id: w.member.id, tl_amount_owed: 160 },
+            { tl_user_id: w.admin.userId, tl_amount_owed: 160 },
+            { tl_user_id: w.member.userId, tl_amount_owed: 160 },
           ],
         }),
       took: async (w) =>
@@ -341,7 +336,7 @@ describe('writes', () => {
       write: (w, c) =>
         c
           .from('tl_expense_splits')
-          .insert({ tl_expense_id: w.expenseId, tl_user_id: w.admin.id, tl_amount_owed: 150 }),
+          .insert({ tl_expense_id: w.expenseId, tl_user_id: w.admin.userId, tl_amount_owed: 150 }),
       took: async (w) =>
         (
           await ownerQuery('select 1 from tl_expense_splits where tl_expense_id = $1', [
@@ -407,7 +402,7 @@ describe('writes', () => {
       write: (w, c) =>
         c
           .from('tl_fcm_tokens')
-          .insert({ tl_user_id: w.admin.id, tl_token: `planted-${w.groupId}` }),
+          .insert({ tl_user_id: w.admin.userId, tl_token: `planted-${w.groupId}` }),
       took: async (w) =>
         (
           await ownerQuery('select 1 from tl_fcm_tokens where tl_token = $1', [
@@ -442,7 +437,7 @@ describe('writes', () => {
           message: `as admin ${w.groupId}`,
           stack_trace: 'at x',
           platform: 'android',
-          user_id: w.admin.id,
+          user_id: w.admin.userId,
         }),
       took: async (w) =>
         (
@@ -522,7 +517,7 @@ describe('procedures', () => {
        )
        insert into tl_expense_splits (tl_expense_id, tl_user_id, tl_amount_owed)
        values ($1, $3, 80)`,
-      [w.settlementId, w.otherGroupId, w.outsider.id],
+      [w.settlementId, w.otherGroupId, w.outsider.userId],
     );
   const splitsOf = async (id: string) =>
     ownerQuery<{ tl_user_id: string; tl_amount_owed: number }>(
@@ -554,12 +549,12 @@ describe('procedures', () => {
       call: (w, c) =>
         c.rpc('create_group_with_member', {
           p_name: `For admin ${w.groupId}`,
-          p_created_by: w.admin.id,
+          p_created_by: w.admin.userId,
         }),
       took: async (w) =>
         (await ownerQuery('select 1 from tl_groups where tl_name = $1', [`For admin ${w.groupId}`]))
           .length > 0,
-      answer: (w) => expect.objectContaining({ tl_created_by: w.admin.id }),
+      answer: (w) => expect.objectContaining({ tl_created_by: w.admin.userId }),
       expected: (() => {
         const other = {
           code: '42501',
@@ -628,13 +623,13 @@ describe('procedures', () => {
             tl_group_id: w.groupId,
             tl_title: 'Cab',
             tl_amount: 200,
-            tl_paid_by: w.member.id,
+            tl_paid_by: w.member.userId,
             tl_split_type: 'equal',
             tl_date: '2026-12-19',
           },
           p_splits: [
-            { tl_user_id: w.admin.id, tl_amount_owed: 100 },
-            { tl_user_id: w.member.id, tl_amount_owed: 100 },
+            { tl_user_id: w.admin.userId, tl_amount_owed: 100 },
+            { tl_user_id: w.member.userId, tl_amount_owed: 100 },
           ],
         }),
       took: async (w) =>
@@ -659,13 +654,13 @@ describe('procedures', () => {
             tl_group_id: w.groupId,
             tl_title: 'Cab',
             tl_amount: 200,
-            tl_paid_by: w.member.id,
+            tl_paid_by: w.member.userId,
             tl_split_type: 'equal',
             tl_date: '2026-12-19',
           },
           p_splits: [
-            { tl_user_id: w.member.id, tl_amount_owed: 100 },
-            { tl_user_id: w.outsider.id, tl_amount_owed: 100 },
+            { tl_user_id: w.member.userId, tl_amount_owed: 100 },
+            { tl_user_id: w.outsider.userId, tl_amount_owed: 100 },
           ],
         }),
       // Refused as a whole: not even the expense row stays.
@@ -691,11 +686,11 @@ describe('procedures', () => {
             tl_group_id: w.groupId,
             tl_title: 'Taken over',
             tl_amount: 80,
-            tl_paid_by: w.member.id,
+            tl_paid_by: w.member.userId,
             tl_split_type: 'equal',
             tl_date: '2026-12-19',
           },
-          p_splits: [{ tl_user_id: w.member.id, tl_amount_owed: 80 }],
+          p_splits: [{ tl_user_id: w.member.userId, tl_amount_owed: 80 }],
         }),
       took: async (w) => {
         const row = await expenseOf(w.settlementId);
@@ -704,7 +699,7 @@ describe('procedures', () => {
           row?.tl_title !== 'Their dinner' ||
           row?.tl_group_id !== w.otherGroupId ||
           splits.length !== 1 ||
-          splits[0]?.tl_user_id !== w.outsider.id
+          splits[0]?.tl_user_id !== w.outsider.userId
         );
       },
       // The id names an expense of a group the caller may not write; the outsider may, but not
@@ -727,16 +722,16 @@ describe('procedures', () => {
             tl_group_id: w.otherGroupId,
             tl_title: 'Groceries',
             tl_amount: 300,
-            tl_paid_by: w.outsider.id,
+            tl_paid_by: w.outsider.userId,
             tl_split_type: 'equal',
             tl_date: '2026-12-19',
           },
-          p_splits: [{ tl_user_id: w.outsider.id, tl_amount_owed: 300 }],
+          p_splits: [{ tl_user_id: w.outsider.userId, tl_amount_owed: 300 }],
         }),
       took: async (w) =>
         (await expenseOf(w.expenseId))?.tl_group_id !== w.groupId ||
         (await splitsOf(w.expenseId)).length !== 1 ||
-        (await splitsOf(w.expenseId))[0]?.tl_user_id !== w.member.id,
+        (await splitsOf(w.expenseId))[0]?.tl_user_id !== w.member.userId,
       expected: by(moved, moved, cannotEdit, cannotEdit, notExecutable('save_expense_with_splits')),
     },
     {
@@ -812,7 +807,7 @@ describe('guarded columns and memberships', () => {
     tl_group_id: w.groupId,
     tl_title: 'Taxi',
     tl_amount: 90,
-    tl_paid_by: w.member.id,
+    tl_paid_by: w.member.userId,
     tl_split_type: 'equal',
     tl_date: '2026-12-19',
     ...overrides,
@@ -832,14 +827,14 @@ describe('guarded columns and memberships', () => {
         write: (w) =>
           w.admin.client
             .from('tl_groups')
-            .update({ tl_created_by: w.member.id })
+            .update({ tl_created_by: w.member.userId })
             .eq('tl_id', w.groupId),
         refused: true,
         after: async (w) =>
           expect(
             (await one('select tl_created_by from tl_groups where tl_id = $1', [w.groupId]))
               ?.tl_created_by,
-          ).toBe(w.admin.id),
+          ).toBe(w.admin.userId),
       },
     ],
     [
@@ -848,12 +843,13 @@ describe('guarded columns and memberships', () => {
         write: (w) =>
           w.member.client
             .from('tl_profiles')
-            .update({ tl_id: w.member.id })
-            .eq('tl_id', w.admin.id),
+            .update({ tl_id: w.member.userId })
+            .eq('tl_id', w.admin.userId),
         refused: true,
         after: async (w) =>
           expect(
-            (await one('select tl_name from tl_profiles where tl_id = $1', [w.admin.id]))?.tl_name,
+            (await one('select tl_name from tl_profiles where tl_id = $1', [w.admin.userId]))
+              ?.tl_name,
           ).toBe('matrix 0'),
       },
     ],
@@ -863,14 +859,14 @@ describe('guarded columns and memberships', () => {
         write: (w) =>
           w.member.client
             .from('tl_groups')
-            .update({ tl_created_by: w.member.id })
+            .update({ tl_created_by: w.member.userId })
             .eq('tl_id', w.groupId),
         refused: true,
         after: async (w) =>
           expect(
             (await one('select tl_created_by from tl_groups where tl_id = $1', [w.groupId]))
               ?.tl_created_by,
-          ).toBe(w.admin.id),
+          ).toBe(w.admin.userId),
       },
     ],
     [
@@ -884,7 +880,7 @@ describe('guarded columns and memberships', () => {
              insert into tl_expenses
                (tl_id, tl_group_id, tl_title, tl_amount, tl_paid_by, tl_split_type, tl_date)
              values ($3, $1, 'Elsewhere', 0, $2, 'equal', current_date)`,
-            [w.otherGroupId, w.member.id, w.settlementId],
+            [w.otherGroupId, w.member.userId, w.settlementId],
           ),
         // Past the grants (which refuse any member's write), the rows still hold.
         write: (w) =>
@@ -906,7 +902,7 @@ describe('guarded columns and memberships', () => {
         setup: (w) =>
           ownerQuery('insert into tl_group_members (tl_group_id, tl_user_id) values ($1, $2)', [
             w.otherGroupId,
-            w.member.id,
+            w.member.userId,
           ]),
         write: (w) =>
           serviceClient()
@@ -929,7 +925,7 @@ describe('guarded columns and memberships', () => {
             .from('tl_expenses')
             .update({
               tl_is_deleted: true,
-              tl_deleted_by: w.admin.id,
+              tl_deleted_by: w.admin.userId,
               tl_deleted_at: new Date().toISOString(),
             })
             .eq('tl_id', w.expenseId),
@@ -948,7 +944,11 @@ describe('guarded columns and memberships', () => {
           serviceClient()
             .from('tl_expenses')
             .insert(
-              expenseRow(w, { tl_title: 'Outsider paid', tl_amount: 0, tl_paid_by: w.outsider.id }),
+              expenseRow(w, {
+                tl_title: 'Outsider paid',
+                tl_amount: 0,
+                tl_paid_by: w.outsider.userId,
+              }),
             ),
         refused: '23514',
         after: async (w) => expect(await expenseCount(w, 'Outsider paid')).toBe(0),
@@ -967,7 +967,7 @@ describe('guarded columns and memberships', () => {
                 tl_is_settlement: true,
                 tl_split_type: 'exact',
                 tl_payment_method: 'cash',
-                tl_settled_with: w.outsider.id,
+                tl_settled_with: w.outsider.userId,
               }),
             ),
         refused: '23514',
@@ -984,11 +984,11 @@ describe('guarded columns and memberships', () => {
               tl_is_settlement: true,
               tl_split_type: 'exact',
               tl_payment_method: 'cash',
-              tl_settled_with: w.removed.id,
+              tl_settled_with: w.removed.userId,
             }),
             p_splits: [
-              { tl_user_id: w.removed.id, tl_amount_owed: 90 },
-              { tl_user_id: w.member.id, tl_amount_owed: 0 },
+              { tl_user_id: w.removed.userId, tl_amount_owed: 90 },
+              { tl_user_id: w.member.userId, tl_amount_owed: 0 },
             ],
           }),
         refused: false,
@@ -1001,7 +1001,7 @@ describe('guarded columns and memberships', () => {
         write: (w) =>
           serviceClient()
             .from('tl_expense_splits')
-            .update({ tl_user_id: w.outsider.id })
+            .update({ tl_user_id: w.outsider.userId })
             .eq('tl_id', w.splitId),
         refused: '23514',
         after: async (w) =>
@@ -1018,14 +1018,14 @@ describe('guarded columns and memberships', () => {
         write: (w) =>
           w.member.client.rpc('save_expense_with_splits', {
             p_expense: { tl_id: w.expenseId },
-            p_splits: [{ tl_user_id: w.outsider.id, tl_amount_owed: 300 }],
+            p_splits: [{ tl_user_id: w.outsider.userId, tl_amount_owed: 300 }],
           }),
         refused: true,
         after: async (w) =>
           expect(
             (await one('select tl_user_id from tl_expense_splits where tl_id = $1', [w.splitId]))
               ?.tl_user_id,
-          ).toBe(w.member.id),
+          ).toBe(w.member.userId),
       },
     ],
     [
@@ -1035,8 +1035,8 @@ describe('guarded columns and memberships', () => {
           ownerQuery('update tl_groups set tl_is_active = false where tl_id = $1', [w.groupId]),
         write: (w) =>
           w.admin.client.rpc('save_expense_with_splits', {
-            p_expense: expenseRow(w, { tl_title: 'Late', tl_paid_by: w.admin.id }),
-            p_splits: [{ tl_user_id: w.member.id, tl_amount_owed: 90 }],
+            p_expense: expenseRow(w, { tl_title: 'Late', tl_paid_by: w.admin.userId }),
+            p_splits: [{ tl_user_id: w.member.userId, tl_amount_owed: 90 }],
           }),
         refused: true,
         after: async (w) => expect(await expenseCount(w, 'Late')).toBe(0),
@@ -1066,14 +1066,14 @@ describe('guarded columns and memberships', () => {
             .from('tl_group_members')
             .update({ tl_is_active: true })
             .eq('tl_group_id', w.groupId)
-            .eq('tl_user_id', w.removed.id),
+            .eq('tl_user_id', w.removed.userId),
         refused: true,
         after: async (w) =>
           expect(
             (
               await one(
                 'select tl_is_active from tl_group_members where tl_group_id = $1 and tl_user_id = $2',
-                [w.groupId, w.removed.id],
+                [w.groupId, w.removed.userId],
               )
             )?.tl_is_active,
           ).toBe(false),
@@ -1100,7 +1100,7 @@ describe('guarded columns and memberships', () => {
         write: (w) =>
           w.member.client.from('tl_group_invites').insert({
             tl_group_id: w.groupId,
-            tl_created_by: w.admin.id,
+            tl_created_by: w.admin.userId,
             tl_code: randomCode(),
             tl_expires_at: new Date(Date.now() + 86_400_000).toISOString(),
           }),
@@ -1117,7 +1117,7 @@ describe('guarded columns and memberships', () => {
         write: (w) =>
           w.member.client.from('tl_group_invites').insert({
             tl_group_id: w.groupId,
-            tl_created_by: w.member.id,
+            tl_created_by: w.member.userId,
             tl_code: randomCode(),
             tl_expires_at: new Date(Date.now() + 86_400_000).toISOString(),
             tl_max_uses: 1000,
@@ -1139,7 +1139,7 @@ describe('guarded columns and memberships', () => {
               tl_created_at: '2001-01-01T00:00:00Z',
               tl_updated_at: '2001-01-01T00:00:00Z',
             }),
-            p_splits: [{ tl_user_id: w.member.id, tl_amount_owed: 90 }],
+            p_splits: [{ tl_user_id: w.member.userId, tl_amount_owed: 90 }],
           }),
         refused: false,
         after: async (w) => {
@@ -1190,7 +1190,7 @@ describe('requests the app makes', () => {
     expect(error).toBeNull();
     expect(data).toEqual([
       expect.objectContaining({
-        tl_user_id: world.member.id,
+        tl_user_id: world.member.userId,
         tl_profiles: { tl_name: 'matrix 1' },
       }),
     ]);
@@ -1200,7 +1200,7 @@ describe('requests the app makes', () => {
     const { data, error } = await world.removed.client
       .from('tl_groups')
       .select('*, tl_group_members!inner(tl_user_id)')
-      .eq('tl_group_members.tl_user_id', world.removed.id)
+      .eq('tl_group_members.tl_user_id', world.removed.userId)
       .order('tl_created_at', { ascending: false, nullsFirst: false });
     expect(error).toBeNull();
     expect((data ?? []).map((row) => row.tl_id)).toEqual([world.groupId]);
@@ -1237,7 +1237,7 @@ describe('requests the app makes', () => {
   });
 
   it('lets a new user save a first profile as the profile screen does', async () => {
-    const { client, id } = await signUpThroughAuth('profile');
+    const { client, userId: id } = await signUpUser('profile');
     const { error } = await client
       .from('tl_profiles')
       .upsert(
@@ -1250,7 +1250,7 @@ describe('requests the app makes', () => {
   });
 
   it('merges a device token saved again instead of adding a row', async () => {
-    const { client, id } = world.member;
+    const { client, userId: id } = world.member;
     const token = `device-${randomUUID()}`;
     const first = await client
       .from('tl_fcm_tokens')

@@ -1,8 +1,13 @@
 import { randomUUID } from 'node:crypto';
 
-import { serviceClient, testBackend } from '@local-backend/testing';
-
-import { createGroup, createUsers, ownerQuery, type TestUser } from './support';
+import {
+  createUsers,
+  groupWith,
+  ownerQuery,
+  serviceClient,
+  testBackend,
+  type TestUser,
+} from '@local-backend/testing';
 
 const API_ROLES = ['anon', 'authenticated', 'service_role'];
 
@@ -147,7 +152,7 @@ describe('the service-role key', () => {
   const expenseId = randomUUID();
   beforeAll(async () => {
     [admin] = (await createUsers(1, 'service')) as [TestUser];
-    groupId = await createGroup(admin);
+    groupId = await groupWith(admin);
   });
 
   // What server-side code does with the key: every table read, written and cleaned up, each
@@ -170,7 +175,7 @@ describe('the service-role key', () => {
           tl_title: 'Imported',
           // Each request is a transaction of its own, and the ledger must add up after each.
           tl_amount: 0,
-          tl_paid_by: admin.id,
+          tl_paid_by: admin.userId,
           tl_split_type: 'equal',
           tl_date: '2026-12-19',
         }),
@@ -180,7 +185,7 @@ describe('the service-role key', () => {
       () =>
         serviceClient()
           .from('tl_expense_splits')
-          .insert({ tl_expense_id: expenseId, tl_user_id: admin.id, tl_amount_owed: 0 }),
+          .insert({ tl_expense_id: expenseId, tl_user_id: admin.userId, tl_amount_owed: 0 }),
     ],
     [
       'updates a split',
@@ -208,7 +213,7 @@ describe('the service-role key', () => {
     ],
     [
       'deletes a device token',
-      () => serviceClient().from('tl_fcm_tokens').delete().eq('tl_user_id', admin.id),
+      () => serviceClient().from('tl_fcm_tokens').delete().eq('tl_user_id', admin.userId),
     ],
   ];
 

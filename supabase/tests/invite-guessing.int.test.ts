@@ -1,12 +1,6 @@
-import {
-  createGroup,
-  createInvite,
-  createUsers,
-  errorOf,
-  ownerQuery,
-  randomCode,
-  type TestUser,
-} from './support';
+import { createUsers, groupWith, ownerQuery, type TestUser } from '@local-backend/testing';
+
+import { createInvite, errorOf, randomCode } from './support';
 
 const THROTTLED = 'Too many invalid invite codes. Please try again later.';
 const UNKNOWN = 'This invite code does not exist.';
@@ -14,7 +8,7 @@ const UNKNOWN = 'This invite code does not exist.';
 /** A group with a live code, and a fresh account that tries codes. */
 async function fixture() {
   const [admin, guesser, other] = (await createUsers(3, 'guess')) as [TestUser, TestUser, TestUser];
-  const groupId = await createGroup(admin, 'Goa trip');
+  const groupId = await groupWith(admin, [], { name: 'Goa trip' });
   const code = await createInvite(groupId, admin);
   return { admin, guesser, other, groupId, code };
 }
@@ -95,7 +89,7 @@ describe('invite code guessing', () => {
     await ownerQuery(
       `update tl_private.tl_invite_misses set tl_missed_at = now() - interval '61 minutes'
        where tl_user_id = $1`,
-      [guesser.id],
+      [guesser.userId],
     );
 
     expect((await preview(guesser, code)).data).toEqual({ valid: true, group_name: 'Goa trip' });

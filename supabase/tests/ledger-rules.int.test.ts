@@ -7,9 +7,13 @@ import { randomUUID } from 'node:crypto';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { serviceClient } from '@local-backend/testing';
-
-import { addMembers, createGroup, createUsers, ownerQuery, type TestUser } from './support';
+import {
+  createUsers,
+  groupWith,
+  ownerQuery,
+  serviceClient,
+  type TestUser,
+} from '@local-backend/testing';
 
 interface Ledger {
   admin: TestUser;
@@ -31,7 +35,7 @@ const expenseRow = (l: Ledger, fields: Record<string, unknown>) => ({
   tl_group_id: l.groupId,
   tl_title: 'Dinner',
   tl_amount: 90,
-  tl_paid_by: l.admin.id,
+  tl_paid_by: l.admin.userId,
   tl_split_type: 'equal',
   tl_date: day,
   ...fields,
@@ -41,16 +45,16 @@ const settlementRow = (l: Ledger, from: TestUser, to: TestUser, amount: number) 
   expenseRow(l, {
     tl_title: 'Settled Debt',
     tl_amount: amount,
-    tl_paid_by: from.id,
-    tl_settled_with: to.id,
+    tl_paid_by: from.userId,
+    tl_settled_with: to.userId,
     tl_split_type: 'exact',
     tl_is_settlement: true,
     tl_payment_method: 'cash',
   });
 
 const settlementSplits = (from: TestUser, to: TestUser, amount: number) => [
-  { tl_user_id: to.id, tl_amount_owed: amount },
-  { tl_user_id: from.id, tl_amount_owed: 0 },
+  { tl_user_id: to.userId, tl_amount_owed: amount },
+  { tl_user_id: from.userId, tl_amount_owed: 0 },
 ];
 
 async function save(client: SupabaseClient, expense: object, splits: object[]) {
@@ -64,13 +68,12 @@ async function save(client: SupabaseClient, expense: object, splits: object[]) {
 
 async function ledger(): Promise<Ledger> {
   const [admin, bala, mira] = (await createUsers(3, 'ledger')) as [TestUser, TestUser, TestUser];
-  const groupId = await createGroup(admin, 'Flat 4B');
-  await addMembers(groupId, [bala, mira]);
+  const groupId = await groupWith(admin, [bala, mira], { name: 'Flat 4B' });
   const l = { admin, bala, mira, groupId } as Ledger;
-  const thirds = [admin, bala, mira].map((u) => ({ tl_user_id: u.id, tl_amount_owed: 30 }));
+  const thirds = [admin, bala, mira].map((u) => ({ tl_user_id: u.userId, tl_amount_owed: 30 }));
   l.dinnerId = await save(admin.client, expenseRow(l, {}), thirds);
   l.deletedId = await save(admin.client, expenseRow(l, { tl_title: 'Cab', tl_amount: 50 }), [
-    { tl_user_id: bala.id, tl_amount_owed: 50 },
+    { tl_user_id: bala.userId, tl_amount_owed: 50 },
   ]);
   const { error } = await admin.client.rpc('delete_expense', { p_expense_id: l.deletedId });
   if (error) throw new Error(error.message);
@@ -119,7 +122,7 @@ const attacks: Attack[] = [
     (l) =>
       l.bala.client
         .from('tl_expense_splits')
-        .insert({ tl_expense_id: l.dinnerId, tl_user_id: l.mira.id, tl_amount_owed: 1000 }),
+        .insert({ tl_expense_id: l.dinnerId, tl_user_id: l.mira.userId, tl_amount_owed: 1000 }),
     noGrant('tl_expense_splits'),
   ],
   [
@@ -129,7 +132,7 @@ const attacks: Attack[] = [
         .from('tl_expense_splits')
         .update({ tl_amount_owed: 0 })
         .eq('tl_expense_id', l.dinnerId)
-        .eq('tl_user_id', l.bala.id),
+        .eq('tl_user_id', l.bala.userId),
     noGrant('tl_expense_splits'),
   ],
   [
@@ -148,12 +151,12 @@ const attacks: Attack[] = [
         .from('tl_expense_splits')
         .delete()
         .eq('tl_expense_id', l.dinnerId)
-        .eq('tl_user_id', l.bala.id),
+        .eq('tl_user_id', l.bala.userId),
     noGrant('tl_expense_splits'),
   ],
   [
     'inserts an expense row with no splits',
-    (l) => l.bala.client.from('tl_expenses').insert(expenseRow(l, { tl_paid_by: l.bala.id })),
+    (l) => l.bala.client.from('tl_expenses').insert(expenseRow(l, { tl_paid_by: l.bala.userId })),
     noGrant('tl_expenses'),
   ],
   [
@@ -176,7 +179,7 @@ const attacks: Attack[] = [
     (l) =>
       l.bala.client.rpc('save_expense_with_splits', {
         p_expense: { tl_id: l.deletedId, tl_is_deleted: false },
-        p_splits: [{ tl_user_id: l.bala.id, tl_amount_owed: 50 }],
+        p_splits: [{ tl_user_id: l.bala.userId, tl_amount_owed: 50 }],
       }),
     deletedStays,
   ],
@@ -185,7 +188,7 @@ const attacks: Attack[] = [
     (l) =>
       l.bala.client.rpc('save_expense_with_splits', {
         p_expense: { tl_id: l.deletedId, tl_amount: 5 },
-        p_splits: [{ tl_user_id: l.bala.id, tl_amount_owed: 5 }],
+        p_splits: [{ tl_user_id: l.bala.userId, tl_amount_owed: 5 }],
       }),
     deletedStays,
   ],
@@ -207,8 +210,8 @@ const attacks: Attack[] = [
     'turns the dinner into a settlement',
     (l) =>
       l.bala.client.rpc('save_expense_with_splits', {
-        p_expense: { tl_id: l.dinnerId, tl_is_settlement: true, tl_settled_with: l.bala.id },
-        p_splits: [{ tl_user_id: l.bala.id, tl_amount_owed: 90 }],
+        p_expense: { tl_id: l.dinnerId, tl_is_settlement: true, tl_settled_with: l.bala.userId },
+        p_splits: [{ tl_user_id: l.bala.userId, tl_amount_owed: 90 }],
       }),
     { code: '42501', message: 'An expense cannot be turned into a settlement.' },
   ],
@@ -234,7 +237,7 @@ const attacks: Attack[] = [
     (l) =>
       l.bala.client.rpc('save_expense_with_splits', {
         p_expense: settlementRow(l, l.bala, l.bala, 30),
-        p_splits: [{ tl_user_id: l.bala.id, tl_amount_owed: 30 }],
+        p_splits: [{ tl_user_id: l.bala.userId, tl_amount_owed: 30 }],
       }),
     { code: '23514', message: 'A settlement is a payment from one member to another.' },
   ],
@@ -244,8 +247,8 @@ const attacks: Attack[] = [
       l.bala.client.rpc('save_expense_with_splits', {
         p_expense: settlementRow(l, l.bala, l.admin, 30),
         p_splits: [
-          { tl_user_id: l.admin.id, tl_amount_owed: 20 },
-          { tl_user_id: l.mira.id, tl_amount_owed: 10 },
+          { tl_user_id: l.admin.userId, tl_amount_owed: 20 },
+          { tl_user_id: l.mira.userId, tl_amount_owed: 10 },
         ],
       }),
     {
@@ -259,7 +262,7 @@ const attacks: Attack[] = [
       l.bala.client.rpc('save_expense_with_splits', {
         p_expense: expenseRow(l, { tl_amount: 10_000 }),
         p_splits: Array.from({ length: 10_000 }, () => ({
-          tl_user_id: l.bala.id,
+          tl_user_id: l.bala.userId,
           tl_amount_owed: 1,
         })),
       }),
@@ -319,7 +322,7 @@ describe('an inactive group', () => {
           .from('tl_group_members')
           .update({ tl_is_active: false })
           .eq('tl_group_id', l.groupId)
-          .eq('tl_user_id', l.mira.id),
+          .eq('tl_user_id', l.mira.userId),
       frozen,
     ],
     [
@@ -327,7 +330,7 @@ describe('an inactive group', () => {
       (l) =>
         serviceClient()
           .from('tl_expense_splits')
-          .insert({ tl_expense_id: l.dinnerId, tl_user_id: l.mira.id, tl_amount_owed: 0 }),
+          .insert({ tl_expense_id: l.dinnerId, tl_user_id: l.mira.userId, tl_amount_owed: 0 }),
       frozen,
     ],
   ];
@@ -364,7 +367,7 @@ describe('the ledger past the API roles', () => {
       (l) =>
         serviceClient()
           .from('tl_expense_splits')
-          .insert({ tl_expense_id: l.dinnerId, tl_user_id: l.mira.id, tl_amount_owed: 1000 }),
+          .insert({ tl_expense_id: l.dinnerId, tl_user_id: l.mira.userId, tl_amount_owed: 1000 }),
       { code: '23514', message: 'A member can have only one split of an expense.' },
     ],
     [
@@ -374,7 +377,7 @@ describe('the ledger past the API roles', () => {
           .from('tl_expense_splits')
           .update({ tl_amount_owed: 0 })
           .eq('tl_expense_id', l.dinnerId)
-          .eq('tl_user_id', l.bala.id),
+          .eq('tl_user_id', l.bala.userId),
       { code: '23514', message: 'The splits add up to 60.00, but the amount is 90.00.' },
     ],
     [
@@ -398,7 +401,7 @@ describe('the ledger past the API roles', () => {
           .from('tl_expense_splits')
           .update({ tl_amount_owed: 0 })
           .eq('tl_expense_id', l.settlementId)
-          .eq('tl_user_id', l.admin.id),
+          .eq('tl_user_id', l.admin.userId),
       locked,
     ],
     [

@@ -3,17 +3,16 @@ import { request as httpRequest } from 'node:http';
 
 import type { PostgrestError, SupabaseClient } from '@supabase/supabase-js';
 
-import { testBackend } from '@local-backend/testing';
-
 import {
-  addMembers,
-  createGroup,
+  anonClient,
   createUsers,
-  errorOf,
+  groupWith,
   ownerQuery,
-  signedOutClient,
+  testBackend,
   type TestUser,
-} from './support';
+} from '@local-backend/testing';
+
+import { errorOf } from './support';
 
 interface Fixture {
   admin: TestUser;
@@ -23,8 +22,7 @@ interface Fixture {
 
 async function fixture(): Promise<Fixture> {
   const [admin, member] = (await createUsers(2, 'limits')) as [TestUser, TestUser];
-  const groupId = await createGroup(admin, 'Flat 4B');
-  await addMembers(groupId, [member]);
+  const groupId = await groupWith(admin, [member], { name: 'Flat 4B' });
   return { admin, member, groupId };
 }
 
@@ -35,12 +33,12 @@ const saveExpense = (f: Fixture, client: SupabaseClient, fields: Record<string, 
       tl_group_id: f.groupId,
       tl_title: 'Dinner',
       tl_amount: 100,
-      tl_paid_by: f.admin.id,
+      tl_paid_by: f.admin.userId,
       tl_split_type: 'equal',
       tl_date: '2026-12-19',
       ...fields,
     },
-    p_splits: [{ tl_user_id: f.admin.id, tl_amount_owed: 100 }],
+    p_splits: [{ tl_user_id: f.admin.userId, tl_amount_owed: 100 }],
   });
 
 type Write = (f: Fixture, text: string) => PromiseLike<{ error: PostgrestError | null }>;
@@ -56,7 +54,7 @@ const texts: [string, number, string, Write][] = [
       f.member.client
         .from('tl_profiles')
         .upsert(
-          { tl_id: f.member.id, tl_name: text, tl_phone_number: '9876543210', tl_upi_id: '' },
+          { tl_id: f.member.userId, tl_name: text, tl_phone_number: '9876543210', tl_upi_id: '' },
           { onConflict: 'tl_id' },
         ),
   ],
@@ -68,21 +66,24 @@ const texts: [string, number, string, Write][] = [
       f.member.client
         .from('tl_profiles')
         .update({ tl_phone_number: text })
-        .eq('tl_id', f.member.id),
+        .eq('tl_id', f.member.userId),
   ],
   [
     'a UPI ID',
     100,
     'UPI ID',
     (f, text) =>
-      f.member.client.from('tl_profiles').update({ tl_upi_id: text }).eq('tl_id', f.member.id),
+      f.member.client.from('tl_profiles').update({ tl_upi_id: text }).eq('tl_id', f.member.userId),
   ],
   [
     'a new group name',
     100,
     'group name',
     (f, text) =>
-      f.member.client.rpc('create_group_with_member', { p_name: text, p_created_by: f.member.id }),
+      f.member.client.rpc('create_group_with_member', {
+        p_name: text,
+        p_created_by: f.member.userId,
+      }),
   ],
   [
     'a group description',
@@ -111,7 +112,7 @@ const texts: [string, number, string, Write][] = [
     4096,
     'device token',
     (f, text) =>
-      f.member.client.from('tl_fcm_tokens').upsert({ tl_user_id: f.member.id, tl_token: text }),
+      f.member.client.from('tl_fcm_tokens').upsert({ tl_user_id: f.member.userId, tl_token: text }),
   ],
 ];
 
@@ -144,12 +145,12 @@ describe('free-text limits', () => {
       `begin;
        set local session_replication_role = replica;
        insert into tl_expenses (tl_id, tl_group_id, tl_title, tl_amount, tl_paid_by, tl_split_type, tl_date)
-       values ('${id}', '${g.groupId}', repeat('x', 500), 10, '${g.admin.id}', 'equal', current_date);
+       values ('${id}', '${g.groupId}', repeat('x', 500), 10, '${g.admin.userId}', 'equal', current_date);
        commit;`,
     );
     const { error } = await g.member.client.rpc('save_expense_with_splits', {
       p_expense: { tl_id: id, tl_notes: 'paid in cash' },
-      p_splits: [{ tl_user_id: g.admin.id, tl_amount_owed: 10 }],
+      p_splits: [{ tl_user_id: g.admin.userId, tl_amount_owed: 10 }],
     });
     expect(error).toBeNull();
   });
@@ -158,7 +159,7 @@ describe('free-text limits', () => {
 describe('failure reports', () => {
   it('keeps a long report from a signed-out app, cut to a bounded message and stack', async () => {
     const marker = randomUUID();
-    const { error } = await signedOutClient()
+    const { error } = await anonClient()
       .from('tl_app_logs')
       .insert({
         source: 'ui_framework',
@@ -298,14 +299,14 @@ describe('writes anyone may make', () => {
     for (let i = 1; i <= 7; i++) {
       const { error } = await user.client
         .from('tl_fcm_tokens')
-        .upsert({ tl_user_id: user.id, tl_token: `device-${i}` });
+        .upsert({ tl_user_id: user.userId, tl_token: `device-${i}` });
       expect(error).toBeNull();
     }
     const tokens = async () =>
       (
         await ownerQuery<{ tl_token: string }>(
           'select tl_token from tl_fcm_tokens where tl_user_id = $1 order by tl_token',
-          [user.id],
+          [user.userId],
         )
       ).map((row) => row.tl_token);
     expect(await tokens()).toEqual(['device-3', 'device-4', 'device-5', 'device-6', 'device-7']);
@@ -313,7 +314,7 @@ describe('writes anyone may make', () => {
     const bulk = await user.client
       .from('tl_fcm_tokens')
       .insert(
-        Array.from({ length: 6 }, (_, i) => ({ tl_user_id: user.id, tl_token: `bulk-${i}` })),
+        Array.from({ length: 6 }, (_, i) => ({ tl_user_id: user.userId, tl_token: `bulk-${i}` })),
       );
     expect(errorOf(bulk)).toEqual(
       expect.objectContaining({

@@ -1,16 +1,15 @@
 import {
   addMembers,
-  createGroup,
-  createInvite,
+  anonClient,
   createUser,
   createUsers,
-  errorOf,
+  groupWith,
   ownerQuery,
-  randomCode,
-  signedOutClient,
-  signUpThroughAuth,
+  signUpUser,
   type TestUser,
-} from './support';
+} from '@local-backend/testing';
+
+import { createInvite, errorOf, randomCode } from './support';
 
 const useCount = async (code: string) =>
   (
@@ -24,7 +23,7 @@ const membership = async (groupId: string, user: TestUser) =>
   (
     await ownerQuery<{ tl_is_active: boolean }>(
       'select tl_is_active from tl_group_members where tl_group_id = $1 and tl_user_id = $2',
-      [groupId, user.id],
+      [groupId, user.userId],
     )
   )[0];
 
@@ -34,14 +33,14 @@ describe('create_group_with_member', () => {
     const { data, error } = await admin.client.rpc('create_group_with_member', {
       p_name: 'Goa trip',
       p_description: 'December',
-      p_created_by: admin.id,
+      p_created_by: admin.userId,
     });
     expect(error).toBeNull();
     expect(data).toEqual(
       expect.objectContaining({
         tl_name: 'Goa trip',
         tl_description: 'December',
-        tl_created_by: admin.id,
+        tl_created_by: admin.userId,
         tl_is_active: true,
         tl_created_at: expect.any(String),
         tl_updated_at: expect.any(String),
@@ -57,14 +56,14 @@ describe('create_group_with_member', () => {
     const admin = await createUser('creator');
     const { data, error } = await admin.client.rpc('create_group_with_member', {
       p_name: 'Flat',
-      p_created_by: admin.id,
+      p_created_by: admin.userId,
     });
     expect(error).toBeNull();
     expect((data as { tl_description: string | null }).tl_description).toBeNull();
   });
 
   it('works for a freshly signed-up user, creating the still empty profile', async () => {
-    const { client, id: userId } = await signUpThroughAuth('creator');
+    const { client, userId } = await signUpUser('creator');
     const { data, error } = await client.rpc('create_group_with_member', {
       p_name: 'Flat',
       p_created_by: userId,
@@ -80,19 +79,19 @@ describe('create_group_with_member', () => {
     const [caller, victim] = (await createUsers(2, 'creator')) as [TestUser, TestUser];
     const response = await caller.client.rpc('create_group_with_member', {
       p_name: 'Not mine',
-      p_created_by: victim.id,
+      p_created_by: victim.userId,
     });
     expect(errorOf(response).code).toBe('42501');
     expect(
       await ownerQuery(
         "select 1 from tl_groups where tl_created_by = $1 and tl_name = 'Not mine'",
-        [victim.id],
+        [victim.userId],
       ),
     ).toHaveLength(0);
   });
 
   it('refuses signed-out callers', async () => {
-    const response = await signedOutClient().rpc('create_group_with_member', {
+    const response = await anonClient().rpc('create_group_with_member', {
       p_name: 'Nobody',
       p_created_by: '00000000-0000-4000-8000-000000000000',
     });
@@ -152,7 +151,7 @@ describe('get_invite_preview', () => {
 
   it.each(cases)('answers %s', async (_name, setup, expected) => {
     const [admin, caller] = (await createUsers(2, 'preview')) as [TestUser, TestUser];
-    const groupId = await createGroup(admin, 'Goa trip');
+    const groupId = await groupWith(admin, [], { name: 'Goa trip' });
     const code = await setup(groupId, admin, caller);
     const { data, error } = await caller.client.rpc('get_invite_preview', { invite_code: code });
     expect(error).toBeNull();
@@ -161,8 +160,8 @@ describe('get_invite_preview', () => {
 
   it('is for signed-in users only', async () => {
     const admin = await createUser('preview');
-    const code = await createInvite(await createGroup(admin), admin);
-    const response = await signedOutClient().rpc('get_invite_preview', { invite_code: code });
+    const code = await createInvite(await groupWith(admin), admin);
+    const response = await anonClient().rpc('get_invite_preview', { invite_code: code });
     expect(errorOf(response).code).toBe('42501');
   });
 });
@@ -170,7 +169,7 @@ describe('get_invite_preview', () => {
 describe('join_group_via_invite', () => {
   it('makes a new user an active member and spends one use', async () => {
     const [admin, friend] = (await createUsers(2, 'join')) as [TestUser, TestUser];
-    const groupId = await createGroup(admin, 'Goa trip');
+    const groupId = await groupWith(admin, [], { name: 'Goa trip' });
     const code = await createInvite(groupId, admin);
 
     const { data, error } = await friend.client.rpc('join_group_via_invite', { invite_code: code });
@@ -185,7 +184,7 @@ describe('join_group_via_invite', () => {
 
   it('gives an active member the group again without spending a use', async () => {
     const [admin, friend] = (await createUsers(2, 'join')) as [TestUser, TestUser];
-    const groupId = await createGroup(admin);
+    const groupId = await groupWith(admin);
     const code = await createInvite(groupId, admin);
     await friend.client.rpc('join_group_via_invite', { invite_code: code });
 
@@ -204,7 +203,7 @@ describe('join_group_via_invite', () => {
 
   it('refuses a member whom the admin removed and leaves them removed', async () => {
     const [admin, removed] = (await createUsers(2, 'join')) as [TestUser, TestUser];
-    const groupId = await createGroup(admin);
+    const groupId = await groupWith(admin);
     await addMembers(groupId, [removed], false);
     const code = await createInvite(groupId, admin);
 
@@ -244,7 +243,7 @@ describe('join_group_via_invite', () => {
 
   it.each(refusals)('refuses %s as a failed call', async (_name, setup, message) => {
     const [admin, friend] = (await createUsers(2, 'join')) as [TestUser, TestUser];
-    const groupId = await createGroup(admin);
+    const groupId = await groupWith(admin);
     const code = await setup(groupId, admin);
 
     const error = errorOf(await friend.client.rpc('join_group_via_invite', { invite_code: code }));
@@ -256,16 +255,16 @@ describe('join_group_via_invite', () => {
 
   it('refuses signed-out callers', async () => {
     const admin = await createUser('join');
-    const code = await createInvite(await createGroup(admin), admin);
+    const code = await createInvite(await groupWith(admin), admin);
     expect(
-      errorOf(await signedOutClient().rpc('join_group_via_invite', { invite_code: code })).code,
+      errorOf(await anonClient().rpc('join_group_via_invite', { invite_code: code })).code,
     ).toBe('42501');
     expect(await useCount(code)).toBe(0);
   });
 
   it('lets exactly 25 of 100 simultaneous joins on one code through', async () => {
     const admin = await createUser('crowd-admin');
-    const groupId = await createGroup(admin);
+    const groupId = await groupWith(admin);
     const code = await createInvite(groupId, admin);
     const crowd = await createUsers(100, 'crowd');
 
@@ -290,7 +289,7 @@ describe('join_group_via_invite', () => {
 describe('invite codes', () => {
   it('are unique across all groups', async () => {
     const [first, second] = (await createUsers(2, 'codes')) as [TestUser, TestUser];
-    const [firstGroup, secondGroup] = [await createGroup(first), await createGroup(second)];
+    const [firstGroup, secondGroup] = [await groupWith(first), await groupWith(second)];
     const code = randomCode();
     const expires = new Date(Date.now() + 86_400_000).toISOString();
     const invite = (user: TestUser, groupId: string) =>
@@ -298,7 +297,7 @@ describe('invite codes', () => {
         .from('tl_group_invites')
         .insert({
           tl_group_id: groupId,
-          tl_created_by: user.id,
+          tl_created_by: user.userId,
           tl_code: code,
           tl_expires_at: expires,
         })
@@ -319,10 +318,10 @@ describe('invite codes', () => {
     'refuses the malformed code %s',
     async (code) => {
       const user = await createUser('codes');
-      const groupId = await createGroup(user);
+      const groupId = await groupWith(user);
       const response = await user.client.from('tl_group_invites').insert({
         tl_group_id: groupId,
-        tl_created_by: user.id,
+        tl_created_by: user.userId,
         tl_code: code,
         tl_expires_at: new Date(Date.now() + 86_400_000).toISOString(),
       });

@@ -13,13 +13,19 @@ import { join } from 'node:path';
 import { type LocalBackend, startLocalBackend } from '@local-backend';
 import { createPushService } from '@local-backend/push';
 import type { RowChange } from '@local-backend/realtime/change-feed';
-import { testEnvFor } from '@local-backend/testing';
+import {
+  addMembers,
+  createUsers,
+  groupWith,
+  ownerQuery,
+  testEnvFor,
+  type TestUser,
+} from '@local-backend/testing';
 
 import {
   createPushSenderHandler,
   WEBHOOK_SECRET_HEADER,
 } from '../functions/push-sender/handler.ts';
-import { addMembers, createGroup, createUsers, ownerQuery, type TestUser } from './support';
 
 jest.setTimeout(90_000);
 
@@ -137,15 +143,14 @@ afterAll(async () => {
 async function storeTokens(user: TestUser, ...tokens: string[]) {
   await ownerQuery(
     'insert into public.tl_fcm_tokens (tl_user_id, tl_token) select $1, unnest($2::text[])',
-    [user.id, tokens],
+    [user.userId, tokens],
   );
 }
 
 /** A group of three named members, each with one device token (unique per test). */
 async function groupOfThree(tokens: { a?: string[]; b?: string[]; c?: string[] } = {}) {
   const [a, b, c] = (await createUsers(3, 'member')) as [TestUser, TestUser, TestUser];
-  const groupId = await createGroup(a, 'Goa trip');
-  await addMembers(groupId, [b, c]);
+  const groupId = await groupWith(a, [b, c], { name: 'Goa trip' });
   const tag = randomUUID();
   const t = {
     a: tokens.a ?? [`a-${tag}`],
@@ -169,12 +174,15 @@ async function saveExpense(
     p_expense: {
       tl_id: id,
       tl_group_id: groupId,
-      tl_paid_by: by.id,
+      tl_paid_by: by.userId,
       tl_split_type: 'equal',
       tl_date: '2026-12-20',
       ...fields,
     },
-    p_splits: splits.map((split) => ({ tl_user_id: split.user.id, tl_amount_owed: split.owed })),
+    p_splits: splits.map((split) => ({
+      tl_user_id: split.user.userId,
+      tl_amount_owed: split.owed,
+    })),
   });
   if (error) throw new Error(`save_expense_with_splits failed: ${error.message}`);
   return id;
@@ -200,7 +208,7 @@ async function sendsSettled(tokens: string[], count: number): Promise<RecordedSe
 async function storedTokens(user: TestUser): Promise<string[]> {
   const rows = await ownerQuery<{ tl_token: string }>(
     'select tl_token from public.tl_fcm_tokens where tl_user_id = $1 order by tl_token',
-    [user.id],
+    [user.userId],
   );
   return rows.map((row) => row.tl_token);
 }
@@ -243,7 +251,7 @@ describe('push sender on the local backend', () => {
     await saveExpense(
       b,
       groupId,
-      { tl_title: 'Lunch', tl_amount: 600, tl_paid_by: a.id, tl_created_by: a.id },
+      { tl_title: 'Lunch', tl_amount: 600, tl_paid_by: a.userId, tl_created_by: a.userId },
       [
         { user: a, owed: 300 },
         { user: b, owed: 300 },
@@ -259,7 +267,7 @@ describe('push sender on the local backend', () => {
       'select tl_created_by from public.tl_expenses where tl_group_id = $1',
       [groupId],
     );
-    expect(row?.tl_created_by).toBe(b.id);
+    expect(row?.tl_created_by).toBe(b.userId);
   });
 
   it('authorises with an assertion signed by the service account key (RS256, messaging scope)', () => {
@@ -299,7 +307,7 @@ describe('push sender on the local backend', () => {
         tl_split_type: 'exact',
         tl_is_settlement: true,
         tl_payment_method: 'cash',
-        tl_settled_with: b.id,
+        tl_settled_with: b.userId,
       },
       [
         { user: a, owed: 0 },
@@ -331,7 +339,9 @@ describe('push sender on the local backend', () => {
 
     await sendsSettled([...tokens.b, ...tokens.c], 3);
     await waitFor('the unregistered token to be deleted', () =>
-      logLines.some((line) => line.includes('unregistered; token deleted') && line.includes(b.id)),
+      logLines.some(
+        (line) => line.includes('unregistered; token deleted') && line.includes(b.userId),
+      ),
     );
     expect(await storedTokens(b)).toEqual([`b-${tag}`]);
     expect(await storedTokens(c)).toEqual(tokens.c);
@@ -351,9 +361,9 @@ describe('push sender on the local backend', () => {
       [...tokens.b, ...tokens.c].sort(),
     );
     await waitFor('the failure to be logged', () =>
-      logLines.find((line) => line.includes('FCM send to') && line.includes(c.id)),
+      logLines.find((line) => line.includes('FCM send to') && line.includes(c.userId)),
     );
-    expect(logLines.find((line) => line.includes(c.id))).toMatch(/failed: 500 /);
+    expect(logLines.find((line) => line.includes(c.userId))).toMatch(/failed: 500 /);
     // A failure is not a reason to forget the device.
     expect(await storedTokens(c)).toEqual([`fail-${tag}`]);
     // One access token served every announcement of this file.

@@ -2,10 +2,9 @@
  * What the push sender reads of a group's device tokens through the REST interface, which
  * answers at most `max_rows` (1000) rows per request.
  */
-import { ownerPool, testBackend } from '@local-backend/testing';
+import { addMembers, createUsers, groupWith, ownerPool, testBackend } from '@local-backend/testing';
 
 import { RestPushStore } from '../functions/push-sender/push-store.ts';
-import { addMembers, createGroup, createUsers } from './support';
 
 /**
  * Stores `count` tokens for each user. Triggers are off for it: they keep a user's five newest
@@ -37,18 +36,21 @@ describe('the recipients of an announcement', () => {
     ['a member with more tokens than a page', 1, 1001],
   ])('are every token of the other members: %s', async (_case, members, tokensEach) => {
     const [payer, ...others] = await createUsers(1 + members, 'member');
-    const groupId = await createGroup(payer!);
+    const groupId = await groupWith(payer!);
     await addMembers(groupId, others);
-    const stored = await storeTokens([payer!.id, ...others.map((user) => user.id)], tokensEach);
+    const stored = await storeTokens(
+      [payer!.userId, ...others.map((user) => user.userId)],
+      tokensEach,
+    );
     const { url, serviceRoleKey } = testBackend();
 
     const read = await new RestPushStore({ url, serviceKey: serviceRoleKey }).recipientTokens(
       groupId,
-      payer!.id,
+      payer!.userId,
     );
 
     const expected = stored
-      .filter((row) => row.tl_user_id !== payer!.id)
+      .filter((row) => row.tl_user_id !== payer!.userId)
       .map((row) => `${row.tl_user_id} ${row.tl_token}`)
       .sort();
     expect(read.map((token) => `${token.userId} ${token.token}`).sort()).toEqual(expected);

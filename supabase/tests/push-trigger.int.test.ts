@@ -11,9 +11,7 @@ import { join } from 'node:path';
 import { Client } from 'pg';
 
 import { BOOTSTRAP_FILE, migrationFiles, MIGRATIONS_DIR } from '@local-backend/database/migrations';
-import { testBackend } from '@local-backend/testing';
-
-import { createGroup, createUsers, ownerQuery } from './support';
+import { createUsers, groupWith, ownerQuery, testBackend } from '@local-backend/testing';
 
 jest.setTimeout(60_000);
 
@@ -27,7 +25,7 @@ async function pushAnswer(run: (sql: string, params: unknown[]) => Promise<unkno
 describe('on the local backend', () => {
   it('saves expenses through the app procedure, sends nothing itself and records the answer of the change-feed sender', async () => {
     const [payer] = await createUsers(1, 'payer');
-    const groupId = await createGroup(payer!, 'Flat 4B');
+    const groupId = await groupWith(payer!, [], { name: 'Flat 4B' });
     const id = randomUUID();
     const { error } = await payer!.client.rpc('save_expense_with_splits', {
       p_expense: {
@@ -35,11 +33,11 @@ describe('on the local backend', () => {
         tl_group_id: groupId,
         tl_title: 'Rent',
         tl_amount: 100,
-        tl_paid_by: payer!.id,
+        tl_paid_by: payer!.userId,
         tl_split_type: 'equal',
         tl_date: '2026-12-21',
       },
-      p_splits: [{ tl_user_id: payer!.id, tl_amount_owed: 100 }],
+      p_splits: [{ tl_user_id: payer!.userId, tl_amount_owed: 100 }],
     });
     expect(error).toBeNull();
 

@@ -8,17 +8,9 @@ import { randomUUID } from 'node:crypto';
 
 import type { RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
 
-import {
-  type Actor,
-  ACTORS,
-  buildWorld,
-  clientOf,
-  createUsers,
-  ownerQuery,
-  randomCode,
-  type TestUser,
-  type World,
-} from './support';
+import { createUsers, ownerQuery, type TestUser } from '@local-backend/testing';
+
+import { type Actor, ACTORS, buildWorld, clientOf, randomCode, type World } from './support';
 
 type Row = Record<string, unknown>;
 type Event = 'INSERT' | 'UPDATE' | 'DELETE';
@@ -188,7 +180,7 @@ async function runScenario(
     expense,
     `insert into tl_expenses (tl_id, tl_group_id, tl_title, tl_amount, tl_paid_by, tl_split_type, tl_date)
      values ($1, $2, 'Cinema', 0, $3, 'equal', current_date)`,
-    [expenseId, groupId, payer.id],
+    [expenseId, groupId, payer.userId],
   );
   await step(
     'tl_expenses',
@@ -206,7 +198,7 @@ async function runScenario(
     split,
     `insert into tl_expense_splits (tl_id, tl_expense_id, tl_user_id, tl_amount_owed)
      values ($1, $2, $3, 0)`,
-    [splitId, expenseId, payer.id],
+    [splitId, expenseId, payer.userId],
   );
   await step(
     'tl_expense_splits',
@@ -238,7 +230,7 @@ async function runScenario(
      )
      insert into tl_group_members (tl_group_id, tl_user_id, tl_is_active)
      select $1, tl_user_id, tl_is_active from tl_group_members where tl_group_id = $2`,
-    [newGroupId, groupId, payer.id],
+    [newGroupId, groupId, payer.userId],
   );
   await step(
     'tl_groups',
@@ -251,27 +243,27 @@ async function runScenario(
     newGroupId,
   ]);
 
-  const membership = { tl_group_id: groupId, tl_user_id: joiner.id };
+  const membership = { tl_group_id: groupId, tl_user_id: joiner.userId };
   await step(
     'tl_group_members',
     'INSERT',
     membership,
     `insert into tl_group_members (tl_group_id, tl_user_id) values ($1, $2)`,
-    [groupId, joiner.id],
+    [groupId, joiner.userId],
   );
   await step(
     'tl_group_members',
     'UPDATE',
     membership,
     `update tl_group_members set tl_is_active = false where tl_group_id = $1 and tl_user_id = $2`,
-    [groupId, joiner.id],
+    [groupId, joiner.userId],
   );
   await step(
     'tl_group_members',
     'DELETE',
     membership,
     `delete from tl_group_members where tl_group_id = $1 and tl_user_id = $2`,
-    [groupId, joiner.id],
+    [groupId, joiner.userId],
   );
 
   const inviteId = randomUUID();
@@ -282,7 +274,7 @@ async function runScenario(
     invite,
     `insert into tl_group_invites (tl_id, tl_group_id, tl_created_by, tl_code, tl_expires_at)
      values ($1, $2, $3, $4, now() + interval '1 day')`,
-    [inviteId, groupId, payer.id, randomCode()],
+    [inviteId, groupId, payer.userId, randomCode()],
   );
   await step(
     'tl_group_invites',
@@ -349,7 +341,7 @@ beforeAll(async () => {
   await ownerQuery(
     `insert into tl_expenses (tl_id, tl_group_id, tl_title, tl_amount, tl_paid_by, tl_split_type, tl_date)
      values ($1, $2, 'Marker', 0, $3, 'equal', current_date)`,
-    [markerId, world.otherGroupId, world.outsider.id],
+    [markerId, world.otherGroupId, world.outsider.userId],
   );
   await ownerQuery(`delete from tl_expenses where tl_id = $1`, [markerId]);
   const marker: Step = { table: 'tl_expenses', event: 'DELETE', key: { tl_id: markerId } };

@@ -1,15 +1,15 @@
 import { randomUUID } from 'node:crypto';
 
-import { serviceClient } from '@local-backend/testing';
-
 import {
   addMembers,
-  createGroup,
   createUsers,
-  errorOf,
+  groupWith,
   ownerQuery,
+  serviceClient,
   type TestUser,
-} from './support';
+} from '@local-backend/testing';
+
+import { errorOf } from './support';
 
 interface Fixture {
   admin: TestUser;
@@ -26,8 +26,7 @@ async function fixture(): Promise<Fixture> {
     TestUser,
     TestUser,
   ];
-  const groupId = await createGroup(admin, 'Flat 4B');
-  await addMembers(groupId, [member]);
+  const groupId = await groupWith(admin, [member], { name: 'Flat 4B' });
   await addMembers(groupId, [removed], false);
   return { admin, member, removed, outsider, groupId };
 }
@@ -38,7 +37,7 @@ const expense = (f: Fixture, overrides: Record<string, unknown> = {}) => ({
   tl_group_id: f.groupId,
   tl_title: 'Dinner',
   tl_amount: 1000,
-  tl_paid_by: f.admin.id,
+  tl_paid_by: f.admin.userId,
   tl_split_type: 'equal',
   tl_notes: 'Birthday',
   tl_date: '2026-12-19',
@@ -50,7 +49,7 @@ const expense = (f: Fixture, overrides: Record<string, unknown> = {}) => ({
 const split = (user: TestUser, amount: number) => ({
   tl_id: randomUUID(),
   tl_expense_id: randomUUID(),
-  tl_user_id: user.id,
+  tl_user_id: user.userId,
   tl_amount_owed: amount,
 });
 
@@ -89,8 +88,8 @@ describe('save_expense_with_splits', () => {
     );
     // Client split ids and expense ids are ignored: the splits belong to the saved expense.
     expect(await storedSplits(row.tl_id)).toEqual([
-      { tl_user_id: f.admin.id, tl_amount_owed: 333.3333334 },
-      { tl_user_id: f.member.id, tl_amount_owed: 666.6666667 },
+      { tl_user_id: f.admin.userId, tl_amount_owed: 333.3333334 },
+      { tl_user_id: f.member.userId, tl_amount_owed: 666.6666667 },
     ]);
   });
 
@@ -100,13 +99,13 @@ describe('save_expense_with_splits', () => {
       tl_title: 'Settled Debt',
       tl_amount: 250,
       tl_split_type: 'exact',
-      tl_paid_by: f.member.id,
+      tl_paid_by: f.member.userId,
       tl_is_settlement: true,
       tl_payment_method: 'upi',
       tl_transaction_id: 'TL1766170000000',
       tl_transaction_ref_id: 'TLREF1766170000001',
       tl_utr: '123456789012',
-      tl_settled_with: f.admin.id,
+      tl_settled_with: f.admin.userId,
     });
 
     const { error } = await f.admin.client.rpc('save_expense_with_splits', {
@@ -122,7 +121,7 @@ describe('save_expense_with_splits', () => {
         tl_transaction_id: 'TL1766170000000',
         tl_transaction_ref_id: 'TLREF1766170000001',
         tl_utr: '123456789012',
-        tl_settled_with: f.admin.id,
+        tl_settled_with: f.admin.userId,
       }),
     );
   });
@@ -158,8 +157,8 @@ describe('save_expense_with_splits', () => {
     expect(stored?.tl_created_at).toEqual(createdAt);
     expect((stored?.tl_updated_at as Date).getTime()).toBeGreaterThan(createdAt.getTime());
     expect(await storedSplits(row.tl_id)).toEqual([
-      { tl_user_id: f.admin.id, tl_amount_owed: 500 },
-      { tl_user_id: f.member.id, tl_amount_owed: 700 },
+      { tl_user_id: f.admin.userId, tl_amount_owed: 500 },
+      { tl_user_id: f.member.userId, tl_amount_owed: 700 },
     ]);
     expect(
       await ownerQuery('select 1 from tl_expenses where tl_group_id = $1', [f.groupId]),
@@ -196,7 +195,7 @@ describe('save_expense_with_splits', () => {
       'a payer who is not a member',
       (f) => ({
         caller: f.member,
-        expense: expense(f, { tl_paid_by: f.outsider.id }),
+        expense: expense(f, { tl_paid_by: f.outsider.userId }),
         splits: [split(f.member, 1000)],
       }),
       '42501',
@@ -318,8 +317,8 @@ describe('save_expense_with_splits', () => {
         expect.objectContaining({ tl_title: 'Dinner', tl_amount: 1000 }),
       );
       expect(await storedSplits(original.tl_id)).toEqual([
-        { tl_user_id: f.member.id, tl_amount_owed: 400 },
-        { tl_user_id: f.admin.id, tl_amount_owed: 600 },
+        { tl_user_id: f.member.userId, tl_amount_owed: 400 },
+        { tl_user_id: f.admin.userId, tl_amount_owed: 600 },
       ]);
     },
   );
@@ -406,7 +405,7 @@ describe('save_expense_with_splits on edits', () => {
     });
     const before = await splitRows(row.tl_id);
     const byUser = (rows: typeof before, user: TestUser) =>
-      rows.find((r) => r.tl_user_id === user.id);
+      rows.find((r) => r.tl_user_id === user.userId);
 
     const { error } = await f.admin.client.rpc('save_expense_with_splits', {
       p_expense: row,
@@ -417,8 +416,8 @@ describe('save_expense_with_splits on edits', () => {
     expect(error).toBeNull();
     const after = await splitRows(row.tl_id);
     expect(after.map((r) => [r.tl_user_id, r.tl_amount_owed])).toEqual([
-      [f.member.id, 300],
-      [f.admin.id, 600],
+      [f.member.userId, 300],
+      [f.admin.userId, 600],
     ]);
     // Same rows, changed in place; the unchanged amount was not written again.
     expect(byUser(after, f.admin)?.tl_id).toBe(byUser(before, f.admin)?.tl_id);
@@ -450,8 +449,8 @@ describe('save_expense_with_splits on edits', () => {
 
     expect(error).toBeNull();
     expect((await splitRows(row.tl_id)).map((r) => [r.tl_user_id, r.tl_amount_owed])).toEqual([
-      [extra.id, 150],
-      [f.member.id, 150],
+      [extra.userId, 150],
+      [f.member.userId, 150],
     ]);
   });
 
@@ -466,10 +465,12 @@ describe('save_expense_with_splits on edits', () => {
       .from('tl_expense_splits')
       .delete()
       .eq('tl_expense_id', row.tl_id)
-      .eq('tl_user_id', f.removed.id);
+      .eq('tl_user_id', f.removed.userId);
     expect(error).toBeNull();
     const splits = await storedSplits(row.tl_id);
-    expect(splits.map((s) => s.tl_user_id).sort()).toEqual([f.admin.id, f.member.id].sort());
+    expect(splits.map((s) => s.tl_user_id).sort()).toEqual(
+      [f.admin.userId, f.member.userId].sort(),
+    );
   });
 });
 
@@ -479,10 +480,10 @@ describe('save_expense_with_splits amounts', () => {
       tl_title: 'Settled Debt',
       tl_amount: amount,
       tl_split_type: 'exact',
-      tl_paid_by: f.member.id,
+      tl_paid_by: f.member.userId,
       tl_is_settlement: true,
       tl_payment_method: 'cash',
-      tl_settled_with: f.admin.id,
+      tl_settled_with: f.admin.userId,
     });
 
   it.each([5_000_000.01, 12_345_678.9, 1e9])(
@@ -569,7 +570,7 @@ describe('save_expense_with_splits amounts', () => {
         );
         // Nothing changed: neither the new expense nor the stored splits.
         const expected =
-          stored === null ? [] : [{ tl_user_id: f.admin.id, tl_amount_owed: stored }];
+          stored === null ? [] : [{ tl_user_id: f.admin.userId, tl_amount_owed: stored }];
         expect(await storedSplits(row.tl_id)).toEqual(expected);
       }
     },

@@ -9,7 +9,7 @@ import {
   signUpUser,
   testBackend,
   type TestUser,
-} from '@/testing/backend-fixtures';
+} from '@local-backend/testing';
 
 import { RestPushStore } from '../../../supabase/functions/push-sender/push-store.ts';
 import {

@@ -5,7 +5,7 @@
  */
 import { validateSignupPassword } from '@/features/auth/domain/auth-validation';
 import { authFailureMessage } from '@/features/auth/presentation/providers/login-lockout';
-import { anonClient, randomEmail } from '@/testing/backend-fixtures';
+import { anonClient, randomEmail } from '@local-backend/testing';
 
 describe('a password the sign-up form lets through and the auth service refuses', () => {
   it('eight characters with a trailing blank, seven sent: the form shows why', async () => {

@@ -12,7 +12,7 @@ import {
   recordingClient,
   signUpUser,
   type TestUser,
-} from '@/testing/backend-fixtures';
+} from '@local-backend/testing';
 
 import { ExpenseModel, type ExpenseModelFields } from '../models/expense-model';
 import { ExpenseSplitModel } from '../models/expense-split-model';

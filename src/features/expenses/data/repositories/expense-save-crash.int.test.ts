@@ -11,9 +11,9 @@ import { Client } from 'pg';
 
 import { NETWORK_ERROR_MESSAGE, NetworkExceptions } from '@/core/error/network-exceptions';
 import { Timestamp } from '@/core/utils/timestamp';
-import { backendOfItsOwn, groupWith, signUpUser } from '@/testing/backend-fixtures';
 import { clusterDirFor } from '@local-backend/runners/postgres';
 import { waitForExit } from '@local-backend/runners/processes';
+import { backendOfItsOwn, groupWith, signUpUser } from '@local-backend/testing';
 
 import { ExpenseModel } from '../models/expense-model';
 import { ExpenseSplitModel } from '../models/expense-split-model';

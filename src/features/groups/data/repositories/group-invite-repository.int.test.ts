@@ -9,7 +9,7 @@ import {
   testBackend,
   type TestUser,
   unreachableClient,
-} from '@/testing/backend-fixtures';
+} from '@local-backend/testing';
 
 import { GroupInviteRepository } from './group-invite-repository';
 

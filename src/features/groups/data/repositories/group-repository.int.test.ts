@@ -7,7 +7,7 @@ import {
   recordingClient,
   signUpUser,
   type TestUser,
-} from '@/testing/backend-fixtures';
+} from '@local-backend/testing';
 
 import { GroupRepository } from './group-repository';
 

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 
-import { groupWith, ownerQuery, signUpUser } from '@/testing/backend-fixtures';
+import { groupWith, ownerQuery, signUpUser } from '@local-backend/testing';
 
 import { ProfileRepository } from './profile-repository';
 

@@ -1,14 +1,14 @@
 import { NetworkExceptions } from '@/core/error/network-exceptions';
 import { createAppQueryClient } from '@/core/state/query-client';
 import { ProfileRepository } from '@/features/profile/data/repositories/profile-repository';
+import { heldWrite } from '@/testing/mutation-testing';
+import { backendWith } from '@/testing/test-backend';
 import {
   cleanupTestResources,
   ownerQuery,
   signUpUser,
   type TestUser,
-} from '@/testing/backend-fixtures';
-import { heldWrite } from '@/testing/mutation-testing';
-import { backendWith } from '@/testing/test-backend';
+} from '@local-backend/testing';
 
 import { ProfileNotifier } from './profile-notifier';
 import { saveProfileMutation } from './profile-providers';
