@@ -37,6 +37,7 @@ function fakeAccess() {
       sqlName: `"t${oid}"`,
       columns: [{ name: 'tl_id', type: 'uuid', generated: false }],
       primaryKey: ['tl_id'],
+      membership: null,
     }),
     rowsAndReaders: (parts: { rows: TextRow[] }[], readers: Reader[]) =>
       new Promise<{ json: JsonRow; visible: Set<Reader> }[][]>((resolve, reject) => {

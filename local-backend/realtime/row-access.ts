@@ -2,6 +2,13 @@ import type { Pool, PoolClient } from 'pg';
 
 import type { AccessClaims } from './access-token';
 import type { TextRow } from './change-feed';
+import {
+  memberIdOf,
+  membersFunctionOf,
+  membersFunctionSql,
+  type MembershipRule,
+  membershipRuleSql,
+} from './membership-rule';
 
 export type JsonRow = Record<string, unknown>;
 
@@ -13,6 +20,8 @@ export type TableInfo = {
   sqlName: string;
   columns: TableColumn[];
   primaryKey: string[];
+  /** Set when the table's read rule is membership of the row's group (see membership-rule). */
+  membership: MembershipRule | null;
 };
 
 /** Who a check runs as: the subscriber's role and JWT claims, as PostgREST sets them. */
@@ -32,6 +41,11 @@ export class RowAccess {
   private readonly tables = new Map<number, Promise<TableInfo>>();
   /** Per connection, the tables whose check function it holds (by the definition it was made for). */
   private readonly checkFunctions = new WeakMap<PoolClient, Map<number, TableInfo>>();
+  /**
+   * Readers answered, one count per reader and table asked about: by the membership lookup, or
+   * one by one as themselves.
+   */
+  readonly answered = { byMembership: 0, oneByOne: 0 };
 
   constructor(private readonly pool: Pool) {}
 
@@ -72,11 +86,17 @@ export class RowAccess {
     );
     const first = rows[0];
     if (!first) throw new Error(`table ${relationOid} not found`);
+    const { rows: rules } = await this.pool.query<{ column_name: string; active_only: boolean }>(
+      membershipRuleSql('$1'),
+      [relationOid],
+    );
+    const rule = rules[0];
     return {
       oid: relationOid,
       sqlName: `${quoteIdentifier(first.schema)}.${quoteIdentifier(first.table)}`,
       columns: rows.map(({ name, type, generated }) => ({ name, type, generated })),
       primaryKey: rows.filter((row) => row.in_key).map((row) => row.name),
+      membership: rule ? { column: rule.column_name, activeOnly: rule.active_only } : null,
     };
   }
 
@@ -187,18 +207,24 @@ export class RowAccess {
 
   /**
    * Changed rows of one or more tables as JSON (see toJson) and, for each row, which readers may
-   * read it as it is now. Each distinct reader is asked once about all rows of a table. Many
-   * readers are split into a few parts asked at the same time on connections of their own; a
-   * part is one statement, however many rows and tables.
+   * read it as it is now. Where a table's read rule is membership of the row's group, signed-in
+   * readers are answered by one lookup over the memberships; every other reader is asked as
+   * themselves, each distinct one once about all rows of a table. Many readers asked one by one
+   * are split into a few parts asked at the same time on connections of their own; a part is one
+   * statement, however many rows and tables.
    */
   async rowsAndReaders(
     parts: TableRows[],
     readers: Reader[],
   ): Promise<{ json: JsonRow; visible: Set<Reader> }[][]> {
     const identities = byIdentity(readers);
+    const everyTableByMembership = parts.every(({ table }) => table.membership);
+    const oneByOne = everyTableByMembership
+      ? identities.filter(([reader]) => memberIdOf(reader!) === null).length
+      : identities.length;
     const chunkCount = Math.max(
       1,
-      Math.min(PARALLEL_PARTS, Math.floor(identities.length / READERS_PER_PART)),
+      Math.min(PARALLEL_PARTS, Math.floor(oneByOne / READERS_PER_PART)),
     );
     const chunks = Array.from({ length: chunkCount }, (_, i) =>
       identities.filter((_identity, index) => index % chunkCount === i),
@@ -220,8 +246,9 @@ export class RowAccess {
   }
 
   /**
-   * One statement: each table's check function asks every identity about that table's rows as
-   * that reader, and with `withJson` the rows are also printed as JSON.
+   * One statement: for each table, the readers its membership rule judges are answered by the
+   * membership lookup, the others by the table's check function as themselves; with `withJson`
+   * the rows are also printed as JSON.
    */
   private async ask(
     client: PoolClient,
@@ -229,10 +256,33 @@ export class RowAccess {
     identities: Reader[][],
     withJson: boolean,
   ): Promise<{ visible: Set<Reader>[]; json: JsonRow[] | null }[]> {
-    const asked = identities.map(([reader]) => ({ role: reader!.role, claims: reader!.claims }));
-    const values: unknown[] = [JSON.stringify(asked)];
-    const columns = parts.map(({ table, rows }, p) => {
-      values.push(
+    const memberIds = identities.map(([reader]) => memberIdOf(reader!));
+    const values: unknown[] = [];
+    const parameters = new Map<string, string>();
+    const parameter = (name: string, value: () => unknown) => {
+      let placeholder = parameters.get(name);
+      if (!placeholder) {
+        values.push(value());
+        placeholder = `$${values.length}`;
+        parameters.set(name, placeholder);
+      }
+      return placeholder;
+    };
+    const readersOf = (name: string, indices: number[]) =>
+      parameter(name, () =>
+        JSON.stringify(
+          indices.map((i) => ({
+            role: identities[i]![0]!.role,
+            claims: identities[i]![0]!.claims,
+          })),
+        ),
+      );
+    const all = identities.map((_same, i) => i);
+    const byMembership = all.filter((i) => memberIds[i] !== null);
+    const asThemselves = all.filter((i) => memberIds[i] === null);
+
+    const plans = parts.map(({ table, rows }, p) => {
+      const keys = parameter(`keys${p}`, () =>
         JSON.stringify(
           rows.map((row) =>
             populateArgument(
@@ -242,30 +292,59 @@ export class RowAccess {
           ),
         ),
       );
-      const verdicts = `${checkFunctionOf(table)}($${values.length}::jsonb, $1::jsonb) as v${p}`;
-      if (!withJson) return verdicts;
-      values.push(JSON.stringify(rows.map((row) => populateArgument(table, row))));
-      return `${verdicts},
-        (select jsonb_agg(to_jsonb(r) order by e.ord)
-           from jsonb_array_elements($${values.length}::jsonb) with ordinality e(value, ord),
-                jsonb_populate_record(null::${table.sqlName}, e.value) r) as j${p}`;
+      const ruled = table.membership !== null && byMembership.length > 0;
+      const oneByOne = ruled ? asThemselves : all;
+      const columns: string[] = [];
+      if (ruled) {
+        const ids = parameter('memberIds', () => byMembership.map((i) => memberIds[i]));
+        const readers = readersOf('byMembership', byMembership);
+        columns.push(
+          `${membersFunctionOf(table)}(${keys}::jsonb, ${ids}::uuid[], ${readers}::jsonb) as m${p}`,
+        );
+      }
+      if (oneByOne.length > 0) {
+        const readers = readersOf(ruled ? 'asThemselves' : 'all', oneByOne);
+        columns.push(`${checkFunctionOf(table)}(${keys}::jsonb, ${readers}::jsonb) as v${p}`);
+      }
+      if (withJson) {
+        const full = parameter(`rows${p}`, () =>
+          JSON.stringify(rows.map((row) => populateArgument(table, row))),
+        );
+        columns.push(`(select jsonb_agg(to_jsonb(r) order by e.ord)
+           from jsonb_array_elements(${full}::jsonb) with ordinality e(value, ord),
+                jsonb_populate_record(null::${table.sqlName}, e.value) r) as j${p}`);
+      }
+      return { columns, byMembership: ruled ? byMembership : [], oneByOne };
     });
     const { rows } = await client.query<Record<string, unknown>>(
-      `select ${columns.join(', ')}`,
+      `select ${plans.flatMap(({ columns }) => columns).join(', ')}`,
       values,
     );
     const result = rows[0] ?? {};
-    return parts.map(({ rows: keys }, p) => {
+    return parts.map(({ table, rows: keys }, p) => {
+      const plan = plans[p]!;
       const visible = keys.map(() => new Set<Reader>());
-      const verdicts = (result[`v${p}`] as string[] | null) ?? [];
-      identities.forEach((same, readerIndex) => {
-        const seen = verdicts[readerIndex];
-        if (!seen) return;
-        for (const position of seen.split(',')) {
-          const keyVisible = visible[Number(position) - 1];
-          if (keyVisible) for (const reader of same) keyVisible.add(reader);
+      const mark = (verdicts: string[], indices: number[]) =>
+        indices.forEach((identity, n) => {
+          const seen = verdicts[n];
+          if (!seen) return;
+          for (const position of seen.split(',')) {
+            const keyVisible = visible[Number(position) - 1];
+            if (keyVisible) for (const reader of identities[identity]!) keyVisible.add(reader);
+          }
+        });
+      mark((result[`v${p}`] as string[] | null) ?? [], plan.oneByOne);
+      this.answered.oneByOne += plan.oneByOne.length;
+      if (plan.byMembership.length > 0) {
+        const answer = result[`m${p}`] as { set: boolean; verdicts: string[] | null };
+        mark(answer.verdicts ?? [], plan.byMembership);
+        if (answer.set) this.answered.byMembership += plan.byMembership.length;
+        else {
+          // The rule changed since the table was read: read it again for the next change.
+          this.answered.oneByOne += plan.byMembership.length;
+          this.forgetTable(table.oid);
         }
-      });
+      }
       return { visible, json: (result[`j${p}`] as JsonRow[] | null) ?? null };
     });
   }
@@ -289,6 +368,11 @@ export class RowAccess {
         if (made.get(table.oid) === table) continue;
         made.delete(table.oid);
         await client.query(checkFunctionSql(table));
+        if (table.membership) {
+          await client.query(
+            membersFunctionSql({ ...table, membership: table.membership }, checkFunctionOf(table)),
+          );
+        }
         made.set(table.oid, table);
       }
       return await work(client);

@@ -1,0 +1,164 @@
+import type { Reader } from './row-access';
+
+/**
+ * A table whose read rule is membership of the row's group: its one select policy for signed-in
+ * users is `<column> in (select tl_private.member_group_ids())` (every membership row, active or
+ * removed) or `… active_member_group_ids()` (active ones only). Who may read such a row is then a
+ * lookup in the membership table, asked for every subscriber at once.
+ */
+export type MembershipRule = { column: string; activeOnly: boolean };
+
+/** The helpers the rule may name, with their bodies as the migrations write them. */
+const HELPER_BODIES = {
+  member_group_ids:
+    'select m.tl_group_id from public.tl_group_members m where m.tl_user_id = auth.uid();',
+  active_member_group_ids:
+    'select m.tl_group_id from public.tl_group_members m where m.tl_user_id = auth.uid() and m.tl_is_active;',
+};
+
+const UID_BODY =
+  "select coalesce( nullif(current_setting('request.jwt.claim.sub', true), ''), " +
+  "(nullif(current_setting('request.jwt.claims', true), '')::jsonb ->> 'sub') )::uuid";
+
+/** The policy as PostgreSQL prints it: the column, the helper called and (the same) its alias. */
+const HELPER_NAME = '(member_group_ids|active_member_group_ids)';
+const POLICY_PATTERN = String.raw`^\(([a-z_][a-z0-9_]*) IN \( SELECT tl_private\.${HELPER_NAME}\(\) AS ${HELPER_NAME}\)\)$`;
+
+const literal = (text: string) => `'${text.replace(/'/g, "''")}'`;
+
+/** A function body as text with its white space folded, to compare with the one expected. */
+const folded = (source: string) => `btrim(regexp_replace(${source}, '\\s+', ' ', 'g'))`;
+
+/** The role reads every row of the table (no policy applies to it there) and has the grant. */
+const readsEveryRow = (role: string, table: string) => `
+  has_table_privilege(${role}.oid, ${table}.oid, 'select')
+  and (${role}.rolsuper or ${role}.rolbypassrls or not ${table}.relrowsecurity
+       or (pg_has_role(${role}.oid, ${table}.relowner, 'usage') and not ${table}.relforcerowsecurity))`;
+
+/**
+ * One row (column_name, active_only) when the table's rule for `authenticated` is exactly a
+ * membership rule as the catalog stands now, none otherwise. Everything the policy's answer
+ * depends on is checked: row level security applies to the role, the role may read the key
+ * columns, the one select policy that applies to it (none restrictive) has the membership form,
+ * the helper and `auth.uid()` have the bodies the lookup stands for, the helper's owner reads
+ * every membership, and this session reads every row of the table and of the memberships.
+ * `tableOid` is SQL: a parameter or a literal.
+ */
+export function membershipRuleSql(tableOid: string) {
+  const helperBodies = Object.entries(HELPER_BODIES)
+    .map(([name, body]) => `when ${literal(name)} then ${literal(body)}`)
+    .join(' ');
+  return `
+select rule.m[1] as column_name, rule.m[2] = 'active_member_group_ids' as active_only
+  from pg_class t
+  join pg_roles reader on reader.rolname = 'authenticated'
+  join pg_roles self on self.rolname = current_user
+  cross join lateral (
+    select array_agg(p.polpermissive) as permissive,
+           array_agg(pg_get_expr(p.polqual, p.polrelid)) as quals
+      from pg_policy p
+     where p.polrelid = t.oid and p.polcmd in ('r', '*')
+       and exists (select 1 from unnest(p.polroles) r(oid)
+                    where case when r.oid = 0 then true
+                               else pg_has_role(reader.oid, r.oid, 'usage') end)
+  ) applies
+  cross join lateral regexp_match(applies.quals[1], ${literal(POLICY_PATTERN)}) rule(m)
+  join pg_attribute col
+    on col.attrelid = t.oid and col.attname = rule.m[1] and not col.attisdropped
+       and col.atttypid = 'uuid'::regtype
+  join pg_proc helper on helper.oid = to_regprocedure('tl_private.' || rule.m[2] || '()')
+  join pg_roles definer on definer.oid = helper.proowner
+  join pg_proc uid on uid.oid = to_regprocedure('auth.uid()')
+  join pg_class members on members.oid = to_regclass('public.tl_group_members')
+ where t.oid = ${tableOid}
+   and t.relrowsecurity
+   and not reader.rolsuper and not reader.rolbypassrls
+   and not pg_has_role(reader.oid, t.relowner, 'usage')
+   and has_schema_privilege(reader.oid, t.relnamespace, 'usage')
+   and not exists (
+     select 1 from pg_index i cross join unnest(i.indkey::int2[]) k(attnum)
+      where i.indrelid = t.oid and i.indisprimary
+        and not has_column_privilege(reader.oid, t.oid, k.attnum, 'select'))
+   and cardinality(applies.quals) = 1 and applies.permissive[1] and rule.m[3] = rule.m[2]
+   and helper.prosecdef and helper.prolang = (select oid from pg_language where lanname = 'sql')
+   and ${folded('helper.prosrc')} = case rule.m[2] ${helperBodies} end
+   and has_function_privilege(reader.oid, helper.oid, 'execute')
+   and has_function_privilege(definer.oid, uid.oid, 'execute')
+   and ${readsEveryRow('definer', 'members')}
+   and not uid.prosecdef and uid.prolang = (select oid from pg_language where lanname = 'sql')
+   and ${folded('uid.prosrc')} = ${literal(UID_BODY)}
+   and coalesce(current_setting('request.jwt.claim.sub', true), '') = ''
+   and ${readsEveryRow('self', 't')}
+   and ${readsEveryRow('self', 'members')}`;
+}
+
+/** A `sub` PostgreSQL reads as the same UUID whatever its spelling; others are asked one by one. */
+const CANONICAL_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/**
+ * The user id a membership rule judges this reader by, or null when the reader must be asked
+ * one by one (another role, no subject, or one `auth.uid()` would not read as a UUID).
+ */
+export function memberIdOf(reader: Reader): string | null {
+  if (reader.role !== 'authenticated') return null;
+  const { sub } = reader.claims;
+  return typeof sub === 'string' && CANONICAL_UUID.test(sub) ? sub.toLowerCase() : null;
+}
+
+type RuledTable = {
+  oid: number;
+  sqlName: string;
+  primaryKey: string[];
+  membership: MembershipRule;
+};
+
+export function membersFunctionOf(table: { oid: number }) {
+  return `pg_temp.realtime_members_of_${table.oid}`;
+}
+
+const quoteIdentifier = (name: string) => `"${name.replace(/"/g, '""')}"`;
+
+/**
+ * The table's membership lookup: for each user id, the 1-based positions of the keys whose rows
+ * (as they are now) belong to a group the user has a membership row in (an active one, for a rule
+ * on active members), comma separated, as `{"set": true, "verdicts": […]}`. When the rule no
+ * longer holds (a policy, grant or helper changed since the table was read), each reader is
+ * asked as themselves by the table's check function instead, and the answer says `"set": false`.
+ */
+export function membersFunctionSql(table: RuledTable, checkFunction: string) {
+  const { column, activeOnly } = table.membership;
+  const match = table.primaryKey
+    .map((name) => `t.${quoteIdentifier(name)} = k.${quoteIdentifier(name)}`)
+    .join(' and ');
+  return `
+create or replace function ${membersFunctionOf(table)}(keys jsonb, users uuid[], readers jsonb)
+returns jsonb language plpgsql as $fn$
+declare
+  verdicts text[];
+begin
+  if not exists (
+    select 1 from (${membershipRuleSql(String(table.oid))}) rule
+     where rule.column_name = ${literal(column)} and rule.active_only = ${activeOnly}
+  ) then
+    return jsonb_build_object('set', false, 'verdicts', to_jsonb(${checkFunction}(keys, readers)));
+  end if;
+  with now_rows as (
+    select e.ord, t.${quoteIdentifier(column)} as group_id
+      from jsonb_array_elements(keys) with ordinality e(value, ord)
+      cross join lateral jsonb_populate_record(null::${table.sqlName}, e.value) k
+      join ${table.sqlName} t on ${match}
+  ), seen as (
+    select m.tl_user_id as user_id, string_agg(now_rows.ord::text, ',' order by now_rows.ord) as positions
+      from now_rows
+      join public.tl_group_members m on m.tl_group_id = now_rows.group_id
+     where m.tl_user_id = any(users)${activeOnly ? ' and m.tl_is_active' : ''}
+     group by m.tl_user_id
+  )
+  select coalesce(array_agg(coalesce(seen.positions, '') order by u.ord), '{}')
+    into verdicts
+    from unnest(users) with ordinality u(id, ord)
+    left join seen on seen.user_id = u.id;
+  return jsonb_build_object('set', true, 'verdicts', to_jsonb(verdicts));
+end
+$fn$`;
+}
