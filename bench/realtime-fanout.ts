@@ -5,14 +5,16 @@
  * groups of five; a few writers save expenses (the expense row, then its five splits, through the
  * REST interface) at the same steady rate whatever the number of subscribers, rotating over the
  * groups. Each change's delay runs from the moment its writer sent the request to the moment a
- * subscriber's callback ran. Printed side by side for 20 and 200 subscribers: p50, p99, their
- * ratio, and the deliveries counted against those expected (every member hears every row of
- * their group, nobody hears another group's).
+ * subscriber's callback ran. The two sizes, 20 and 200 subscribers, take turns over a few rounds
+ * (in alternating order, each round with subscribers of its own), so that both meet the same
+ * machine; the machine's load is printed with each round. Printed side by side: p50, p99 and max
+ * over all rounds, their ratio, and the deliveries counted against those expected (every member
+ * hears every row of their group, nobody hears another group's).
  *
  * Run: npx tsx bench/realtime-fanout.ts
  */
 import { randomUUID } from 'node:crypto';
-import { availableParallelism } from 'node:os';
+import { availableParallelism, loadavg } from 'node:os';
 import { performance } from 'node:perf_hooks';
 
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
@@ -26,7 +28,10 @@ import { startBackendProcess } from './support/backend-process';
 
 const GROUP_SIZE = 5;
 const SCENARIOS = [20, 200];
+/** Rounds of each size; the saves of a size are spread over them. */
+const ROUNDS = 3;
 const SAVES = 150;
+const TARGET_RATIO = 1.5;
 const WRITERS = 4;
 /** Pause of each writer between its saves: about 30 saves (180 row changes) per second in all. */
 const PAUSE_MS = 100;
@@ -93,15 +98,14 @@ function percentile(sorted: number[], p: number): number {
 }
 
 type Result = {
-  /** The writer's own round trip (request sent to response), median. */
-  write: number;
+  /** The writers' own round trips (request sent to response). */
+  writes: number[];
+  /** Each delivery's delay. */
+  delays: number[];
   subscribers: number;
   expected: number;
   delivered: number;
   strays: number;
-  p50: number;
-  p99: number;
-  max: number;
 };
 
 async function runScenario(owner: Pool, backend: TestBackend, subscribers: number, saves = SAVES) {
@@ -193,20 +197,31 @@ async function runScenario(owner: Pool, backend: TestBackend, subscribers: numbe
   await Promise.all(clients.map((client) => client.removeAllChannels()));
   for (const client of [...clients, ...writerClients]) client.realtime.disconnect();
 
-  const sorted = [...delays].sort((a, b) => a - b);
+  return { writes, delays, subscribers, expected, delivered, strays } satisfies Result;
+}
+
+const load = () =>
+  loadavg()
+    .map((value) => value.toFixed(1))
+    .join(' / ');
+
+/** The rounds of one size taken together. */
+function pooled(rounds: Result[]) {
+  const sum = (pick: (r: Result) => number) => rounds.reduce((total, r) => total + pick(r), 0);
+  const delays = rounds.flatMap((r) => r.delays).sort((a, b) => a - b);
   return {
+    subscribers: rounds[0]!.subscribers,
+    expected: sum((r) => r.expected),
+    delivered: sum((r) => r.delivered),
+    strays: sum((r) => r.strays),
+    p50: percentile(delays, 50),
+    p99: percentile(delays, 99),
+    max: delays.at(-1) ?? NaN,
     write: percentile(
-      writes.sort((a, b) => a - b),
+      rounds.flatMap((r) => r.writes).sort((a, b) => a - b),
       50,
     ),
-    subscribers,
-    expected,
-    delivered,
-    strays,
-    p50: percentile(sorted, 50),
-    p99: percentile(sorted, 99),
-    max: sorted.at(-1) ?? NaN,
-  } satisfies Result;
+  };
 }
 
 async function main() {
@@ -219,12 +234,23 @@ async function main() {
       `realtime fan-out: ${SAVES} saves (an expense and its ${GROUP_SIZE} splits) by ${WRITERS} ` +
         `writers, groups of ${GROUP_SIZE}, on a machine with ${availableParallelism()} cores`,
     );
-    // A short run first, so that both measured runs meet warm caches and connections.
+    // A short run first, so that the measured rounds meet warm caches and connections.
     await runScenario(owner, backend, GROUP_SIZE, 20);
-    const results: Result[] = [];
-    for (const subscribers of SCENARIOS) {
-      results.push(await runScenario(owner, backend, subscribers));
+    const rounds = new Map<number, Result[]>(SCENARIOS.map((size) => [size, []]));
+    for (let round = 0; round < ROUNDS; round++) {
+      const order = round % 2 === 0 ? SCENARIOS : [...SCENARIOS].reverse();
+      for (const subscribers of order) {
+        const before = load();
+        const result = await runScenario(owner, backend, subscribers, SAVES / ROUNDS);
+        rounds.get(subscribers)!.push(result);
+        const sorted = [...result.delays].sort((x, y) => x - y);
+        console.log(
+          `  round ${round + 1}, ${String(subscribers).padStart(3)} subscribers: ` +
+            `p99 ${percentile(sorted, 99).toFixed(1)} ms; load average (1/5/15 min) ${before}`,
+        );
+      }
     }
+    const results = SCENARIOS.map((size) => pooled(rounds.get(size)!));
     const ms = (value: number) => `${value.toFixed(1)} ms`.padStart(10);
     console.log(
       '  subscribers   deliveries (expected)   lost  strays       p50       p99       max  write p50',
@@ -236,10 +262,11 @@ async function main() {
           `${String(r.strays).padStart(7)}${ms(r.p50)}${ms(r.p99)}${ms(r.max)}${ms(r.write)}`,
       );
     }
-    const [few, many] = results as [Result, Result];
+    const [few, many] = results as [(typeof results)[0], (typeof results)[0]];
     console.log(
       `  p99 with ${many.subscribers} / p99 with ${few.subscribers}: ×${(many.p99 / few.p99).toFixed(2)} ` +
-        `(target at most ×2); p50 ratio ×${(many.p50 / few.p50).toFixed(2)}`,
+        `(target at most ×${TARGET_RATIO}); p50 ratio ×${(many.p50 / few.p50).toFixed(2)}; ` +
+        `load average now ${load()} on ${availableParallelism()} cores`,
     );
     const lost = results.reduce((sum, r) => sum + r.expected - r.delivered, 0);
     console.log(lost === 0 ? '  every change was delivered' : `  WARNING: ${lost} deliveries lost`);
