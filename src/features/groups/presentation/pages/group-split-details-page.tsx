@@ -1,12 +1,12 @@
 import { useState } from 'react';
-import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { RefreshControl, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Icon, Text } from 'react-native-paper';
 
 import { push } from '@/core/router/navigation';
 import { AppStyles } from '@/core/theme/app-theme';
 import { AppColors, withOpacity } from '@/core/theme/colors';
 import { outfit } from '@/core/theme/typography';
-import { ReadableColumn } from '@/core/ui/readable-column';
+import { READABLE_WIDTH } from '@/core/ui/readable-column';
 import { useScreenRefresh } from '@/features/expenses/presentation/providers/screen-refresh';
 import { DebtsToCollectSection } from '@/features/expenses/presentation/widgets/debts-to-collect-section';
 import { membersLine } from '@/features/groups/domain/group-balance-views';
@@ -18,7 +18,9 @@ import { ReadOnlyBanner } from '@/features/groups/presentation/widgets/read-only
 
 /**
  * The group's hub below the group screen: name and members, links to the group profile and to
- * everyone's balances, the user's own debts and the expense history. Pull down to refresh.
+ * everyone's balances, the user's own debts and the expense history. Pull down to refresh. The
+ * history is the screen's scrolling list (it draws only what is near the screen); the rest sits
+ * above it.
  */
 export function GroupSplitDetailsPage({ id }: { id: string }) {
   const screenRefresh = useScreenRefresh();
@@ -48,45 +50,46 @@ export function GroupSplitDetailsPage({ id }: { id: string }) {
     );
   } else {
     body = (
-      <ScrollView
-        contentContainerStyle={styles.content}
+      <ExpenseHistorySection
+        groupId={id}
+        contentStyle={styles.content}
         refreshControl={<RefreshControl refreshing={pulling} onRefresh={() => void refresh()} />}
-      >
-        <ReadableColumn style={styles.column}>
-          <ReadOnlyBanner groupId={id} />
-          <View style={styles.hero}>
-            <View style={styles.groupIcon}>
-              <Icon source="account-group" size={44} color={AppColors.primary} />
+        header={
+          <>
+            <ReadOnlyBanner groupId={id} />
+            <View style={styles.hero}>
+              <View style={styles.groupIcon}>
+                <Icon source="account-group" size={44} color={AppColors.primary} />
+              </View>
+              <Text variant="headlineSmall" style={[styles.name, outfit('700')]}>
+                {group?.name ?? 'Split Details'}
+              </Text>
+              <Text variant="bodyMedium" style={styles.members}>
+                {membersLine(members.value ?? [])}
+              </Text>
+              <View style={styles.pills}>
+                <Button
+                  mode="outlined"
+                  icon="account-cog-outline"
+                  style={styles.pill}
+                  onPress={() => push(`/group/${id}/profile`)}
+                >
+                  Profile
+                </Button>
+                <Button
+                  mode="outlined"
+                  icon="scale-balance"
+                  style={styles.pill}
+                  onPress={() => push(`/group/${id}/others-balances`)}
+                >
+                  Other&apos;s balances
+                </Button>
+              </View>
             </View>
-            <Text variant="headlineSmall" style={[styles.name, outfit('700')]}>
-              {group?.name ?? 'Split Details'}
-            </Text>
-            <Text variant="bodyMedium" style={styles.members}>
-              {membersLine(members.value ?? [])}
-            </Text>
-            <View style={styles.pills}>
-              <Button
-                mode="outlined"
-                icon="account-cog-outline"
-                style={styles.pill}
-                onPress={() => push(`/group/${id}/profile`)}
-              >
-                Profile
-              </Button>
-              <Button
-                mode="outlined"
-                icon="scale-balance"
-                style={styles.pill}
-                onPress={() => push(`/group/${id}/others-balances`)}
-              >
-                Other&apos;s balances
-              </Button>
-            </View>
-          </View>
-          <DebtsToCollectSection groupId={id} isReadOnly={isReadOnly} />
-          <ExpenseHistorySection groupId={id} />
-        </ReadableColumn>
-      </ScrollView>
+            <DebtsToCollectSection groupId={id} isReadOnly={isReadOnly} />
+          </>
+        }
+      />
     );
   }
 
@@ -102,8 +105,14 @@ const styles = StyleSheet.create({
   root: AppStyles.screen,
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   error: { textAlign: 'center' },
-  content: { padding: 20, paddingTop: 0 },
-  column: { gap: 24 },
+  // Padding around a readable column.
+  content: {
+    padding: 20,
+    paddingTop: 0,
+    width: '100%',
+    maxWidth: READABLE_WIDTH + 40,
+    alignSelf: 'center',
+  },
   hero: { alignItems: 'center', gap: 8 },
   groupIcon: {
     width: 88,

@@ -7,7 +7,7 @@ import { expenseOf, GROUP_ID, groupOf, memberOf, splitOf } from '@/testing/recor
 import { renderScreen } from '@/testing/screen-testing';
 
 import { ShareStatus, shareStatusOf } from './expense-history';
-import { ExpenseHistorySection } from './expense-history-section';
+import { ExpenseHistorySection, FIRST_DRAWN_ENTRIES } from './expense-history-section';
 
 jest.mock('@/core/router/navigation', () => ({ go: jest.fn(), push: jest.fn() }));
 
@@ -220,6 +220,25 @@ describe('ExpenseHistorySection', () => {
       fireEvent.press(screen.getByTestId('history-filter-mine'));
     }
     expect(screen.getByText(text)).toBeTruthy();
+  });
+
+  it('a long history draws only a screen of its entries, month headings first', async () => {
+    const long = Array.from({ length: 600 }, (_, i) =>
+      expenseOf({
+        id: `x${i}`,
+        paidBy: 'B',
+        date: Timestamp.local(2025, 12 - Math.floor(i / 50), 28 - (i % 28)),
+      }),
+    );
+    renderHistory({ expenses: long });
+    await screen.findByTestId('expense-history');
+    const drawn = screen.getAllByTestId(/^history-row-/);
+    expect(drawn.length).toBeGreaterThan(0);
+    expect(drawn.length).toBeLessThan(FIRST_DRAWN_ENTRIES);
+    expect(rowTitles()).toEqual(long.slice(0, drawn.length).map((expense) => expense.id));
+    expect(screen.getAllByRole('header').map((header) => header.props.children)).toEqual([
+      'DECEMBER 2025',
+    ]);
   });
 
   it('shows the raw failure of the expense query', async () => {

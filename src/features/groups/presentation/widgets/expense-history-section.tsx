@@ -1,5 +1,14 @@
-import { useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { type ReactElement, useCallback, useMemo, useState } from 'react';
+import {
+  FlatList,
+  type ListRenderItem,
+  Pressable,
+  type RefreshControlProps,
+  type StyleProp,
+  StyleSheet,
+  View,
+  type ViewStyle,
+} from 'react-native';
 import { ActivityIndicator, Icon, Menu, Text, TouchableRipple } from 'react-native-paper';
 
 import { useSessionState } from '@/core/backend/backend';
@@ -22,17 +31,29 @@ import { useGroupMembers } from '@/features/groups/presentation/providers/group-
 
 import {
   groupByMonth,
+  type HistoryItem,
+  historyItems,
   historyName,
   involvingUser,
   type RowStatus,
   ShareStatus,
-  shareStatusOf,
+  shareStatusWith,
+  userSharesOf,
 } from './expense-history';
 
 export interface ExpenseHistorySectionProps {
   /** The group whose expenses and settlements are listed. */
   groupId: string;
+  /** What the screen shows above the history, scrolling with it. */
+  header?: ReactElement;
+  /** Pull to refresh of the screen. */
+  refreshControl?: ReactElement<RefreshControlProps>;
+  /** The style of the list's content (the screen's padding and width). */
+  contentStyle?: StyleProp<ViewStyle>;
 }
+
+/** Entries drawn before the list has measured anything: a phone's screen of rows. */
+export const FIRST_DRAWN_ENTRIES = 16;
 
 const GREY = '#9E9E9E';
 const FADED = withOpacity(AppColors.onSurface, 0.6);
@@ -42,72 +63,120 @@ const NO_MEMBERS: readonly GroupMemberModel[] = [];
 /**
  * "Split History": every expense and settlement of the group by month, each row saying what it
  * means for the signed-in user, with an "All" / "Only Mine" filter. Ordinary rows (deleted ones
- * too) open the expense's details. Embed it in a scrolling screen; it does not scroll itself.
+ * too) open the expense's details. It is the screen's scrolling list, drawing only the entries
+ * near the screen, with the rest of the screen (`header`) above its own heading.
  */
-export function ExpenseHistorySection({ groupId }: ExpenseHistorySectionProps) {
+export function ExpenseHistorySection({
+  groupId,
+  header,
+  refreshControl,
+  contentStyle,
+}: ExpenseHistorySectionProps) {
   const [onlyMine, setOnlyMine] = useState(false);
   const userId = useSessionState().session?.user.id ?? null;
   const expenses = useGroupExpenses(groupId);
   const splits = useGroupSplits(groupId).value ?? NO_SPLITS;
   const members = useGroupMembers(groupId).value ?? NO_MEMBERS;
 
+  const all = expenses.value;
+  const items = useMemo(() => {
+    if (!all) return NO_ITEMS;
+    const listed = onlyMine ? involvingUser(all, splits, userId) : all;
+    return historyItems(groupByMonth(listed));
+  }, [all, splits, userId, onlyMine]);
+  const shares = useMemo(() => userSharesOf(splits, userId), [splits, userId]);
+
+  const renderItem: ListRenderItem<HistoryItem> = useCallback(
+    ({ item }) => {
+      if (item.kind === 'month') {
+        return (
+          <Text
+            variant="labelSmall"
+            accessibilityRole="header"
+            style={[styles.monthHeader, outfit('700')]}
+          >
+            {item.key.toUpperCase()}
+          </Text>
+        );
+      }
+      const { expense } = item;
+      return (
+        <ExpenseRow
+          expense={expense}
+          status={shareStatusWith(expense, shares.get(expense.id), userId)}
+          payer={historyName(expense.paidBy, userId, members, 'You')}
+          receiver={historyName(expense.settledWith, userId, members, 'you')}
+          onOpen={() => push(`/group/${groupId}/expense/${expense.id}`)}
+        />
+      );
+    },
+    [shares, userId, members, groupId],
+  );
+
+  const loaded = expenses.status === 'value';
+  let empty: ReactElement;
   if (expenses.status === 'loading') {
-    return (
+    empty = (
       <View style={styles.progress}>
         <ActivityIndicator testID="history-progress" />
       </View>
     );
-  }
-  if (expenses.status === 'error') {
-    return (
+  } else if (expenses.status === 'error') {
+    empty = (
       <View style={styles.progress}>
         <Text style={styles.centredText}>{`Error: ${errorText(expenses.error)}`}</Text>
       </View>
     );
+  } else {
+    empty = (
+      <Text style={[styles.centredText, styles.empty, { color: FADED }]}>
+        {onlyMine ? 'No expenses involving you yet.' : "No expenses yet.\nIt's quiet here..."}
+      </Text>
+    );
   }
 
-  const all = expenses.value ?? [];
-  const listed = onlyMine ? involvingUser(all, splits, userId) : all;
-
   return (
-    <View style={styles.section} testID="expense-history">
-      <View style={styles.header}>
-        <View style={styles.headerText}>
-          <Text variant="titleMedium" style={outfit('700')}>
-            Split History
-          </Text>
-          <Text variant="bodySmall" style={{ color: FADED }}>
-            All expenses &amp; Payments
-          </Text>
+    <FlatList
+      testID={loaded ? 'expense-history' : undefined}
+      data={loaded ? items : NO_ITEMS}
+      keyExtractor={keyOf}
+      renderItem={renderItem}
+      ListHeaderComponent={
+        <View style={styles.top}>
+          {header}
+          {loaded ? (
+            <View style={styles.header}>
+              <View style={styles.headerText}>
+                <Text variant="titleMedium" style={outfit('700')}>
+                  Split History
+                </Text>
+                <Text variant="bodySmall" style={{ color: FADED }}>
+                  All expenses &amp; Payments
+                </Text>
+              </View>
+              <FilterDropdown onlyMine={onlyMine} onChange={setOnlyMine} />
+            </View>
+          ) : null}
         </View>
-        <FilterDropdown onlyMine={onlyMine} onChange={setOnlyMine} />
-      </View>
-      {listed.length === 0 ? (
-        <Text style={[styles.centredText, styles.empty, { color: FADED }]}>
-          {onlyMine ? 'No expenses involving you yet.' : "No expenses yet.\nIt's quiet here..."}
-        </Text>
-      ) : (
-        groupByMonth(listed).map((group) => (
-          <View key={group.key} style={styles.month}>
-            <Text variant="labelSmall" style={[styles.monthHeader, outfit('700')]}>
-              {group.key.toUpperCase()}
-            </Text>
-            {group.expenses.map((expense) => (
-              <ExpenseRow
-                key={expense.id}
-                expense={expense}
-                status={shareStatusOf(expense, splits, userId)}
-                payer={historyName(expense.paidBy, userId, members, 'You')}
-                receiver={historyName(expense.settledWith, userId, members, 'you')}
-                onOpen={() => push(`/group/${groupId}/expense/${expense.id}`)}
-              />
-            ))}
-          </View>
-        ))
-      )}
-      <View style={styles.bottomSpace} />
-    </View>
+      }
+      ListEmptyComponent={empty}
+      ListFooterComponent={BottomSpace}
+      refreshControl={refreshControl}
+      contentContainerStyle={contentStyle}
+      keyboardShouldPersistTaps="handled"
+      initialNumToRender={FIRST_DRAWN_ENTRIES}
+      maxToRenderPerBatch={FIRST_DRAWN_ENTRIES}
+      windowSize={7}
+    />
   );
+}
+
+const NO_ITEMS: readonly HistoryItem[] = [];
+const keyOf = (item: HistoryItem) =>
+  item.kind === 'month' ? `month ${item.key}` : item.expense.id;
+
+function BottomSpace() {
+  return <View style={styles.bottomSpace} />;
 }
 
 function FilterDropdown({
@@ -266,7 +335,7 @@ function ShareIndicator({
 }
 
 const styles = StyleSheet.create({
-  section: { gap: 8 },
+  top: { gap: 24 },
   progress: { paddingVertical: 32, alignItems: 'center', justifyContent: 'center' },
   centredText: { textAlign: 'center' },
   empty: { paddingVertical: 32, lineHeight: 22 },
@@ -284,9 +353,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     paddingVertical: 6,
   },
-  month: { gap: 4, marginTop: 12 },
-  monthHeader: { color: FADED, letterSpacing: 1.2, marginBottom: 4 },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 8 },
+  monthHeader: { color: FADED, letterSpacing: 1.2, marginTop: 20, marginBottom: 4 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 8, marginTop: 4 },
   pressed: { opacity: 0.6 },
   dateBadge: {
     width: 44,

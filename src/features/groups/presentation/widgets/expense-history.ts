@@ -32,9 +32,32 @@ export function shareStatusOf(
   splits: readonly ExpenseSplitModel[],
   userId: string | null,
 ): RowStatus {
+  return shareStatusWith(expense, userSharesOf(splits, userId).get(expense.id), userId);
+}
+
+/**
+ * The user's split of each expense (the first one, when there are more), by expense id: one walk
+ * over a group's splits, instead of one for each row drawn.
+ */
+export function userSharesOf(
+  splits: readonly ExpenseSplitModel[],
+  userId: string | null,
+): ReadonlyMap<string, ExpenseSplitModel> {
+  const shares = new Map<string, ExpenseSplitModel>();
+  for (const split of splits) {
+    if (split.userId === userId && !shares.has(split.expenseId)) shares.set(split.expenseId, split);
+  }
+  return shares;
+}
+
+/** `shareStatusOf` given the user's split of the expense (`userSharesOf`), if any. */
+export function shareStatusWith(
+  expense: ExpenseModel,
+  mine: ExpenseSplitModel | undefined,
+  userId: string | null,
+): RowStatus {
   if (expense.isDeleted) return { status: ShareStatus.deleted, amount: 0 };
   if (expense.isSettlement) return { status: ShareStatus.settlementLog, amount: 0 };
-  const mine = splits.find((split) => split.expenseId === expense.id && split.userId === userId);
   if (userId !== null && expense.paidBy === userId) {
     if (!mine) return { status: ShareStatus.getBack, amount: expense.amount };
     const back = expense.amount - mine.amountOwed;
@@ -80,6 +103,21 @@ export function groupByMonth(expenses: readonly ExpenseModel[]): MonthGroup[] {
     else groups.set(key, [expense]);
   }
   return [...groups].map(([key, list]) => ({ key, expenses: list }));
+}
+
+/** One entry of the history as a list draws it: a month's header, or an expense under it. */
+export type HistoryItem =
+  | { readonly kind: 'month'; readonly key: string }
+  | { readonly kind: 'expense'; readonly expense: ExpenseModel };
+
+/** The month groups laid out one after another: each month's header, then its expenses. */
+export function historyItems(groups: readonly MonthGroup[]): HistoryItem[] {
+  const items: HistoryItem[] = [];
+  for (const group of groups) {
+    items.push({ kind: 'month', key: group.key });
+    for (const expense of group.expenses) items.push({ kind: 'expense', expense });
+  }
+  return items;
 }
 
 /**
