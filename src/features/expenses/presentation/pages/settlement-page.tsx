@@ -16,11 +16,8 @@ import { useSnackMessage } from '@/core/ui/snack-message';
 import { formatCurrency } from '@/core/utils/currency';
 import type { SettlementTransaction } from '@/features/expenses/data/models/settlement-transaction';
 import { useSettlementNotifier } from '@/features/expenses/presentation/providers/notifier-providers';
-import {
-  checkSettlementAmount,
-  settlementPrefillText,
-} from '@/features/expenses/presentation/providers/settlement-amount';
 import type {
+  SettlementNotifier,
   SettlementPaymentMethod,
   UpiReferences,
 } from '@/features/expenses/presentation/providers/settlement-notifier';
@@ -60,7 +57,6 @@ export function SettlementPage({ id, debt }: { id: string; debt: SettlementTrans
   return <SettleDebt groupId={id} debt={debt} userId={userId} />;
 }
 
-// eslint-disable-next-line max-lines-per-function -- split into named parts next
 function SettleDebt({
   groupId,
   debt,
@@ -70,12 +66,75 @@ function SettleDebt({
   debt: SettlementTransaction;
   userId: string;
 }) {
-  const notifier = useSettlementNotifier();
+  const notifier = useSettlementNotifier(debt);
   const state = useHolderState(notifier);
   const members = useGroupMembers(groupId);
+  const flow = useSettleFlow(notifier, groupId, debt);
+
+  if (members.status === 'loading') {
+    return (
+      <ScreenFrame title="Settle Up" busy>
+        {null}
+      </ScreenFrame>
+    );
+  }
+  if (members.status === 'error') {
+    return (
+      <ScreenFrame title="Settle Up">
+        <View style={styles.empty}>
+          <Text style={styles.centred}>{`Error: ${String(members.error)}`}</Text>
+        </View>
+      </ScreenFrame>
+    );
+  }
+
+  const list = members.value ?? [];
+  const payerName = memberName(list, debt.fromUserId, 'Unknown');
+  const receiver = list.find((m) => m.profileId === debt.toUserId);
+  const receiverName = receiver?.profileName ?? 'Unknown';
+
+  return (
+    <ScreenFrame title="Settle Up">
+      <View style={[AppStyles.card, styles.card]}>
+        <View style={styles.badge}>
+          <Icon source="handshake" size={48} color={AppColors.primary} />
+        </View>
+        <AmountField text={state.amountText} onChange={(text) => notifier.editAmount(text)} />
+        {debt.amount > 0 ? (
+          <Text variant="bodySmall" style={styles.muted}>
+            {`Maximum: ${formatCurrency(debt.amount)}`}
+          </Text>
+        ) : null}
+        <Text variant="bodyLarge" style={styles.centred}>
+          <Text style={outfit('700')}>{payerName}</Text>
+          {' to pay '}
+          <Text style={outfit('700')}>{receiverName}</Text>
+        </Text>
+        {state.isProcessing ? (
+          <ActivityIndicator style={styles.progress} testID="settle-progress" />
+        ) : userId === debt.fromUserId ? (
+          <PayerActions
+            receiver={receiver}
+            onUpi={() => void flow.settleByUpi(receiver)}
+            onManual={() => void flow.markSettled(receiverName)}
+          />
+        ) : userId === debt.toUserId ? (
+          <ReceiverActions onManual={() => void flow.markSettled(payerName)} />
+        ) : (
+          <Text style={[styles.centred, styles.muted]}>This settlement does not involve you.</Text>
+        )}
+      </View>
+      <OverlayView overlay={flow.overlay} />
+    </ScreenFrame>
+  );
+}
+
+/**
+ * The two ways to settle, each through its sheet or dialogs: by UPI, or marked as settled outside
+ * the app. The amount's checks are the notifier's; a refused amount is shown in the snack bar.
+ */
+function useSettleFlow(notifier: SettlementNotifier, groupId: string, debt: SettlementTransaction) {
   const snack = useSnackMessage();
-  const maxAmount = debt.amount;
-  const [amountText, setAmountText] = useState(() => settlementPrefillText(maxAmount));
   const [overlay, setOverlay] = useState<Overlay | null>(null);
 
   const waitFor = <T,>(open: (done: (value: T) => void) => Overlay) =>
@@ -88,16 +147,7 @@ function SettleDebt({
       ),
     );
 
-  const _parseAndValidateAmount = (): number | null => {
-    const check = checkSettlementAmount(amountText, maxAmount);
-    if (check.message !== undefined) {
-      snack.show(check.message);
-      return null;
-    }
-    return check.amount;
-  };
-
-  const _recordSettlement = async (
+  const record = async (
     paymentMethod: SettlementPaymentMethod,
     amount: number,
     upi?: UpiReferences & { utr: string | null },
@@ -121,15 +171,15 @@ function SettleDebt({
     leave();
   };
 
-  const _handleSettleUp = async (receiver: GroupMemberModel | undefined) => {
-    const amount = _parseAndValidateAmount();
-    if (amount === null) return;
+  const settleByUpi = async (receiver: GroupMemberModel | undefined) => {
     const name = receiver?.profileName ?? 'Unknown';
     const upiId = receiver?.upiId ?? '';
-    if (upiId === '') {
-      snack.show(`${name} has not linked a UPI ID yet.`);
+    const check = notifier.checkUpiPayment(name, upiId);
+    if (check.message !== undefined) {
+      snack.show(check.message);
       return;
     }
+    const { amount } = check;
     const references = notifier.newUpiReferences();
     // Each overlay answers from the screen itself, so the screen is still shown after each.
     await waitFor<void>((close) => ({ kind: 'upiSheet', name, upiId, close: () => close() }));
@@ -140,141 +190,110 @@ function SettleDebt({
       answer: done,
     }));
     if (!answer?.confirmed) return;
-    await _recordSettlement('upi', amount, {
-      ...references,
-      utr: answer.utr === '' ? null : answer.utr,
-    });
+    await record('upi', amount, { ...references, utr: answer.utr === '' ? null : answer.utr });
   };
 
-  const _confirmManualSettle = async (name: string) => {
-    const amount = _parseAndValidateAmount();
-    if (amount === null) return;
+  const markSettled = async (name: string) => {
+    const check = notifier.checkAmount();
+    if (check.message !== undefined) {
+      snack.show(check.message);
+      return;
+    }
+    const { amount } = check;
     const yes = await waitFor<boolean>((done) => ({ kind: 'manual', name, amount, answer: done }));
     if (!yes) return;
-    await _recordSettlement('cash', amount);
+    await record('cash', amount);
   };
 
-  if (members.status === 'loading') {
-    return (
-      <ScreenFrame title="Settle Up" busy>
-        {null}
-      </ScreenFrame>
-    );
-  }
-  if (members.status === 'error') {
-    return (
-      <ScreenFrame title="Settle Up">
-        <View style={styles.empty}>
-          <Text style={styles.centred}>{`Error: ${String(members.error)}`}</Text>
-        </View>
-      </ScreenFrame>
-    );
-  }
+  return { overlay, settleByUpi, markSettled };
+}
 
-  const list = members.value ?? [];
-  const payerName = memberName(list, debt.fromUserId, 'Unknown');
-  const receiver = list.find((m) => m.profileId === debt.toUserId);
-  const receiverName = receiver?.profileName ?? 'Unknown';
-  const receiverUpi = receiver?.upiId ?? '';
-
-  let actions;
-  if (state.isProcessing) {
-    actions = <ActivityIndicator style={styles.progress} testID="settle-progress" />;
-  } else if (userId === debt.fromUserId) {
-    actions = (
-      <View style={styles.actions}>
-        {receiverUpi !== '' ? (
-          <MainButton
-            label="Settle with UPI"
-            icon="credit-card-outline"
-            onPress={() => void _handleSettleUp(receiver)}
-          />
-        ) : (
-          <Text style={[styles.centred, styles.muted]}>
-            {`${receiver?.profileName ?? 'User'} has not added a UPI ID yet`}
-          </Text>
-        )}
-        <Button
-          mode="outlined"
-          icon="check"
-          style={styles.outlined}
-          contentStyle={styles.buttonContent}
-          onPress={() => void _confirmManualSettle(receiverName)}
-        >
-          Mark as Settled
-        </Button>
-      </View>
-    );
-  } else if (userId === debt.toUserId) {
-    actions = (
-      <View style={styles.actions}>
-        <Text style={[styles.centred, styles.muted]}>
-          Received cash or settled outside the app?
-        </Text>
-        <MainButton
-          label="Mark as Settled"
-          icon="check"
-          onPress={() => void _confirmManualSettle(payerName)}
-        />
-      </View>
-    );
-  } else {
-    actions = (
-      <Text style={[styles.centred, styles.muted]}>This settlement does not involve you.</Text>
-    );
-  }
-
+function AmountField({ text, onChange }: { text: string; onChange: (text: string) => void }) {
   return (
-    <ScreenFrame title="Settle Up">
-      <View style={[AppStyles.card, styles.card]}>
-        <View style={styles.badge}>
-          <Icon source="handshake" size={48} color={AppColors.primary} />
-        </View>
-        <ThemedTextInput
-          value={amountText}
-          onChangeText={setAmountText}
-          keyboardType="decimal-pad"
-          inputMode="decimal"
-          left={<TextInput.Affix text="₹" textStyle={styles.amountAffix} />}
-          style={styles.amount}
-          contentStyle={[
-            styles.amountText,
-            outfit('700'),
-            // The field is 200 wide: seven digits fit at full size, a settlement's largest
-            // amount with its paise at a smaller one.
-            { fontSize: amountFieldFontSize(amountText, AMOUNT_SIZE, 7) },
-          ]}
-          accessibilityLabel="Amount"
-          testID="settle-amount"
-        />
-        {maxAmount > 0 ? (
-          <Text variant="bodySmall" style={styles.muted}>
-            {`Maximum: ${formatCurrency(maxAmount)}`}
-          </Text>
-        ) : null}
-        <Text variant="bodyLarge" style={styles.centred}>
-          <Text style={outfit('700')}>{payerName}</Text>
-          {' to pay '}
-          <Text style={outfit('700')}>{receiverName}</Text>
+    <ThemedTextInput
+      value={text}
+      onChangeText={onChange}
+      keyboardType="decimal-pad"
+      inputMode="decimal"
+      left={<TextInput.Affix text="₹" textStyle={styles.amountAffix} />}
+      style={styles.amount}
+      contentStyle={[
+        styles.amountText,
+        outfit('700'),
+        // The field is 200 wide: seven digits fit at full size, a settlement's largest
+        // amount with its paise at a smaller one.
+        { fontSize: amountFieldFontSize(text, AMOUNT_SIZE, 7) },
+      ]}
+      accessibilityLabel="Amount"
+      testID="settle-amount"
+    />
+  );
+}
+
+/** The debtor's actions: UPI when the receiver has an id, and marking the debt settled. */
+function PayerActions({
+  receiver,
+  onUpi,
+  onManual,
+}: {
+  receiver: GroupMemberModel | undefined;
+  onUpi: () => void;
+  onManual: () => void;
+}) {
+  return (
+    <View style={styles.actions}>
+      {(receiver?.upiId ?? '') !== '' ? (
+        <MainButton label="Settle with UPI" icon="credit-card-outline" onPress={onUpi} />
+      ) : (
+        <Text style={[styles.centred, styles.muted]}>
+          {`${receiver?.profileName ?? 'User'} has not added a UPI ID yet`}
         </Text>
-        {actions}
-      </View>
-      {overlay?.kind === 'upiSheet' ? (
+      )}
+      <Button
+        mode="outlined"
+        icon="check"
+        style={styles.outlined}
+        contentStyle={styles.buttonContent}
+        onPress={onManual}
+      >
+        Mark as Settled
+      </Button>
+    </View>
+  );
+}
+
+function ReceiverActions({ onManual }: { onManual: () => void }) {
+  return (
+    <View style={styles.actions}>
+      <Text style={[styles.centred, styles.muted]}>Received cash or settled outside the app?</Text>
+      <MainButton label="Mark as Settled" icon="check" onPress={onManual} />
+    </View>
+  );
+}
+
+/** The sheet or dialog the flow waits on, if any. */
+function OverlayView({ overlay }: { overlay: Overlay | null }) {
+  switch (overlay?.kind) {
+    case 'upiSheet':
+      return (
         <UpiDetailsSheet
           visible
           name={overlay.name}
           upiId={overlay.upiId}
           onClose={overlay.close}
         />
-      ) : null}
-      {overlay?.kind === 'upiConfirm' ? (
+      );
+    case 'upiConfirm':
+      return (
         <UpiConfirmDialog amount={overlay.amount} name={overlay.name} onAnswer={overlay.answer} />
-      ) : null}
-      {overlay?.kind === 'manual' ? (
+      );
+    case 'manual':
+      return (
         <ManualSettleDialog amount={overlay.amount} name={overlay.name} onAnswer={overlay.answer} />
-      ) : null}
-    </ScreenFrame>
-  );
+      );
+    default:
+      return null;
+  }
 }
 
 const AMOUNT_SIZE = 28;

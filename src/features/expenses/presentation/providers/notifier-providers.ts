@@ -8,6 +8,7 @@ import { useState } from 'react';
 
 import { writeOf } from '@/core/state/writes';
 import type { ExpenseModel } from '@/features/expenses/data/models/expense-model';
+import type { SettlementTransaction } from '@/features/expenses/data/models/settlement-transaction';
 
 import { AddExpenseNotifier } from './add-expense-notifier';
 import { useDeleteExpense, useRecordSettlement, useSaveExpense } from './expense-mutations';
@@ -38,16 +39,17 @@ export function useAddExpenseNotifier(
   return notifier;
 }
 
-/** One settle-up state per visit of the settle-up screen. */
-export function useSettlementNotifier(): SettlementNotifier {
+/** One settle-up state per visit of the settle-up screen, settling `debt`. */
+export function useSettlementNotifier(
+  debt: SettlementTransaction | null = null,
+): SettlementNotifier {
   const record = useRecordSettlement();
   const [notifier] = useState(
     () =>
-      new SettlementNotifier({
-        recordSettlement: writeOf(record.mutate),
-        newId: randomUUID,
-        now: Date.now,
-      }),
+      new SettlementNotifier(
+        { recordSettlement: writeOf(record.mutate), newId: randomUUID, now: Date.now },
+        debt,
+      ),
   );
   return notifier;
 }

@@ -27,7 +27,7 @@ jest.spyOn(console, 'log').mockImplementation(() => {});
  * The notifier writing through the app's record mutation over a fake repository; `recorded`
  * holds the groups whose expenses the write refreshed.
  */
-function setup(options: { failWith?: unknown } = {}) {
+function setup(options: { failWith?: unknown; debt?: SettlementTransaction } = {}) {
   const writes: { expense: ExpenseModel; splits: ExpenseSplitModel[] }[] = [];
   const client = createAppQueryClient();
   const invalidated = jest.spyOn(client, 'invalidateQueries');
@@ -48,14 +48,17 @@ function setup(options: { failWith?: unknown } = {}) {
     const [name, groupId] = filters?.queryKey ?? [];
     if (name === expensesKey && typeof groupId === 'string') recorded.push(groupId);
   });
-  const notifier = new SettlementNotifier({
-    recordSettlement: heldWrite(
-      client,
-      recordSettlementMutation(backendWith(null, { expenses: repository })),
-    ),
-    newId: () => `uuid-${++ids}`,
-    now: () => clock++,
-  });
+  const notifier = new SettlementNotifier(
+    {
+      recordSettlement: heldWrite(
+        client,
+        recordSettlementMutation(backendWith(null, { expenses: repository })),
+      ),
+      newId: () => `uuid-${++ids}`,
+      now: () => clock++,
+    },
+    options.debt,
+  );
   return { notifier, writes, recorded, busyDuringWrite };
 }
 
@@ -193,6 +196,34 @@ describe('newUpiReferences', () => {
       transactionRefId: `TLREF${NOW + 1}`,
     });
     expect(notifier.newUpiReferences().transactionId).toMatch(/^TL\d{13}$/);
+  });
+});
+
+describe('the amount field', () => {
+  it.each([
+    {
+      name: 'a refused amount before a missing UPI id',
+      typed: '250.01',
+      upiId: '',
+      expected: { message: 'Amount cannot exceed the total debt (₹250).' },
+    },
+    {
+      name: 'a missing UPI id',
+      typed: '250',
+      upiId: '',
+      expected: { message: 'Chitra has not linked a UPI ID yet.' },
+    },
+    {
+      name: 'an amount up to the debt',
+      typed: ' 99.5',
+      upiId: 'c@upi',
+      expected: { amount: 99.5 },
+    },
+  ])('before a UPI payment checks $name', ({ typed, upiId, expected }) => {
+    const { notifier } = setup({ debt: DEBT });
+    expect(notifier.state.amountText).toBe('250');
+    notifier.editAmount(typed);
+    expect(notifier.checkUpiPayment('Chitra', upiId)).toEqual(expected);
   });
 });
 

@@ -7,7 +7,12 @@ import { ExpenseSplitModel } from '@/features/expenses/data/models/expense-split
 import type { SettlementTransaction } from '@/features/expenses/data/models/settlement-transaction';
 
 import type { ExpenseWithSplits } from './expense-mutations';
-import { isPartialSettlement } from './settlement-amount';
+import {
+  checkSettlementAmount,
+  isPartialSettlement,
+  type SettlementAmountCheck,
+  settlementPrefillText,
+} from './settlement-amount';
 import { SettlementState } from './settlement-state';
 
 export type SettlementPaymentMethod = 'upi' | 'cash';
@@ -48,13 +53,37 @@ function trimmedOrNull(text: string | null | undefined): string | null {
 }
 
 /**
- * Records a payment of a simplified debt as a settlement expense: paid by the debtor, with one
- * split charging the creditor the amount and one of 0 for the debtor, so that the balances net
- * out. Whoever records it (payer or receiver), the rows are the same.
+ * The settle-up screen's state holder: the amount field and its checks, and recording a payment
+ * of a simplified debt as a settlement expense: paid by the debtor, with one split charging the
+ * creditor the amount and one of 0 for the debtor, so that the balances net out. Whoever records
+ * it (payer or receiver), the rows are the same.
  */
 export class SettlementNotifier extends StateHolder<SettlementState> {
-  constructor(private readonly deps: SettlementNotifierDeps) {
-    super(new SettlementState());
+  /** `debt` is the debt the screen settles: the amount field starts from it and may not pass it. */
+  constructor(
+    private readonly deps: SettlementNotifierDeps,
+    private readonly debt: SettlementTransaction | null = null,
+  ) {
+    super(new SettlementState({ amountText: debt ? settlementPrefillText(debt.amount) : '' }));
+  }
+
+  editAmount(text: string): void {
+    this.setState(this.state.copyWith({ amountText: text }));
+  }
+
+  /** The amount typed if it may be recorded against the debt, else the message to show. */
+  checkAmount(): SettlementAmountCheck {
+    return checkSettlementAmount(this.state.amountText, this.debt?.amount ?? 0);
+  }
+
+  /**
+   * Before a UPI payment to `name`: the amount's check, then that the receiver has a UPI id
+   * (`upiId`, blank when none).
+   */
+  checkUpiPayment(name: string, upiId: string): SettlementAmountCheck {
+    const check = this.checkAmount();
+    if (check.message !== undefined || upiId !== '') return check;
+    return { message: `${name} has not linked a UPI ID yet.` };
   }
 
   /** References for a UPI payment about to be made: "TL" and "TLREF" with the time in ms. */
