@@ -4,6 +4,7 @@ import {
   type ListRenderItem,
   Pressable,
   type RefreshControlProps,
+  ScrollView,
   type StyleProp,
   StyleSheet,
   View,
@@ -113,53 +114,51 @@ export function ExpenseHistorySection({
     [shares, userId, members, groupId],
   );
 
-  const loaded = expenses.status === 'value';
-  let empty: ReactElement;
-  if (expenses.status === 'loading') {
-    empty = (
-      <View style={styles.progress}>
-        <ActivityIndicator testID="history-progress" />
-      </View>
-    );
-  } else if (expenses.status === 'error') {
-    empty = (
-      <View style={styles.progress}>
-        <Text style={styles.centredText}>{`Error: ${errorText(expenses.error)}`}</Text>
-      </View>
-    );
-  } else {
-    empty = (
-      <Text style={[styles.centredText, styles.empty, { color: FADED }]}>
-        {onlyMine ? 'No expenses involving you yet.' : "No expenses yet.\nIt's quiet here..."}
-      </Text>
+  if (expenses.status !== 'value') {
+    // Nothing to list yet: the screen above a progress indicator or the failure, no list.
+    return (
+      <ScrollView refreshControl={refreshControl} contentContainerStyle={contentStyle}>
+        <View style={styles.top}>
+          {header}
+          <View style={styles.progress}>
+            {expenses.status === 'loading' ? (
+              <ActivityIndicator testID="history-progress" />
+            ) : (
+              <Text style={styles.centredText}>{`Error: ${errorText(expenses.error)}`}</Text>
+            )}
+          </View>
+        </View>
+      </ScrollView>
     );
   }
 
   return (
     <FlatList
-      testID={loaded ? 'expense-history' : undefined}
-      data={loaded ? items : NO_ITEMS}
+      testID="expense-history"
+      data={items}
       keyExtractor={keyOf}
       renderItem={renderItem}
       ListHeaderComponent={
         <View style={styles.top}>
           {header}
-          {loaded ? (
-            <View style={styles.header}>
-              <View style={styles.headerText}>
-                <Text variant="titleMedium" style={outfit('700')}>
-                  Split History
-                </Text>
-                <Text variant="bodySmall" style={{ color: FADED }}>
-                  All expenses &amp; Payments
-                </Text>
-              </View>
-              <FilterDropdown onlyMine={onlyMine} onChange={setOnlyMine} />
+          <View style={styles.header}>
+            <View style={styles.headerText}>
+              <Text variant="titleMedium" style={outfit('700')}>
+                Split History
+              </Text>
+              <Text variant="bodySmall" style={{ color: FADED }}>
+                All expenses &amp; Payments
+              </Text>
             </View>
-          ) : null}
+            <FilterDropdown onlyMine={onlyMine} onChange={setOnlyMine} />
+          </View>
         </View>
       }
-      ListEmptyComponent={empty}
+      ListEmptyComponent={
+        <Text style={[styles.centredText, styles.empty, { color: FADED }]}>
+          {onlyMine ? 'No expenses involving you yet.' : "No expenses yet.\nIt's quiet here..."}
+        </Text>
+      }
       ListFooterComponent={BottomSpace}
       refreshControl={refreshControl}
       contentContainerStyle={contentStyle}
