@@ -6,13 +6,14 @@ import { NetworkExceptions } from '@/core/error/network-exceptions';
 import { AppStyles } from '@/core/theme/app-theme';
 import { AppColors, withOpacity } from '@/core/theme/colors';
 import { outfit } from '@/core/theme/typography';
-import { useConfirmDialog } from '@/core/ui/confirm-dialog';
+import { type ConfirmOptions, useConfirmDialog } from '@/core/ui/confirm-dialog';
 import { IconAction } from '@/core/ui/icon-action';
 import { ScreenFrame } from '@/core/ui/screen-frame';
 import { useSnackMessage } from '@/core/ui/snack-message';
 import { LoadingView } from '@/core/ui/state-views';
 import { useScreenRefresh } from '@/features/expenses/presentation/providers/screen-refresh';
 import type { GroupMemberModel } from '@/features/groups/data/models/group-member-model';
+import type { GroupModel } from '@/features/groups/data/models/group-model';
 import { useGroupAccess } from '@/features/groups/presentation/providers/group-access';
 import {
   useSetGroupActive,
@@ -32,97 +33,16 @@ import {
  * "/group/:id/profile": who is in the group; the admin also edits the group, removes and
  * restores members and (de)activates the group.
  */
-// eslint-disable-next-line max-lines-per-function -- split into named parts next
 export function GroupProfilePage({ id }: { id: string }) {
   const refresh = useScreenRefresh();
-  const { group, userId, isAdmin } = useGroupAccess(id);
+  const access = useGroupAccess(id);
+  const { group, isAdmin } = access;
   const members = useGroupMembers(id);
-  const setMemberActive = useSetMemberActive();
-  const setGroupActive = useSetGroupActive();
   const [editing, setEditing] = useState(false);
   const confirm = useConfirmDialog();
   const snack = useSnackMessage();
   const groupActive = group?.isActive ?? true;
-
-  const changeMember = async (member: GroupMemberModel, action: MemberAction) => {
-    const remove = action === 'remove';
-    const yes = await confirm.ask(
-      remove
-        ? {
-            title: 'Remove Member',
-            text: `${member.profileName ?? 'This member'} will be removed from the group. Their expense history will be kept, and they can still view the group in read-only mode.`,
-            confirmLabel: 'Remove',
-            confirmColor: AppColors.red,
-          }
-        : {
-            title: 'Activate Member',
-            text: `Restore ${member.profileName ?? 'this member'} to active status?`,
-            confirmLabel: 'Activate',
-          },
-    );
-    if (!yes) return;
-    const name = member.profileName ?? 'Member';
-    // The switch refreshes the member list itself; its answer reaches the screen only while shown.
-    setMemberActive.mutate(
-      { groupId: id, userId: member.profileId, isActive: !remove },
-      {
-        onSuccess: () =>
-          snack.show(remove ? `${name} removed from group.` : `${name} reactivated.`),
-        onError: (error) => snack.show(`Error: ${NetworkExceptions.getErrorMessage(error)}`),
-      },
-    );
-  };
-
-  const switchGroup = async () => {
-    const yes = await confirm.ask(
-      groupActive
-        ? {
-            title: 'Deactivate Group?',
-            text: 'The group will become read-only for everyone, including you. You can reactivate it anytime.',
-            confirmLabel: 'Deactivate',
-            confirmColor: AppColors.error,
-          }
-        : {
-            title: 'Activate Group?',
-            text: 'This will restore full access to all active members.',
-            confirmLabel: 'Activate',
-          },
-    );
-    if (!yes) return;
-    // The switch refreshes the group list itself; its answer reaches the screen only while shown.
-    setGroupActive.mutate(
-      { groupId: id, isActive: !groupActive },
-      {
-        onSuccess: () =>
-          snack.show(
-            groupActive
-              ? 'Group deactivated. It is now read-only.'
-              : 'Group activated successfully.',
-          ),
-        onError: (error) => snack.show(`Error: ${NetworkExceptions.getErrorMessage(error)}`),
-      },
-    );
-  };
-
-  const all = members.value ?? [];
-  const active = all.filter((m) => m.isActive);
-  const inactive = all.filter((m) => !m.isActive);
-  const tile = (member: GroupMemberModel, section: MemberSection) => (
-    <MemberTile
-      key={member.profileId}
-      member={member}
-      isSelf={member.profileId === userId}
-      isGroupAdmin={group !== null && member.profileId === group.createdBy}
-      section={section}
-      action={memberMenuAction({
-        isAdmin,
-        isSelf: member.profileId === userId,
-        section,
-        groupActive,
-      })}
-      onAction={(action) => void changeMember(member, action)}
-    />
-  );
+  const switches = useSwitches(id, groupActive, confirm.ask);
 
   return (
     <ScreenFrame
@@ -150,47 +70,18 @@ export function GroupProfilePage({ id }: { id: string }) {
         </View>
       ) : (
         <>
-          <View style={[AppStyles.card, styles.groupCard]}>
-            <Avatar.Text
-              size={72}
-              label={group ? initialOf(group.name, 'G') : 'G'}
-              color={AppColors.onPrimary}
-              style={{ backgroundColor: AppColors.primary }}
-            />
-            <Text variant="headlineSmall" style={[styles.centred, outfit('700')]}>
-              {group?.name ?? '—'}
-            </Text>
-            {group?.description ? (
-              <Text variant="bodyMedium" style={[styles.centred, styles.muted]}>
-                {group.description}
-              </Text>
-            ) : null}
-          </View>
-          <SectionHeader title="Members" count={active.length} />
-          {active.map((m) => tile(m, 'active'))}
-          {inactive.length > 0 ? (
-            <>
-              <SectionHeader title="Inactive Members" count={inactive.length} muted />
-              {inactive.map((m) => tile(m, 'inactive'))}
-            </>
-          ) : null}
+          <GroupCard group={group} />
+          <MemberSections
+            members={members.value ?? []}
+            access={access}
+            groupActive={groupActive}
+            onAction={(member, action) => void switches.changeMember(member, action)}
+          />
           {isAdmin ? (
-            <>
-              <Divider style={styles.divider} />
-              <Button
-                mode="outlined"
-                icon={groupActive ? 'block-helper' : 'check-circle-outline'}
-                textColor={groupActive ? AppColors.error : AppColors.green}
-                style={[
-                  styles.groupButton,
-                  { borderColor: groupActive ? AppColors.error : AppColors.green },
-                ]}
-                contentStyle={styles.groupButtonContent}
-                onPress={() => void switchGroup()}
-              >
-                {groupActive ? 'Deactivate Group' : 'Activate Group'}
-              </Button>
-            </>
+            <GroupSwitchButton
+              groupActive={groupActive}
+              onPress={() => void switches.switchGroup()}
+            />
           ) : null}
           <View style={styles.end} />
         </>
@@ -207,6 +98,177 @@ export function GroupProfilePage({ id }: { id: string }) {
       ) : null}
       {confirm.dialog}
     </ScreenFrame>
+  );
+}
+
+/**
+ * The admin's switches, each after its confirmation: a member removed or restored, the group
+ * deactivated or activated. Each shows its outcome in the snack bar.
+ */
+function useSwitches(
+  groupId: string,
+  groupActive: boolean,
+  ask: (options: ConfirmOptions) => Promise<boolean>,
+) {
+  const setMemberActive = useSetMemberActive();
+  const setGroupActive = useSetGroupActive();
+  const snack = useSnackMessage();
+  const showError = (error: unknown) =>
+    snack.show(`Error: ${NetworkExceptions.getErrorMessage(error)}`);
+
+  const changeMember = async (member: GroupMemberModel, action: MemberAction) => {
+    const remove = action === 'remove';
+    const yes = await ask(
+      remove
+        ? {
+            title: 'Remove Member',
+            text: `${member.profileName ?? 'This member'} will be removed from the group. Their expense history will be kept, and they can still view the group in read-only mode.`,
+            confirmLabel: 'Remove',
+            confirmColor: AppColors.red,
+          }
+        : {
+            title: 'Activate Member',
+            text: `Restore ${member.profileName ?? 'this member'} to active status?`,
+            confirmLabel: 'Activate',
+          },
+    );
+    if (!yes) return;
+    const name = member.profileName ?? 'Member';
+    // The switch refreshes the member list itself; its answer reaches the screen only while shown.
+    setMemberActive.mutate(
+      { groupId, userId: member.profileId, isActive: !remove },
+      {
+        onSuccess: () =>
+          snack.show(remove ? `${name} removed from group.` : `${name} reactivated.`),
+        onError: showError,
+      },
+    );
+  };
+
+  const switchGroup = async () => {
+    const yes = await ask(
+      groupActive
+        ? {
+            title: 'Deactivate Group?',
+            text: 'The group will become read-only for everyone, including you. You can reactivate it anytime.',
+            confirmLabel: 'Deactivate',
+            confirmColor: AppColors.error,
+          }
+        : {
+            title: 'Activate Group?',
+            text: 'This will restore full access to all active members.',
+            confirmLabel: 'Activate',
+          },
+    );
+    if (!yes) return;
+    // The switch refreshes the group list itself; its answer reaches the screen only while shown.
+    setGroupActive.mutate(
+      { groupId, isActive: !groupActive },
+      {
+        onSuccess: () =>
+          snack.show(
+            groupActive
+              ? 'Group deactivated. It is now read-only.'
+              : 'Group activated successfully.',
+          ),
+        onError: showError,
+      },
+    );
+  };
+
+  return { changeMember, switchGroup };
+}
+
+/** The group's initial, name and description. */
+function GroupCard({ group }: { group: GroupModel | null }) {
+  return (
+    <View style={[AppStyles.card, styles.groupCard]}>
+      <Avatar.Text
+        size={72}
+        label={group ? initialOf(group.name, 'G') : 'G'}
+        color={AppColors.onPrimary}
+        style={{ backgroundColor: AppColors.primary }}
+      />
+      <Text variant="headlineSmall" style={[styles.centred, outfit('700')]}>
+        {group?.name ?? '—'}
+      </Text>
+      {group?.description ? (
+        <Text variant="bodyMedium" style={[styles.centred, styles.muted]}>
+          {group.description}
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
+/** "Members", then "Inactive Members" when there are any, each member with its menu. */
+function MemberSections({
+  members,
+  access,
+  groupActive,
+  onAction,
+}: {
+  members: readonly GroupMemberModel[];
+  access: { group: GroupModel | null; userId: string | null; isAdmin: boolean };
+  groupActive: boolean;
+  onAction: (member: GroupMemberModel, action: MemberAction) => void;
+}) {
+  const { group, userId, isAdmin } = access;
+  const active = members.filter((m) => m.isActive);
+  const inactive = members.filter((m) => !m.isActive);
+  const tile = (member: GroupMemberModel, section: MemberSection) => (
+    <MemberTile
+      key={member.profileId}
+      member={member}
+      isSelf={member.profileId === userId}
+      isGroupAdmin={group !== null && member.profileId === group.createdBy}
+      section={section}
+      action={memberMenuAction({
+        isAdmin,
+        isSelf: member.profileId === userId,
+        section,
+        groupActive,
+      })}
+      onAction={(action) => onAction(member, action)}
+    />
+  );
+  return (
+    <>
+      <SectionHeader title="Members" count={active.length} />
+      {active.map((m) => tile(m, 'active'))}
+      {inactive.length > 0 ? (
+        <>
+          <SectionHeader title="Inactive Members" count={inactive.length} muted />
+          {inactive.map((m) => tile(m, 'inactive'))}
+        </>
+      ) : null}
+    </>
+  );
+}
+
+/** The admin's "Deactivate Group" or "Activate Group". */
+function GroupSwitchButton({
+  groupActive,
+  onPress,
+}: {
+  groupActive: boolean;
+  onPress: () => void;
+}) {
+  const color = groupActive ? AppColors.error : AppColors.green;
+  return (
+    <>
+      <Divider style={styles.divider} />
+      <Button
+        mode="outlined"
+        icon={groupActive ? 'block-helper' : 'check-circle-outline'}
+        textColor={color}
+        style={[styles.groupButton, { borderColor: color }]}
+        contentStyle={styles.groupButtonContent}
+        onPress={onPress}
+      >
+        {groupActive ? 'Deactivate Group' : 'Activate Group'}
+      </Button>
+    </>
   );
 }
 
