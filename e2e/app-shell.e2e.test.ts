@@ -1,6 +1,6 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { appUrl, launchBrowser, newPage } from './support';
+import { appUrl, browserPerFile } from './accounts';
 
 const TAGLINE = 'Everyone pays. No one forgets.';
 
@@ -17,51 +17,35 @@ async function visibleWords(page: Page): Promise<string> {
 
 jest.setTimeout(60_000);
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = browserPerFile();
 
 describe('app shell in a browser', () => {
   it('opens on the splash screen with the name and the tagline', async () => {
-    const { context, page } = await newPage(browser);
-    try {
-      await page.goto(appUrl('/'));
-      await page.getByText(TAGLINE).waitFor({ timeout: 30_000 });
-      await expect(page.getByText('Tallivo', { exact: true }).count()).resolves.toBeGreaterThan(0);
-      await expect(page.title()).resolves.toBe('Tallivo');
-    } finally {
-      await context.close();
-    }
+    const { page } = await browser.newPage();
+    await page.goto(appUrl('/'));
+    await page.getByText(TAGLINE).waitFor({ timeout: 30_000 });
+    await expect(page.getByText('Tallivo', { exact: true }).count()).resolves.toBeGreaterThan(0);
+    await expect(page.title()).resolves.toBe('Tallivo');
   });
 
   it('shows the offline screen as soon as the browser goes offline, and the same screen after', async () => {
-    const { context, page } = await newPage(browser);
-    try {
-      await page.goto(appUrl('/'));
-      await page.getByText(TAGLINE).waitFor({ timeout: 30_000 });
-      // A fresh browser has no session: the guard settles on the sign-in screen after the splash.
-      await page.waitForURL((url) => url.pathname === '/login', { timeout: 10_000 });
-      const screenBefore = await visibleWords(page);
+    const { context, page } = await browser.newPage();
+    await page.goto(appUrl('/'));
+    await page.getByText(TAGLINE).waitFor({ timeout: 30_000 });
+    // A fresh browser has no session: the guard settles on the sign-in screen after the splash.
+    await page.waitForURL((url) => url.pathname === '/login', { timeout: 10_000 });
+    const screenBefore = await visibleWords(page);
 
-      await context.setOffline(true);
-      await page.getByText("You're Offline").waitFor({ timeout: 5_000 });
-      await page.getByText('Waiting for connection...').waitFor();
-      await page
-        .getByText("It looks like you're not connected to the internet.", { exact: false })
-        .waitFor();
+    await context.setOffline(true);
+    await page.getByText("You're Offline").waitFor({ timeout: 5_000 });
+    await page.getByText('Waiting for connection...').waitFor();
+    await page
+      .getByText("It looks like you're not connected to the internet.", { exact: false })
+      .waitFor();
 
-      await context.setOffline(false);
-      await page.getByText("You're Offline").waitFor({ state: 'detached', timeout: 5_000 });
-      expect(new URL(page.url()).pathname).toBe('/login');
-      await expect(visibleWords(page)).resolves.toBe(screenBefore);
-    } finally {
-      await context.close();
-    }
+    await context.setOffline(false);
+    await page.getByText("You're Offline").waitFor({ state: 'detached', timeout: 5_000 });
+    expect(new URL(page.url()).pathname).toBe('/login');
+    await expect(visibleWords(page)).resolves.toBe(screenBefore);
   });
 });

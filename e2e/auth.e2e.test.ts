@@ -1,7 +1,10 @@
 import type { Page } from 'playwright-core';
 
 import {
+  appUrl,
+  browserPerFile,
   expectHome,
+  freshPage,
   openProfile,
   PASSWORD,
   pathOf,
@@ -11,21 +14,13 @@ import {
   signIn,
   signOut,
   signUp,
-  STEP_TIMEOUT,
   waitForPath,
 } from './accounts';
-import { appUrl, browserPerFile } from './support';
 
 // The account flows in a real browser against the local backend: sign-up, profile setup, the
 // stored session, sign-out, the lock-out and the route guard's handling of a join link.
 
 const browser = browserPerFile();
-
-async function freshPage(): Promise<Page> {
-  const { page } = await browser.newPage();
-  page.setDefaultTimeout(STEP_TIMEOUT);
-  return page;
-}
 
 /** The name field of the profile screen, once the stored profile has filled it. */
 async function loadedProfileName(page: Page) {
@@ -40,14 +35,14 @@ async function loadedProfileName(page: Page) {
 
 describe('accounts in the browser', () => {
   it('signs up, sets up the profile and reaches home', async () => {
-    const page = await freshPage();
+    const page = await freshPage(browser);
     await signUp(page, randomEmail());
     await setUpProfile(page, 'Kavrel');
     await expectHome(page);
   }, 60_000);
 
   it('stays signed in across a reload and lands on home after the splash', async () => {
-    const page = await freshPage();
+    const page = await freshPage(browser);
     await signedInUser(page);
     const seen: string[] = [];
     page.on('framenavigated', (frame) => {
@@ -60,7 +55,7 @@ describe('accounts in the browser', () => {
   }, 60_000);
 
   it('signs out to the login screen, and a reload stays there', async () => {
-    const page = await freshPage();
+    const page = await freshPage(browser);
     await signedInUser(page);
     await signOut(page);
     await page.reload();
@@ -69,7 +64,7 @@ describe('accounts in the browser', () => {
   }, 60_000);
 
   it('after three wrong passwords refuses the fourth attempt without contacting the backend', async () => {
-    const page = await freshPage();
+    const page = await freshPage(browser);
     const email = await signedInUser(page);
     await signOut(page);
     const tokenRequests: string[] = [];
@@ -100,7 +95,7 @@ describe('accounts in the browser', () => {
   }, 90_000);
 
   it('sends a signed-out join link to login, and after sign-in to home, not to the link', async () => {
-    const page = await freshPage();
+    const page = await freshPage(browser);
     const email = await signedInUser(page);
     await signOut(page);
     await page.goto(appUrl('/join/ABC123'));
@@ -112,7 +107,7 @@ describe('accounts in the browser', () => {
 
   it('keeps the user where they are when the tab comes back into view', async () => {
     // The browser client announces the signed-in user again each time the tab becomes visible.
-    const page = await freshPage();
+    const page = await freshPage(browser);
     await signedInUser(page);
     await openProfile(page);
     const seen: string[] = [];
@@ -141,7 +136,7 @@ describe('accounts in the browser', () => {
   }, 60_000);
 
   it('saves on the profile screen and stays there with the message', async () => {
-    const page = await freshPage();
+    const page = await freshPage(browser);
     await signedInUser(page);
     await openProfile(page);
     const name = await loadedProfileName(page);
@@ -158,7 +153,7 @@ describe('accounts in the browser', () => {
   }, 60_000);
 
   it('sends the user to profile setup after clearing the name on the profile screen', async () => {
-    const page = await freshPage();
+    const page = await freshPage(browser);
     await signedInUser(page);
     await openProfile(page);
     const name = await loadedProfileName(page);

@@ -1,16 +1,12 @@
-import { randomUUID } from 'node:crypto';
-
-import type { Page } from 'playwright-core';
-
 import {
+  browserPerFile,
   groupWith,
-  insertExpenseAsOwner,
+  open,
   ownerQuery,
-  signUpUser,
-  type TestUser,
-} from '@/testing/backend-fixtures';
-
-import { appUrl, browserPerFile } from './support';
+  person,
+  signedIn,
+  storedExpense,
+} from './accounts';
 
 // Debts between two people in two browsers against the local backend: the debts section, the UPI
 // and cash settle-up flows, the other side following without a reload, and the pooled balances.
@@ -21,70 +17,17 @@ jest.setTimeout(120_000);
 
 const browser = browserPerFile();
 
-interface Person extends TestUser {
-  name: string;
-}
-
-/** A signed-up user with a complete profile. */
-async function person(name: string, upiId: string | null = null): Promise<Person> {
-  const user = await signUpUser(name);
-  await ownerQuery(
-    `insert into tl_profiles (tl_id, tl_name, tl_phone_number, tl_upi_id) values ($1, $2, '9876543210', $3)
-     on conflict (tl_id) do update set tl_name = $2, tl_phone_number = '9876543210', tl_upi_id = $3`,
-    [user.userId, name, upiId],
-  );
-  return { ...user, name };
-}
-
-/** An expense paid by `payer`, split into the given shares. */
-async function expense(groupId: string, payer: Person, shares: [Person, number][]): Promise<void> {
-  const id = randomUUID();
-  const total = shares.reduce((sum, [, amount]) => sum + amount, 0);
-  await insertExpenseAsOwner({
-    id,
-    groupId,
-    paidBy: payer.userId,
-    amount: total,
-    splits: shares.map(([user, amount]) => [user.userId, amount] as const),
-  });
-}
-
-/** A browser of its own for `user`, signed in and on the home screen. */
-async function signedIn(user: Person, viewport = { width: 412, height: 915 }): Promise<Page> {
-  const { context, page } = await browser.newPage(viewport);
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
-    origin: new URL(appUrl('/')).origin,
-  });
-  page.setDefaultTimeout(STEP_TIMEOUT);
-  await page.goto(appUrl('/'));
-  await page.getByTestId('login-email').fill(user.email);
-  await page.getByTestId('login-password').fill(user.password);
-  await page.getByRole('button', { name: 'Sign In' }).click();
-  await page.waitForURL((url) => url.pathname === '/', { timeout: STEP_TIMEOUT });
-  await page.getByText('Your Groups', { exact: true }).waitFor();
-  return page;
-}
-
-/** Opens `path` inside the running app (a fresh load would start over at the splash screen). */
-async function open(page: Page, path: string): Promise<void> {
-  await page.evaluate((target) => {
-    window.history.pushState(null, '', target);
-    window.dispatchEvent(new PopStateEvent('popstate'));
-  }, path);
-  await page.waitForURL((url) => url.pathname === path, { timeout: STEP_TIMEOUT });
-}
-
 describe('balances and settle-up in the browser', () => {
   it('B pays A by UPI from the split details; A sees it settled without a reload', async () => {
     const a = await person('Asha Rao', 'asha@okbank');
     const b = await person('Bala');
     const groupId = await groupWith(a, [b], { name: 'Goa Trip' });
-    await expense(groupId, a, [
+    await storedExpense(groupId, a, [
       [a, 300],
       [b, 300],
     ]);
 
-    const pageA = await signedIn(a);
+    const pageA = await signedIn(browser, a, { timeout: STEP_TIMEOUT });
     await open(pageA, `/group/${groupId}/others-balances`);
     await pageA.getByText('People who will get back').waitFor();
     await pageA.getByText('₹300').first().waitFor();
@@ -93,7 +36,7 @@ describe('balances and settle-up in the browser', () => {
     await pageA.waitForTimeout(400);
     await pageA.screenshot({ path: '/tmp/bal-e2e/others-balances-phone.png' });
 
-    const pageB = await signedIn(b);
+    const pageB = await signedIn(browser, b, { timeout: STEP_TIMEOUT });
     await open(pageB, `/group/${groupId}/split-details`);
     await pageB.getByText('Goa Trip').waitFor();
     // Members come in the order of their ids.
@@ -145,12 +88,12 @@ describe('balances and settle-up in the browser', () => {
     const a = await person('Asha');
     const b = await person('Bala');
     const groupId = await groupWith(a, [b]);
-    await expense(groupId, a, [
+    await storedExpense(groupId, a, [
       [a, 0],
       [b, 250],
     ]);
 
-    const pageB = await signedIn(b);
+    const pageB = await signedIn(browser, b, { timeout: STEP_TIMEOUT });
     await open(pageB, `/group/${groupId}/split-details`);
     await pageB.getByText('Pay now').click();
     await pageB.getByText('Maximum: ₹250').waitFor();
@@ -180,10 +123,13 @@ describe('balances and settle-up in the browser', () => {
     const b = await person('Bala');
     const first = await groupWith(a, [b], { name: 'Flat' });
     const second = await groupWith(b, [a], { name: 'Trip' });
-    await expense(first, a, [[b, 500]]);
-    await expense(second, b, [[a, 200]]);
+    await storedExpense(first, a, [[b, 500]]);
+    await storedExpense(second, b, [[a, 200]]);
 
-    const pageA = await signedIn(a, { width: 1280, height: 800 });
+    const pageA = await signedIn(browser, a, {
+      viewport: { width: 1280, height: 800 },
+      timeout: STEP_TIMEOUT,
+    });
     await open(pageA, '/global-settlements');
     await pageA.getByText('Your Net Balance').waitFor();
     await pageA.getByText('You are owed overall').waitFor();

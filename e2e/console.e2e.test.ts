@@ -1,7 +1,6 @@
 import type { ConsoleMessage, Page } from 'playwright-core';
 
-import { signedInUser, STEP_TIMEOUT, waitForPath } from './accounts';
-import { appUrl, browserPerFile } from './support';
+import { appUrl, browserPerFile, freshPage, signedInUser, waitForPath } from './accounts';
 
 // The browser console stays quiet: loading the app and using it signed in warns about nothing
 // and reports no error. Plain log lines are the app's debug output and are allowed.
@@ -23,8 +22,7 @@ function consoleComplaints(page: Page): string[] {
 
 describe('browser console', () => {
   it('stays free of warnings and errors on the sign-in screen and on signed-in screens', async () => {
-    const { page } = await browser.newPage();
-    page.setDefaultTimeout(STEP_TIMEOUT);
+    const page = await freshPage(browser);
     const complaints = consoleComplaints(page);
 
     await page.goto(appUrl('/'));

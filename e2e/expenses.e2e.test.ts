@@ -1,91 +1,41 @@
 import type { Page } from 'playwright-core';
 
 import {
+  browserPerFile,
   groupWith,
-  insertExpenseAsOwner,
+  open,
   ownerQuery,
-  signUpUser,
+  type Person,
+  person,
+  signedIn,
+  storedExpense,
   type TestUser,
-} from '../src/testing/backend-fixtures';
-import { appUrl, browserPerFile } from './support';
+} from './accounts';
 
 // The expense editor and the expense details screen in a real browser against the local backend.
 // Groups, members and stored expenses are written as the table owner; each flow opens its screen
 // by path once signed in, and checks the screen and the stored rows.
 
-const STEP_TIMEOUT = 15_000;
 jest.setTimeout(90_000);
 
 const browser = browserPerFile();
 
 interface Trio {
   groupId: string;
-  asha: TestUser;
-  bala: TestUser;
-  chitra: TestUser;
+  asha: Person;
+  bala: Person;
+  chitra: Person;
 }
 
 /** Three members with complete profiles in one group that Asha created. */
 async function trio(): Promise<Trio> {
   const [asha, bala, chitra] = await Promise.all([
-    signUpUser('asha'),
-    signUpUser('bala'),
-    signUpUser('chitra'),
+    person('Asha'),
+    person('Bala'),
+    person('Chitra'),
   ]);
-  const groupId = await groupWith(asha!, [bala!, chitra!], { name: 'Goa Trip' });
-  for (const [user, name] of [
-    [asha!, 'Asha'],
-    [bala!, 'Bala'],
-    [chitra!, 'Chitra'],
-  ] as const) {
-    await ownerQuery('update tl_profiles set tl_name = $2, tl_phone_number = $3 where tl_id = $1', [
-      user.userId,
-      name,
-      '9876543210',
-    ]);
-  }
-  return { groupId, asha: asha!, bala: bala!, chitra: chitra! };
-}
-
-/** An equal expense of `amount` that `payer` paid, split evenly among `users`, as stored rows. */
-async function storedExpense(
-  groupId: string,
-  payer: TestUser,
-  users: TestUser[],
-  amount: number,
-  title: string,
-): Promise<string> {
-  return insertExpenseAsOwner({
-    groupId,
-    paidBy: payer.userId,
-    amount,
-    title,
-    splits: users.map((user) => [user.userId, amount / users.length] as const),
-  });
-}
-
-/** A browser signed in as `user`, on the home screen. */
-async function signedIn(user: TestUser, viewport = { width: 412, height: 915 }): Promise<Page> {
-  const { page } = await browser.newPage(viewport);
-  page.setDefaultTimeout(STEP_TIMEOUT);
-  await page.goto(appUrl('/login'));
-  await page.getByTestId('login-email').fill(user.email);
-  await page.getByTestId('login-password').fill(user.password);
-  await page.getByRole('button', { name: 'Sign In' }).click();
-  await page.waitForURL((url) => url.pathname === '/');
-  return page;
-}
-
-/**
- * Opens `path` inside the running app, as a link would: a reload would pass through the splash
- * screen, after which the guard lands on home.
- */
-async function open(page: Page, path: string): Promise<void> {
-  await page.evaluate((target) => {
-    window.history.pushState(null, '', target);
-    window.dispatchEvent(new PopStateEvent('popstate'));
-  }, path);
-  await page.waitForURL((url) => url.pathname === path);
+  const groupId = await groupWith(asha, [bala, chitra], { name: 'Goa Trip' });
+  return { groupId, asha, bala, chitra };
 }
 
 const amountField = (page: Page, user: TestUser) => page.getByTestId(`split-amount-${user.userId}`);
@@ -135,7 +85,7 @@ async function detailRows(page: Page): Promise<string[]> {
 describe('expenses in the browser', () => {
   it('adds an equal expense of 300 among three: 100 each, shown, announced and stored', async () => {
     const { groupId, asha, bala, chitra } = await trio();
-    const page = await signedIn(asha);
+    const page = await signedIn(browser, asha);
     await open(page, `/group/${groupId}/add-expense`);
     await page.getByText('Add Expense', { exact: true }).waitFor();
     await expect(amountField(page, chitra).inputValue()).resolves.toBe('0');
@@ -173,7 +123,7 @@ describe('expenses in the browser', () => {
 
   it('keeps the focus where the user put it: an amount typed as the editor loads stays whole', async () => {
     const { groupId, asha, bala } = await trio();
-    const page = await signedIn(asha);
+    const page = await signedIn(browser, asha);
     // Every element that takes the focus, in order, from the editor's first frame on.
     await page.evaluate(() => {
       const focused: string[] = [];
@@ -203,7 +153,7 @@ describe('expenses in the browser', () => {
 
   it("fits the largest amount whole in a member's field, computed or typed", async () => {
     const { groupId, asha, bala } = await trio();
-    const page = await signedIn(asha);
+    const page = await signedIn(browser, asha);
     await open(page, `/group/${groupId}/add-expense`);
     await fillExpense(page, 'Car', '5000000');
     await page.getByRole('checkbox', { name: 'Chitra' }).click();
@@ -227,7 +177,7 @@ describe('expenses in the browser', () => {
 
   it('stores a percentage and a shares expense by the split rules', async () => {
     const { groupId, asha, bala, chitra } = await trio();
-    const page = await signedIn(bala);
+    const page = await signedIn(browser, bala);
     await open(page, `/group/${groupId}/add-expense`);
     await fillExpense(page, 'Hotel', '200');
     await page.getByRole('button', { name: '%' }).click();
@@ -274,8 +224,17 @@ describe('expenses in the browser', () => {
 
   it('edits an expense from its details: the details show the new split rows', async () => {
     const { groupId, asha, bala, chitra } = await trio();
-    const expenseId = await storedExpense(groupId, asha, [asha, bala, chitra], 300, 'Cab');
-    const page = await signedIn(asha);
+    const expenseId = await storedExpense(
+      groupId,
+      asha,
+      [
+        [asha, 100],
+        [bala, 100],
+        [chitra, 100],
+      ],
+      'Cab',
+    );
+    const page = await signedIn(browser, asha);
     await open(page, `/group/${groupId}/expense/${expenseId}`);
     await page.getByText('Split between 3 people').waitFor();
     expect(await detailRows(page)).toEqual(['₹100', '₹100', '₹100']);
@@ -299,8 +258,16 @@ describe('expenses in the browser', () => {
 
   it('deletes an expense after confirmation: stored as deleted and shown locked', async () => {
     const { groupId, asha, bala } = await trio();
-    const expenseId = await storedExpense(groupId, bala, [asha, bala], 80, 'Snacks');
-    const page = await signedIn(asha);
+    const expenseId = await storedExpense(
+      groupId,
+      bala,
+      [
+        [asha, 40],
+        [bala, 40],
+      ],
+      'Snacks',
+    );
+    const page = await signedIn(browser, asha);
     await open(page, `/group/${groupId}/expense/${expenseId}`);
     await page.getByRole('button', { name: 'Delete expense' }).click();
     await page.getByText('Delete Expense?').waitFor();
@@ -318,7 +285,7 @@ describe('expenses in the browser', () => {
 
   it('going offline in the editor disables saving; back online it saves again', async () => {
     const { groupId, asha } = await trio();
-    const page = await signedIn(asha);
+    const page = await signedIn(browser, asha);
     await open(page, `/group/${groupId}/add-expense`);
     await fillExpense(page, 'Tea', '30');
     const button = page.getByTestId('save-expense');

@@ -1,7 +1,14 @@
 import type { Page } from 'playwright-core';
 
-import { signedInUser, STEP_TIMEOUT, waitForPath } from './accounts';
-import { browserPerFile } from './support';
+import {
+  browserPerFile,
+  createGroupOnScreens,
+  freshPage,
+  inviteCode,
+  openInApp,
+  signedInUser,
+  waitForPath,
+} from './accounts';
 
 // Groups end to end with three people in three browser profiles against the local backend:
 // creating a group, inviting, joining by code and by link, and the admin's member and group
@@ -21,30 +28,11 @@ const markupFrom = (page: Page) =>
     elements: document.querySelectorAll('img[src="x"], b').length,
   }));
 
-async function person(name: string): Promise<Page> {
-  const { page } = await browser.newPage();
-  page.setDefaultTimeout(STEP_TIMEOUT);
+/** A fresh browser profile with a new account named `name`, signed up on the screens. */
+async function newcomer(name: string): Promise<Page> {
+  const page = await freshPage(browser);
   await signedInUser(page, name);
   return page;
-}
-
-async function createGroup(page: Page, name: string): Promise<void> {
-  await page.getByText('New Group', { exact: true }).click();
-  await waitForPath(page, '/create-group');
-  await page.getByTestId('create-group-name').fill(name);
-  await page.getByRole('button', { name: 'Create Group' }).click();
-  await waitForPath(page, '/');
-  await page.getByText(name, { exact: true }).click();
-  await waitForPath(page, /^\/group\/[0-9a-f-]+$/);
-}
-
-async function inviteCode(page: Page): Promise<string> {
-  await page.getByRole('button', { name: 'Invite Members' }).click();
-  const code = page.getByTestId('invite-code');
-  await code.waitFor();
-  const text = (await code.textContent())?.trim() ?? '';
-  expect(text).toMatch(/^[A-HJ-NP-Z2-9]{6}$/);
-  return text;
 }
 
 async function join(page: Page, groupName: string): Promise<void> {
@@ -55,14 +43,6 @@ async function join(page: Page, groupName: string): Promise<void> {
   await page.getByRole('button', { name: 'Open Group' }).click();
   await waitForPath(page, /^\/group\/[0-9a-f-]+$/);
   await page.getByRole('button', { name: 'Back' }).waitFor(); // home lies beneath
-}
-
-/** A link opened while the app runs (the app handles it in place, as the system hands it over). */
-async function openLinkInApp(page: Page, path: string): Promise<void> {
-  await page.evaluate((target) => {
-    window.history.pushState({}, '', target);
-    window.dispatchEvent(new PopStateEvent('popstate', { state: {} }));
-  }, path);
 }
 
 /** Screenshots for a look at the screens, when TALLIVO_E2E_SCREENSHOTS names a directory. */
@@ -94,13 +74,13 @@ async function confirmInDialog(page: Page, menuEntry: string | null, button: str
 describe('groups in the browser', () => {
   it('forms a group by code and by link, and the admin manages it live for everyone', async () => {
     const [asha, ravi, meera] = await Promise.all([
-      person('Asha'),
-      person('Ravi'),
-      person('Meera'),
+      newcomer('Asha'),
+      newcomer('Ravi'),
+      newcomer('Meera'),
     ]);
 
     await shot(asha, 'home-empty');
-    await createGroup(asha, GROUP_NAME);
+    await createGroupOnScreens(asha, GROUP_NAME);
     const code = await inviteCode(asha);
     await shot(asha, 'invite-sheet');
     await asha.getByTestId('modal-backdrop').click({ position: { x: 10, y: 10 } });
@@ -132,7 +112,7 @@ describe('groups in the browser', () => {
     await asha.getByRole('button', { name: GROUP_NAME, exact: true }).click();
     await waitForPath(asha, `${groupPath}/profile`);
     await asha.getByText('Ravi', { exact: true }).waitFor();
-    await openLinkInApp(meera, `/join/${code}`);
+    await openInApp(meera, `/join/${code}`);
     await waitForPath(meera, `/join/${code}`);
     await join(meera, GROUP_NAME);
     await asha.getByText('Meera', { exact: true }).waitFor();

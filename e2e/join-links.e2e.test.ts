@@ -1,7 +1,13 @@
 import type { Page } from 'playwright-core';
 
 import {
+  appUrl,
+  browserPerFile,
+  createGroupOnScreens,
   fill,
+  freshPage,
+  inviteCode,
+  openInApp,
   PASSWORD,
   randomEmail,
   setUpProfile,
@@ -11,7 +17,6 @@ import {
   STEP_TIMEOUT,
   waitForPath,
 } from './accounts';
-import { appUrl, browserPerFile } from './support';
 
 // Join links opened on a fresh start (a new tab, a fresh browser profile): the app goes through
 // the splash screen and, when signed out, through sign-in or sign-up and profile setup, and then
@@ -23,28 +28,13 @@ const browser = browserPerFile();
 const GROUP_NAME = 'Goa Trip';
 const GROUP_PATH = /^\/group\/[0-9a-f-]{36}$/;
 
-async function freshPage(): Promise<Page> {
-  const { page } = await browser.newPage();
-  page.setDefaultTimeout(STEP_TIMEOUT);
-  return page;
-}
-
 /** A signed-in admin with a new group: the page on the group screen, and the group's invite code. */
 async function groupWithCode(): Promise<{ admin: Page; code: string }> {
-  const admin = await freshPage();
+  const admin = await freshPage(browser);
   await signedInUser(admin, 'Asha');
-  await admin.getByText('New Group', { exact: true }).click();
-  await waitForPath(admin, '/create-group');
-  await admin.getByTestId('create-group-name').fill(GROUP_NAME);
-  await admin.getByRole('button', { name: 'Create Group' }).click();
-  await waitForPath(admin, '/');
-  await admin.getByText(GROUP_NAME, { exact: true }).click();
+  await createGroupOnScreens(admin, GROUP_NAME);
   await waitForPath(admin, GROUP_PATH);
-  await admin.getByRole('button', { name: 'Invite Members' }).click();
-  const shown = admin.getByTestId('invite-code');
-  await shown.waitFor();
-  const code = (await shown.textContent())?.trim() ?? '';
-  expect(code).toMatch(/^[A-HJ-NP-Z2-9]{6}$/);
+  const code = await inviteCode(admin);
   return { admin, code };
 }
 
@@ -53,14 +43,6 @@ async function expectJoinScreen(page: Page, code: string): Promise<void> {
   await page.getByText("You've been invited!").waitFor();
   await page.getByText(GROUP_NAME, { exact: true }).waitFor();
   await waitForPath(page, `/join/${code}`);
-}
-
-/** A path opened while the app runs (a fresh load would pass the splash screen and land home). */
-async function openInApp(page: Page, path: string): Promise<void> {
-  await page.evaluate((target) => {
-    window.history.pushState({}, '', target);
-    window.dispatchEvent(new PopStateEvent('popstate', { state: {} }));
-  }, path);
 }
 
 async function joinAndOpen(page: Page, told: string): Promise<void> {
@@ -74,11 +56,11 @@ describe('join links on a fresh start', () => {
   it('a signed-out visitor signs in and lands on the join screen; a new tab of a member too', async () => {
     const { code } = await groupWithCode();
     // Ravi has an account but this browser profile has never seen him.
-    const setup = await freshPage();
+    const setup = await freshPage(browser);
     const email = await signedInUser(setup, 'Ravi');
     await signOut(setup);
 
-    const ravi = await freshPage();
+    const ravi = await freshPage(browser);
     await ravi.goto(appUrl(`/join/${code}`));
     await ravi.getByText('Welcome Back').waitFor();
     await waitForPath(ravi, '/login');
@@ -104,7 +86,7 @@ describe('join links on a fresh start', () => {
 
   it('a new visitor signs up, sets up the profile and lands on the join screen', async () => {
     const { code } = await groupWithCode();
-    const meera = await freshPage();
+    const meera = await freshPage(browser);
     await meera.goto(appUrl(`/join/${code}`));
     await meera.getByText('Welcome Back').waitFor();
     await meera.getByText('Sign Up', { exact: true }).click();
@@ -119,7 +101,7 @@ describe('join links on a fresh start', () => {
   }, 120_000);
 
   it('a link whose code is not of the code form is not kept: home after sign-in', async () => {
-    const page = await freshPage();
+    const page = await freshPage(browser);
     const email = await signedInUser(page, 'Kiran');
     await signOut(page);
     await page.goto(appUrl('/join/NOT-A-CODE'));
@@ -138,7 +120,7 @@ describe('group ids that lead nowhere', () => {
   ])(
     '%s says "Group not found" and leads home',
     async (_case, path) => {
-      const page = await freshPage();
+      const page = await freshPage(browser);
       await signedInUser(page, 'Dev');
       await openInApp(page, path);
       await page.getByText('Group not found', { exact: true }).waitFor();

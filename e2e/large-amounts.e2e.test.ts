@@ -3,14 +3,14 @@ import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
 
 import {
+  browserPerFile,
   groupWith,
   insertExpenseAsOwner,
-  ownerQuery,
-  signUpUser,
-  type TestUser,
-} from '@/testing/backend-fixtures';
-
-import { appUrl, browserPerFile, PHONE_VIEWPORT } from './support';
+  open,
+  type Person,
+  person,
+  signedIn,
+} from './accounts';
 
 // Every screen at phone width with the largest amounts the ledger holds: no amount is broken over
 // two lines, every app bar title sits in the middle of its bar, and no snack bar covers a control.
@@ -23,20 +23,6 @@ const browser = browserPerFile();
 /** The largest expense and the largest settlement the database accepts. */
 const LARGEST_EXPENSE = 5_000_000;
 const LARGEST_SETTLEMENT = 1_000_000_000;
-
-interface Person extends TestUser {
-  name: string;
-}
-
-async function person(name: string, upiId: string | null = null): Promise<Person> {
-  const user = await signUpUser(name);
-  await ownerQuery(
-    `insert into tl_profiles (tl_id, tl_name, tl_phone_number, tl_upi_id) values ($1, $2, '9876543210', $3)
-     on conflict (tl_id) do update set tl_name = $2, tl_phone_number = '9876543210', tl_upi_id = $3`,
-    [user.userId, name, upiId],
-  );
-  return { ...user, name };
-}
 
 /** A settlement `from` paid `to`, recorded as the payer would through the save procedure. */
 async function settlement(groupId: string, from: Person, to: Person, amount: number) {
@@ -59,26 +45,6 @@ async function settlement(groupId: string, from: Person, to: Person, amount: num
     ],
   });
   if (error) throw new Error(`settlement failed: ${error.message}`);
-}
-
-async function signedIn(user: Person): Promise<Page> {
-  const { page } = await browser.newPage(PHONE_VIEWPORT);
-  page.setDefaultTimeout(STEP_TIMEOUT);
-  await page.goto(appUrl('/'));
-  await page.getByTestId('login-email').fill(user.email);
-  await page.getByTestId('login-password').fill(user.password);
-  await page.getByRole('button', { name: 'Sign In' }).click();
-  await page.waitForURL((url) => url.pathname === '/', { timeout: STEP_TIMEOUT });
-  await page.getByText('Your Groups', { exact: true }).waitFor();
-  return page;
-}
-
-async function open(page: Page, path: string): Promise<void> {
-  await page.evaluate((target) => {
-    window.history.pushState(null, '', target);
-    window.dispatchEvent(new PopStateEvent('popstate'));
-  }, path);
-  await page.waitForURL((url) => url.pathname === path, { timeout: STEP_TIMEOUT });
 }
 
 interface BrokenAmount {
@@ -226,7 +192,7 @@ describe('the largest amounts at phone width', () => {
     });
     await settlement(groupId, chitra, bala, LARGEST_SETTLEMENT);
 
-    const page = await signedIn(asha);
+    const page = await signedIn(browser, asha, { timeout: STEP_TIMEOUT });
     await expectScreenSound(page, 'home');
 
     await open(page, `/group/${groupId}`);

@@ -3,10 +3,16 @@ import { readFile } from 'node:fs/promises';
 
 import type { Locator, Page } from 'playwright-core';
 
-import { groupWith, ownerQuery, signUpUser, type TestUser } from '@/testing/backend-fixtures';
-
-import { waitForPath } from './accounts';
-import { appUrl, browserPerFile } from './support';
+import {
+  browserPerFile,
+  groupWith,
+  open,
+  ownerQuery,
+  type Person,
+  person,
+  signedIn,
+  waitForPath,
+} from './accounts';
 
 // One expense from entry to everyone's screens, with three members in their own browsers against
 // the local backend: Asha adds it through the editor; Bala's open group screen and his global
@@ -20,62 +26,25 @@ jest.setTimeout(180_000);
 
 const browser = browserPerFile();
 
-interface Person extends TestUser {
-  name: string;
+interface Member extends Person {
   /** The device token stored for the person; short enough to stand whole in the sender's log. */
   token: string;
 }
 
-async function person(name: string, upiId: string | null = null): Promise<Person> {
-  const user = await signUpUser(name);
+/** `person`, with a device token stored for the push sender. */
+async function member(name: string, upiId: string | null = null): Promise<Member> {
+  const user = await person(name, upiId);
   const token = `tok-${randomBytes(4).toString('hex')}`;
-  await ownerQuery(
-    `insert into tl_profiles (tl_id, tl_name, tl_phone_number, tl_upi_id) values ($1, $2, '9876543210', $3)
-     on conflict (tl_id) do update set tl_name = $2, tl_phone_number = '9876543210', tl_upi_id = $3`,
-    [user.userId, name, upiId],
-  );
   await ownerQuery('insert into tl_fcm_tokens (tl_user_id, tl_token) values ($1, $2)', [
     user.userId,
     token,
   ]);
-  return { ...user, name, token };
-}
-
-const SUBSCRIBED = '📡 Realtime channel status: SUBSCRIBED';
-
-/**
- * A browser of its own for `user`, signed in and on the home screen with the realtime channel
- * joined (a change made before that would not reach it).
- */
-async function signedIn(user: Person): Promise<Page> {
-  const { page } = await browser.newPage();
-  page.setDefaultTimeout(STEP_TIMEOUT);
-  const joined = page.waitForEvent('console', {
-    predicate: (message) => message.text().startsWith(SUBSCRIBED),
-    timeout: STEP_TIMEOUT,
-  });
-  await page.goto(appUrl('/login'));
-  await page.getByTestId('login-email').fill(user.email);
-  await page.getByTestId('login-password').fill(user.password);
-  await page.getByRole('button', { name: 'Sign In' }).click();
-  await page.getByText('Your Groups', { exact: true }).waitFor();
-  await waitForPath(page, '/');
-  await joined;
-  return page;
+  return { ...user, token };
 }
 
 async function openGroup(page: Page, groupId: string, name: string): Promise<void> {
   await page.getByText(name, { exact: true }).click();
   await waitForPath(page, `/group/${groupId}`);
-}
-
-/** Opens `path` inside the running app (a fresh load would start over at the splash screen). */
-async function openInApp(page: Page, path: string): Promise<void> {
-  await page.evaluate((target) => {
-    window.history.pushState(null, '', target);
-    window.dispatchEvent(new PopStateEvent('popstate'));
-  }, path);
-  await waitForPath(page, path);
 }
 
 /** Milliseconds from `start` until `locator` is shown (or gone), waited for in the background. */
@@ -136,17 +105,17 @@ function printFollowTimes(title: string, rows: [string, number][]): void {
 describe('the road of one expense', () => {
   it('reaches every member: screens, balances, history and pushes, then the UPI settlement', async () => {
     const [a, b, c] = await Promise.all([
-      person('Asha', 'asha@okbank'),
-      person('Bala'),
-      person('Chitra'),
+      member('Asha', 'asha@okbank'),
+      member('Bala'),
+      member('Chitra'),
     ]);
     const tokens = [a.token, b.token, c.token];
     const groupId = await groupWith(a, [b, c], { name: 'Goa Trip' });
     const [pageA, pageB, globalB, pageC] = await Promise.all([
-      signedIn(a),
-      signedIn(b),
-      signedIn(b),
-      signedIn(c),
+      signedIn(browser, a, { timeout: STEP_TIMEOUT, realtime: true }),
+      signedIn(browser, b, { timeout: STEP_TIMEOUT, realtime: true }),
+      signedIn(browser, b, { timeout: STEP_TIMEOUT, realtime: true }),
+      signedIn(browser, c, { timeout: STEP_TIMEOUT, realtime: true }),
     ]);
 
     // Everyone looks at their screen before the expense exists.
@@ -159,7 +128,7 @@ describe('the road of one expense', () => {
     // His pooled list shows the debts between the others too: his own row says "You owe".
     const balaOwesAsha = globalB.getByTestId('global-row').filter({ hasText: 'You owe Asha' });
     // An empty group screen has no balance card to open the split details from.
-    await openInApp(pageC, `/group/${groupId}/split-details`);
+    await open(pageC, `/group/${groupId}/split-details`);
     const historyC = pageC.getByTestId('expense-history');
     await historyC.getByText(/^No expenses yet\./).waitFor();
 

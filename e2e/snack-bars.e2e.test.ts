@@ -1,19 +1,21 @@
-import type { Locator, Page } from 'playwright-core';
+import type { Locator } from 'playwright-core';
 
-import { fill, PASSWORD, randomEmail, signedInUser, STEP_TIMEOUT, waitForPath } from './accounts';
-import { appUrl, browserPerFile } from './support';
+import {
+  appUrl,
+  browserPerFile,
+  fill,
+  freshPage,
+  PASSWORD,
+  randomEmail,
+  signedInUser,
+  waitForPath,
+} from './accounts';
 
 // Snack bars in the real navigator: a message about a screen's own action leaves with that
 // screen, a message announcing a finished action shows on the screen the user lands on, and no
 // snack bar covers a button of the invite sheet.
 
 const browser = browserPerFile();
-
-async function freshPage(): Promise<Page> {
-  const { page } = await browser.newPage();
-  page.setDefaultTimeout(STEP_TIMEOUT);
-  return page;
-}
 
 type Box = { x: number; y: number; width: number; height: number };
 
@@ -28,7 +30,7 @@ const overlaps = (a: Box, b: Box) =>
 
 describe('snack bars in the browser', () => {
   it('a failed sign-in message stays behind when the user moves on to sign-up', async () => {
-    const page = await freshPage();
+    const page = await freshPage(browser);
     await page.goto(appUrl('/login'));
     await page.getByText('Welcome Back').waitFor();
     await fill(page, 'login-email', randomEmail());
@@ -45,7 +47,7 @@ describe('snack bars in the browser', () => {
   }, 60_000);
 
   it('"Group created successfully" shows on home, and no snack bar covers the invite sheet', async () => {
-    const page = await freshPage();
+    const page = await freshPage(browser);
     await signedInUser(page, 'Asha');
     await page.getByText('New Group', { exact: true }).click();
     await waitForPath(page, '/create-group');
