@@ -6,7 +6,8 @@
  * repositories, which know nothing of its lists) and an open again (the app's repositories, which
  * cut each list where its last read would have). Prints the times, their ratios to SQL, the growth
  * per 10× and the requests one open makes, with the machine's core count. Target: at most 3× at
- * every size, both ways.
+ * every size, both ways. Beside it, the first page of the list that the group screen draws first
+ * (one request by key), against the same rows by SQL: it should cost the same at every size.
  *
  * Starts its own local backend in a temporary directory, in a process of its own.
  *
@@ -19,15 +20,14 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
 import { ExpenseRepository } from '@/features/expenses/data/repositories/expense-repository';
+import { FIRST_PAGE_ROWS } from '@/features/expenses/presentation/providers/expense-page-providers';
 import { GroupRepository } from '@/features/groups/data/repositories/group-repository';
 
 import { startBackendProcess } from './support/backend-process';
+import { seedGroup } from './support/seed-group';
 
 const SIZES = process.argv.includes('--quick') ? [500, 5_000] : [500, 5_000, 50_000];
-const MEMBERS = 5;
 const TARGET_RATIO = 3;
-
-type Testing = typeof import('@local-backend/testing');
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -56,73 +56,6 @@ async function timeSideBySide<const V extends readonly (() => Promise<unknown>)[
     }
   }
   return times.map(median) as { [K in keyof V]: number };
-}
-
-/** A group of `MEMBERS` members with `expenses` expenses of 3–5 splits each, written as owner. */
-async function seedGroup(testing: Testing, creatorId: string, expenses: number): Promise<string> {
-  await testing.ownerQuery(
-    'insert into public.tl_profiles (tl_id) values ($1) on conflict do nothing',
-    [creatorId],
-  );
-  const [group] = await testing.ownerQuery<{ tl_id: string }>(
-    `with g as (
-       insert into public.tl_groups (tl_name, tl_created_by) values ('Bench group', $1)
-       returning tl_id
-     ), others as (
-       select gen_random_uuid() as id from generate_series(2, $2::int)
-     ), users as (
-       insert into auth.users (id, email) select id, id || '@bench.test' from others
-     ), profiles as (
-       insert into public.tl_profiles (tl_id, tl_name) select id, 'Member' from others
-     ), members as (
-       insert into public.tl_group_members (tl_group_id, tl_user_id, tl_joined_at)
-       select g.tl_id, u.id, now() + u.n * interval '1 second'
-       from g, (select $1::uuid as id, 0 as n
-                union all select id, row_number() over () from others) u
-     )
-     select tl_id from g`,
-    [creatorId, MEMBERS],
-  );
-  const groupId = group!.tl_id;
-  const members = (
-    await testing.ownerQuery<{ tl_user_id: string }>(
-      'select tl_user_id from public.tl_group_members where tl_group_id = $1 order by tl_joined_at',
-      [groupId],
-    )
-  ).map((row) => row.tl_user_id);
-  // In batches, so that each statement stays small; splits in a statement of their own, so that
-  // their trigger finds the expense's group at once, in the expenses' transaction (the ledger must
-  // add up when it commits).
-  const owner = await testing.ownerPool().connect();
-  try {
-    for (let from = 1; from <= expenses; from += 10_000) {
-      const to = Math.min(expenses, from + 9_999);
-      await owner.query('begin');
-      await owner.query(
-        `insert into public.tl_expenses
-         (tl_group_id, tl_title, tl_amount, tl_paid_by, tl_split_type, tl_date, tl_created_at)
-       select $1, 'Expense ' || n, 60 + (n % 997), ($2::uuid[])[1 + n % 5], 'equal',
-              date '2025-01-01' + (n % 365), now() - n * interval '1 second'
-       from generate_series($3::int, $4::int) n`,
-        [groupId, members, from, to],
-      );
-      await owner.query(
-        `insert into public.tl_expense_splits (tl_expense_id, tl_user_id, tl_amount_owed, tl_position)
-       select e.tl_id, ($2::uuid[])[1 + k], e.tl_amount / (3 + e.n % 3), k
-       from (
-         select tl_id, tl_amount, substr(tl_title, 9)::int as n
-         from public.tl_expenses where tl_group_id = $1
-       ) e, generate_series(0, 4) k
-       where e.n between $3 and $4 and k < 3 + e.n % 3`,
-        [groupId, members, from, to],
-      );
-      await owner.query('commit');
-    }
-  } finally {
-    owner.release();
-  }
-  await testing.ownerQuery('analyze public.tl_expenses, public.tl_expense_splits');
-  return groupId;
 }
 
 /** A client signed in as the bench user that counts its REST requests. */
@@ -173,7 +106,7 @@ async function main(): Promise<void> {
     );
     console.log(
       '  expenses   splits | first open | open again |  plain SQL | ratio first / again | ' +
-        'growth again / SQL | requests first / again',
+        'growth again / SQL | requests first / again | first page / SQL',
     );
     let previous: { again: number; sql: number } | null = null;
     let worst = 0;
@@ -221,8 +154,15 @@ async function main(): Promise<void> {
         ]);
         sqlRows = results.map((result) => result.length);
       };
-      const [first, again, sql] = await timeSideBySide(
-        [() => open(fresh()), () => open(kept), plain],
+      const firstPage = () => kept.expenses.getGroupExpensePage(groupId, null, FIRST_PAGE_ROWS);
+      const firstPageSql = () =>
+        testing.ownerQuery(
+          `select * from public.tl_expenses where tl_group_id = $1
+           order by tl_date desc nulls last, tl_created_at desc nulls last, tl_id limit $2`,
+          [groupId, FIRST_PAGE_ROWS],
+        );
+      const [first, again, sql, page, pageSql] = await timeSideBySide(
+        [() => open(fresh()), () => open(kept), plain, firstPage, firstPageSql],
         runs,
       );
 
@@ -238,7 +178,8 @@ async function main(): Promise<void> {
           `${duration(first).padStart(10)} | ${duration(again).padStart(10)} | ` +
           `${duration(sql).padStart(10)} | ` +
           `${`${(first / sql).toFixed(2)}× / ${(again / sql).toFixed(2)}×`.padStart(19)} | ` +
-          `${growth.padStart(18)} | ${`${firstRequests} / ${againRequests}`.padStart(22)}`,
+          `${growth.padStart(18)} | ${`${firstRequests} / ${againRequests}`.padStart(22)} | ` +
+          `${duration(page)} / ${duration(pageSql)}`,
       );
       previous = { again, sql };
     }
