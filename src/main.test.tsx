@@ -12,7 +12,7 @@ import {
   resetStartupForTesting,
   startedApp,
 } from '@/core/state/startup';
-import { backendWith } from '@/testing/test-backend';
+import { backendWith } from '@/testing';
 
 import { startUp, TallivoApp } from './main';
 

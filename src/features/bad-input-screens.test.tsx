@@ -12,12 +12,22 @@ import { GroupRepository } from '@/features/groups/data/repositories/group-repos
 import { GroupDetailPage } from '@/features/groups/presentation/pages/group-detail-page';
 import { HomePage } from '@/features/home/presentation/pages/home-page';
 import { ProfilePage } from '@/features/profile/presentation/pages/profile-page';
-import { AppTestShell } from '@/testing/app-shell';
-import { type FakeAnswer, fakePostgrestClient, type FakeRequest } from '@/testing/fake-postgrest';
-import { fakeProfileBackend, profileRow } from '@/testing/fake-profile-repository';
-import { HOSTILE_TEXTS } from '@/testing/hostile-texts';
-import { expenseOf, GROUP_ID, groupOf, memberOf, splitOf } from '@/testing/records';
-import { flush, renderScreen } from '@/testing/screen-testing';
+import {
+  AppTestShell,
+  expenseOf,
+  type FakeAnswer,
+  fakePostgrestClient,
+  fakeProfileBackend,
+  type FakeRequest,
+  flush,
+  GROUP_ID,
+  groupOf,
+  HOSTILE_TEXTS,
+  memberOf,
+  profileRow,
+  renderScreen,
+  splitOf,
+} from '@/testing';
 
 jest.mock('expo-router', () => ({ router: { canGoBack: () => true, back: jest.fn() } }));
 jest.mock('@/core/router/navigation', () => ({ go: jest.fn(), push: jest.fn() }));

@@ -11,7 +11,7 @@ import { ExpenseRepository } from '@/features/expenses/data/repositories/expense
 import { GroupInviteRepository } from '@/features/groups/data/repositories/group-invite-repository';
 import { GroupRepository } from '@/features/groups/data/repositories/group-repository';
 import { ProfileRepository } from '@/features/profile/data/repositories/profile-repository';
-import { type FakeAnswer, fakePostgrestClient, type FakeRequest } from '@/testing/fake-postgrest';
+import { type FakeAnswer, fakePostgrestClient, type FakeRequest } from '@/testing';
 
 type Row = Record<string, unknown>;
 

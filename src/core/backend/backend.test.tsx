@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { renderHook } from '@testing-library/react-native';
 
-import { fakeAuthClient, sessionFor } from '@/testing/fake-auth';
+import { fakeAuthClient, sessionFor } from '@/testing';
 
 import { BackendProvider, createBackend, useBackend, useSessionState } from './backend';
 

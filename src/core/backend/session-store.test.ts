@@ -1,6 +1,6 @@
 import type { AuthChangeEvent } from '@supabase/supabase-js';
 
-import { fakeAuthClient, sessionFor } from '@/testing/fake-auth';
+import { fakeAuthClient, sessionFor } from '@/testing';
 
 import { createBackend } from './backend';
 import { sessionStoreOf, signedInUserId } from './session-store';

@@ -1,7 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { fakeAuthClient, sessionFor } from '@/testing/fake-auth';
-import { backendWith } from '@/testing/test-backend';
+import { backendWith, fakeAuthClient, sessionFor } from '@/testing';
 
 import {
   AppErrorHandler,

@@ -4,8 +4,7 @@ import * as Notifications from 'expo-notifications';
 
 import { signOutOfDevice } from '@/core/backend/sign-out';
 import { NotificationService } from '@/core/services/notification-service';
-import { deferred, fakeAuthClient, sessionFor } from '@/testing/fake-auth';
-import { backendWith, backendWrapper } from '@/testing/test-backend';
+import { backendWith, backendWrapper, deferred, fakeAuthClient, sessionFor } from '@/testing';
 
 import { notificationInitProvider, useNotificationInit } from './notification-init';
 import { _saveFcmToken, setUpNotifications } from './notification-setup';

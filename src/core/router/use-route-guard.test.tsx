@@ -4,8 +4,7 @@ import { act, renderRouter, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
 import { type Backend, BackendProvider } from '@/core/backend/backend';
-import { fakeAuthClient, sessionFor } from '@/testing/fake-auth';
-import { backendWith } from '@/testing/test-backend';
+import { backendWith, fakeAuthClient, sessionFor } from '@/testing';
 
 import { keptJoinLink } from './kept-join-link';
 import type { ProfileStateSource } from './profile-completion-notifier';

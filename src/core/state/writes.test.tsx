@@ -2,7 +2,7 @@ import { QueryClientProvider, useMutation } from '@tanstack/react-query';
 import { act, renderHook } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
-import { deferred } from '@/testing/fake-auth';
+import { deferred } from '@/testing';
 
 import { createAppQueryClient } from './query-client';
 import { writeOf } from './writes';

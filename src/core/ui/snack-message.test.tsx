@@ -4,7 +4,7 @@ import { StyleSheet } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { createAppQueryClient } from '@/core/state/query-client';
-import { AppTestShell } from '@/testing/app-shell';
+import { AppTestShell } from '@/testing';
 
 import { ScreenFocusProvider } from './screen-focus';
 import { MessageSnackbarHost, useSnackbarLift, useSnackMessage } from './snack-message';

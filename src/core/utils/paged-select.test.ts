@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 
-import { seededBelow } from '@/testing/seeded-random';
+import { seededBelow } from '@/testing';
 
 import {
   cutsOf,

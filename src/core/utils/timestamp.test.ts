@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 
-import { seededBelow } from '@/testing/seeded-random';
+import { seededBelow } from '@/testing';
 
 import { FormatError, Timestamp } from './timestamp';
 

@@ -2,7 +2,7 @@ import { Timestamp } from '@/core/utils/timestamp';
 import { ExpenseModel } from '@/features/expenses/data/models/expense-model';
 import { ExpenseSplitModel } from '@/features/expenses/data/models/expense-split-model';
 import { SettlementTransaction } from '@/features/expenses/data/models/settlement-transaction';
-import { seeded } from '@/testing/seeded-random';
+import { seeded } from '@/testing';
 
 import {
   calculateSettlements,

@@ -2,8 +2,7 @@ import { AuthApiError, type SupabaseClient } from '@supabase/supabase-js';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { go } from '@/core/router/navigation';
-import { AppTestShell } from '@/testing/app-shell';
-import { backendWith } from '@/testing/test-backend';
+import { AppTestShell, backendWith } from '@/testing';
 
 import { LoginPage } from './login-page';
 

@@ -2,8 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import type { Backend } from '@/core/backend/backend';
 import { go } from '@/core/router/navigation';
-import { AppTestShell } from '@/testing/app-shell';
-import { fakeProfileBackend, profileRow } from '@/testing/fake-profile-repository';
+import { AppTestShell, fakeProfileBackend, profileRow } from '@/testing';
 
 import { SetupProfilePage } from './setup-profile-page';
 

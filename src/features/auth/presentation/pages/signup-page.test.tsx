@@ -2,8 +2,7 @@ import { AuthApiError, AuthRetryableFetchError, type SupabaseClient } from '@sup
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { go } from '@/core/router/navigation';
-import { AppTestShell } from '@/testing/app-shell';
-import { backendWith } from '@/testing/test-backend';
+import { AppTestShell, backendWith } from '@/testing';
 
 import { SignupPage } from './signup-page';
 

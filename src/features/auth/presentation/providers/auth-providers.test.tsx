@@ -1,7 +1,6 @@
 import { act, renderHook } from '@testing-library/react-native';
 
-import { fakeBackend, sessionFor } from '@/testing/fake-auth';
-import { backendWith, backendWrapper } from '@/testing/test-backend';
+import { backendWith, backendWrapper, fakeBackend, sessionFor } from '@/testing';
 
 import {
   authStateProvider,

@@ -4,7 +4,7 @@ import {
   recordingClient,
   signUpUser,
   type TestUser,
-} from '@/testing/backend-fixtures';
+} from '@local-backend/testing';
 
 import { type ExpensePageCursor, ExpenseRepository } from './expense-repository';
 

@@ -3,8 +3,15 @@ import { router } from 'expo-router';
 
 import { pushWithExtra } from '@/core/router/route-extras';
 import { Timestamp } from '@/core/utils/timestamp';
-import { expenseOf, GROUP_ID, groupOf, memberOf, splitOf } from '@/testing/records';
-import { renderScreen, type ScreenSetup } from '@/testing/screen-testing';
+import {
+  expenseOf,
+  GROUP_ID,
+  groupOf,
+  memberOf,
+  renderScreen,
+  type ScreenSetup,
+  splitOf,
+} from '@/testing';
 
 import { ExpenseDetailsPage } from './expense-details-page';
 

@@ -2,8 +2,7 @@ import { act, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import type { IProfileRepository } from '@/features/profile/data/repositories/profile-repository';
-import { type BalanceScreenSetup, renderBalanceScreen } from '@/testing/balance-screens';
-import { pays } from '@/testing/records';
+import { type BalanceScreenSetup, pays, renderBalanceScreen } from '@/testing';
 
 import { GlobalSettlementsPage } from './global-settlements-page';
 

@@ -7,9 +7,15 @@ import { Timestamp } from '@/core/utils/timestamp';
 import { ExpenseModel } from '@/features/expenses/data/models/expense-model';
 import { ExpenseSplitModel } from '@/features/expenses/data/models/expense-split-model';
 import type { IExpenseRepository } from '@/features/expenses/data/repositories/expense-repository';
-import { deferred, fakeBackend, sessionFor } from '@/testing/fake-auth';
-import { peekQuery, readQuery, watchQuery } from '@/testing/query-testing';
-import { backendWrapper } from '@/testing/test-backend';
+import {
+  backendWrapper,
+  deferred,
+  fakeBackend,
+  peekQuery,
+  readQuery,
+  sessionFor,
+  watchQuery,
+} from '@/testing';
 
 import {
   globalSettlementsProvider,

@@ -8,7 +8,7 @@ import { ExpenseModel } from '@/features/expenses/data/models/expense-model';
 import { ExpenseSplitModel } from '@/features/expenses/data/models/expense-split-model';
 import type { IExpenseRepository } from '@/features/expenses/data/repositories/expense-repository';
 import type { IProfileRepository } from '@/features/profile/data/repositories/profile-repository';
-import { backendWith, backendWrapper } from '@/testing/test-backend';
+import { backendWith, backendWrapper } from '@/testing';
 
 import { globalSettlementsProvider } from './expense-providers';
 import { useRelatedProfiles } from './related-profiles-provider';

@@ -1,4 +1,4 @@
-import { seeded } from '@/testing/seeded-random';
+import { seeded } from '@/testing';
 
 import { equalSplit, proportionalSplit, remainderOrder, roundTo } from './split-rules';
 

@@ -1,9 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { router } from 'expo-router';
 
-import { deferred } from '@/testing/fake-auth';
-import { groupOf } from '@/testing/records';
-import { flush, renderScreen } from '@/testing/screen-testing';
+import { deferred, flush, groupOf, renderScreen } from '@/testing';
 
 import { CreateGroupPage } from './create-group-page';
 

@@ -3,8 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { go, push } from '@/core/router/navigation';
 import type { JsonObject } from '@/core/utils/json-readers';
 import type { IGroupInviteRepository } from '@/features/groups/data/repositories/group-invite-repository';
-import { deferred } from '@/testing/fake-auth';
-import { flush, renderScreen } from '@/testing/screen-testing';
+import { deferred, flush, renderScreen } from '@/testing';
 
 import { JoinGroupPage, readPreview } from './join-group-page';
 

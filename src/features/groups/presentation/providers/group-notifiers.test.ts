@@ -2,9 +2,7 @@ import type { QueryClient } from '@tanstack/react-query';
 
 import { createAppQueryClient } from '@/core/state/query-client';
 import type { IGroupRepository } from '@/features/groups/data/repositories/group-repository';
-import { deferred } from '@/testing/fake-auth';
-import { heldWrite } from '@/testing/mutation-testing';
-import { backendWith } from '@/testing/test-backend';
+import { backendWith, deferred, heldWrite } from '@/testing';
 
 import { CreateGroupNotifier } from './create-group-notifier';
 import { CreateGroupState } from './create-group-state';

@@ -6,10 +6,14 @@ import { Timestamp } from '@/core/utils/timestamp';
 import { GroupMemberModel } from '@/features/groups/data/models/group-member-model';
 import { GroupModel } from '@/features/groups/data/models/group-model';
 import type { IGroupRepository } from '@/features/groups/data/repositories/group-repository';
-import { fakeBackend, sessionFor } from '@/testing/fake-auth';
-import { heldWrite } from '@/testing/mutation-testing';
-import { peekQuery, readQuery } from '@/testing/query-testing';
-import { backendWrapper } from '@/testing/test-backend';
+import {
+  backendWrapper,
+  fakeBackend,
+  heldWrite,
+  peekQuery,
+  readQuery,
+  sessionFor,
+} from '@/testing';
 
 import { setGroupActiveMutation, setMemberActiveMutation } from './group-mutations';
 import {

@@ -3,8 +3,7 @@ import * as Clipboard from 'expo-clipboard';
 import { Platform, Share, StyleSheet } from 'react-native';
 
 import type { IGroupInviteRepository } from '@/features/groups/data/repositories/group-invite-repository';
-import { deferred } from '@/testing/fake-auth';
-import { flush, renderScreen } from '@/testing/screen-testing';
+import { deferred, flush, renderScreen } from '@/testing';
 
 import { inviteMessage, shareInvite } from './invite-share';
 import { InviteSheet } from './invite-sheet';

@@ -5,9 +5,7 @@ import { Text } from 'react-native';
 import { go } from '@/core/router/navigation';
 import { invalidate } from '@/core/state/queries';
 import { userGroupsProvider } from '@/features/groups/presentation/providers/group-providers';
-import { deferred } from '@/testing/fake-auth';
-import { groupOf, memberOf } from '@/testing/records';
-import { flush, renderScreen } from '@/testing/screen-testing';
+import { deferred, flush, groupOf, memberOf, renderScreen } from '@/testing';
 
 import AddExpenseRoute from '../../../../../app/group/[id]/add-expense';
 import ExpenseDetailsRoute from '../../../../../app/group/[id]/expense/[expenseId]';

@@ -5,9 +5,16 @@ import { AddExpensePage } from '@/features/expenses/presentation/pages/add-expen
 import { ExpenseDetailsPage } from '@/features/expenses/presentation/pages/expense-details-page';
 import { GroupDetailPage } from '@/features/groups/presentation/pages/group-detail-page';
 import { GroupSplitDetailsPage } from '@/features/groups/presentation/pages/group-split-details-page';
-import { deferred } from '@/testing/fake-auth';
-import { expenseOf, GROUP_ID, groupOf, memberOf } from '@/testing/records';
-import { flush, renderScreen, type ScreenSetup } from '@/testing/screen-testing';
+import {
+  deferred,
+  expenseOf,
+  flush,
+  GROUP_ID,
+  groupOf,
+  memberOf,
+  renderScreen,
+  type ScreenSetup,
+} from '@/testing';
 
 jest.mock('expo-router', () => ({
   router: { canGoBack: () => true, back: jest.fn(), push: jest.fn(), replace: jest.fn() },

@@ -4,8 +4,7 @@ import { AppState, type AppStateStatus } from 'react-native';
 import { setUpNotifications } from '@/core/providers/notification-setup';
 import { go, push } from '@/core/router/navigation';
 import { NotificationService } from '@/core/services/notification-service';
-import { groupOf } from '@/testing/records';
-import { flush, renderScreen, type ScreenSetup } from '@/testing/screen-testing';
+import { flush, groupOf, renderScreen, type ScreenSetup } from '@/testing';
 
 import { HomePage } from './home-page';
 import { inviteCodeInput } from './invite-code-input';

@@ -2,8 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import type { Backend } from '@/core/backend/backend';
 import { useProfileNotifier } from '@/features/profile/presentation/providers/profile-providers';
-import { AppTestShell } from '@/testing/app-shell';
-import { fakeProfileBackend, profileRow } from '@/testing/fake-profile-repository';
+import { AppTestShell, fakeProfileBackend, profileRow } from '@/testing';
 
 import { ProfilePage } from './profile-page';
 

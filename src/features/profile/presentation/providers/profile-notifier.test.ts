@@ -1,9 +1,7 @@
 import { createBackend } from '@/core/backend/backend';
 import { createAppQueryClient } from '@/core/state/query-client';
 import { ProfileModel } from '@/features/profile/data/models/profile-model';
-import { FakeProfileRepository, profileRow } from '@/testing/fake-profile-repository';
-import { heldWrite } from '@/testing/mutation-testing';
-import { backendWith } from '@/testing/test-backend';
+import { backendWith, FakeProfileRepository, heldWrite, profileRow } from '@/testing';
 
 import { ProfileNotifier } from './profile-notifier';
 import { saveProfileMutation } from './profile-providers';

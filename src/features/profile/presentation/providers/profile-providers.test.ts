@@ -1,9 +1,7 @@
 import { renderHook } from '@testing-library/react-native';
 
 import { ProfileModel } from '@/features/profile/data/models/profile-model';
-import { appShellWrapper } from '@/testing/app-shell';
-import { sessionFor } from '@/testing/fake-auth';
-import { fakeProfileBackend, profileRow } from '@/testing/fake-profile-repository';
+import { appShellWrapper, fakeProfileBackend, profileRow, sessionFor } from '@/testing';
 
 import { useProfileNotifier } from './profile-providers';
 import { ProfileState } from './profile-state';
