@@ -272,4 +272,11 @@ describe('AddExpensePage in edit and view-only modes', () => {
     expect(isTicked('C')).toBe(false);
     expect(screen.getByTestId('split-amount-A')).toBeTruthy(); // still the equal list
   });
+
+  it('tells a viewer without a connection so, with no save button', async () => {
+    await openEditor({ groups: [groupOf({ isActive: false })], members, splits }, stored);
+    await act(async () => reportConnectivity(netState('none', false)));
+    expect(screen.getByTestId('offline-notice')).toBeTruthy();
+    expect(screen.queryByTestId('save-expense')).toBeNull();
+  });
 });

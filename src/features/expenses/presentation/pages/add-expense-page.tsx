@@ -65,6 +65,7 @@ export function AddExpensePage({ id, expense }: { id: string; expense: ExpenseMo
   const state = useHolderState(notifier);
   const members = useGroupMembers(id);
   const { isReadOnly: viewOnly } = useGroupAccess(id);
+  const offline = useOffline();
   const memberList = members.value ?? [];
   useEditorStart(notifier, expense, memberList);
 
@@ -114,9 +115,14 @@ export function AddExpensePage({ id, expense }: { id: string; expense: ExpenseMo
         <PayerCard members={memberList} notifier={notifier} state={state} viewOnly={viewOnly} />
         <SplitEditor members={memberList} notifier={notifier} state={state} viewOnly={viewOnly} />
       </View>
-      {viewOnly ? null : (
-        <SaveSection groupId={id} editing={expense !== null} notifier={notifier} state={state} />
-      )}
+      <SaveSection
+        groupId={id}
+        editing={expense !== null}
+        notifier={notifier}
+        state={state}
+        viewOnly={viewOnly}
+        offline={offline}
+      />
     </>,
   );
 }
@@ -223,22 +229,19 @@ function PayerCard({
 }
 
 /**
- * The offline notice and "Save Expense": a press saves through the notifier, which shows its
- * field checks itself; any other failure is shown in the snack bar and the screen stays.
+ * The offline notice and, unless view-only, "Save Expense": a press saves through the notifier,
+ * which shows its field checks itself; any other failure is shown in the snack bar and the
+ * screen stays.
  */
 function SaveSection({
   groupId,
   editing,
   notifier,
   state,
-}: {
-  groupId: string;
-  editing: boolean;
-  notifier: AddExpenseNotifier;
-  state: AddExpenseState;
-}) {
+  viewOnly,
+  offline,
+}: FormPartProps & { groupId: string; editing: boolean; offline: boolean }) {
   const snack = useSnackMessage();
-  const offline = useOffline();
 
   const save = async () => {
     // The save refreshes the group's queries itself; its answer never comes back here once the
@@ -263,7 +266,7 @@ function SaveSection({
           </Text>
         </View>
       ) : null}
-      {state.isLoading ? (
+      {viewOnly ? null : state.isLoading ? (
         <ActivityIndicator style={styles.saving} testID="save-progress" />
       ) : (
         <MainButton
