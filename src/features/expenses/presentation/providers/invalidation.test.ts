@@ -1,4 +1,4 @@
-import { QueryClient } from '@tanstack/react-query';
+import { QueryClient, type QueryKey } from '@tanstack/react-query';
 
 import { invalidate } from '@/core/state/queries';
 
@@ -16,13 +16,15 @@ const invalidated = () =>
     keys.map((key) => key.join(':')),
   );
 
+const named = (keys: QueryKey[]) => keys.map((key) => key.join(':'));
+
 beforeEach(() => (invalidate as jest.Mock).mockClear());
 
-describe('invalidation table', () => {
+describe('what a change made elsewhere leaves stale', () => {
   it.each([
     [
-      'a realtime change of a group',
-      () => table.invalidateGroup(client, 'g'),
+      "a row of the group, a membership or an invite: everything of the group's",
+      table.groupChangeKeys('g'),
       [
         'groupExpensesProvider:g',
         'groupSettlementsProvider:g',
@@ -34,6 +36,26 @@ describe('invalidation table', () => {
         'globalSettlementsProvider',
       ],
     ],
+    [
+      // The group list, the members and the invites show nothing of an expense.
+      "an expense or split row: the group's lists and balances and the global balances",
+      table.expenseChangeKeys('g'),
+      [
+        'groupExpensesProvider:g',
+        'groupSettlementsProvider:g',
+        'groupSplitsProvider:g',
+        'groupSettlementsProvider:g',
+        'globalSettlementsProvider',
+      ],
+    ],
+    ['a split of a group not known', table.globalBalanceKeys(), ['globalSettlementsProvider']],
+  ])('%s', (_name, keys, expected) => {
+    expect(named(keys)).toEqual(expected);
+  });
+});
+
+describe('invalidation table', () => {
+  it.each([
     [
       'an expense saved or deleted',
       () => table.invalidateAfterExpenseChange(client, 'g'),
@@ -104,8 +126,7 @@ describe('after a gap in the realtime feed', () => {
     ]) {
       cached.setQueryData(key, null);
     }
-    table.invalidateAfterFeedGap(cached);
-    const all = invalidated();
+    const all = named(table.feedGapKeys(cached));
     expect(all.slice(0, 2)).toEqual(['userGroupsProvider', 'globalSettlementsProvider']);
     expect(new Set(all.filter((key) => key.includes(':')))).toEqual(
       new Set(

@@ -1,10 +1,11 @@
 /**
  * Who invalidates what after a change, so that every screen showing the changed data refreshes.
  * Each entry names the queries through their own key builders. The callers: each write's mutation
- * in its `onSuccess` (expense-mutations, group-mutations), the realtime sync, and the screens'
- * own refreshes (screen-refresh).
+ * in its `onSuccess` (expense-mutations, group-mutations), the screens' own refreshes
+ * (screen-refresh), and the realtime sync, which takes the key lists (`…Keys`) and refreshes each
+ * query once per batch of changes.
  */
-import type { QueryClient } from '@tanstack/react-query';
+import type { QueryClient, QueryKey } from '@tanstack/react-query';
 
 import { invalidate } from '@/core/state/queries';
 import {
@@ -21,10 +22,13 @@ import {
   groupUserBalanceProvider,
 } from './expense-providers';
 
-/** A change of any of the group's rows made elsewhere (the realtime feed). */
-export function invalidateGroup(client: QueryClient, groupId: string): void {
-  invalidate(
-    client,
+/**
+ * The queries that a change of the group's own rows made elsewhere (the group, a membership, an
+ * invite; the realtime feed) leaves stale: everything of the group, the group list and the global
+ * balances.
+ */
+export function groupChangeKeys(groupId: string): QueryKey[] {
+  return [
     groupExpensesProvider.key(groupId),
     groupSettlementsProvider.key(groupId),
     groupSplitsProvider.key(groupId),
@@ -33,10 +37,30 @@ export function invalidateGroup(client: QueryClient, groupId: string): void {
     groupInvitesProvider.key(groupId),
     userGroupsProvider.key(),
     globalSettlementsProvider.key(),
-  );
+  ];
 }
 
-/** Group-scoped queries: their keys are `[name, groupId]`. */
+/**
+ * The queries that a change of one of the group's expense or split rows made elsewhere leaves
+ * stale: the group's lists and balances and the global balances. The group list, the members and
+ * the invites show nothing of an expense.
+ */
+export function expenseChangeKeys(groupId: string): QueryKey[] {
+  return [
+    groupExpensesProvider.key(groupId),
+    groupSettlementsProvider.key(groupId),
+    groupSplitsProvider.key(groupId),
+    groupUserBalanceProvider.key(groupId),
+    globalSettlementsProvider.key(),
+  ];
+}
+
+/** A split of a group that cannot be told changed elsewhere: the global balances. */
+export function globalBalanceKeys(): QueryKey[] {
+  return [globalSettlementsProvider.key()];
+}
+
+/** Group-scoped queries: their keys are `[name, groupId, …]`. */
 const GROUP_SCOPED = new Set<unknown>([
   groupExpensesProvider.key('')[0],
   groupSettlementsProvider.key('')[0],
@@ -50,18 +74,17 @@ const GROUP_SCOPED = new Set<unknown>([
  * The realtime feed was interrupted: every group with cached data, the group list and the global
  * balances may have changed unseen.
  */
-export function invalidateAfterFeedGap(client: QueryClient): void {
+export function feedGapKeys(client: QueryClient): QueryKey[] {
   const groupIds = new Set<string>();
   for (const query of client.getQueryCache().getAll()) {
     const [name, groupId] = query.queryKey;
     if (GROUP_SCOPED.has(name) && typeof groupId === 'string') groupIds.add(groupId);
   }
-  invalidate(client, userGroupsProvider.key(), globalSettlementsProvider.key());
-  for (const groupId of groupIds) invalidateGroup(client, groupId);
-}
-
-export function invalidateGlobalSettlements(client: QueryClient): void {
-  invalidate(client, globalSettlementsProvider.key());
+  return [
+    userGroupsProvider.key(),
+    globalSettlementsProvider.key(),
+    ...[...groupIds].flatMap(groupChangeKeys),
+  ];
 }
 
 /**

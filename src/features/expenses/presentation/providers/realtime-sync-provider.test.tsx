@@ -8,7 +8,7 @@ import { fakeAuthClient, sessionFor } from '@/testing/fake-auth';
 import { backendWith, backendWrapper } from '@/testing/test-backend';
 
 import { useGroupExpenses } from './expense-providers';
-import { invalidateHomeOnResume, useRealtimeSync } from './realtime-sync';
+import { CHANGES_QUIET_MS, invalidateHomeOnResume, useRealtimeSync } from './realtime-sync';
 
 notifyManager.setScheduler(queueMicrotask);
 const log = jest.spyOn(console, 'log').mockImplementation(() => {});
@@ -52,7 +52,7 @@ afterEach(() => {
 });
 
 describe('realtimeSyncProvider', () => {
-  it('starts on first watch with the user token and refreshes a watched group after a frame', async () => {
+  it('starts on first watch with the user token and refreshes a watched group once for the rows of a save', async () => {
     const { backend, channels, repo, wrapper } = setup();
     renderHook(() => ({ sync: useRealtimeSync(), expenses: useGroupExpenses('g1') }), { wrapper });
     await act(async () => {});
@@ -60,15 +60,23 @@ describe('realtimeSyncProvider', () => {
     expect(backend.realtime.setAuth).toHaveBeenCalledWith('jwt-of-u1');
     expect(repo.getGroupExpenses).toHaveBeenCalledTimes(1);
 
-    act(() =>
-      channels[0]!.handlers.get('tl_expenses')!({
-        eventType: 'INSERT',
-        new: { tl_group_id: 'g1' },
-        old: {},
-      }),
-    );
+    const handlers = channels[0]!.handlers;
+    act(() => {
+      handlers.get('tl_expenses')!({ eventType: 'INSERT', new: { tl_group_id: 'g1' }, old: {} });
+      for (const user of ['u1', 'u2', 'u3']) {
+        handlers.get('tl_expense_splits')!({
+          eventType: 'INSERT',
+          new: { tl_expense_id: 'e1', tl_group_id: 'g1', tl_user_id: user },
+          old: {},
+        });
+      }
+    });
+    await act(async () => jest.advanceTimersByTime(CHANGES_QUIET_MS - 1));
     expect(repo.getGroupExpenses).toHaveBeenCalledTimes(1);
+    // The quiet time, then a frame.
     await act(async () => jest.advanceTimersByTime(50));
+    expect(repo.getGroupExpenses).toHaveBeenCalledTimes(2);
+    await act(async () => jest.advanceTimersByTime(1_000));
     expect(repo.getGroupExpenses).toHaveBeenCalledTimes(2);
   });
 

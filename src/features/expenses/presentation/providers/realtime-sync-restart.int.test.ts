@@ -50,15 +50,22 @@ function addExpense(groupId: string, payer: TestUser, member: TestUser, title: s
   );
 }
 
-/** A sync of `watcher`'s client that refreshes into `refreshed` at once and logs into `lines`. */
+/**
+ * A sync of `watcher`'s client that refreshes into `refreshed` at once (a changed group by its id,
+ * a gap in the feed as "everything") and logs into `lines`.
+ */
 function startSync(watcher: TestUser, accessToken?: () => string) {
   const lines: string[] = [];
   const refreshed: string[] = [];
   const sync = new RealtimeSync({
     client: watcher.client,
-    onGroupChanged: (id) => refreshed.push(id),
-    onGlobalBalancesChanged: () => undefined,
-    onRejoined: () => refreshed.push('everything'),
+    stale: {
+      ofGroup: (id) => [[id]],
+      ofExpenses: (id) => [[id]],
+      ofUnknownSplit: () => [],
+      afterFeedGap: () => [['everything']],
+    },
+    refresh: (keys) => refreshed.push(...keys.map((key) => String(key[0]))),
     accessToken,
     afterNextFrame: (task) => task(),
     log: (line) => lines.push(line),
@@ -89,6 +96,7 @@ describe('the realtime sync when the connection is lost', () => {
         expect.stringMatching(/^📡 Realtime channel status: CHANNEL_ERROR .*socket closed/),
       );
       // Changes made while the socket was down were never delivered.
+      await until('the feed gap to be refreshed', () => live.refreshed.length > 0);
       expect(live.refreshed).toEqual(['everything']);
 
       await addExpense(groupId, other, watcher, 'After restart');
@@ -118,6 +126,7 @@ describe('the realtime sync when the connection is lost', () => {
       );
       await until('a new channel to subscribe', () => live.subscriptions() === 2);
       expect(live.setups()).toBe(2);
+      await until('the feed gap to be refreshed', () => live.refreshed.length > 0);
       expect(live.refreshed).toEqual(['everything']);
 
       await addExpense(groupId, other, watcher, 'After reconnect');

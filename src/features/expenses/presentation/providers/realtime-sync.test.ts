@@ -1,4 +1,14 @@
-import { frameQueue, type RealtimeBackend, RealtimeSync } from './realtime-sync';
+import { QueryClient, type QueryKey } from '@tanstack/react-query';
+
+import { expenseChangeKeys, feedGapKeys, globalBalanceKeys, groupChangeKeys } from './invalidation';
+import {
+  CHANGES_MAX_WAIT_MS,
+  CHANGES_QUIET_MS,
+  frameQueue,
+  type RealtimeBackend,
+  RealtimeSync,
+  type StaleKeys,
+} from './realtime-sync';
 
 type StatusHandler = (status: string, error?: Error) => void;
 type ChangeHandler = (payload: Record<string, unknown>) => void;
@@ -69,24 +79,40 @@ function fakeBackend() {
   };
 }
 
-function setup(accessToken: string | null = 'user-token') {
+/** Stand-in keys that name what kind of change left them stale. */
+const namedKeys: StaleKeys = {
+  ofGroup: (groupId) => [['group', groupId]],
+  ofExpenses: (groupId) => [['expenses', groupId]],
+  ofUnknownSplit: () => [['global']],
+  afterFeedGap: () => [['gap']],
+};
+
+const named = (key: QueryKey) => key.join(':');
+
+function setup(accessToken: string | null = 'user-token', stale: StaleKeys = namedKeys) {
   const backend = fakeBackend();
   const frames: (() => void)[] = [];
-  const groups: string[] = [];
-  const globals = jest.fn();
   const lines: string[] = [];
-  const rejoined = jest.fn();
+  /** The keys of each refresh, in the order handed over. */
+  const batches: string[][] = [];
   const sync = new RealtimeSync({
     client: backend.client,
-    onGroupChanged: (id) => groups.push(id),
-    onGlobalBalancesChanged: globals,
-    onRejoined: rejoined,
+    stale,
+    refresh: (keys) => batches.push(keys.map(named)),
     accessToken: () => accessToken,
     afterNextFrame: frameQueue((callback) => frames.push(callback)),
     log: (line) => lines.push(line),
   });
   const drawFrame = () => frames.splice(0).forEach((f) => f());
-  return { backend, sync, groups, globals, rejoined, lines, drawFrame };
+  /** The feed stays silent long enough for a batch to close, then the next frame is drawn. */
+  const quietThenFrame = () => {
+    jest.advanceTimersByTime(CHANGES_QUIET_MS);
+    drawFrame();
+  };
+  /** Every key refreshed so far, batches joined. */
+  const refreshed = () => batches.flat();
+  const rejoined = () => refreshed().filter((key) => key === 'gap').length;
+  return { backend, sync, batches, refreshed, rejoined, lines, drawFrame, quietThenFrame };
 }
 
 const flushPromises = () =>
@@ -191,15 +217,15 @@ describe('RealtimeSync: reconnect', () => {
   ])(
     'refreshes what changed unseen after a frame when %s, never on the first join',
     (_how, lose) => {
-      const { backend, sync, rejoined, drawFrame } = setup();
+      const { backend, sync, rejoined, quietThenFrame } = setup();
       sync.start();
       backend.last().status('SUBSCRIBED');
-      drawFrame();
-      expect(rejoined).not.toHaveBeenCalled();
+      quietThenFrame();
+      expect(rejoined()).toBe(0);
       lose(backend);
-      expect(rejoined).not.toHaveBeenCalled();
-      drawFrame();
-      expect(rejoined).toHaveBeenCalledTimes(1);
+      expect(rejoined()).toBe(0);
+      quietThenFrame();
+      expect(rejoined()).toBe(1);
     },
   );
 
@@ -224,24 +250,29 @@ describe('RealtimeSync: reconnect', () => {
   });
 });
 
-describe('RealtimeSync: changes', () => {
-  const change = (eventType: string, fresh: object, old: object = {}) => ({
-    eventType,
-    new: fresh,
-    old,
-    schema: 'public',
-  });
-  const bindingOf = (backend: ReturnType<typeof fakeBackend>, table: string) =>
-    backend.last().bindings.find((b) => b.filter.table === table)!.handler;
+const change = (eventType: string, fresh: object, old: object = {}) => ({
+  eventType,
+  new: fresh,
+  old,
+  schema: 'public',
+});
+const bindingOf = (backend: ReturnType<typeof fakeBackend>, table: string) =>
+  backend.last().bindings.find((b) => b.filter.table === table)!.handler;
 
-  it('refreshes the group after the next frame, never inside the event', () => {
-    const { backend, sync, groups, lines, drawFrame } = setup();
+describe('RealtimeSync: changes', () => {
+  it('refreshes once the feed has been quiet and a frame drawn, never inside the event', () => {
+    const { backend, sync, batches, lines, drawFrame } = setup();
     sync.start();
     bindingOf(backend, 'tl_expenses')(change('INSERT', { tl_id: 'e1', tl_group_id: 'g1' }));
     bindingOf(backend, 'tl_groups')(change('UPDATE', { tl_id: 'g2' }));
-    expect(groups).toEqual([]);
     drawFrame();
-    expect(groups).toEqual(['g1', 'g2']);
+    jest.advanceTimersByTime(CHANGES_QUIET_MS - 1);
+    drawFrame();
+    expect(batches).toEqual([]);
+    jest.advanceTimersByTime(1);
+    expect(batches).toEqual([]);
+    drawFrame();
+    expect(batches).toEqual([['expenses:g1', 'group:g2']]);
     expect(lines.slice(-2)).toEqual([
       '🔄 Realtime: tl_expenses INSERT groupId=g1',
       '🔄 Realtime: tl_groups UPDATE groupId=g2',
@@ -251,20 +282,19 @@ describe('RealtimeSync: changes', () => {
   // Deletes arrive with the old row's key only: a membership's key names its group, a group's
   // key is its id, and the others' keys name no group.
   it.each([
-    ['tl_group_members', { tl_group_id: 'g7', tl_user_id: 'u1' }, ['g7'], 'groupId=g7', 0],
-    ['tl_groups', { tl_id: 'g7' }, ['g7'], 'groupId=g7', 0],
-    ['tl_group_invites', { tl_id: 'i1' }, [], null, 0],
-    ['tl_expenses', { tl_id: 'e1' }, [], 'groupId=null', 0],
-    ['tl_expense_splits', { tl_id: 's1' }, [], 'expenseId=null', 1],
-  ])('handles a key-only delete of %s', async (table, key, refreshed, logged, globalRefreshes) => {
-    const { backend, sync, groups, globals, lines, drawFrame } = setup();
+    ['tl_group_members', { tl_group_id: 'g7', tl_user_id: 'u1' }, ['group:g7'], 'groupId=g7'],
+    ['tl_groups', { tl_id: 'g7' }, ['group:g7'], 'groupId=g7'],
+    ['tl_group_invites', { tl_id: 'i1' }, [], null],
+    ['tl_expenses', { tl_id: 'e1' }, [], 'groupId=null'],
+    ['tl_expense_splits', { tl_id: 's1' }, ['global'], 'expenseId=null'],
+  ])('handles a key-only delete of %s', async (table, key, expected, logged) => {
+    const { backend, sync, refreshed, lines, quietThenFrame } = setup();
     sync.start();
     const before = lines.length;
     bindingOf(backend, table)(change('DELETE', {}, key));
     await flushPromises();
-    drawFrame();
-    expect(groups).toEqual(refreshed);
-    expect(globals).toHaveBeenCalledTimes(globalRefreshes);
+    quietThenFrame();
+    expect(refreshed()).toEqual(expected);
     expect(lines.slice(before)).toEqual(
       logged === null ? [] : [`🔄 Realtime: ${table} DELETE ${logged}`],
     );
@@ -272,26 +302,43 @@ describe('RealtimeSync: changes', () => {
   });
 
   it('logs an expense without a group id as null and refreshes nothing; other tables stay silent', () => {
-    const { backend, sync, groups, lines, drawFrame } = setup();
+    const { backend, sync, refreshed, lines, quietThenFrame } = setup();
     sync.start();
     bindingOf(backend, 'tl_expenses')(change('DELETE', {}, { tl_id: 'e1' }));
     bindingOf(backend, 'tl_group_members')(change('DELETE', {}, {}));
-    drawFrame();
-    expect(groups).toEqual([]);
+    quietThenFrame();
+    expect(refreshed()).toEqual([]);
     expect(lines.at(-1)).toBe('🔄 Realtime: tl_expenses DELETE groupId=null');
   });
 
-  it('looks up the group of a changed split, then refreshes it and the global balances', async () => {
-    const { backend, sync, groups, globals, drawFrame, lines } = setup();
-    backend.setLookup(async () => ({ data: { tl_group_id: 'g3' }, error: null }));
+  it('takes the group a split row carries, without a lookup', async () => {
+    const { backend, sync, batches, lines, quietThenFrame } = setup();
     sync.start();
-    bindingOf(backend, 'tl_expense_splits')(change('INSERT', { tl_expense_id: 'e9' }));
+    bindingOf(
+      backend,
+      'tl_expense_splits',
+    )(change('INSERT', { tl_expense_id: 'e9', tl_group_id: 'g3' }));
     expect(lines.at(-1)).toBe('🔄 Realtime: tl_expense_splits INSERT expenseId=e9');
     await flushPromises();
+    quietThenFrame();
+    expect(batches).toEqual([['expenses:g3']]);
+    expect(backend.lookups).toEqual([]);
+  });
+
+  it('looks up the group of a split without one, once for the splits of one expense, then refreshes it and the global balances', async () => {
+    const { backend, sync, batches, quietThenFrame } = setup();
+    backend.setLookup(async () => ({ data: { tl_group_id: 'g3' }, error: null }));
+    sync.start();
+    for (const user of ['u1', 'u2', 'u3']) {
+      bindingOf(
+        backend,
+        'tl_expense_splits',
+      )(change('INSERT', { tl_expense_id: 'e9', tl_user_id: user, tl_group_id: null }));
+    }
+    await flushPromises();
     expect(backend.lookups).toEqual(['tl_expenses.tl_group_id where tl_id=e9']);
-    drawFrame();
-    expect(groups).toEqual(['g3']);
-    expect(globals).toHaveBeenCalledTimes(1);
+    quietThenFrame();
+    expect(batches).toEqual([['expenses:g3', 'global']]);
   });
 
   it.each([
@@ -299,24 +346,171 @@ describe('RealtimeSync: changes', () => {
     ['an error answer', async () => ({ data: null, error: { code: '42501' } })],
     ['no row', async () => ({ data: null, error: null })],
   ])('still refreshes the global balances after %s', async (_name, answer) => {
-    const { backend, sync, groups, globals, drawFrame } = setup();
+    const { backend, sync, refreshed, quietThenFrame } = setup();
     backend.setLookup(answer as () => Promise<{ data: unknown; error: unknown }>);
     sync.start();
     bindingOf(backend, 'tl_expense_splits')(change('UPDATE', { tl_expense_id: 'e9' }));
     await flushPromises();
-    drawFrame();
-    expect(groups).toEqual([]);
-    expect(globals).toHaveBeenCalledTimes(1);
+    quietThenFrame();
+    expect(refreshed()).toEqual(['global']);
   });
 
   it('refreshes the global balances for a split without an expense id, without a lookup', async () => {
-    const { backend, sync, globals, drawFrame } = setup();
+    const { backend, sync, refreshed, quietThenFrame } = setup();
     sync.start();
     bindingOf(backend, 'tl_expense_splits')(change('DELETE', {}, {}));
     await flushPromises();
-    drawFrame();
+    quietThenFrame();
     expect(backend.lookups).toEqual([]);
-    expect(globals).toHaveBeenCalledTimes(1);
+    expect(refreshed()).toEqual(['global']);
+  });
+});
+
+describe('RealtimeSync: one refresh per query for changes that come together', () => {
+  const cache = new QueryClient();
+  /** The app's invalidation table. */
+  const tableKeys: StaleKeys = {
+    ofGroup: groupChangeKeys,
+    ofExpenses: expenseChangeKeys,
+    ofUnknownSplit: globalBalanceKeys,
+    afterFeedGap: () => feedGapKeys(cache),
+  };
+  type Event = [table: string, type: string, row: object];
+  const expense = (id: string, groupId: string): Event => [
+    'tl_expenses',
+    'INSERT',
+    { tl_id: id, tl_group_id: groupId },
+  ];
+  const split = (expenseId: string, groupId: string, userId: string): Event => [
+    'tl_expense_splits',
+    'INSERT',
+    { tl_expense_id: expenseId, tl_group_id: groupId, tl_user_id: userId },
+  ];
+  const member = (groupId: string): Event => [
+    'tl_group_members',
+    'INSERT',
+    { tl_group_id: groupId, tl_user_id: 'u9' },
+  ];
+  /** One save of an expense and its splits: one transaction, its rows arriving together. */
+  const save = (id: string, groupId: string, splits: number): Event[] => [
+    expense(id, groupId),
+    ...Array.from({ length: splits }, (_, n) => split(id, groupId, `u${n}`)),
+  ];
+  /** Each key once: the balance card's key is the debt list's. */
+  const keysOf = (keys: QueryKey[]) => [...new Set(keys.map(named))];
+
+  // Each burst: changes that come together; the feed is quiet between bursts.
+  it.each<[string, Event[][], string[][]]>([
+    ['one save with 3 splits', [save('e1', 'g1', 3)], [keysOf(expenseChangeKeys('g1'))]],
+    ['one save with 50 splits', [save('e1', 'g1', 50)], [keysOf(expenseChangeKeys('g1'))]],
+    [
+      'two saves in one group together',
+      [[...save('e1', 'g1', 3), ...save('e2', 'g1', 2)]],
+      [keysOf(expenseChangeKeys('g1'))],
+    ],
+    [
+      'two saves in one group with a quiet feed between them',
+      [save('e1', 'g1', 3), save('e2', 'g1', 3)],
+      [keysOf(expenseChangeKeys('g1')), keysOf(expenseChangeKeys('g1'))],
+    ],
+    [
+      'saves in two groups together: the keys of each, the global balances once',
+      [[...save('e1', 'g1', 3), ...save('e2', 'g2', 3)]],
+      [
+        [
+          ...keysOf(expenseChangeKeys('g1')),
+          ...keysOf(expenseChangeKeys('g2')).filter((key) => key.includes('g2')),
+        ],
+      ],
+    ],
+    [
+      "a save and a membership of the group together: the group's keys, once each",
+      [[...save('e1', 'g1', 3), member('g1')]],
+      [keysOf(groupChangeKeys('g1'))],
+    ],
+  ])('%s', (_name, bursts, expected) => {
+    const { backend, sync, batches, quietThenFrame } = setup(null, tableKeys);
+    sync.start();
+    for (const events of bursts) {
+      for (const [table, type, row] of events) bindingOf(backend, table)(change(type, row));
+      quietThenFrame();
+    }
+    expect(batches.map((keys) => [...keys].sort())).toEqual(
+      expected.map((keys) => [...keys].sort()),
+    );
+    expect(backend.lookups).toEqual([]);
+  });
+
+  it('waits for the rows of a transaction that come a little apart', () => {
+    const { backend, sync, batches, quietThenFrame, drawFrame } = setup(null, tableKeys);
+    sync.start();
+    for (const [table, type, row] of save('e1', 'g1', 3)) {
+      bindingOf(backend, table)(change(type, row));
+      jest.advanceTimersByTime(CHANGES_QUIET_MS - 10);
+      drawFrame();
+    }
+    expect(batches).toEqual([]);
+    quietThenFrame();
+    expect(batches.map((keys) => [...keys].sort())).toEqual([
+      keysOf(expenseChangeKeys('g1')).sort(),
+    ]);
+  });
+
+  it('refreshes a steady stream of changes at least every so often', () => {
+    const { backend, sync, batches, quietThenFrame, drawFrame } = setup();
+    sync.start();
+    const gap = CHANGES_QUIET_MS - 10;
+    for (let t = 0; t < 3 * CHANGES_MAX_WAIT_MS; t += gap) {
+      bindingOf(backend, 'tl_groups')(change('UPDATE', { tl_id: `g${t}` }));
+      jest.advanceTimersByTime(gap);
+      drawFrame();
+    }
+    quietThenFrame();
+    expect(batches.length).toBeGreaterThanOrEqual(3);
+    expect(batches.length).toBeLessThanOrEqual(4);
+    expect(batches.flat()).toHaveLength(Math.ceil((3 * CHANGES_MAX_WAIT_MS) / gap));
+  });
+
+  it('keeps a change that comes between the quiet time and the frame for the next batch', () => {
+    const { backend, sync, batches, quietThenFrame, drawFrame } = setup();
+    sync.start();
+    bindingOf(backend, 'tl_groups')(change('UPDATE', { tl_id: 'g1' }));
+    jest.advanceTimersByTime(CHANGES_QUIET_MS);
+    bindingOf(backend, 'tl_groups')(change('UPDATE', { tl_id: 'g2' }));
+    drawFrame();
+    expect(batches).toEqual([]);
+    quietThenFrame();
+    expect(batches).toEqual([['group:g1', 'group:g2']]);
+  });
+
+  it('refreshes a key under another of the batch only through the shorter one', () => {
+    const { backend, sync, batches, quietThenFrame } = setup(null, {
+      ...namedKeys,
+      ofGroup: (groupId) => [['list', groupId, 'pages']],
+      ofExpenses: (groupId) => [['list', groupId]],
+    });
+    sync.start();
+    bindingOf(backend, 'tl_groups')(change('UPDATE', { tl_id: 'g1' }));
+    bindingOf(backend, 'tl_expenses')(change('UPDATE', { tl_id: 'e1', tl_group_id: 'g1' }));
+    bindingOf(backend, 'tl_groups')(change('UPDATE', { tl_id: 'g2' }));
+    quietThenFrame();
+    expect(batches).toEqual([['list:g1', 'list:g2:pages']]);
+  });
+
+  it('refreshes after the feed came back what the changes that came with it named, once', () => {
+    cache.setQueryData(['groupExpensesProvider', 'g1'], []);
+    const { backend, sync, batches, quietThenFrame } = setup(null, tableKeys);
+    sync.start();
+    backend.last().status('SUBSCRIBED');
+    backend.last().status('CHANNEL_ERROR', new Error('socket closed'));
+    backend.last().status('SUBSCRIBED');
+    for (const [table, type, row] of save('e1', 'g1', 3)) {
+      bindingOf(backend, table)(change(type, row));
+    }
+    quietThenFrame();
+    expect([...batches[0]!].sort()).toEqual(keysOf(groupChangeKeys('g1')).sort());
+    expect(batches).toHaveLength(1);
+    cache.clear();
   });
 });
 

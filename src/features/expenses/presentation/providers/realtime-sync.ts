@@ -3,18 +3,15 @@ import type {
   RealtimePostgresChangesPayload,
   SupabaseClient,
 } from '@supabase/supabase-js';
-import { type QueryClient, queryOptions } from '@tanstack/react-query';
+import { hashKey, type QueryClient, type QueryKey, queryOptions } from '@tanstack/react-query';
 
 import { type Backend, useBackend } from '@/core/backend/backend';
 import { invalidate, useCachedQuery } from '@/core/state/queries';
 import { userGroupsProvider } from '@/features/groups/presentation/providers/group-providers';
 
 import { globalSettlementsProvider } from './expense-providers';
-import {
-  invalidateAfterFeedGap,
-  invalidateGlobalSettlements,
-  invalidateGroup,
-} from './invalidation';
+import { expenseChangeKeys, feedGapKeys, globalBalanceKeys, groupChangeKeys } from './invalidation';
+import { distinctKeys, staleQueryRefresher } from './realtime-sync-refresh';
 
 export const REALTIME_CHANNEL = 'public:db_sync';
 
@@ -38,17 +35,29 @@ export type RealtimeBackend = Pick<SupabaseClient, 'channel' | 'removeChannel' |
 type Row = Record<string, unknown>;
 type ChangePayload = RealtimePostgresChangesPayload<Row>;
 
-export interface RealtimeSyncOptions {
-  client: RealtimeBackend;
-  /** Refreshes every query of the group (runs after the next frame). */
-  onGroupChanged: (groupId: string) => void;
-  /** Refreshes the balances across all groups (runs after the next frame). */
-  onGlobalBalancesChanged: () => void;
+/** The queries each kind of change leaves stale, by their keys (the invalidation table's). */
+export interface StaleKeys {
+  /** A row of the group itself, of one of its memberships or of one of its invites. */
+  ofGroup: (groupId: string) => readonly QueryKey[];
+  /** An expense row of the group, or a split row of one of its expenses. */
+  ofExpenses: (groupId: string) => readonly QueryKey[];
+  /** A split row whose group cannot be told: the balances across groups. */
+  ofUnknownSplit: () => readonly QueryKey[];
   /**
    * The channel joined again after it was lost: changes made meanwhile were never delivered, so
-   * everything the feed keeps fresh is refreshed (runs after the next frame).
+   * everything the feed keeps fresh.
    */
-  onRejoined?: () => void;
+  afterFeedGap?: () => readonly QueryKey[];
+}
+
+export interface RealtimeSyncOptions {
+  client: RealtimeBackend;
+  stale: StaleKeys;
+  /**
+   * Refreshes the queries under `keys`, each key named once: the keys that a batch of changes
+   * left stale, handed over after the next frame once the changes have paused (see `KeyBatch`).
+   */
+  refresh: (keys: readonly QueryKey[]) => void;
   /** The signed-in user's access token, handed to realtime before each channel joins. */
   accessToken?: () => string | null | undefined;
   /** Runs a task after the next drawn frame. */
@@ -80,6 +89,56 @@ export function frameQueue(
 
 const sharedFrameQueue = frameQueue();
 
+/**
+ * How long the feed must stay silent before a batch of changes is refreshed. The rows of one
+ * transaction come one message each, a few milliseconds apart (the realtime service checks each
+ * row for each subscriber), so a batch waits for them rather than refresh the same lists twice.
+ */
+export const CHANGES_QUIET_MS = 50;
+/** A steady stream of changes is still refreshed this often. */
+export const CHANGES_MAX_WAIT_MS = 250;
+
+/**
+ * Collects the keys of stale queries and hands them over together, each once: once no change has
+ * come for `CHANGES_QUIET_MS` (at most `CHANGES_MAX_WAIT_MS` after the batch's first change),
+ * after the next frame. However many rows of a transaction name a query, it is refreshed once.
+ */
+export class KeyBatch {
+  private readonly pending = new Map<string, QueryKey>();
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private firstAt: number | null = null;
+
+  constructor(
+    private readonly afterNextFrame: (task: () => void) => void,
+    private readonly flush: (keys: readonly QueryKey[]) => void,
+  ) {}
+
+  add(keys: readonly QueryKey[]): void {
+    for (const key of keys) this.pending.set(hashKey(key), key);
+    if (this.pending.size === 0) return;
+    const now = Date.now();
+    this.firstAt ??= now;
+    if (this.timer !== null) clearTimeout(this.timer);
+    const wait = Math.min(CHANGES_QUIET_MS, this.firstAt + CHANGES_MAX_WAIT_MS - now);
+    this.timer = setTimeout(() => this.close(), Math.max(0, wait));
+  }
+
+  /** The feed went quiet: what came so far is refreshed after the next frame. */
+  private close(): void {
+    this.timer = null;
+    this.firstAt = null;
+    this.afterNextFrame(() => this.run());
+  }
+
+  private run(): void {
+    // Changes that came after the close wait for their own.
+    if (this.pending.size === 0 || this.timer !== null) return;
+    const keys = distinctKeys([...this.pending.values()]);
+    this.pending.clear();
+    this.flush(keys);
+  }
+}
+
 /** The group id of a row field; anything but a non-empty text counts as absent. */
 function idOf(record: Row, key: string): string | null {
   const value = record[key];
@@ -94,11 +153,12 @@ function recordOf(payload: ChangePayload): Row {
 }
 
 /**
- * One live channel on the synced tables. Every change elsewhere invalidates the queries of the
- * group concerned. A closed or timed-out channel is replaced after a delay that doubles with every
- * timer started (2, 4, 8 … at most 30 seconds); removing the old channel reports closed once more,
- * so attempts that keep failing wait 2, 8, 30, 30 … seconds. A successful subscription starts the
- * series again; when it follows an earlier one, what changed in between is refreshed.
+ * One live channel on the synced tables. Every change elsewhere leaves queries of the group
+ * concerned stale; changes that come together are refreshed together, each query once. A
+ * closed or timed-out channel is replaced after a delay that doubles with every timer started (2,
+ * 4, 8 … at most 30 seconds); removing the old channel reports closed once more, so attempts that
+ * keep failing wait 2, 8, 30, 30 … seconds. A successful subscription starts the series again;
+ * when it follows an earlier one, what changed in between is refreshed.
  */
 export class RealtimeSync {
   private channel: RealtimeChannel | null = null;
@@ -106,13 +166,17 @@ export class RealtimeSync {
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private reconnectDelay = FIRST_RECONNECT_DELAY_S;
   private subscribedBefore = false;
+  /** The group lookups of split changes under way, by expense id. */
+  private readonly lookups = new Map<string, Promise<string | null>>();
   private readonly client: RealtimeBackend;
-  private readonly afterNextFrame: (task: () => void) => void;
+  private readonly stale: StaleKeys;
+  private readonly batch: KeyBatch;
   private readonly log: (line: string) => void;
 
   constructor(private readonly options: RealtimeSyncOptions) {
     this.client = options.client;
-    this.afterNextFrame = options.afterNextFrame ?? sharedFrameQueue;
+    this.stale = options.stale;
+    this.batch = new KeyBatch(options.afterNextFrame ?? sharedFrameQueue, options.refresh);
     this.log = options.log ?? ((line) => console.log(line));
   }
 
@@ -154,8 +218,8 @@ export class RealtimeSync {
     if (status === 'SUBSCRIBED') {
       this.reconnectDelay = FIRST_RECONNECT_DELAY_S;
       // Whether the client rejoined by itself or a new channel replaced a closed one.
-      if (this.subscribedBefore && this.options.onRejoined)
-        this.afterNextFrame(this.options.onRejoined);
+      if (this.subscribedBefore && this.stale.afterFeedGap)
+        this.batch.add(this.stale.afterFeedGap());
       this.subscribedBefore = true;
     } else if (status === 'CLOSED' || status === 'TIMED_OUT') {
       if (this.reconnectTimer !== null) return;
@@ -201,44 +265,57 @@ export class RealtimeSync {
         const groupId = idOf(record, table === 'tl_groups' ? 'tl_id' : 'tl_group_id');
         if (groupId === null) return;
         this.log(`🔄 Realtime: ${table} ${event} groupId=${groupId}`);
-        this.invalidateGroup(groupId);
+        this.batch.add(this.stale.ofGroup(groupId));
         return;
       }
       case 'tl_expenses': {
         const groupId = idOf(record, 'tl_group_id');
         this.log(`🔄 Realtime: tl_expenses ${event} groupId=${groupId}`);
-        if (groupId !== null) this.invalidateGroup(groupId);
+        if (groupId !== null) this.batch.add(this.stale.ofExpenses(groupId));
         return;
       }
       case 'tl_expense_splits': {
         const expenseId = idOf(record, 'tl_expense_id');
         this.log(`🔄 Realtime: tl_expense_splits ${event} expenseId=${expenseId}`);
-        void this.onSplitChange(expenseId);
+        // A split row carries its expense's group. One written in the same statement as its
+        // expense has none yet (it gets it by an update at once), a key-only delete names none.
+        const groupId = idOf(record, 'tl_group_id');
+        if (groupId !== null) this.batch.add(this.stale.ofExpenses(groupId));
+        else void this.onSplitOfUnknownGroup(expenseId);
         return;
       }
     }
   }
 
-  /** A split names only its expense: look up the expense's group, then refresh the balances. */
-  private async onSplitChange(expenseId: string | null): Promise<void> {
-    if (expenseId !== null) {
-      try {
-        const { data, error } = await this.client
-          .from('tl_expenses')
-          .select('tl_group_id')
-          .eq('tl_id', expenseId)
-          .maybeSingle();
-        const groupId = !error && data ? idOf(data as Row, 'tl_group_id') : null;
-        if (groupId !== null) this.invalidateGroup(groupId);
-      } catch {
-        // The lookup only narrows what to refresh; the global balances refresh regardless.
-      }
-    }
-    this.afterNextFrame(() => this.options.onGlobalBalancesChanged());
+  /** Looks up the expense's group, then refreshes it; the global balances in any case. */
+  private async onSplitOfUnknownGroup(expenseId: string | null): Promise<void> {
+    const groupId = expenseId === null ? null : await this.groupOfExpense(expenseId);
+    if (groupId !== null) this.batch.add(this.stale.ofExpenses(groupId));
+    this.batch.add(this.stale.ofUnknownSplit());
   }
 
-  private invalidateGroup(groupId: string): void {
-    this.afterNextFrame(() => this.options.onGroupChanged(groupId));
+  /** The expense's group, or null; the splits of one expense share one lookup while it runs. */
+  private groupOfExpense(expenseId: string): Promise<string | null> {
+    let lookup = this.lookups.get(expenseId);
+    if (!lookup) {
+      lookup = this.lookUpGroup(expenseId).finally(() => this.lookups.delete(expenseId));
+      this.lookups.set(expenseId, lookup);
+    }
+    return lookup;
+  }
+
+  private async lookUpGroup(expenseId: string): Promise<string | null> {
+    try {
+      const { data, error } = await this.client
+        .from('tl_expenses')
+        .select('tl_group_id')
+        .eq('tl_id', expenseId)
+        .maybeSingle();
+      return !error && data ? idOf(data as Row, 'tl_group_id') : null;
+    } catch {
+      // The lookup only narrows what to refresh; the global balances refresh regardless.
+      return null;
+    }
   }
 }
 
@@ -266,11 +343,16 @@ export const realtimeSyncProvider = Object.assign(
         // A newer start replaced this one meanwhile.
         if (signal.aborted) return null;
         liveSyncs.get(client)?.teardown();
+        const refresher = staleQueryRefresher(client);
         const sync = new RealtimeSync({
           client: clientOf(backend),
-          onGroupChanged: (groupId) => invalidateGroup(client, groupId),
-          onGlobalBalancesChanged: () => invalidateGlobalSettlements(client),
-          onRejoined: () => invalidateAfterFeedGap(client),
+          stale: {
+            ofGroup: groupChangeKeys,
+            ofExpenses: expenseChangeKeys,
+            ofUnknownSplit: globalBalanceKeys,
+            afterFeedGap: () => feedGapKeys(client),
+          },
+          refresh: (keys) => refresher.refresh(keys),
           accessToken: () => backend.session.session?.access_token,
         });
         liveSyncs.set(client, sync);
