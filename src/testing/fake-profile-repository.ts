@@ -58,8 +58,13 @@ export class FakeProfileRepository implements IProfileRepository {
   }
 }
 
-export const profileRow = (name: string, phone: string, upiId: string, id = 'u1') =>
-  new ProfileModel({ id, name, phoneNumber: phone, upiId });
+/** The stored profile of `id` ("u1" unless given). */
+export const profileRow = (
+  name: string | null,
+  phone: string | null,
+  upiId: string | null,
+  id = 'u1',
+) => new ProfileModel({ id, name, phoneNumber: phone, upiId });
 
 /**
  * For screen tests: a backend with user u1 signed in and the fake as its profile repository, to

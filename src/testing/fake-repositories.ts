@@ -14,6 +14,22 @@ import type { GroupMemberModel } from '@/features/groups/data/models/group-membe
 import type { GroupModel } from '@/features/groups/data/models/group-model';
 import type { IGroupRepository } from '@/features/groups/data/repositories/group-repository';
 
+import { deferred } from './fake-auth';
+
+/**
+ * Makes every call of `method` (one of the fakes' mocks) answer with a promise that the test
+ * settles by hand; `calls` holds those answers, in the order of the calls.
+ */
+export function answeredByHand<T, A extends unknown[]>(method: jest.Mock<Promise<T>, A>) {
+  const calls: ReturnType<typeof deferred<T>>[] = [];
+  method.mockImplementation(() => {
+    const answer = deferred<T>();
+    calls.push(answer);
+    return answer.promise;
+  });
+  return Object.assign(method, { calls });
+}
+
 /** Reads that fail, with what each throws. */
 export type ReadFailures = Partial<
   Record<

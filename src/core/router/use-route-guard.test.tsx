@@ -4,7 +4,7 @@ import { act, renderRouter, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
 import { type Backend, BackendProvider } from '@/core/backend/backend';
-import { backendWith, fakeAuthClient, sessionFor } from '@/testing';
+import { fakeBackend, sessionFor } from '@/testing';
 
 import { keptJoinLink } from './kept-join-link';
 import type { ProfileStateSource } from './profile-completion-notifier';
@@ -64,13 +64,13 @@ let backend: Backend;
  * A backend client whose auth stream replays its latest state, and a profile that loads as
  * `stored`. With `holdProfile` the profile loads wait until `releaseProfile`.
  */
-function fakeBackend(
+function backendAndProfile(
   initial: Session | null,
   stored: Snapshot | null,
   options: { holdProfile?: boolean } = {},
 ) {
-  const fake = fakeAuthClient(initial);
-  backend = backendWith(fake.asClient());
+  const fake = fakeBackend(initial);
+  backend = fake.backend;
   profile = new FakeProfile(initial !== null, stored, options.holdProfile ?? false);
   return {
     emit: (event: AuthChangeEvent, next: Session | null) => fake.emit(event, next),
@@ -119,7 +119,7 @@ afterEach(() => {
 
 describe('the guard in the root layout', () => {
   it('holds a signed-out group link on the splash, then sends it to login', async () => {
-    fakeBackend(null, null);
+    backendAndProfile(null, null);
     renderRouter(routes, { initialUrl: '/group/g1' });
     await settle();
     expect(screen).toHavePathname('/splash');
@@ -130,7 +130,7 @@ describe('the guard in the root layout', () => {
   });
 
   it('after a sign-in holds the splash while the profile loads, then goes home', async () => {
-    const backend = fakeBackend(null, completeRow, { holdProfile: true });
+    const backend = backendAndProfile(null, completeRow, { holdProfile: true });
     renderRouter(routes, { initialUrl: '/login' });
     await settle(800);
     expect(screen).toHavePathname('/login');
@@ -146,7 +146,7 @@ describe('the guard in the root layout', () => {
   });
 
   it('leaves a signed-in user on a group screen through a token refresh', async () => {
-    const backend = fakeBackend(session, completeRow);
+    const backend = backendAndProfile(session, completeRow);
     renderRouter(routes, { initialUrl: '/group/g1' });
     await settle(800);
     await settle();
@@ -163,7 +163,7 @@ describe('the guard in the root layout', () => {
 
 describe('a join link opened on a fresh start', () => {
   it('is kept through the splash, login and sign-in, then opens the join screen once', async () => {
-    const backend = fakeBackend(null, completeRow, { holdProfile: true });
+    const backend = backendAndProfile(null, completeRow, { holdProfile: true });
     renderRouter(routes, { initialUrl: '/join/A8QL5V' });
     await settle(800);
     await settle();
@@ -183,7 +183,7 @@ describe('a join link opened on a fresh start', () => {
   });
 
   it('is kept through sign-up and profile setup of a new account', async () => {
-    const backend = fakeBackend(null, { isLoading: false, name: '', phone: '' });
+    const backend = backendAndProfile(null, { isLoading: false, name: '', phone: '' });
     renderRouter(routes, { initialUrl: '/join/a8ql5v' });
     await settle(800);
     await settle();
@@ -199,7 +199,7 @@ describe('a join link opened on a fresh start', () => {
   });
 
   it('of a signed-in user opens the join screen after the splash', async () => {
-    fakeBackend(session, completeRow);
+    backendAndProfile(session, completeRow);
     renderRouter(routes, { initialUrl: '/join/A8QL5V' });
     await settle();
     expect(screen).toHavePathname('/splash');
@@ -216,7 +216,7 @@ describe('screens the guard moves away from', () => {
       groupBuilt();
       return <Text>group</Text>;
     }
-    fakeBackend(null, null);
+    backendAndProfile(null, null);
     renderRouter(
       {
         _layout: () => (

@@ -1,8 +1,7 @@
-import { QueryClientProvider, useMutation } from '@tanstack/react-query';
+import { useMutation } from '@tanstack/react-query';
 import { act, renderHook } from '@testing-library/react-native';
-import type { ReactNode } from 'react';
 
-import { deferred } from '@/testing';
+import { backendWith, backendWrapper, deferred } from '@/testing';
 
 import { createAppQueryClient } from './query-client';
 import { writeOf } from './writes';
@@ -13,10 +12,7 @@ jest.spyOn(console, 'log').mockImplementation(() => {});
 function screenWithWrite() {
   const answers: ReturnType<typeof deferred<string>>[] = [];
   const refreshed = jest.fn();
-  const client = createAppQueryClient();
-  const wrapper = ({ children }: { children: ReactNode }) => (
-    <QueryClientProvider client={client}>{children}</QueryClientProvider>
-  );
+  const wrapper = backendWrapper(backendWith(), createAppQueryClient());
   const screen = renderHook(
     () =>
       writeOf(

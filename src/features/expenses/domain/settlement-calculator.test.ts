@@ -1,8 +1,5 @@
-import { Timestamp } from '@/core/utils/timestamp';
-import { ExpenseModel } from '@/features/expenses/data/models/expense-model';
-import { ExpenseSplitModel } from '@/features/expenses/data/models/expense-split-model';
-import { SettlementTransaction } from '@/features/expenses/data/models/settlement-transaction';
-import { seeded } from '@/testing';
+import type { SettlementTransaction } from '@/features/expenses/data/models/settlement-transaction';
+import { expenseOf, pays, seeded, splitOf } from '@/testing';
 
 import {
   calculateSettlements,
@@ -12,22 +9,13 @@ import {
   type SettlementSplit,
 } from './settlement-calculator';
 
-const at = Timestamp.utc(2025, 3, 7);
 let nextId = 0;
-function expense(paidBy: string, amount: number, isDeleted = false, id = `e${++nextId}`) {
-  return new ExpenseModel({
-    ...{ id, groupId: 'g', title: 'Dinner', amount, paidBy, splitType: 'equal', isDeleted },
-    ...{ date: at, createdAt: at, updatedAt: at },
-  });
-}
-function split(expenseId: string, userId: string, amountOwed: number): ExpenseSplitModel {
-  const id = `sp${++nextId}`;
-  return new ExpenseSplitModel({ id, expenseId, userId, amountOwed, createdAt: at, updatedAt: at });
-}
+const expense = (paidBy: string, amount: number, isDeleted = false, id = `e${++nextId}`) =>
+  expenseOf({ id, paidBy, amount, isDeleted });
 /** An expense and its splits, in the order given. */
 function shared(paidBy: string, amount: number, shares: Record<string, number>, isDeleted = false) {
   const e = expense(paidBy, amount, isDeleted);
-  return { e, splits: Object.entries(shares).map(([u, a]) => split(e.id, u, a)) };
+  return { e, splits: Object.entries(shares).map(([u, a]) => splitOf(e.id, u, a)) };
 }
 function plain(list: readonly SettlementTransaction[]) {
   return list.map((t) => [t.fromUserId, t.toUserId, t.amount]);
@@ -100,7 +88,7 @@ describe('calculateSettlements: edges', () => {
 
   it('ignores a split whose expense is not given', () => {
     const e = shared('A', 50, { B: 50 });
-    const orphan = split('elsewhere', 'C', 1000);
+    const orphan = splitOf('elsewhere', 'C', 1000);
     expect(plain(calculateSettlements([e.e], [orphan, ...e.splits]))).toEqual([['B', 'A', 50]]);
   });
 
@@ -129,7 +117,7 @@ describe('calculateSettlements: edges', () => {
     const liveSecond = expense('A', 40, false, 'dup');
     // The live copy still credits its payer; the split belongs to the deleted copy.
     expect(
-      plain(calculateSettlements([deletedFirst, liveSecond], [split('dup', 'B', 40)])),
+      plain(calculateSettlements([deletedFirst, liveSecond], [splitOf('dup', 'B', 40)])),
     ).toEqual([]);
   });
 
@@ -145,12 +133,7 @@ describe('calculateSettlements: edges', () => {
 });
 
 describe('getUserBalance', () => {
-  const list = [
-    new SettlementTransaction('B', 'A', 30),
-    new SettlementTransaction('A', 'C', 10),
-    new SettlementTransaction('D', 'A', 5),
-    new SettlementTransaction('B', 'C', 7),
-  ];
+  const list = [pays('B', 'A', 30), pays('A', 'C', 10), pays('D', 'A', 5), pays('B', 'C', 7)];
 
   it('splits the list into incoming and outgoing in order', () => {
     const summary = getUserBalance(list, 'A');
@@ -312,7 +295,7 @@ describe('calculateSettlements: finding the expense of each split', () => {
   it('counts a split of an id whose first expense is live, though a later copy is deleted', () => {
     const live = expense('A', 40, false, 'twice');
     const deletedLater = expense('A', 40, true, 'twice');
-    expect(plain(calculateSettlements([live, deletedLater], [split('twice', 'B', 40)]))).toEqual([
+    expect(plain(calculateSettlements([live, deletedLater], [splitOf('twice', 'B', 40)]))).toEqual([
       ['B', 'A', 40],
     ]);
   });

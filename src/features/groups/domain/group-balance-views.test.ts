@@ -1,17 +1,9 @@
-import { Timestamp } from '@/core/utils/timestamp';
-import { SettlementTransaction } from '@/features/expenses/data/models/settlement-transaction';
-import { GroupMemberModel } from '@/features/groups/data/models/group-member-model';
+import { memberOf, pays } from '@/testing';
 
 import { balanceDisplayName, membersLine, netPositions } from './group-balance-views';
 
-const at = Timestamp.utc(2025, 3, 7);
 const members = (...names: (string | null)[]) =>
-  names.map(
-    (profileName, i) =>
-      new GroupMemberModel({ groupId: 'g', profileId: `u${i}`, joinedAt: at, profileName }),
-  );
-const pays = (from: string, to: string, amount: number) =>
-  new SettlementTransaction(from, to, amount);
+  names.map((profileName, i) => memberOf(`u${i}`, profileName));
 
 describe('membersLine', () => {
   it.each<[string, (string | null)[], string]>([

@@ -1,19 +1,18 @@
-import { notifyManager, type QueryClient } from '@tanstack/react-query';
+import type { QueryClient } from '@tanstack/react-query';
 import { act, renderHook } from '@testing-library/react-native';
 
 import { invalidate } from '@/core/state/queries';
 import { createAppQueryClient } from '@/core/state/query-client';
-import { Timestamp } from '@/core/utils/timestamp';
-import { ExpenseModel } from '@/features/expenses/data/models/expense-model';
-import { ExpenseSplitModel } from '@/features/expenses/data/models/expense-split-model';
-import type { IExpenseRepository } from '@/features/expenses/data/repositories/expense-repository';
 import {
+  answeredByHand,
   backendWrapper,
-  deferred,
+  expenseOf,
   fakeBackend,
+  FakeExpenseRepository,
   peekQuery,
   readQuery,
   sessionFor,
+  splitOf,
   watchQuery,
 } from '@/testing';
 
@@ -28,64 +27,36 @@ import {
 } from './expense-providers';
 import { invalidateAfterExpenseChange } from './invalidation';
 
-const at = Timestamp.utc(2025, 3, 7);
-function expense(id: string, paidBy: string, amount: number): ExpenseModel {
-  return new ExpenseModel({
-    ...{ id, groupId: 'g1', title: id, amount, paidBy, splitType: 'equal' },
-    ...{ date: at, createdAt: at, updatedAt: at },
-  });
-}
-function split(expenseId: string, userId: string, amountOwed: number): ExpenseSplitModel {
-  const id = `${expenseId}-${userId}`;
-  return new ExpenseSplitModel({ id, expenseId, userId, amountOwed, createdAt: at, updatedAt: at });
-}
-
-/** A repository method whose every call returns a promise that the test settles. */
-function controlled<T>() {
-  const calls: ReturnType<typeof deferred<T>>[] = [];
-  const fn = jest.fn((..._args: unknown[]) => {
-    const d = deferred<T>();
-    calls.push(d);
-    return d.promise;
-  });
-  return Object.assign(fn, { calls });
-}
-
+/** The in-memory repository with the reads of the shared queries answered by hand. */
 function fakeExpenseRepository() {
-  return {
-    getGroupExpenses: controlled<ExpenseModel[]>(),
-    getGroupSplits: controlled<ExpenseSplitModel[]>(),
-    getAllExpenses: controlled<ExpenseModel[]>(),
-    getAllSplits: controlled<ExpenseSplitModel[]>(),
-    getExpenseSplits: jest.fn(),
-    createExpenseWithSplits: jest.fn(),
-    updateExpenseWithSplits: jest.fn(),
-    deleteExpense: jest.fn(),
-  };
+  const repo = new FakeExpenseRepository();
+  return Object.assign(repo, {
+    getGroupExpenses: answeredByHand(repo.getGroupExpenses),
+    getGroupSplits: answeredByHand(repo.getGroupSplits),
+    getAllExpenses: answeredByHand(repo.getAllExpenses),
+    getAllSplits: answeredByHand(repo.getAllSplits),
+  });
 }
 
 // B owes A 100 after the first load; after the second, C owes A 50.
 const firstLoad = {
-  expenses: [expense('e1', 'A', 200)],
-  splits: [split('e1', 'A', 100), split('e1', 'B', 100)],
+  expenses: [expenseOf({ id: 'e1', paidBy: 'A', amount: 200 })],
+  splits: [splitOf('e1', 'A', 100), splitOf('e1', 'B', 100)],
 };
 const secondLoad = {
-  expenses: [expense('e2', 'A', 100)],
-  splits: [split('e2', 'A', 50), split('e2', 'C', 50)],
+  expenses: [expenseOf({ id: 'e2', paidBy: 'A', amount: 100 })],
+  splits: [splitOf('e2', 'A', 50), splitOf('e2', 'C', 50)],
 };
 
 function setup(userId: string | null = 'B') {
   const client = createAppQueryClient();
   const repo = fakeExpenseRepository();
   const { backend } = fakeBackend(userId ? sessionFor(userId) : null, {
-    repositories: { expenses: repo as unknown as IExpenseRepository },
+    repositories: { expenses: repo },
   });
   const wrapper = backendWrapper(backend, client);
   return { client, repo, wrapper, backend };
 }
-
-// Deliver query notifications within the same turn instead of on a later timer tick.
-notifyManager.setScheduler(queueMicrotask);
 
 const flush = () => act(async () => {});
 const log = jest.spyOn(console, 'log').mockImplementation(() => {});
@@ -206,7 +177,9 @@ describe('shared queries: invalidation', () => {
     const older = calls.slice(loadFirst ? 1 : 0, -1);
     expect(older.length).toBeGreaterThan(0);
     await act(async () => newest.resolve(secondLoad.expenses));
-    await act(async () => older.forEach((c) => c.resolve([expense('stale', 'Z', 1)])));
+    await act(async () =>
+      older.forEach((c) => c.resolve([expenseOf({ id: 'stale', paidBy: 'Z', amount: 1 })])),
+    );
     expect(result.current.value).toBe(secondLoad.expenses);
   });
 

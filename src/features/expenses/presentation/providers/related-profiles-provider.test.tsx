@@ -1,53 +1,42 @@
-import { notifyManager } from '@tanstack/react-query';
 import { act, renderHook } from '@testing-library/react-native';
 
 import { invalidate } from '@/core/state/queries';
 import { createAppQueryClient } from '@/core/state/query-client';
-import { Timestamp } from '@/core/utils/timestamp';
-import { ExpenseModel } from '@/features/expenses/data/models/expense-model';
-import { ExpenseSplitModel } from '@/features/expenses/data/models/expense-split-model';
-import type { IExpenseRepository } from '@/features/expenses/data/repositories/expense-repository';
-import type { IProfileRepository } from '@/features/profile/data/repositories/profile-repository';
-import { backendWith, backendWrapper } from '@/testing';
+import {
+  backendWith,
+  backendWrapper,
+  expenseOf,
+  FakeExpenseRepository,
+  FakeProfileRepository,
+  splitOf,
+} from '@/testing';
 
 import { globalSettlementsProvider } from './expense-providers';
 import { useRelatedProfiles } from './related-profiles-provider';
 
-const at = Timestamp.utc(2025, 3, 7);
 /** One expense paid by `paidBy` and owed in full by `owedBy`: `owedBy` owes `paidBy` the amount. */
 function debt(id: string, paidBy: string, owedBy: string, amount: number) {
-  return {
-    expense: new ExpenseModel({
-      ...{ id, groupId: 'g1', title: id, amount, paidBy, splitType: 'equal' },
-      ...{ date: at, createdAt: at, updatedAt: at },
-    }),
-    split: new ExpenseSplitModel({
-      ...{ id: `${id}-s`, expenseId: id, userId: owedBy, amountOwed: amount },
-      ...{ createdAt: at, updatedAt: at },
-    }),
-  };
+  return { expense: expenseOf({ id, paidBy, amount }), split: splitOf(id, owedBy, amount) };
 }
 
 function setup(debts: ReturnType<typeof debt>[]) {
   const client = createAppQueryClient();
-  let current = debts;
-  const repository = {
-    getAllExpenses: jest.fn(async () => current.map((d) => d.expense)),
-    getAllSplits: jest.fn(async () => current.map((d) => d.split)),
+  const expenses = new FakeExpenseRepository();
+  const replaceDebts = (next: typeof debts) => {
+    expenses.expenses = next.map((d) => d.expense);
+    expenses.splits = next.map((d) => d.split);
   };
-  const lookup = jest.fn(
-    async (ids: readonly string[]) => new Map(ids.map((id) => [id, `N-${id}`])),
-  );
-  const backend = backendWith(null, {
-    expenses: repository as unknown as IExpenseRepository,
-    profiles: { getProfileNames: lookup } as unknown as IProfileRepository,
-  });
+  replaceDebts(debts);
+  const profiles = new FakeProfileRepository();
+  const lookup = jest
+    .spyOn(profiles, 'getProfileNames')
+    .mockImplementation(async (ids) => new Map(ids.map((id) => [id, `N-${id}`])));
+  const backend = backendWith(null, { expenses, profiles });
   const wrapper = backendWrapper(backend, client);
   const { result } = renderHook(() => useRelatedProfiles(), { wrapper });
-  return { client, lookup, result, replaceDebts: (next: typeof debts) => (current = next) };
+  return { client, lookup, result, replaceDebts };
 }
 
-notifyManager.setScheduler(queueMicrotask);
 const flush = () => act(async () => {});
 
 describe('relatedProfilesProvider', () => {

@@ -1,8 +1,7 @@
 import type { QueryClient } from '@tanstack/react-query';
 
 import { createAppQueryClient } from '@/core/state/query-client';
-import type { IGroupRepository } from '@/features/groups/data/repositories/group-repository';
-import { backendWith, deferred, heldWrite } from '@/testing';
+import { backendWith, deferred, FakeGroupRepository, groupOf, heldWrite } from '@/testing';
 
 import { CreateGroupNotifier } from './create-group-notifier';
 import { CreateGroupState } from './create-group-state';
@@ -16,13 +15,6 @@ jest.spyOn(console, 'log').mockImplementation(() => {});
 
 const denied = { message: 'denied', code: '42501', details: null, hint: null };
 
-function fakeRepository() {
-  return {
-    createGroup: jest.fn(async (..._args: unknown[]) => ({})),
-    updateGroup: jest.fn(async (..._args: unknown[]) => {}),
-  };
-}
-
 /** Called whenever a write of `client` refreshes the user's group list. */
 function groupListRefreshes(client: QueryClient): jest.Mock {
   const refreshed = jest.fn();
@@ -33,14 +25,14 @@ function groupListRefreshes(client: QueryClient): jest.Mock {
 }
 
 /** The notifiers write through the app's mutations over the fake repository. */
-function writes(repository: ReturnType<typeof fakeRepository>) {
+function writes(repository: FakeGroupRepository) {
   const client = createAppQueryClient();
-  const backend = backendWith(null, { groups: repository as unknown as IGroupRepository });
+  const backend = backendWith(null, { groups: repository });
   return { client, backend };
 }
 
 function createSetup(userId: string | null = 'u1') {
-  const repository = fakeRepository();
+  const repository = new FakeGroupRepository({ groups: [groupOf()] });
   const { client, backend } = writes(repository);
   const onCreated = groupListRefreshes(client);
   const notifier = new CreateGroupNotifier({
@@ -103,7 +95,7 @@ describe('CreateGroupNotifier.createGroup', () => {
 
 describe('GroupDetailNotifier.updateGroup', () => {
   function setup() {
-    const repository = fakeRepository();
+    const repository = new FakeGroupRepository({ groups: [groupOf()] });
     const { client, backend } = writes(repository);
     const onUpdated = groupListRefreshes(client);
     const notifier = new GroupDetailNotifier({

@@ -1,15 +1,14 @@
-import { notifyManager } from '@tanstack/react-query';
 import { act, renderHook } from '@testing-library/react-native';
 
 import { createAppQueryClient } from '@/core/state/query-client';
-import { Timestamp } from '@/core/utils/timestamp';
-import { GroupMemberModel } from '@/features/groups/data/models/group-member-model';
-import { GroupModel } from '@/features/groups/data/models/group-model';
-import type { IGroupRepository } from '@/features/groups/data/repositories/group-repository';
+import type { GroupMemberModel } from '@/features/groups/data/models/group-member-model';
 import {
   backendWrapper,
   fakeBackend,
+  FakeGroupRepository,
+  groupOf,
   heldWrite,
+  memberOf,
   peekQuery,
   readQuery,
   sessionFor,
@@ -24,31 +23,15 @@ import {
   useUserGroups,
 } from './group-providers';
 
-notifyManager.setScheduler(queueMicrotask);
 jest.spyOn(console, 'log').mockImplementation(() => {});
 
-const at = Timestamp.utc(2025, 3, 7);
-const group = (id: string) =>
-  new GroupModel({ id, name: id, createdBy: 'u1', createdAt: at, updatedAt: at });
-const member = (profileId: string, isActive = true) =>
-  new GroupMemberModel({ groupId: 'g1', profileId, joinedAt: at, isActive });
-
-function fakeGroupRepository(members: GroupMemberModel[] = []) {
-  return {
-    getUserGroups: jest.fn(async (_userId: string) => [group('g1')]),
-    getGroupMembers: jest.fn(async (_groupId: string) => members),
-    createGroup: jest.fn(),
-    updateGroup: jest.fn(),
-    setGroupActive: jest.fn(async () => {}),
-    setMemberActive: jest.fn(async () => {}),
-  };
-}
+const member = (profileId: string, isActive = true) => memberOf(profileId, null, { isActive });
 
 function setup(userId: string | null, members: GroupMemberModel[] = []) {
   const client = createAppQueryClient();
-  const repo = fakeGroupRepository(members);
+  const repo = new FakeGroupRepository({ groups: [groupOf()], members });
   const { backend, ...auth } = fakeBackend(userId ? sessionFor(userId) : null, {
-    repositories: { groups: repo as unknown as IGroupRepository },
+    repositories: { groups: repo },
   });
   const wrapper = backendWrapper(backend, client);
   // The two switches as the group profile screen runs them.

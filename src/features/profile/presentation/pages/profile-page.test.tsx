@@ -2,15 +2,13 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import type { Backend } from '@/core/backend/backend';
 import { useProfileNotifier } from '@/features/profile/presentation/providers/profile-providers';
-import { AppTestShell, fakeProfileBackend, profileRow } from '@/testing';
+import { AppTestShell, fakeProfileBackend, flush, profileRow } from '@/testing';
 
 import { ProfilePage } from './profile-page';
 
 jest.mock('expo-router', () => ({ router: { canGoBack: () => false, back: jest.fn() } }));
 
 const stored = profileRow('Asha', '9876543210', 'a@upi');
-
-const flush = () => act(() => new Promise((resolve) => setImmediate(resolve)));
 
 function renderPage(backend: Backend) {
   return render(

@@ -1,6 +1,5 @@
 import { createBackend } from '@/core/backend/backend';
 import { createAppQueryClient } from '@/core/state/query-client';
-import { ProfileModel } from '@/features/profile/data/models/profile-model';
 import { backendWith, FakeProfileRepository, heldWrite, profileRow } from '@/testing';
 
 import { ProfileNotifier } from './profile-notifier';
@@ -42,8 +41,6 @@ function setup(
 }
 
 const flush = () => new Promise((resolve) => setImmediate(resolve));
-const row = (name: string | null, phone: string | null, upi: string | null) =>
-  new ProfileModel({ id: 'u1', name, phoneNumber: phone, upiId: upi });
 
 describe('ProfileNotifier.build', () => {
   it('starts idle and empty without a signed-in user, loading nothing', async () => {
@@ -54,7 +51,7 @@ describe('ProfileNotifier.build', () => {
   });
 
   it('with a signed-in user starts loading and reads the own row', async () => {
-    const repository = new FakeProfileRepository(row('Asha', '9876543210', 'asha@upi'));
+    const repository = new FakeProfileRepository(profileRow('Asha', '9876543210', 'asha@upi'));
     const { notifier } = setup({ repository });
     expect(notifier.state.isLoading).toBe(true);
     await flush();
@@ -68,7 +65,7 @@ describe('ProfileNotifier.build', () => {
 describe('ProfileNotifier.loadProfile', () => {
   it('reads null columns as empty texts', async () => {
     const { notifier, repository, signIn } = setup({ signedInAs: null });
-    repository.profile = row('Asha', null, null);
+    repository.profile = profileRow('Asha', null, null);
     signIn('u1');
     await notifier.loadProfile();
     expect([notifier.state.name, notifier.state.phone, notifier.state.upiId]).toEqual([
@@ -80,7 +77,7 @@ describe('ProfileNotifier.loadProfile', () => {
 
   it('keeps the texts when there is no row', async () => {
     const { notifier, repository } = setup({
-      repository: new FakeProfileRepository(row('Asha', '9876543210', '')),
+      repository: new FakeProfileRepository(profileRow('Asha', '9876543210', '')),
     });
     await flush();
     repository.profile = null;
@@ -95,7 +92,7 @@ describe('ProfileNotifier.loadProfile', () => {
     ['no answer', new Error('Failed host lookup')],
   ])('on %s keeps the texts and shows the mapped message', async (_name, failure) => {
     const { notifier, repository } = setup({
-      repository: new FakeProfileRepository(row('Asha', '9876543210', '')),
+      repository: new FakeProfileRepository(profileRow('Asha', '9876543210', '')),
     });
     await flush();
     repository.readFailure = failure;
@@ -128,8 +125,8 @@ describe('ProfileNotifier.loadProfile', () => {
     const second = notifier.loadProfile();
     await flush();
     expect(repository.reads).toHaveLength(2);
-    repository.answerNextRead({ profile: row('First', '1111111111', '') });
-    repository.answerNextRead({ profile: row('Second', '2222222222', '') });
+    repository.answerNextRead({ profile: profileRow('First', '1111111111', '') });
+    repository.answerNextRead({ profile: profileRow('Second', '2222222222', '') });
     await second;
     expect(notifier.state.name).toBe('Second');
   });
@@ -157,7 +154,7 @@ describe('ProfileNotifier.saveProfile', () => {
 
   it('on failure keeps the previous texts, leaves isSaved false and answers the message', async () => {
     const { notifier, repository } = setup({
-      repository: new FakeProfileRepository(row('Asha', '9876543210', 'a@upi')),
+      repository: new FakeProfileRepository(profileRow('Asha', '9876543210', 'a@upi')),
     });
     await flush();
     repository.upsertFailure = new Error('permission denied');
@@ -177,7 +174,7 @@ describe('ProfileNotifier.saveProfile', () => {
 describe('ProfileNotifier.clear (sign-out)', () => {
   it('empties the texts so the next account does not start from them', async () => {
     const { notifier, repository, signIn } = setup({
-      repository: new FakeProfileRepository(row('Asha', '9876543210', 'a@upi')),
+      repository: new FakeProfileRepository(profileRow('Asha', '9876543210', 'a@upi')),
     });
     await flush();
     notifier.clear();
@@ -193,7 +190,7 @@ describe('ProfileNotifier.clear (sign-out)', () => {
     await flush();
     signOut();
     notifier.clear();
-    repository.answerNextRead({ profile: row('Asha', '9876543210', '') });
+    repository.answerNextRead({ profile: profileRow('Asha', '9876543210', '') });
     await flush();
     expect(notifier.state).toEqual(new ProfileState({ isLoading: false }));
   });

@@ -1,6 +1,5 @@
 import { renderHook } from '@testing-library/react-native';
 
-import { ProfileModel } from '@/features/profile/data/models/profile-model';
 import { appShellWrapper, fakeProfileBackend, profileRow, sessionFor } from '@/testing';
 
 import { useProfileNotifier } from './profile-providers';
@@ -25,7 +24,7 @@ it('follows the session store across a sign-out and the sign-in of another accou
   expect(notifier.state).toEqual(new ProfileState({ isLoading: false }));
   await expect(notifier.saveProfile('Asha', '9876543210', '')).resolves.toBe('Not logged in');
 
-  repository.profile = new ProfileModel({ id: 'u2', name: 'Kavrel', phoneNumber: '9123456780' });
+  repository.profile = profileRow('Kavrel', '9123456780', null, 'u2');
   auth.emit('SIGNED_IN', sessionFor('u2'));
   await notifier.loadProfile();
   expect(repository.reads.at(-1)).toBe('u2');
