@@ -1,5 +1,5 @@
-import { StyleSheet, View } from 'react-native';
-import { Card, Icon, Text } from 'react-native-paper';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Icon, Text } from 'react-native-paper';
 
 import { AppStyles } from '@/core/theme/app-theme';
 import { AppColors, withOpacity } from '@/core/theme/colors';
@@ -37,7 +37,11 @@ const BADGES: Record<ExpenseCardKind, { icon: string; color: string; background:
   },
 };
 
-/** One row of the group's expense list: an expense, a settlement or a deleted expense. */
+/**
+ * One row of the group's expense list: an expense, a settlement or a deleted expense. A plain
+ * pressable surface in the card's style rather than the kit's animated card: the list draws new
+ * rows while it scrolls, and each must cost little to draw.
+ */
 export function ExpenseCard({
   expense,
   payerName,
@@ -53,7 +57,16 @@ export function ExpenseCard({
   const amountColor =
     kind === 'settlement' ? AppColors.green : deleted ? MUTED : AppColors.onSurface;
   return (
-    <Card style={[AppStyles.card, deleted && styles.deletedCard]} onPress={onPress}>
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      android_ripple={RIPPLE}
+      style={({ pressed }) => [
+        AppStyles.card,
+        deleted && styles.deletedCard,
+        pressed && styles.pressed,
+      ]}
+    >
       <View style={styles.row}>
         <View style={[styles.badge, { backgroundColor: badge.background }]}>
           <Icon source={badge.icon} size={22} color={badge.color} />
@@ -87,11 +100,14 @@ export function ExpenseCard({
           ) : null}
         </View>
       </View>
-    </Card>
+    </Pressable>
   );
 }
 
+const RIPPLE = { color: withOpacity(AppColors.onSurface, 0.08) };
+
 const styles = StyleSheet.create({
+  pressed: { opacity: 0.85 },
   row: { flexDirection: 'row', alignItems: 'center', padding: 16, gap: 16 },
   badge: {
     width: 44,

@@ -18,6 +18,12 @@ import { ExpenseCard } from './expense-card';
 /** Rows drawn before the list has measured anything: a tall phone's screen of cards. */
 export const FIRST_DRAWN_ROWS = 12;
 
+/**
+ * Rows drawn in one go while the list scrolls: few, so that drawing them fits between two frames
+ * of the scroll; the list draws the next few soon after.
+ */
+const ROWS_PER_BATCH = 4;
+
 export interface GroupExpenseListProps {
   rows: readonly ExpenseModel[];
   payerName: (expense: ExpenseModel) => string;
@@ -86,7 +92,7 @@ export function GroupExpenseList({
       contentContainerStyle={contentStyle}
       keyboardShouldPersistTaps="handled"
       initialNumToRender={FIRST_DRAWN_ROWS}
-      maxToRenderPerBatch={FIRST_DRAWN_ROWS}
+      maxToRenderPerBatch={ROWS_PER_BATCH}
       windowSize={7}
       onEndReachedThreshold={2}
       onEndReached={hasMore && !failed ? loadMore : undefined}
