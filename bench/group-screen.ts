@@ -12,8 +12,9 @@
  * Starts its own local backend in a process of its own and exports the web app against it (about
  * 30 s per build).
  *
- * Run: npx tsx bench/group-screen.ts [--before <git ref>] [--rounds N]
- *   --before: also measure the app as it was at that commit, side by side ("before" / "after").
+ * Run: npx tsx bench/group-screen.ts [--before <git ref>] [--after <git ref>] [--rounds N]
+ *   --before: also measure the app as it was at that commit, side by side ("before" / "after");
+ *   --after: the app of that commit instead of this work tree.
  */
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdir, mkdtemp, rm, symlink } from 'node:fs/promises';
@@ -194,11 +195,13 @@ async function openGroup(page: Page, site: StaticSite, groupName: string): Promi
     await new Promise<void>((resolve) => {
       let last: number | null = null;
       let count = 0;
+      const started = performance.now();
       const step = (time: number) => {
         if (last !== null) deltas.push(time - last);
         last = time;
         target.scrollTop += 40;
-        if (++count < 240) requestAnimationFrame(step);
+        // A list that cannot keep up ends the scroll early rather than after minutes.
+        if (++count < 240 && time - started < 10_000) requestAnimationFrame(step);
         else resolve();
       };
       requestAnimationFrame(step);
@@ -218,6 +221,7 @@ async function openGroup(page: Page, site: StaticSite, groupName: string): Promi
 
 async function main(): Promise<void> {
   const before = argument('--before');
+  const after = argument('--after');
   const rounds = Number(argument('--rounds') ?? 5);
   const testing = await import('@local-backend/testing');
   const scratch = await mkdtemp(join(tmpdir(), 'tallivo-bench-screen-'));
@@ -243,7 +247,11 @@ async function main(): Promise<void> {
     const builds: { label: string; source: string }[] = [];
     if (before)
       builds.push({ label: `before (${before})`, source: await sourceAt(before, scratch) });
-    builds.push({ label: before ? 'after (this tree)' : 'this tree', source: ROOT });
+    const afterLabel = after ?? 'this tree';
+    builds.push({
+      label: before ? `after (${afterLabel})` : afterLabel,
+      source: after ? await sourceAt(after, scratch) : ROOT,
+    });
     for (const [i, build] of builds.entries()) {
       const out = join(scratch, `web-${i}`);
       await exportWeb(build.source, out, { url, anonKey });
