@@ -50,6 +50,7 @@ export function GroupDetailPage({ id }: { id: string }) {
   const refresh = useScreenRefresh();
   const { group, isReadOnly } = useGroupAccess(id);
   const expenses = useGroupExpensePages(id);
+  // Watched here too, so that the balance card's read starts with the list's, not after it.
   useGroupUserBalance(id);
   // Names only: the last list there was, also while reloading or after a failure.
   const members = useGroupMembers(id).value ?? NO_MEMBERS;
