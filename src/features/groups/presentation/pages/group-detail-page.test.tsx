@@ -219,6 +219,28 @@ describe('GroupDetailPage, a long list', () => {
     expect(screen.getByText('Row new')).toBeTruthy();
   });
 
+  it('a failed first page stays on screen while Retry reads it again', async () => {
+    const again = deferred<{ expenses: ExpenseModel[]; next: null }>();
+    const { expenses } = renderScreen(<GroupDetailPage id="g1" />, {
+      groups: [groupOf({ id: 'g1' })],
+      members: ACTIVE_MEMBERS,
+      prepare: (_client, fakes) =>
+        fakes.expenses.getGroupExpensePage.mockRejectedValueOnce({
+          message: 'boom',
+          code: 'P0001',
+        }),
+    });
+    await flush();
+    expect(screen.getByText('boom')).toBeTruthy();
+    expenses.getGroupExpensePage.mockReturnValueOnce(again.promise);
+    fireEvent.press(screen.getByText('Retry'));
+    await flush();
+    expect(screen.getByText('boom')).toBeTruthy();
+    expect(screen.queryByTestId('expenses-loading')).toBeNull();
+    await act(async () => again.resolve({ expenses: many(1), next: null }));
+    expect(screen.getByText('Row 0')).toBeTruthy();
+  });
+
   it('the balances are read from the start, beside the first page, not after it', async () => {
     const page = deferred<never>();
     const { expenses } = renderScreen(<GroupDetailPage id="g1" />, {
