@@ -25,7 +25,13 @@ type FeedOptions = {
   databaseUrl: string;
   publication: string;
   slot: FeedSlot;
-  onChange: (change: RowChange) => void;
+  /**
+   * Takes each change in commit order. A promise it returns holds the stream: the next change
+   * is handed on once it resolves (PostgreSQL keeps the rest meanwhile).
+   */
+  onChange: (change: RowChange) => void | Promise<void>;
+  /** How often the client's status goes to the server when nothing else does (10 s). */
+  statusIntervalMs?: number;
   /** Called when a table's definition may have changed (pgoutput resends its relation). */
   onRelation: (relationOid: number) => void;
   log: (line: string) => void;
@@ -33,12 +39,18 @@ type FeedOptions = {
 
 const PUBLICATION_NAME = /^[A-Za-z_][A-Za-z0-9_$]*$/;
 
+const STATUS_INTERVAL_MS = 10_000;
+
 /**
  * pgoutput with the column values left as text: the service converts them in the database, so
- * they reach clients exactly as the REST interface prints them.
+ * they reach clients exactly as the REST interface prints them. Counts the messages it reads off
+ * the stream (each as it arrives, before it is handed on).
  */
 class TextPgoutputPlugin extends PgoutputPlugin {
+  parsed = 0;
+
   override parse(buffer: Buffer): Pgoutput.Message {
+    this.parsed++;
     const message = super.parse(buffer);
     if (message.tag === 'relation') {
       for (const column of message.columns) column.parser = (raw: unknown) => raw;
@@ -161,7 +173,14 @@ export class ChangeFeed {
   private xid = 0;
   /** The transaction being received was handed on before. */
   private skipping = false;
+  /**
+   * The transaction being received: its commit position and how many of its changes were handed
+   * on. A stream that breaks inside it sends it again from its start; those are not handed on
+   * twice.
+   */
+  private current: { commitLsn: string | null; handedOn: number; skip: number } | null = null;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private statusTimer: ReturnType<typeof setInterval> | null = null;
 
   constructor(private readonly options: FeedOptions) {
     if (!PUBLICATION_NAME.test(options.publication)) {
@@ -178,6 +197,7 @@ export class ChangeFeed {
   async stop(): Promise<void> {
     this.stopped = true;
     if (this.retryTimer) clearTimeout(this.retryTimer);
+    if (this.statusTimer) clearInterval(this.statusTimer);
     const service = this.service;
     this.service = null;
     await service?.destroy();
@@ -220,19 +240,41 @@ export class ChangeFeed {
     const slotName = await this.prepareSlot();
     if (this.stopped) return;
     // Acknowledged once per transaction (at its commit), not once per message: each
-    // acknowledgement is a write on the stream, and a saved expense is many messages.
+    // acknowledgement is a write on the stream, and a saved expense is many messages. With flow
+    // control the stream is read no further while a change waits to be handed on; PostgreSQL
+    // keeps the rest of the transaction meanwhile.
     const service = new LogicalReplicationService(
       { connectionString: this.options.databaseUrl },
-      { acknowledge: { auto: false, timeoutSeconds: 10 } },
+      { acknowledge: { auto: false, timeoutSeconds: 0 }, flowControl: { enabled: true } },
     );
+    const plugin = new TextPgoutputPlugin({
+      protoVersion: 1,
+      publicationNames: [this.options.publication],
+    });
+    let handled = 0;
     this.service = service;
-    service.on('data', (lsn: string, message: Pgoutput.Message) => {
-      this.receive(message);
+    service.on('data', async (lsn: string, message: Pgoutput.Message) => {
+      await this.receive(message);
+      handled++;
       if (message.tag === 'commit') void service.acknowledge(lsn);
     });
+    // Confirm a position only up to what was handed on: the server's position is where a new
+    // stream starts, past anything confirmed. A keepalive's position is past everything read
+    // before it, which is all handed on when no message waits and no transaction is open.
+    const handedOn = () => this.options.slot.resumeAt ?? '0/0';
     service.on('heartbeat', (lsn: string, _timestamp: number, shouldRespond: boolean) => {
-      if (shouldRespond) void service.acknowledge(lsn);
+      if (!shouldRespond) return;
+      const idle = handled === plugin.parsed && this.current === null;
+      void service.acknowledge(idle ? lsn : handedOn());
     });
+    // While the stream waits, its keepalives are not read: a status now and then tells the
+    // server the client is still there.
+    if (this.statusTimer) clearInterval(this.statusTimer);
+    this.statusTimer = setInterval(
+      () => void service.acknowledge(handedOn()),
+      this.options.statusIntervalMs ?? STATUS_INTERVAL_MS,
+    );
+    this.statusTimer.unref();
 
     return new Promise<void>((resolve, reject) => {
       let started = false;
@@ -252,10 +294,6 @@ export class ChangeFeed {
         resolve();
       });
       service.on('error', fail);
-      const plugin = new TextPgoutputPlugin({
-        protoVersion: 1,
-        publicationNames: [this.options.publication],
-      });
       // Past the last transaction handed on: PostgreSQL then skips it even when the slot's
       // saved position is older.
       service.subscribe(plugin, slotName, slot.resumeAt ?? '0/0').then(
@@ -276,7 +314,7 @@ export class ChangeFeed {
     }, delayMs);
   }
 
-  private receive(message: Pgoutput.Message) {
+  private async receive(message: Pgoutput.Message): Promise<void> {
     switch (message.tag) {
       case 'begin': {
         const { lastCommit } = this.options.slot;
@@ -284,6 +322,12 @@ export class ChangeFeed {
           lastCommit !== null &&
           message.commitLsn !== null &&
           lsnValue(message.commitLsn) <= lastCommit;
+        const again = this.current !== null && this.current.commitLsn === message.commitLsn;
+        this.current = {
+          commitLsn: message.commitLsn,
+          handedOn: again ? this.current!.handedOn : 0,
+          skip: again ? this.current!.handedOn : 0,
+        };
         this.xid = message.xid;
         this.commitTimestamp = new Date(
           Number(BigInt(message.commitTime.toString()) / 1000n),
@@ -296,32 +340,37 @@ export class ChangeFeed {
           this.options.slot.resumeAt = message.commitEndLsn;
         }
         this.skipping = false;
+        this.current = null;
         return;
       case 'relation':
         this.options.onRelation(message.relationOid);
         return;
       case 'insert':
-        this.emit('INSERT', message.relation, message.new, null);
-        return;
+        return this.emit('INSERT', message.relation, message.new, null);
       case 'update':
-        this.emit('UPDATE', message.relation, message.new, message.old ?? message.key);
-        return;
+        return this.emit('UPDATE', message.relation, message.new, message.old ?? message.key);
       case 'delete':
-        this.emit('DELETE', message.relation, null, message.old ?? message.key);
-        return;
+        return this.emit('DELETE', message.relation, null, message.old ?? message.key);
       default:
         return;
     }
   }
 
-  private emit(
+  private async emit(
     type: ChangeType,
     relation: Pgoutput.MessageRelation,
     record: Record<string, unknown> | null,
     oldRecord: Record<string, unknown> | null,
-  ) {
+  ): Promise<void> {
     if (this.skipping) return;
-    this.options.onChange({
+    if (this.current) {
+      if (this.current.skip > 0) {
+        this.current.skip--;
+        return;
+      }
+      this.current.handedOn++;
+    }
+    await this.options.onChange({
       type,
       relation,
       record: textRow(record),

@@ -32,11 +32,17 @@ const defaultRetryDelayMs = (attempt: number) => Math.min(5000, 50 * 2 ** (attem
 const CONCURRENT_CHECKS = 2;
 /** Most changes checked together in one statement. */
 const BATCH_LIMIT = 200;
+/**
+ * Most changes held (received, not yet sent) before the feed is asked to wait: a transaction of
+ * any size is taken in this many at a time. Room is given again once a quarter is sent.
+ */
+const HELD_LIMIT = 2_000;
 
 type Target = { subscriber: ChangeSubscriber; ids: number[]; reader: Reader };
 type Covering = { subscriber: ChangeSubscriber; bindings: Binding[]; reader: Reader };
 type Send = { subscriber: ChangeSubscriber; ids: number[]; data: ChangeData };
-type Job = { change: RowChange; covering: Covering[]; done: (sends: Send[]) => void };
+/** A change received; `sends` is set once it has been checked. */
+type Job = { change: RowChange; covering: Covering[]; sends: Send[] | null };
 
 function baseOf(table: TableInfo, change: RowChange): Omit<ChangeData, 'record' | 'old_record'> {
   return {
@@ -53,11 +59,15 @@ function sendsTo(chosen: Target[], data: ChangeData): Send[] {
   return chosen.map(({ subscriber, ids }) => ({ subscriber, ids, data }));
 }
 
-/** Same channels acting as the same readers: such changes can be checked together. */
+/**
+ * Same channels acting as the same readers: such changes can be checked together. (For changes
+ * of one table and type, the bindings that cover them follow from the channel.)
+ */
 function sameCovering(a: Covering[], b: Covering[]) {
   return (
-    a.length === b.length &&
-    a.every((entry, i) => entry.subscriber === b[i]!.subscriber && entry.reader === b[i]!.reader)
+    a === b ||
+    (a.length === b.length &&
+      a.every((entry, i) => entry.subscriber === b[i]!.subscriber && entry.reader === b[i]!.reader))
   );
 }
 
@@ -65,15 +75,27 @@ function sameCovering(a: Covering[], b: Covering[]) {
  * Sends each committed change to the channels whose bindings cover it and whose user may read
  * the row. Waiting inserts and updates are checked together, each distinct reader asked once
  * about all the rows of a table, and a couple of such checks run at once; what they send still
- * goes out strictly in commit order.
+ * goes out strictly in commit order. At most `heldLimit` changes are held at once: past it,
+ * `enqueue` asks the feed to wait.
  */
 export class ChangeRouter {
   private readonly subscribers = new Set<ChangeSubscriber>();
-  /** The sends of every change received so far, in commit order. */
-  private delivery: Promise<void> = Promise.resolve();
+  /** Every change received and not yet sent, in commit order. */
+  private held: Job[] = [];
+  /** Of those, the ones no check has taken yet. */
   private waiting: Job[] = [];
   private running = 0;
   private readonly tablesWithoutKey = new Set<string>();
+  /** The covering list of the last change of each table and type, shared while it stays so. */
+  private readonly lastCovering = new Map<string, Covering[]>();
+  private readonly heldLimit: number;
+  /** Resolves the feed's wait for room. */
+  private roomWaiters: (() => void)[] = [];
+  private drainWaiters: { upTo: number; resolve: () => void }[] = [];
+  private received = 0;
+  private sent = 0;
+  /** Most changes held at once so far. */
+  peakHeld = 0;
 
   private stopped = false;
   private readonly sleepers = new Set<() => void>();
@@ -82,9 +104,10 @@ export class ChangeRouter {
   constructor(
     private readonly access: RowAccess,
     private readonly log: (line: string) => void,
-    options: { retryDelayMs?: (attempt: number) => number } = {},
+    options: { retryDelayMs?: (attempt: number) => number; heldLimit?: number } = {},
   ) {
     this.retryDelayMs = options.retryDelayMs ?? defaultRetryDelayMs;
+    this.heldLimit = options.heldLimit ?? HELD_LIMIT;
   }
 
   add(subscriber: ChangeSubscriber) {
@@ -95,14 +118,36 @@ export class ChangeRouter {
     this.subscribers.delete(subscriber);
   }
 
-  enqueue(change: RowChange) {
+  /**
+   * Takes a committed change. Returns a promise when the router holds as many changes as it
+   * may: the feed hands on nothing more until it resolves.
+   */
+  enqueue(change: RowChange): Promise<void> | undefined {
     // Who is covered is settled on arrival, before any database work: a change of a table nobody
     // listens to costs nothing.
     const covering = this.covering(change);
-    if (covering.length === 0) return;
-    const sends = new Promise<Send[]>((done) => this.waiting.push({ change, covering, done }));
-    this.delivery = this.delivery.then(async () => {
-      for (const { subscriber, ids, data } of await sends) {
+    if (covering.length === 0) return undefined;
+    const job: Job = { change, covering, sends: null };
+    this.received++;
+    this.held.push(job);
+    this.waiting.push(job);
+    this.peakHeld = Math.max(this.peakHeld, this.held.length);
+    this.pump();
+    if (this.held.length < this.heldLimit) return undefined;
+    return new Promise((resolve) => this.roomWaiters.push(resolve));
+  }
+
+  /** Resolves when every change received so far has been handled. */
+  drain(): Promise<void> {
+    if (this.sent >= this.received) return Promise.resolve();
+    return new Promise((resolve) => this.drainWaiters.push({ upTo: this.received, resolve }));
+  }
+
+  /** Sends what the checked changes at the head of the queue send, in commit order. */
+  private flush() {
+    let count = 0;
+    while (count < this.held.length && this.held[count]!.sends !== null) {
+      for (const { subscriber, ids, data } of this.held[count]!.sends!) {
         // A channel that left while its change was checked hears nothing more.
         if (!this.subscribers.has(subscriber)) continue;
         try {
@@ -111,13 +156,19 @@ export class ChangeRouter {
           this.log(`[realtime] could not send a change to a channel: ${String(error)}`);
         }
       }
-    });
-    this.pump();
-  }
-
-  /** Resolves when every change received so far has been handled. */
-  drain(): Promise<void> {
-    return this.delivery;
+      count++;
+    }
+    if (count === 0) return;
+    this.held = this.held.slice(count);
+    this.sent += count;
+    if (this.held.length <= (this.heldLimit * 3) / 4) {
+      const waiters = this.roomWaiters;
+      this.roomWaiters = [];
+      for (const resolve of waiters) resolve();
+    }
+    const done = this.drainWaiters.filter(({ upTo }) => upTo <= this.sent);
+    this.drainWaiters = this.drainWaiters.filter(({ upTo }) => upTo > this.sent);
+    for (const { resolve } of done) resolve();
   }
 
   /** Checks that keep failing give up (the service is going away); then drain() settles. */
@@ -174,7 +225,8 @@ export class ChangeRouter {
     for (let attempt = 1; !this.stopped; attempt++) {
       try {
         const results = await this.decide(batch);
-        batch.forEach((job, index) => job.done(results[index] ?? []));
+        batch.forEach((job, index) => (job.sends = results[index] ?? []));
+        this.flush();
         return;
       } catch (error) {
         if (this.stopped) break;
@@ -187,7 +239,8 @@ export class ChangeRouter {
       }
     }
     this.log(`[realtime] stopped before delivering ${what} of ${schema}.${name}`);
-    batch.forEach((job) => job.done([]));
+    batch.forEach((job) => (job.sends = []));
+    this.flush();
   }
 
   private sleep(ms: number) {
@@ -202,8 +255,13 @@ export class ChangeRouter {
     });
   }
 
+  /**
+   * The channels covering the change, as the same list as the last change of its table and type
+   * when it is the same: the changes of a large transaction share one.
+   */
   private covering(change: RowChange): Covering[] {
     const { schema, name: tableName } = change.relation;
+    const key = `${change.relation.relationOid} ${change.type}`;
     const covering: Covering[] = [];
     for (const subscriber of this.subscribers) {
       const bindings = subscriber.bindings.filter(
@@ -215,6 +273,9 @@ export class ChangeRouter {
       const reader = subscriber.reader();
       if (reader) covering.push({ subscriber, bindings, reader });
     }
+    const last = this.lastCovering.get(key);
+    if (last && sameCovering(last, covering)) return last;
+    this.lastCovering.set(key, covering);
     return covering;
   }
 

@@ -181,4 +181,43 @@ describe('ChangeRouter', () => {
       '[realtime] stopped before delivering a change of public.tl_expenses',
     );
   });
+
+  it.each([
+    ['a transaction much larger than the limit', 3_000, 100],
+    ['one just over the limit', 101, 100],
+  ])(
+    'holds at most its limit of changes, the feed waiting meanwhile: %s',
+    async (_case, count, heldLimit) => {
+      const { access, checks } = fakeAccess();
+      const router = new ChangeRouter(access, () => undefined, { heldLimit });
+      const side = subscriber(['tl_expenses', 'tl_expense_splits']);
+      router.add(side);
+      // The database answers every check as soon as it is asked.
+      let feeding = true;
+      const answering = (async () => {
+        while (feeding || checks.some((check) => !check.settled)) {
+          for (const check of checks) if (!check.settled) check.settle();
+          await flush();
+        }
+      })();
+
+      // As the feed hands on a transaction: the next change once the router has room.
+      const ids = Array.from({ length: count }, (_, i) => `${i % 5 === 0 ? 'e' : 's'}${i}`);
+      let waits = 0;
+      for (const id of ids) {
+        const room = router.enqueue(changeOf(id));
+        if (room) {
+          waits++;
+          await room;
+        }
+      }
+      feeding = false;
+      await router.drain();
+      await answering;
+
+      expect(router.peakHeld).toBeLessThanOrEqual(heldLimit);
+      expect(waits).toBeGreaterThan(0);
+      expect(side.heard).toEqual(ids.map(heardAs));
+    },
+  );
 });

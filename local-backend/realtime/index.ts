@@ -17,8 +17,11 @@ export type RealtimeServiceOptions = {
   publication: string;
   /** The replication slot of the feed: one per backend, for every start of the service. */
   slot: FeedSlot;
-  /** Also given every change of the feed (the local push sender listens here). */
-  onChange?: (change: RowChange) => void;
+  /**
+   * Also given every change of the feed (the local push sender listens here). A promise it
+   * returns holds the feed like the router's: nothing more is taken until it resolves.
+   */
+  onChange?: (change: RowChange) => void | Promise<void>;
   log?: (line: string) => void;
 };
 
@@ -50,8 +53,11 @@ export async function startRealtimeService(opts: RealtimeServiceOptions): Promis
     publication: opts.publication,
     slot: opts.slot,
     onChange: (change) => {
-      opts.onChange?.(change);
-      router.enqueue(change);
+      const taken = opts.onChange?.(change);
+      // Holds the stream while the router has as much as it may hold.
+      const routed = router.enqueue(change);
+      if (!taken) return routed;
+      return routed ? Promise.all([taken, routed]).then(() => undefined) : taken;
     },
     onRelation: (relationOid) => access.forgetTable(relationOid),
     log,
