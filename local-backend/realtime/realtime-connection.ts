@@ -20,7 +20,16 @@ export type ConnectionContext = {
   access: RowAccess;
   nextBindingId: () => number;
   log: (line: string) => void;
+  /** Most bytes a socket may have waiting to go out; see RealtimeConnection.send. */
+  maxUnsentBytes?: number;
 };
+
+/**
+ * Past this many bytes not yet taken by the client, the connection is dropped. The hosted
+ * service also disconnects connections it has too many messages for; the client reconnects and
+ * joins its channels again by itself.
+ */
+export const MAX_UNSENT_BYTES = 8 * 1024 * 1024;
 
 /** Longest wait a Node timer accepts. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
@@ -108,8 +117,20 @@ export class RealtimeConnection {
     return Date.now() - this.lastSeen;
   }
 
+  /**
+   * Sends the frame, or drops the connection when the client has left too much unread: what
+   * waits for a client that does not read stays bounded.
+   */
   send(frame: Frame) {
-    if (this.socket.readyState === this.socket.OPEN) this.socket.send(encodeFrame(frame));
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    this.socket.send(encodeFrame(frame));
+    const limit = this.context.maxUnsentBytes ?? MAX_UNSENT_BYTES;
+    if (this.socket.bufferedAmount > limit) {
+      this.context.log(
+        `[realtime] dropping a connection that left ${this.socket.bufferedAmount} bytes unread`,
+      );
+      this.socket.terminate();
+    }
   }
 
   close(code: number, reason: string) {
