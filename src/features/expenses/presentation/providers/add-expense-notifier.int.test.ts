@@ -2,6 +2,8 @@ import { randomUUID } from 'node:crypto';
 
 import { createAppQueryClient } from '@/core/state/query-client';
 import { ExpenseRepository } from '@/features/expenses/data/repositories/expense-repository';
+import { heldWrite } from '@/testing/mutation-testing';
+import { backendWith } from '@/testing/test-backend';
 import {
   groupWith,
   ownerQuery,
@@ -9,9 +11,7 @@ import {
   recordingClient,
   signUpUser,
   type TestUser,
-} from '@/testing/backend-fixtures';
-import { heldWrite } from '@/testing/mutation-testing';
-import { backendWith } from '@/testing/test-backend';
+} from '@local-backend/testing';
 
 import { AddExpenseNotifier } from './add-expense-notifier';
 import { deleteExpenseMutation, saveExpenseMutation } from './expense-mutations';
