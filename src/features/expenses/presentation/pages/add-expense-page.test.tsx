@@ -3,9 +3,16 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { router } from 'expo-router';
 
 import type { ExpenseModel } from '@/features/expenses/data/models/expense-model';
-import { deferred } from '@/testing/fake-auth';
-import { expenseOf, GROUP_ID, groupOf, memberOf, splitOf } from '@/testing/records';
-import { renderScreen, type ScreenSetup } from '@/testing/screen-testing';
+import {
+  deferred,
+  expenseOf,
+  GROUP_ID,
+  groupOf,
+  memberOf,
+  renderScreen,
+  type ScreenSetup,
+  splitOf,
+} from '@/testing';
 
 import { AddExpensePage } from './add-expense-page';
 

@@ -2,8 +2,14 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
 import { router } from 'expo-router';
 
-import { type BalanceScreenSetup, renderBalanceScreen } from '@/testing/balance-screens';
-import { GROUP_ID, memberOf, pays } from '@/testing/records';
+import {
+  type BalanceScreenSetup,
+  flush,
+  GROUP_ID,
+  memberOf,
+  pays,
+  renderBalanceScreen,
+} from '@/testing';
 
 import { SettlementPage } from './settlement-page';
 
@@ -13,7 +19,6 @@ jest.mock('expo-router', () => ({
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
 jest.spyOn(console, 'log').mockImplementation(() => {});
 
-const flush = () => act(async () => {});
 afterEach(() => jest.mocked(router.back).mockClear());
 
 const members = [

@@ -1,10 +1,16 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 import { router } from 'expo-router';
 import { StyleSheet } from 'react-native';
 
 import { readSettlementExtra } from '@/features/expenses/presentation/pages/route-extras';
-import { type BalanceScreenSetup, renderBalanceScreen } from '@/testing/balance-screens';
-import { GROUP_ID, memberOf, pays } from '@/testing/records';
+import {
+  type BalanceScreenSetup,
+  flush,
+  GROUP_ID,
+  memberOf,
+  pays,
+  renderBalanceScreen,
+} from '@/testing';
 
 import { BalanceSummaryCard } from './balance-summary-card';
 import { DebtsToCollectSection } from './debts-to-collect-section';
@@ -14,7 +20,6 @@ jest.mock('expo-router', () => ({
 }));
 jest.spyOn(console, 'log').mockImplementation(() => {});
 
-const flush = () => act(async () => {});
 afterEach(() => jest.mocked(router.push).mockClear());
 
 async function renderBoth(setup: BalanceScreenSetup, isReadOnly = false) {

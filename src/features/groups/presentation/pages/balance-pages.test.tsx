@@ -2,8 +2,15 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { router } from 'expo-router';
 
 import { groupExpensesProvider } from '@/features/expenses/presentation/providers/expense-providers';
-import { type BalanceScreenSetup, renderBalanceScreen } from '@/testing/balance-screens';
-import { GROUP_ID, groupOf, memberOf, pays } from '@/testing/records';
+import {
+  type BalanceScreenSetup,
+  flush,
+  GROUP_ID,
+  groupOf,
+  memberOf,
+  pays,
+  renderBalanceScreen,
+} from '@/testing';
 
 import { GroupSplitDetailsPage } from './group-split-details-page';
 import { OthersBalancesPage } from './others-balances-page';
@@ -13,7 +20,6 @@ jest.mock('expo-router', () => ({
 }));
 jest.spyOn(console, 'log').mockImplementation(() => {});
 
-const flush = () => act(async () => {});
 /** Lets the 250 ms unfolding run to its end. */
 const unfolded = () => act(() => new Promise((resolve) => setTimeout(resolve, 300)));
 afterEach(() => jest.mocked(router.push).mockClear());

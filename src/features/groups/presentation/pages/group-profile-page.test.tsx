@@ -1,8 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { memberMenuAction } from '@/features/groups/presentation/widgets/member-tile';
-import { groupOf, memberOf } from '@/testing/records';
-import { flush, renderScreen } from '@/testing/screen-testing';
+import { flush, groupOf, memberOf, renderScreen } from '@/testing';
 
 import { GroupProfilePage } from './group-profile-page';
 

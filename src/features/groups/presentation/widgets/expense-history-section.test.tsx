@@ -3,8 +3,7 @@ import { StyleSheet } from 'react-native';
 
 import { push } from '@/core/router/navigation';
 import { Timestamp } from '@/core/utils/timestamp';
-import { expenseOf, GROUP_ID, groupOf, memberOf, splitOf } from '@/testing/records';
-import { renderScreen } from '@/testing/screen-testing';
+import { expenseOf, GROUP_ID, groupOf, memberOf, renderScreen, splitOf } from '@/testing';
 
 import { ShareStatus, shareStatusOf } from './expense-history';
 import { ExpenseHistorySection, FIRST_DRAWN_ENTRIES } from './expense-history-section';
