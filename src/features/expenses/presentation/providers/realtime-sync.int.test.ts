@@ -2,6 +2,8 @@
  * A change made by another member through the real backend reaches a signed-in user's state
  * container over realtime and refreshes exactly that group's queries.
  */
+import { randomBytes } from 'node:crypto';
+
 import type { QueryView } from '@/core/state/queries';
 import { createAppQueryClient } from '@/core/state/query-client';
 import { Timestamp } from '@/core/utils/timestamp';
@@ -33,15 +35,64 @@ import { realtimeSyncOf, realtimeSyncProvider } from './realtime-sync';
 globalThis.requestAnimationFrame ??= (callback: FrameRequestCallback) =>
   setTimeout(() => callback(Date.now()), 16) as unknown as number;
 
-jest.setTimeout(30_000);
+/**
+ * Each step against the backend has a deadline of its own, so that a slow or stuck step fails with
+ * its name. While every test worker uses the one local backend, sign-ups (their password hashes)
+ * and reads behind the shared gateway take seconds (up to 14 s each seen); the test's timeout
+ * stays above the sum of its steps' deadlines.
+ */
+const DEADLINE_MS = {
+  signUps: 30_000,
+  groups: 10_000,
+  session: 5_000,
+  firstReads: 25_000,
+  // One join that times out (10 s) and the rejoin after it (2 s) still fit.
+  subscription: 25_000,
+  save: 15_000,
+  event: 15_000,
+  refresh: 15_000,
+};
+/** After teardown: longer than the first reconnect delay (2 s). */
+const NO_RECONNECT_WAIT_MS = 2_200;
+jest.setTimeout(
+  Object.values(DEADLINE_MS).reduce((sum, ms) => sum + ms, 0) + NO_RECONNECT_WAIT_MS + 10_000,
+);
+
+/** Runs `run`, failing with the step's name when it has not finished within `timeoutMs`. */
+async function step<T>(what: string, timeoutMs: number, run: () => Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const deadline = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new Error(`${what}: not done within ${timeoutMs / 1000} s`)),
+      timeoutMs,
+    );
+  });
+  try {
+    return await Promise.race([run(), deadline]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 /** Resolves once `check` holds, polling the state every 25 ms. */
-async function until(what: string, check: () => boolean, timeoutMs = 10_000): Promise<void> {
+async function until(what: string, check: () => boolean, timeoutMs: number): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!check()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    if (Date.now() > deadline)
+      throw new Error(`Timed out after ${timeoutMs / 1000} s waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
+}
+
+/** What a test leaves running (its watches and the sync): stopped after it, passed or failed. */
+const running: (() => void)[] = [];
+const stopRunning = () => running.splice(0).forEach((stop) => stop());
+afterEach(stopRunning);
+
+/** A fresh invite code: codes are unique across the backend, which every test run shares. */
+function inviteCode(): string {
+  const alphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+  return Array.from(randomBytes(6), (byte) => alphabet[byte % alphabet.length]).join('');
 }
 
 function newExpense(groupId: string, payer: TestUser, amount: number) {
@@ -67,10 +118,15 @@ function share(userId: string, amountOwed: number) {
 
 describe('realtime sync against the local backend', () => {
   it("refreshes the group's queries after another member adds an expense", async () => {
-    const watcher = await signUpUser('watcher');
-    const other = await signUpUser('other');
-    const shared = await groupWith(watcher, [other], { name: 'Shared' });
-    const untouched = await groupWith(watcher, [], { name: 'Solo' });
+    const [watcher, other] = await step('signing up two users', DEADLINE_MS.signUps, () =>
+      Promise.all([signUpUser('watcher'), signUpUser('other')]),
+    );
+    const [shared, untouched] = await step('creating two groups', DEADLINE_MS.groups, () =>
+      Promise.all([
+        groupWith(watcher, [other], { name: 'Shared' }),
+        groupWith(watcher, [], { name: 'Solo' }),
+      ]),
+    );
 
     const lines: string[] = [];
     jest.spyOn(console, 'log').mockImplementation((line: unknown) => lines.push(String(line)));
@@ -86,7 +142,9 @@ describe('realtime sync against the local backend', () => {
     });
     // The watcher's backend, as start-up would make it for the app, with the counting repository.
     const backend = backendWith(watcher.client, { expenses: counting });
-    await backend.session.knownUserId();
+    await step("the watcher's first session report", DEADLINE_MS.session, () =>
+      backend.session.knownUserId(),
+    );
 
     const views: Record<string, QueryView<unknown>> = {};
     const keep = (name: string) => (view: QueryView<unknown>) => (views[name] = view);
@@ -96,31 +154,46 @@ describe('realtime sync against the local backend', () => {
       watchQuery(client, groupUserBalanceProvider(backend, shared), keep('balance')),
       watchQuery(client, groupExpensesProvider(backend, untouched), keep('solo')),
     ];
-    await readQuery(client, groupUserBalanceProvider(backend, shared));
-    await readQuery(client, groupExpensesProvider(backend, untouched));
-    await readQuery(client, realtimeSyncProvider(backend));
-    await until('the channel to subscribe', () =>
-      lines.includes('📡 Realtime channel status: SUBSCRIBED '),
+    running.push(...stops, () => realtimeSyncOf(client)?.teardown());
+    await step('the first reads of both groups', DEADLINE_MS.firstReads, () =>
+      Promise.all([
+        readQuery(client, groupUserBalanceProvider(backend, shared)),
+        readQuery(client, groupExpensesProvider(backend, untouched)),
+        readQuery(client, realtimeSyncProvider(backend)),
+      ]),
+    );
+    await until(
+      'the channel to subscribe',
+      () => lines.includes('📡 Realtime channel status: SUBSCRIBED '),
+      DEADLINE_MS.subscription,
     );
     expect(views.expenses?.value).toEqual([]);
     const loadsBefore = [...loads];
 
     // The other member pays 90 for both of them, through their own client.
-    await new ExpenseRepository(other.client).createExpenseWithSplits(
-      newExpense(shared, other, 90),
-      [share(other.userId, 45), share(watcher.userId, 45)],
+    await step("the other member's save", DEADLINE_MS.save, () =>
+      new ExpenseRepository(other.client).createExpenseWithSplits(newExpense(shared, other, 90), [
+        share(other.userId, 45),
+        share(watcher.userId, 45),
+      ]),
     );
 
     // The group's own earlier changes may also refresh it, so wait for the expense's event itself.
-    await until('the expense event', () =>
-      lines.includes(`🔄 Realtime: tl_expenses INSERT groupId=${shared}`),
+    await until(
+      'the expense event',
+      () => lines.includes(`🔄 Realtime: tl_expenses INSERT groupId=${shared}`),
+      DEADLINE_MS.event,
     );
     // The list and the balances reload separately; wait for both.
-    await until('the list and the balance to show the new expense', () => {
-      const balance = views.balance?.value as { netBalance: number } | undefined;
-      const expenses = views.expenses?.value as ExpenseModel[] | undefined;
-      return balance?.netBalance === -45 && expenses?.length === 1;
-    });
+    await until(
+      'the list and the balance to show the new expense',
+      () => {
+        const balance = views.balance?.value as { netBalance: number } | undefined;
+        const expenses = views.expenses?.value as ExpenseModel[] | undefined;
+        return balance?.netBalance === -45 && expenses?.length === 1;
+      },
+      DEADLINE_MS.refresh,
+    );
     expect((views.expenses?.value as ExpenseModel[]).map((e) => e.title)).toEqual(['Taxi']);
     expect((views.settlements?.value as object[]).map(String)).toEqual([
       `${watcher.userId} pays ${other.userId}: ₹45.00`,
@@ -129,37 +202,43 @@ describe('realtime sync against the local backend', () => {
     expect(loads.slice(loadsBefore.length).every((id) => id === shared)).toBe(true);
     expect(loads).toContain(untouched);
 
-    stops.forEach((stop) => stop());
     // After teardown the removal's "closed" report may start a timer, but nothing reconnects.
-    realtimeSyncOf(client)?.teardown();
+    stopRunning();
     const setups = lines.filter((line) => line.startsWith('📡 Setting up')).length;
-    await new Promise((resolve) => setTimeout(resolve, 2_200));
+    await new Promise((resolve) => setTimeout(resolve, NO_RECONNECT_WAIT_MS));
     expect(lines.filter((line) => line.startsWith('📡 Setting up'))).toHaveLength(setups);
   });
 
   it('refreshes what a key-only delete names: a membership its group, a split the global balances, an invite nothing', async () => {
-    const [watcher, other, leaving] = await Promise.all([
-      signUpUser('watcher'),
-      signUpUser('other'),
-      signUpUser('leaving'),
-    ]);
-    const shared = await groupWith(watcher, [other, leaving], { name: 'Shared' });
-    const expenseId = await insertExpenseAsOwner({
-      groupId: shared,
-      paidBy: other.userId,
-      // A split of 0, so that deleting it alone leaves a ledger that adds up.
-      amount: 0,
-      title: 'Taxi',
-      splits: [[watcher.userId, 0]],
-    });
-    const [split] = await ownerQuery<{ tl_id: string }>(
-      'select tl_id from tl_expense_splits where tl_expense_id = $1',
-      [expenseId],
+    const [watcher, other, leaving] = await step(
+      'signing up three users',
+      DEADLINE_MS.signUps,
+      () => Promise.all([signUpUser('watcher'), signUpUser('other'), signUpUser('leaving')]),
     );
-    const [invite] = await ownerQuery<{ tl_id: string }>(
-      `insert into tl_group_invites (tl_group_id, tl_created_by, tl_code, tl_expires_at)
-       values ($1, $2, 'QWERTY', now() + interval '1 day') returning tl_id`,
-      [shared, other.userId],
+    const { shared, split, invite } = await step(
+      'creating a group with a split and an invite',
+      DEADLINE_MS.groups,
+      async () => {
+        const groupId = await groupWith(watcher, [other, leaving], { name: 'Shared' });
+        const expenseId = await insertExpenseAsOwner({
+          groupId,
+          paidBy: other.userId,
+          // A split of 0, so that deleting it alone leaves a ledger that adds up.
+          amount: 0,
+          title: 'Taxi',
+          splits: [[watcher.userId, 0]],
+        });
+        const [splitRow] = await ownerQuery<{ tl_id: string }>(
+          'select tl_id from tl_expense_splits where tl_expense_id = $1',
+          [expenseId],
+        );
+        const [inviteRow] = await ownerQuery<{ tl_id: string }>(
+          `insert into tl_group_invites (tl_group_id, tl_created_by, tl_code, tl_expires_at)
+           values ($1, $2, $3, now() + interval '1 day') returning tl_id`,
+          [groupId, other.userId, inviteCode()],
+        );
+        return { shared: groupId, split: splitRow, invite: inviteRow };
+      },
     );
 
     const lines: string[] = [];
@@ -179,40 +258,64 @@ describe('realtime sync against the local backend', () => {
     });
     // The watcher's backend, as start-up would make it for the app, with the counting repository.
     const backend = backendWith(watcher.client, { expenses: counting });
-    await backend.session.knownUserId();
+    await step("the watcher's first session report", DEADLINE_MS.session, () =>
+      backend.session.knownUserId(),
+    );
     const stops = [
       watchQuery(client, groupExpensesProvider(backend, shared), () => undefined),
       watchQuery(client, globalSettlementsProvider(backend), () => undefined),
     ];
-    await readQuery(client, groupExpensesProvider(backend, shared));
-    await readQuery(client, globalSettlementsProvider(backend));
-    await readQuery(client, realtimeSyncProvider(backend));
-    await until('the channel to subscribe', () =>
-      lines.includes('📡 Realtime channel status: SUBSCRIBED '),
+    running.push(...stops, () => realtimeSyncOf(client)?.teardown());
+    await step('the first reads', DEADLINE_MS.firstReads, () =>
+      Promise.all([
+        readQuery(client, groupExpensesProvider(backend, shared)),
+        readQuery(client, globalSettlementsProvider(backend)),
+        readQuery(client, realtimeSyncProvider(backend)),
+      ]),
+    );
+    await until(
+      'the channel to subscribe',
+      () => lines.includes('📡 Realtime channel status: SUBSCRIBED '),
+      DEADLINE_MS.subscription,
     );
 
     // The invite's key names no group: nothing to refresh, not even a line.
     const globalBefore = loads.allSplits;
-    await ownerQuery(`delete from tl_group_invites where tl_id = $1`, [invite!.tl_id]);
-    await ownerQuery(`delete from tl_expense_splits where tl_id = $1`, [split!.tl_id]);
-    await until('the split deletion', () =>
-      lines.includes('🔄 Realtime: tl_expense_splits DELETE expenseId=null'),
+    await step('deleting the invite and the split', DEADLINE_MS.save, async () => {
+      await ownerQuery(`delete from tl_group_invites where tl_id = $1`, [invite!.tl_id]);
+      await ownerQuery(`delete from tl_expense_splits where tl_id = $1`, [split!.tl_id]);
+    });
+    await until(
+      'the split deletion',
+      () => lines.includes('🔄 Realtime: tl_expense_splits DELETE expenseId=null'),
+      DEADLINE_MS.event,
     );
-    await until('the global balances to reload', () => loads.allSplits > globalBefore);
+    await until(
+      'the global balances to reload',
+      () => loads.allSplits > globalBefore,
+      DEADLINE_MS.refresh,
+    );
 
     const groupBefore = loads.group;
-    await ownerQuery(`delete from tl_group_members where tl_group_id = $1 and tl_user_id = $2`, [
-      shared,
-      leaving.userId,
-    ]);
-    await until('the membership deletion', () =>
-      lines.includes(`🔄 Realtime: tl_group_members DELETE groupId=${shared}`),
+    await step('deleting the membership', DEADLINE_MS.save, () =>
+      ownerQuery(`delete from tl_group_members where tl_group_id = $1 and tl_user_id = $2`, [
+        shared,
+        leaving.userId,
+      ]),
     );
-    await until("the group's queries to reload", () => loads.group > groupBefore);
+    await until(
+      'the membership deletion',
+      () => lines.includes(`🔄 Realtime: tl_group_members DELETE groupId=${shared}`),
+      DEADLINE_MS.event,
+    );
+    await until(
+      "the group's queries to reload",
+      () => loads.group > groupBefore,
+      DEADLINE_MS.refresh,
+    );
     // Changes reach the socket in commit order, so the invite's deletion came before these.
     expect(lines.filter((line) => line.includes('tl_group_invites'))).toEqual([]);
 
-    stops.forEach((stop) => stop());
-    realtimeSyncOf(client)?.teardown();
+    stopRunning();
   });
 });
