@@ -121,18 +121,17 @@ const quoteIdentifier = (name: string) => `"${name.replace(/"/g, '""')}"`;
 /**
  * The table's membership lookup: for each user id, the 1-based positions of the keys whose rows
  * (as they are now) belong to a group the user has a membership row in (an active one, for a rule
- * on active members), comma separated, as `{"set": true, "verdicts": […]}`. When the rule no
- * longer holds (a policy, grant or helper changed since the table was read), each reader is
- * asked as themselves by the table's check function instead, and the answer says `"set": false`.
+ * on active members), comma separated. Null when the rule no longer holds (a policy, grant or
+ * helper changed since the table was read).
  */
-export function membersFunctionSql(table: RuledTable, checkFunction: string) {
+export function membersFunctionSql(table: RuledTable) {
   const { column, activeOnly } = table.membership;
   const match = table.primaryKey
     .map((name) => `t.${quoteIdentifier(name)} = k.${quoteIdentifier(name)}`)
     .join(' and ');
   return `
-create or replace function ${membersFunctionOf(table)}(keys jsonb, users uuid[], readers jsonb)
-returns jsonb language plpgsql as $fn$
+create or replace function ${membersFunctionOf(table)}(keys jsonb, users uuid[])
+returns text[] language plpgsql as $fn$
 declare
   verdicts text[];
 begin
@@ -140,7 +139,7 @@ begin
     select 1 from (${membershipRuleSql(String(table.oid))}) rule
      where rule.column_name = ${literal(column)} and rule.active_only = ${activeOnly}
   ) then
-    return jsonb_build_object('set', false, 'verdicts', to_jsonb(${checkFunction}(keys, readers)));
+    return null;
   end if;
   with now_rows as (
     select e.ord, t.${quoteIdentifier(column)} as group_id
@@ -158,7 +157,7 @@ begin
     into verdicts
     from unnest(users) with ordinality u(id, ord)
     left join seen on seen.user_id = u.id;
-  return jsonb_build_object('set', true, 'verdicts', to_jsonb(verdicts));
+  return verdicts;
 end
 $fn$`;
 }

@@ -248,7 +248,7 @@ export class RowAccess {
   /**
    * One statement: for each table, the readers its membership rule judges are answered by the
    * membership lookup, the others by the table's check function as themselves; with `withJson`
-   * the rows are also printed as JSON.
+   * the rows are also printed as JSON. (Asked again, one by one, for a table whose rule is gone.)
    */
   private async ask(
     client: PoolClient,
@@ -297,10 +297,7 @@ export class RowAccess {
       const columns: string[] = [];
       if (ruled) {
         const ids = parameter('memberIds', () => byMembership.map((i) => memberIds[i]));
-        const readers = readersOf('byMembership', byMembership);
-        columns.push(
-          `${membersFunctionOf(table)}(${keys}::jsonb, ${ids}::uuid[], ${readers}::jsonb) as m${p}`,
-        );
+        columns.push(`${membersFunctionOf(table)}(${keys}::jsonb, ${ids}::uuid[]) as m${p}`);
       }
       if (oneByOne.length > 0) {
         const readers = readersOf(ruled ? 'asThemselves' : 'all', oneByOne);
@@ -321,7 +318,19 @@ export class RowAccess {
       values,
     );
     const result = rows[0] ?? {};
-    return parts.map(({ table, rows: keys }, p) => {
+    const changed = parts.filter(
+      (_part, p) => plans[p]!.byMembership.length > 0 && !result[`m${p}`],
+    );
+    if (changed.length > 0) {
+      // The rule changed since the table was read: its readers are asked one by one now, and
+      // the table is read again for the next change.
+      for (const { table } of changed) this.forgetTable(table.oid);
+      const again = parts.map((part) =>
+        changed.includes(part) ? { ...part, table: { ...part.table, membership: null } } : part,
+      );
+      return this.ask(client, again, identities, withJson);
+    }
+    return parts.map(({ rows: keys }, p) => {
       const plan = plans[p]!;
       const visible = keys.map(() => new Set<Reader>());
       const mark = (verdicts: string[], indices: number[]) =>
@@ -335,16 +344,8 @@ export class RowAccess {
         });
       mark((result[`v${p}`] as string[] | null) ?? [], plan.oneByOne);
       this.answered.oneByOne += plan.oneByOne.length;
-      if (plan.byMembership.length > 0) {
-        const answer = result[`m${p}`] as { set: boolean; verdicts: string[] | null };
-        mark(answer.verdicts ?? [], plan.byMembership);
-        if (answer.set) this.answered.byMembership += plan.byMembership.length;
-        else {
-          // The rule changed since the table was read: read it again for the next change.
-          this.answered.oneByOne += plan.byMembership.length;
-          this.forgetTable(table.oid);
-        }
-      }
+      mark((result[`m${p}`] as string[] | null) ?? [], plan.byMembership);
+      this.answered.byMembership += plan.byMembership.length;
       return { visible, json: (result[`j${p}`] as JsonRow[] | null) ?? null };
     });
   }
@@ -369,9 +370,7 @@ export class RowAccess {
         made.delete(table.oid);
         await client.query(checkFunctionSql(table));
         if (table.membership) {
-          await client.query(
-            membersFunctionSql({ ...table, membership: table.membership }, checkFunctionOf(table)),
-          );
+          await client.query(membersFunctionSql({ ...table, membership: table.membership }));
         }
         made.set(table.oid, table);
       }
