@@ -167,6 +167,16 @@ export function enforceRequestDeadlines(
     awaitHeaders(socket, state);
   });
 
+  /** A request answered (or its connection gone): the next one's headers are awaited. */
+  const answered = (socket: Socket, state: ConnectionTimes, body: NodeJS.Timeout | undefined) => {
+    if (body) {
+      clearTimeout(body);
+      state.bodies.delete(body);
+    }
+    state.answering -= 1;
+    if (state.answering === 0 && !socket.destroyed) awaitHeaders(socket, state);
+  };
+
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
     const socket = req.socket;
     const state = times.get(socket);
@@ -174,25 +184,23 @@ export function enforceRequestDeadlines(
     clearTimeout(state.headers);
     state.headers = undefined;
     state.answering += 1;
-    const remaining = state.waitingSince + limits.requestTimeoutMs - Date.now();
-    const body = setTimeout(() => {
-      if (req.complete) return;
-      // Only the first answer on a connection may still be replaced by the refusal.
-      const answer = state.answering === 1 && !res.headersSent;
-      expire(socket, state, answer ? timedOut('body', limits.requestTimeoutMs) : null);
-    }, remaining);
-    state.bodies.add(body);
-    let done = false;
-    const answered = () => {
-      if (done) return;
-      done = true;
-      clearTimeout(body);
-      state.bodies.delete(body);
-      state.answering -= 1;
-      if (state.answering === 0 && !socket.destroyed) awaitHeaders(socket, state);
-    };
-    res.once('finish', answered);
-    res.once('close', answered);
+    // A request without a length or chunks has no body: it is whole once its headers are in.
+    let body: NodeJS.Timeout | undefined;
+    if (
+      req.headers['content-length'] !== undefined ||
+      req.headers['transfer-encoding'] !== undefined
+    ) {
+      const remaining = state.waitingSince + limits.requestTimeoutMs - Date.now();
+      body = setTimeout(() => {
+        if (req.complete) return;
+        // Only the first answer on a connection may still be replaced by the refusal.
+        const answer = state.answering === 1 && !res.headersSent;
+        expire(socket, state, answer ? timedOut('body', limits.requestTimeoutMs) : null);
+      }, remaining);
+      state.bodies.add(body);
+    }
+    // 'close' comes once per answer, after it is sent or when the connection is gone first.
+    res.once('close', () => answered(socket, state, body));
   });
 
   // An upgraded connection is a WebSocket from then on: its frames have no deadline here.

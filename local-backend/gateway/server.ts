@@ -83,7 +83,7 @@ export const DEFAULT_MAX_BODY_BYTES = 1024 * 1024;
 /** How long an idle client connection stays open (Node's own default). */
 export const KEEP_ALIVE_TIMEOUT_MS = 5_000;
 /**
- * The internal gateway keeps its workers' idle connections longer than their agent does (5 s), so
+ * The internal gateway keeps its workers' idle connections longer than their agent does (15 s), so
  * a worker never reuses a connection at the moment the main process closes it.
  */
 const INTERNAL_KEEP_ALIVE_TIMEOUT_MS = 60_000;
@@ -98,16 +98,26 @@ const POSTGREST_PATH = /^\/(?:rpc\/[^/]+|[^/]+)?$/;
 const POSTGREST_METHODS = new Set(['GET', 'HEAD', 'POST', 'PATCH', 'PUT', 'DELETE']);
 
 /**
- * The upstream address for a request: the service's own scheme, host and port with the request's
- * path and query set as components, never resolved as a URL reference (which could name a host).
+ * Where a service is reached: its host and port, fixed when the gateway starts. A request's path
+ * and query go on as the request target only (see `proxy`), so nothing a client writes can name
+ * another host.
  */
-export function upstreamUrl(serviceUrl: string, path: string, search: string): URL {
+export interface Upstream {
+  hostname: string;
+  port: number;
+  /** The Host header it is sent. */
+  host: string;
+}
+
+export function upstreamOf(serviceUrl: string): Upstream {
   const base = new URL(serviceUrl);
-  const target = new URL(base.origin);
-  target.pathname = path;
-  target.search = search;
-  if (target.origin !== base.origin) throw new Error(`upstream path ${path} leaves the service`);
-  return target;
+  if (base.protocol !== 'http:') throw new Error(`${serviceUrl}: services are reached over http`);
+  return {
+    // An IPv6 address without its brackets, as a socket wants it.
+    hostname: base.hostname.replace(/^\[(.*)\]$/, '$1'),
+    port: Number(base.port || 80),
+    host: base.host,
+  };
 }
 
 export interface Gateway {
@@ -158,51 +168,87 @@ const HOP_BY_HOP = new Set([
   'host',
 ]);
 
+/** The CORS headers of every answer, but a preflight's allowed headers (the ones it asks for). */
+const CORS: Readonly<Record<string, string>> = Object.freeze({
+  'access-control-allow-origin': '*',
+  'access-control-allow-methods': 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS',
+  'access-control-allow-headers': ALLOWED_HEADERS.join(', '),
+  'access-control-expose-headers': EXPOSED_HEADERS.join(', '),
+  'access-control-max-age': '86400',
+});
+const CORS_PAIRS: readonly string[] = Object.entries(CORS).flat();
+
 /** The web app runs on another origin; the API is public (keys travel in headers, no cookies). */
 function corsHeaders(req: IncomingMessage): Record<string, string> {
   const requested = req.headers['access-control-request-headers'];
-  return {
-    'access-control-allow-origin': '*',
-    'access-control-allow-methods': 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS',
-    'access-control-allow-headers': requested ? String(requested) : ALLOWED_HEADERS.join(', '),
-    'access-control-expose-headers': EXPOSED_HEADERS.join(', '),
-    'access-control-max-age': '86400',
-  };
+  return requested ? { ...CORS, 'access-control-allow-headers': String(requested) } : { ...CORS };
+}
+
+/** `corsHeaders` as name, value, … appended to `into`. */
+function pushCors(req: IncomingMessage, into: string[]): void {
+  const requested = req.headers['access-control-request-headers'];
+  if (!requested) {
+    into.push(...CORS_PAIRS);
+    return;
+  }
+  for (const [name, value] of Object.entries(corsHeaders(req))) into.push(name, value);
 }
 
 type KeyCheck =
   { ok: true; key: string; role: string } | { ok: false; body: { message: string; hint: string } };
 
-async function checkApiKey(
-  headers: IncomingHttpHeaders,
-  query: URLSearchParams,
-  jwtSecret: string,
-): Promise<KeyCheck> {
+const NO_KEY: KeyCheck = {
+  ok: false,
+  body: {
+    message: 'No API key found in request',
+    hint: 'No `apikey` request header or url param was found.',
+  },
+};
+const INVALID_KEY: KeyCheck = {
+  ok: false,
+  body: {
+    message: 'Invalid API key',
+    hint: 'Double check your Supabase `anon` or `service_role` API key.',
+  },
+};
+
+/** The project key a request presents: its `apikey` header, else its `apikey` query parameter. */
+function presentedKey(headers: IncomingHttpHeaders, url: URL): string {
   const header = headers.apikey;
-  const key = (Array.isArray(header) ? header[0] : header) ?? query.get('apikey') ?? '';
-  if (!key) {
-    return {
-      ok: false,
-      body: {
-        message: 'No API key found in request',
-        hint: 'No `apikey` request header or url param was found.',
-      },
-    };
+  return (Array.isArray(header) ? header[0] : header) ?? url.searchParams.get('apikey') ?? '';
+}
+
+/**
+ * The project keys that passed, each with its role and expiry: every request carries one of a
+ * backend's two keys, and looking it up here costs no verification and no turn of the event loop.
+ * Only the very string that verified matches, and its expiry is checked on every use; a key that
+ * fails is not kept, and at most a few keys are.
+ */
+class AcceptedKeys {
+  private readonly keys = new Map<string, { check: KeyCheck; exp: number | undefined }>();
+  private static readonly MAX = 16;
+
+  constructor(private readonly jwtSecret: string) {}
+
+  /** The check of a key that passed before and has not expired since, else null. */
+  known(key: string): KeyCheck | null {
+    const known = this.keys.get(key);
+    if (!known || (known.exp !== undefined && known.exp <= Date.now() / 1000)) return null;
+    return known.check;
   }
-  const verified = await verifyJwt(key, jwtSecret);
-  if (
-    !verified.ok ||
-    (verified.claims.role !== 'anon' && verified.claims.role !== 'service_role')
-  ) {
-    return {
-      ok: false,
-      body: {
-        message: 'Invalid API key',
-        hint: 'Double check your Supabase `anon` or `service_role` API key.',
-      },
-    };
+
+  async check(key: string): Promise<KeyCheck> {
+    if (!key) return NO_KEY;
+    const verified = await verifyJwt(key, this.jwtSecret);
+    const role = verified.ok ? verified.claims.role : undefined;
+    if (!verified.ok || (role !== 'anon' && role !== 'service_role')) return INVALID_KEY;
+    const check: KeyCheck = { ok: true, key, role };
+    const { exp } = verified.claims;
+    if (this.keys.size >= AcceptedKeys.MAX) this.keys.delete(this.keys.keys().next().value!);
+    // verifyJwt passed it: an exp it has is a number.
+    this.keys.set(key, { check, exp: typeof exp === 'number' ? exp : undefined });
+    return check;
   }
-  return { ok: true, key, role: String(verified.claims.role) };
 }
 
 /** The hosted answer for PostgREST's root (its schema description) asked for with the anon key. */
@@ -216,59 +262,106 @@ function sendJson(req: IncomingMessage, res: ServerResponse, status: number, bod
   res.end(JSON.stringify(body));
 }
 
+/** Whether a request has a body at all: HTTP/1.1 gives one only with a length or chunks. */
+const hasBody = (req: IncomingMessage) =>
+  req.headers['content-length'] !== undefined || req.headers['transfer-encoding'] !== undefined;
+
+/**
+ * A query without its `apikey` parameters: a key given there is the gateway's, and PostgREST
+ * would read it as a column filter. The rest goes on exactly as written (filters carry their own
+ * encoding); a name is decoded only when it is encoded.
+ */
+export function withoutApiKey(search: string): string {
+  if (!search) return search;
+  const pairs = search.slice(1).split('&');
+  const kept = pairs.filter((pair) => {
+    if (!pair) return false;
+    const end = pair.indexOf('=');
+    const name = end < 0 ? pair : pair.slice(0, end);
+    const encoded = name.includes('%') || name.includes('+');
+    return (encoded ? new URLSearchParams(pair).keys().next().value : name) !== 'apikey';
+  });
+  if (kept.length === pairs.length) return search;
+  return kept.length ? `?${kept.join('&')}` : '';
+}
+
 function rejectUpgrade(socket: Duplex, status: number, reason: string, body: unknown) {
   socket.end(closingAnswer(status, reason, body));
 }
 
-const passedOn = (name: string) =>
-  !HOP_BY_HOP.has(name) && !INTERNAL_HEADERS.has(name) && name !== 'content-length';
+/** Headers of a request that the gateway never passes on (it sets the length itself). */
+const notPassedOn = (name: string) =>
+  HOP_BY_HOP.has(name) || INTERNAL_HEADERS.has(name) || name === 'content-length';
 
-/** Idle connections to the internal gateway, kept for the next request (Node's global agent's settings). */
-const servicesAgent = new Agent({ keepAlive: true, scheduling: 'lifo', timeout: 5_000 });
+/** Headers of a service's answer that the gateway never passes on (it sets CORS itself). */
+const notAnswered = (name: string) =>
+  HOP_BY_HOP.has(name) || INTERNAL_HEADERS.has(name) || name.startsWith('access-control-');
+
+/**
+ * Idle connections to a service, kept for the next request, the most recently used first (so the
+ * fewest stay busy). PostgREST closes an idle connection after 30 s; these go after 15 s, before
+ * it would. The internal gateway keeps its connections longer still.
+ */
+const serviceAgent = () => new Agent({ keepAlive: true, scheduling: 'lifo', timeout: 15_000 });
 
 interface ProxyOptions {
   /** The authorization to send when the client sent none. */
   defaultAuthorization?: string;
-  /** Added to the request (the workers' secret and the client's address). */
-  extraHeaders?: Record<string, string>;
+  /** Added to the request as name, value, … (the workers' secret and the client's address). */
+  extraHeaders: readonly string[];
   /** Headers of the client's request not passed on. */
   dropHeaders?: ReadonlySet<string>;
-  agent?: Agent;
+  agent: Agent;
 }
 
-/** Sends a request (its body already read) to a service and streams the answer back. */
+/**
+ * Sends a request (its body already read) to a service and streams the answer back: the request
+ * target is the path and query at the service's own host and port, and the headers are the
+ * client's less those the gateway owns. The answer's headers go back as the service wrote them,
+ * less hop-by-hop ones and with the gateway's CORS.
+ */
 function proxy(
   req: IncomingMessage,
   res: ServerResponse,
-  target: URL,
+  target: { upstream: Upstream; path: string },
   body: Buffer,
   options: ProxyOptions,
   log: (line: string) => void,
 ) {
-  const headers: Record<string, string | string[]> = {};
-  for (const [name, value] of Object.entries(req.headers)) {
-    if (value !== undefined && passedOn(name) && !options.dropHeaders?.has(name)) {
-      headers[name] = value;
-    }
+  // Name, value, … as Node's request takes them without a header map of its own.
+  const headers: string[] = [];
+  const given = req.headers;
+  const authorize = !given.authorization && options.defaultAuthorization;
+  for (const name in given) {
+    const value = given[name];
+    if (value === undefined || notPassedOn(name) || options.dropHeaders?.has(name)) continue;
+    if (authorize && name === 'authorization') continue;
+    if (typeof value === 'string') headers.push(name, value);
+    else for (const each of value) headers.push(name, each);
   }
-  if (!headers.authorization && options.defaultAuthorization)
-    headers.authorization = options.defaultAuthorization;
-  Object.assign(headers, options.extraHeaders);
-  headers.host = target.host;
+  if (authorize) headers.push('authorization', authorize);
+  headers.push(...options.extraHeaders, 'host', target.upstream.host);
   if (body.length > 0 || req.headers['content-length'] !== undefined)
-    headers['content-length'] = String(body.length);
+    headers.push('content-length', String(body.length));
 
-  const requestOptions = { method: req.method, headers, agent: options.agent };
-  const upstream = request(target, requestOptions, (answer) => {
-    const out: Record<string, string | string[]> = {};
-    for (const [name, value] of Object.entries(answer.headers)) {
-      if (value !== undefined && passedOn(name) && !name.startsWith('access-control-'))
-        out[name] = value;
+  const { hostname, port } = target.upstream;
+  const requestOptions = {
+    hostname,
+    port,
+    path: target.path,
+    method: req.method,
+    headers,
+    agent: options.agent,
+  };
+  const upstream = request(requestOptions, (answer) => {
+    // The length, when the service gave one, is passed on; an answer without it is chunked.
+    const out: string[] = [];
+    const answered = answer.rawHeaders;
+    for (let i = 0; i + 1 < answered.length; i += 2) {
+      if (!notAnswered(answered[i]!.toLowerCase())) out.push(answered[i]!, answered[i + 1]!);
     }
-    // The length is the service's own (kept only when it gave one: an answer without it is chunked).
-    if (answer.headers['content-length'] !== undefined)
-      out['content-length'] = answer.headers['content-length'];
-    res.writeHead(answer.statusCode ?? 502, { ...out, ...corsHeaders(req) });
+    pushCors(req, out);
+    res.writeHead(answer.statusCode ?? 502, out);
     answer.pipe(res);
     answer.on('error', () => res.destroy());
   });
@@ -285,13 +378,16 @@ function proxy(
   res.on('close', () => {
     if (!res.writableFinished) upstream.destroy();
   });
-  upstream.end(body);
+  if (body.length > 0) upstream.end(body);
+  else upstream.end();
 }
 
 type BodyRead =
   | { ok: true; body: Buffer }
   | { ok: false; reason: 'too-large'; received: number }
   | { ok: false; reason: 'aborted' };
+
+const NO_BODY: BodyRead = { ok: true, body: Buffer.alloc(0) };
 
 /**
  * Reads a request body of at most `limit` bytes. A larger one is refused as soon as its declared
@@ -460,21 +556,20 @@ export function createGatewayServer(options: GatewayServerOptions): GatewayServe
   const limits = { ...DEFAULT_GATEWAY_LIMITS, ...options.limits };
   const notFound = (req: IncomingMessage, res: ServerResponse) =>
     sendJson(req, res, 404, { message: 'no Route matched with those values' });
+  const keys = new AcceptedKeys(options.jwtSecret);
+  const postgrest = { upstream: upstreamOf(options.postgrestUrl), agent: serviceAgent() };
+  const internal = forwarded && { upstream: upstreamOf(forwarded.url), agent: serviceAgent() };
 
   /**
    * Who sent the request: the socket peer, or on the internal gateway the address its worker
    * names (null when the caller does not know the workers' secret).
    */
   const establishClient = (req: IncomingMessage): string | null => {
-    let client = socketPeer(req);
-    if (workerSecret !== undefined) {
-      const given = firstHeader(req.headers, WORKER_SECRET_HEADER);
-      const named = firstHeader(req.headers, CLIENT_ADDRESS_HEADER);
-      if (!given || !named || !sameSecret(given, workerSecret)) return null;
-      client = named;
-    }
-    setClientAddress(req, client);
-    return client;
+    if (workerSecret === undefined) return socketPeer(req);
+    const given = firstHeader(req.headers, WORKER_SECRET_HEADER);
+    const named = firstHeader(req.headers, CLIENT_ADDRESS_HEADER);
+    if (!given || !named || !sameSecret(given, workerSecret)) return null;
+    return named;
   };
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
@@ -490,7 +585,9 @@ export function createGatewayServer(options: GatewayServerOptions): GatewayServe
     }
     const service = /^\/(rest|auth|realtime)\/v1(\/.*)?$/.exec(url.pathname);
     if (!service) return notFound(req, res);
-    const keyCheck = await checkApiKey(req.headers, url.searchParams, options.jwtSecret);
+    // A key seen before is answered at once, without waiting a turn for its verification.
+    const key = presentedKey(req.headers, url);
+    const keyCheck = keys.known(key) ?? (await keys.check(key));
     if (!keyCheck.ok) {
       sendJson(req, res, 401, keyCheck.body);
       return;
@@ -509,54 +606,50 @@ export function createGatewayServer(options: GatewayServerOptions): GatewayServe
         return;
       }
     }
-    const read = await readBody(req, maxBodyBytes);
+    const read = hasBody(req) ? await readBody(req, maxBodyBytes) : NO_BODY;
     if (!read.ok) {
       if (read.reason === 'too-large') refuseTooLarge(req, res, maxBodyBytes, read.received);
       else res.destroy();
       return;
     }
     if (service[1] === 'rest') {
-      // A key given in the query is the gateway's; PostgREST would read it as a column filter.
-      // The rest of the query goes on exactly as written (filters carry their own encoding).
-      const kept = url.search
-        .slice(1)
-        .split('&')
-        .filter((pair) => pair && new URLSearchParams(pair).keys().next().value !== 'apikey');
-      const search = kept.length ? `?${kept.join('&')}` : '';
-      const target = upstreamUrl(options.postgrestUrl, rest, search);
       // As the hosted gateway does: a request with only the key acts with the key's role.
       // The database limits anyone's writes per client address (see the app logs' migration):
       // it reads the address the gateway established, never one the client claims.
+      const path = rest + withoutApiKey(url.search);
       proxy(
         req,
         res,
-        target,
+        { upstream: postgrest.upstream, path },
         read.body,
         {
           defaultAuthorization: `Bearer ${keyCheck.key}`,
-          extraHeaders: { 'x-forwarded-for': client },
+          extraHeaders: ['x-forwarded-for', client],
           dropHeaders: CLAIMED_ADDRESS_HEADERS,
+          agent: postgrest.agent,
         },
         log,
       );
-    } else if (forwarded) {
-      const target = upstreamUrl(forwarded.url, url.pathname, url.search);
+    } else if (forwarded && internal) {
       proxy(
         req,
         res,
-        target,
+        { upstream: internal.upstream, path: url.pathname + url.search },
         read.body,
         {
-          extraHeaders: {
-            [WORKER_SECRET_HEADER]: forwarded.workerSecret,
-            [CLIENT_ADDRESS_HEADER]: client,
-          },
-          agent: servicesAgent,
+          extraHeaders: [
+            WORKER_SECRET_HEADER,
+            forwarded.workerSecret,
+            CLIENT_ADDRESS_HEADER,
+            client,
+          ],
+          agent: internal.agent,
         },
         log,
       );
     } else {
       const local = services as LocalServices;
+      setClientAddress(req, client);
       for (const [name, value] of Object.entries(corsHeaders(req))) res.setHeader(name, value);
       await local.auth.handle(req, res, rest, url.searchParams, read.body);
     }
@@ -585,7 +678,9 @@ export function createGatewayServer(options: GatewayServerOptions): GatewayServe
       rejectUpgrade(socket, 404, 'Not Found', { message: 'no Route matched with those values' });
       return;
     }
-    const keyCheck = await checkApiKey(req.headers, url.searchParams, options.jwtSecret);
+    setClientAddress(req, client);
+    const key = presentedKey(req.headers, url);
+    const keyCheck = keys.known(key) ?? (await keys.check(key));
     // The client may have gone while its key was checked.
     if (socket.destroyed) return;
     if (!keyCheck.ok) {

@@ -2,8 +2,15 @@ import { request } from 'node:http';
 
 import type { AuthService } from '../auth/service';
 import { apiKeys } from '../keys/api-keys';
+import { signJwt } from '../keys/jwt';
 import { clientAddress } from './client-address';
-import { CLIENT_ADDRESS_HEADER, type Gateway, startGateway, WORKER_SECRET_HEADER } from './server';
+import {
+  CLIENT_ADDRESS_HEADER,
+  type Gateway,
+  startGateway,
+  withoutApiKey,
+  WORKER_SECRET_HEADER,
+} from './server';
 
 const jwtSecret = 'a-test-secret-that-is-long-enough-for-hs256';
 let anonKey: string;
@@ -88,5 +95,46 @@ describe('the client address behind the gateway', () => {
       [CLIENT_ADDRESS_HEADER]: '203.0.113.7',
     });
     expect(answer).toEqual({ status: 200, body: JSON.stringify({ client: '203.0.113.7' }) });
+  });
+});
+
+describe('the project key', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  it('is refused once it has expired, though it passed before', async () => {
+    const now = Date.now();
+    const key = await signJwt({ role: 'anon', exp: Math.floor(now / 1000) + 60 }, jwtSecret);
+    const served = await gateway();
+    expect((await get(served, { apikey: key })).status).toBe(200);
+    jest.spyOn(Date, 'now').mockReturnValue(now + 120_000);
+    const answer = await get(served, { apikey: key });
+    expect(answer.status).toBe(401);
+    expect(JSON.parse(answer.body)).toMatchObject({ message: 'Invalid API key' });
+  });
+
+  it.each([
+    ['the accepted key with one more character', async () => `${anonKey}x`],
+    ['a key of another secret', async () => (await apiKeys(`${jwtSecret}-other`)).anonKey],
+    ['a user token', async () => signJwt({ role: 'authenticated', sub: 'someone' }, jwtSecret)],
+  ])('is refused as %s after the key was accepted', async (_case, key) => {
+    const served = await gateway();
+    expect((await get(served, { apikey: anonKey })).status).toBe(200);
+    expect((await get(served, { apikey: await key() })).status).toBe(401);
+  });
+});
+
+describe('withoutApiKey', () => {
+  it.each([
+    ['', ''],
+    ['?select=*', '?select=*'],
+    ['?apikey=k', ''],
+    ['?apikey', ''],
+    ['?select=*&apikey=k&order=a.desc', '?select=*&order=a.desc'],
+    ['?api%6Bey=k&a=eq.1', '?a=eq.1'],
+    ['?a=eq.1&&b=eq.2', '?a=eq.1&b=eq.2'],
+    ['?apikeys=1&xapikey=2&APIKEY=3&a=apikey', '?apikeys=1&xapikey=2&APIKEY=3&a=apikey'],
+    ['?name=eq.%22a%2Cb%22&or=(a.eq.1,b.eq.2)', '?name=eq.%22a%2Cb%22&or=(a.eq.1,b.eq.2)'],
+  ])('takes the key out of %p, leaving %p', (search, kept) => {
+    expect(withoutApiKey(search)).toBe(kept);
   });
 });
