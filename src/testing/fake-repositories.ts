@@ -2,7 +2,7 @@
  * The expense and group repositories of screen tests, held in memory. They answer from lists the
  * test sets (and may replace between reads); every method is a jest mock, so calls are recorded
  * and any answer can be programmed; a read named in `failures` throws what it maps to until the
- * entry is removed.
+ * entry is removed. Writes are recorded, then fail with `writeFailure` when it is set.
  */
 import type { ExpenseModel } from '@/features/expenses/data/models/expense-model';
 import type { ExpenseSplitModel } from '@/features/expenses/data/models/expense-split-model';
@@ -54,11 +54,26 @@ export interface ExpenseLists {
   splits?: ExpenseSplitModel[];
 }
 
+/** One save of an expense with its splits, as the repository was handed them. */
+export interface ExpenseSave {
+  op: 'create' | 'update';
+  expense: ExpenseModel;
+  splits: readonly ExpenseSplitModel[];
+}
+
 export class FakeExpenseRepository implements IExpenseRepository {
   expenses: ExpenseModel[];
   splits: ExpenseSplitModel[];
   /** Every expense `createExpenseWithSplits` saved, with its splits. */
   readonly created: { expense: ExpenseModel; splits: readonly ExpenseSplitModel[] }[] = [];
+  /** Every save, new (`create`) or of a stored expense (`update`), in order. */
+  readonly saves: ExpenseSave[] = [];
+  /** The ids `deleteExpense` was given, in order. */
+  readonly deleted: string[] = [];
+  /** What every write throws once it is recorded; `undefined`: writes succeed. */
+  writeFailure: unknown = undefined;
+  /** Runs as each write starts, to look at a holder's state while its write is under way. */
+  onWrite: () => void = () => {};
 
   constructor(
     lists: ExpenseLists = {},
@@ -102,14 +117,29 @@ export class FakeExpenseRepository implements IExpenseRepository {
   readonly getAllSplits = jest.fn(() => answer(this.failures, 'getAllSplits', () => this.splits));
   readonly createExpenseWithSplits = jest.fn(
     async (expense: ExpenseModel, splits: readonly ExpenseSplitModel[]) => {
+      this.onWrite();
       this.created.push({ expense, splits });
+      this.saves.push({ op: 'create', expense, splits: [...splits] });
+      this.failIfAsked();
       return expense;
     },
   );
   readonly updateExpenseWithSplits = jest.fn(
-    async (_expense: ExpenseModel, _splits: readonly ExpenseSplitModel[]) => {},
+    async (expense: ExpenseModel, splits: readonly ExpenseSplitModel[]) => {
+      this.onWrite();
+      this.saves.push({ op: 'update', expense, splits: [...splits] });
+      this.failIfAsked();
+    },
   );
-  readonly deleteExpense = jest.fn(async (_expenseId: string) => {});
+  readonly deleteExpense = jest.fn(async (expenseId: string) => {
+    this.onWrite();
+    this.deleted.push(expenseId);
+    this.failIfAsked();
+  });
+
+  private failIfAsked() {
+    if (this.writeFailure !== undefined) throw this.writeFailure;
+  }
 }
 
 export interface GroupLists {

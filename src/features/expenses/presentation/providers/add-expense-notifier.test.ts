@@ -1,10 +1,7 @@
 import { createAppQueryClient } from '@/core/state/query-client';
 import { Timestamp } from '@/core/utils/timestamp';
 import { ExpenseModel } from '@/features/expenses/data/models/expense-model';
-import { ExpenseSplitModel } from '@/features/expenses/data/models/expense-split-model';
-import type { IExpenseRepository } from '@/features/expenses/data/repositories/expense-repository';
-import { heldWrite } from '@/testing/mutation-testing';
-import { backendWith } from '@/testing/test-backend';
+import { backendWith, expenseOf, FakeExpenseRepository, heldWrite, splitOf } from '@/testing';
 
 import { AddExpenseNotifier } from './add-expense-notifier';
 import { AddExpenseState } from './add-expense-state';
@@ -16,52 +13,15 @@ jest.spyOn(console, 'log').mockImplementation(() => {});
 const NOW = Date.UTC(2025, 2, 7, 14, 5, 9, 123);
 const STORED_AT = Timestamp.utc(2025, 1, 2, 10);
 
-type Call = { op: 'create' | 'update'; expense: ExpenseModel; splits: ExpenseSplitModel[] };
-
-/** A repository that records writes; `failWith` makes the next write fail. */
-function fakeRepository() {
-  const calls: Call[] = [];
-  const deleted: string[] = [];
-  const control: { failWith: unknown; onWrite: () => void } = {
-    failWith: undefined,
-    onWrite: () => {},
-  };
-  const write = async (call: Call) => {
-    control.onWrite();
-    calls.push(call);
-    if (control.failWith !== undefined) throw control.failWith;
-  };
-  const repository: IExpenseRepository = {
-    getGroupExpenses: jest.fn(),
-    getGroupExpensePage: jest.fn(),
-    getGroupSplits: jest.fn(),
-    getExpenseSplits: jest.fn(),
-    getAllExpenses: jest.fn(),
-    getAllSplits: jest.fn(),
-    async createExpenseWithSplits(expense, splits) {
-      await write({ op: 'create', expense, splits: [...splits] });
-      return expense;
-    },
-    async updateExpenseWithSplits(expense, splits) {
-      await write({ op: 'update', expense, splits: [...splits] });
-    },
-    async deleteExpense(expenseId) {
-      control.onWrite();
-      deleted.push(expenseId);
-      if (control.failWith !== undefined) throw control.failWith;
-    },
-  };
-  return { repository, calls, deleted, control };
-}
-
 /**
  * The notifier writing through the app's mutations over the fake repository; `opened` is the
- * expense its screen edits.
+ * expense its screen edits. `calls` are the saves and `deleted` the deletions it reached;
+ * `repository.writeFailure` makes the writes fail.
  */
 function setup(opened: ExpenseModel | null = null) {
-  const fake = fakeRepository();
+  const repository = new FakeExpenseRepository();
   const client = createAppQueryClient();
-  const backend = backendWith(null, { expenses: fake.repository });
+  const backend = backendWith(null, { expenses: repository });
   let n = 0;
   const notifier = new AddExpenseNotifier(
     {
@@ -72,7 +32,7 @@ function setup(opened: ExpenseModel | null = null) {
     },
     opened,
   );
-  return { notifier, ...fake };
+  return { notifier, repository, calls: repository.saves, deleted: repository.deleted };
 }
 
 /** A notifier for a new expense paid by `payer`, split among `members` in that order. */
@@ -85,20 +45,13 @@ function creating(payer: string, members: string[]) {
 const entries = (map: ReadonlyMap<string, number>) => [...map];
 
 function stored(splitType: string, amount: number, paidBy = 'A') {
-  return new ExpenseModel({
-    ...{ id: 'exp-1', groupId: 'g1', title: 'Dinner', amount, paidBy, splitType },
+  return expenseOf({
+    ...{ id: 'exp-1', title: 'Dinner', amount, paidBy, splitType },
     ...{ date: Timestamp.local(2025, 1, 2), createdAt: STORED_AT, updatedAt: STORED_AT },
   });
 }
-function rows(expense: ExpenseModel, owed: Record<string, number>): ExpenseSplitModel[] {
-  return Object.entries(owed).map(
-    ([userId, amountOwed], i) =>
-      new ExpenseSplitModel({
-        ...{ id: `s${i}`, expenseId: expense.id, userId, amountOwed },
-        ...{ createdAt: STORED_AT, updatedAt: STORED_AT },
-      }),
-  );
-}
+const rows = (expense: ExpenseModel, owed: Record<string, number>) =>
+  Object.entries(owed).map(([userId, amountOwed]) => splitOf(expense.id, userId, amountOwed));
 
 describe('equal split', () => {
   const cases: {
@@ -815,11 +768,14 @@ describe('saveExpense writes', () => {
   });
 
   it('is busy while the write runs and answers a failure with its message', async () => {
-    const { notifier, control } = creating('A', ['A']);
+    const { notifier, repository } = creating('A', ['A']);
     notifier.updateEqualSplits(10);
     const busy: boolean[] = [];
-    control.onWrite = () => busy.push(notifier.state.isLoading);
-    control.failWith = { message: 'new row violates row-level security policy', code: '42501' };
+    repository.onWrite = () => busy.push(notifier.state.isLoading);
+    repository.writeFailure = {
+      message: 'new row violates row-level security policy',
+      code: '42501',
+    };
     const request = {
       existingExpense: null,
       groupId: 'g',
@@ -970,9 +926,9 @@ describe('the form: texts as typed and the save button', () => {
 
 describe('deleteExpense', () => {
   it('soft-deletes through the repository while busy', async () => {
-    const { notifier, deleted, control } = setup();
+    const { notifier, deleted, repository } = setup();
     const busy: boolean[] = [];
-    control.onWrite = () => busy.push(notifier.state.isLoading);
+    repository.onWrite = () => busy.push(notifier.state.isLoading);
     await expect(notifier.deleteExpense('exp-1')).resolves.toBeNull();
     expect(deleted).toEqual(['exp-1']);
     expect(busy).toEqual([true]);
@@ -980,8 +936,8 @@ describe('deleteExpense', () => {
   });
 
   it('answers a failure with its message', async () => {
-    const { notifier, control } = setup();
-    control.failWith = new Error('Not signed in');
+    const { notifier, repository } = setup();
+    repository.writeFailure = new Error('Not signed in');
     await expect(notifier.deleteExpense('exp-1')).resolves.toBe('Not signed in');
     expect(notifier.state.isLoading).toBe(false);
   });
