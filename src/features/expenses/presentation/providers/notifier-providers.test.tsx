@@ -2,23 +2,14 @@ import { act, renderHook, waitFor } from '@testing-library/react-native';
 
 import { createAppQueryClient } from '@/core/state/query-client';
 import { useHolderState } from '@/core/state/state-holder';
-import { SettlementTransaction } from '@/features/expenses/data/models/settlement-transaction';
-import type { IExpenseRepository } from '@/features/expenses/data/repositories/expense-repository';
-import { watchQuery } from '@/testing/query-testing';
-import { backendWith, backendWrapper } from '@/testing/test-backend';
+import { backendWith, backendWrapper, FakeExpenseRepository, pays, watchQuery } from '@/testing';
 
 import { groupExpensesProvider } from './expense-providers';
 import { useAddExpenseNotifier, useSettlementNotifier } from './notifier-providers';
 
 function clientWithRepository() {
   const client = createAppQueryClient();
-  const repository = {
-    getGroupExpenses: jest.fn(async () => []),
-    createExpenseWithSplits: jest.fn(async (expense) => expense),
-  } as unknown as IExpenseRepository & {
-    getGroupExpenses: jest.Mock;
-    createExpenseWithSplits: jest.Mock;
-  };
+  const repository = new FakeExpenseRepository();
   const backend = backendWith(null, { expenses: repository });
   return { client, repository, backend };
 }
@@ -54,7 +45,7 @@ describe('screen-scoped notifiers', () => {
     const notifier = renderHook(() => useSettlementNotifier(), {
       wrapper: backendWrapper(backend, client),
     }).result.current;
-    const transaction = new SettlementTransaction('B', 'A', 100);
+    const transaction = pays('B', 'A', 100);
     await notifier.recordSettlement({
       groupId: 'g1',
       paymentMethod: 'cash',

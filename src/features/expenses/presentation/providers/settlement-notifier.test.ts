@@ -1,10 +1,7 @@
 import { createAppQueryClient } from '@/core/state/query-client';
 import type { ExpenseModel } from '@/features/expenses/data/models/expense-model';
-import type { ExpenseSplitModel } from '@/features/expenses/data/models/expense-split-model';
-import { SettlementTransaction } from '@/features/expenses/data/models/settlement-transaction';
-import type { IExpenseRepository } from '@/features/expenses/data/repositories/expense-repository';
-import { heldWrite } from '@/testing/mutation-testing';
-import { backendWith } from '@/testing/test-backend';
+import type { SettlementTransaction } from '@/features/expenses/data/models/settlement-transaction';
+import { backendWith, FakeExpenseRepository, heldWrite, pays } from '@/testing';
 
 import { recordSettlementMutation } from './expense-mutations';
 import { groupExpensesProvider } from './expense-providers';
@@ -18,7 +15,7 @@ import { type RecordSettlementRequest, SettlementNotifier } from './settlement-n
 import { SettlementState } from './settlement-state';
 
 const NOW = 1741356309123; // 2025-03-07T14:05:09.123Z
-const DEBT = new SettlementTransaction('debtor', 'creditor', 250);
+const DEBT = pays('debtor', 'creditor', 250);
 
 // A failed write is reported to the failure observer as well.
 jest.spyOn(console, 'log').mockImplementation(() => {});
@@ -28,22 +25,16 @@ jest.spyOn(console, 'log').mockImplementation(() => {});
  * holds the groups whose expenses the write refreshed.
  */
 function setup(options: { failWith?: unknown; debt?: SettlementTransaction } = {}) {
-  const writes: { expense: ExpenseModel; splits: ExpenseSplitModel[] }[] = [];
+  const busyDuringWrite: boolean[] = [];
+  const repository = new FakeExpenseRepository();
+  repository.writeFailure = options.failWith;
+  repository.onWrite = () => busyDuringWrite.push(notifier.state.isProcessing);
   const client = createAppQueryClient();
   const invalidated = jest.spyOn(client, 'invalidateQueries');
   const recorded: string[] = [];
   const expensesKey = groupExpensesProvider.key('')[0];
-  const busyDuringWrite: boolean[] = [];
   let ids = 0;
   let clock = NOW;
-  const repository = {
-    async createExpenseWithSplits(expense: ExpenseModel, splits: readonly ExpenseSplitModel[]) {
-      busyDuringWrite.push(notifier.state.isProcessing);
-      writes.push({ expense, splits: [...splits] });
-      if (options.failWith !== undefined) throw options.failWith;
-      return expense;
-    },
-  } as unknown as IExpenseRepository;
   invalidated.mockImplementation(async (filters) => {
     const [name, groupId] = filters?.queryKey ?? [];
     if (name === expensesKey && typeof groupId === 'string') recorded.push(groupId);
@@ -59,7 +50,7 @@ function setup(options: { failWith?: unknown; debt?: SettlementTransaction } = {
     },
     options.debt,
   );
-  return { notifier, writes, recorded, busyDuringWrite };
+  return { notifier, writes: repository.created, recorded, busyDuringWrite };
 }
 
 const request = (changes: Partial<RecordSettlementRequest> = {}): RecordSettlementRequest => ({
@@ -163,7 +154,7 @@ describe('recordSettlement: the stored rows', () => {
 
   it('counts paying the debt as shown to the paisa as settling it in full', async () => {
     const { notifier, writes } = setup();
-    const debt = new SettlementTransaction('debtor', 'creditor', 200 / 3);
+    const debt = pays('debtor', 'creditor', 200 / 3);
     await notifier.recordSettlement(request({ transaction: debt, amount: 66.67 }));
     await notifier.recordSettlement(request({ transaction: debt, amount: 66.66 }));
     expect(writes.map((w) => w.expense.title)).toEqual(['Settled Debt', 'Partial Settlement']);
