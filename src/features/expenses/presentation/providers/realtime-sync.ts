@@ -91,10 +91,11 @@ const sharedFrameQueue = frameQueue();
 
 /**
  * How long the feed must stay silent before a batch of changes is refreshed. The rows of one
- * transaction come one message each, a few milliseconds apart (the realtime service checks each
- * row for each subscriber), so a batch waits for them rather than refresh the same lists twice.
+ * transaction come one message each, up to about 20 ms apart on a busy backend (the realtime
+ * service checks each row's readers), so a batch waits for them rather than read the same lists
+ * twice; each change shows that much later.
  */
-export const CHANGES_QUIET_MS = 50;
+export const CHANGES_QUIET_MS = 30;
 /** A steady stream of changes is still refreshed this often. */
 export const CHANGES_MAX_WAIT_MS = 250;
 
