@@ -30,7 +30,7 @@ const GROUP_SIZE = 5;
 const SCENARIOS = [20, 200];
 /** Rounds of each size; the saves of a size are spread over them. */
 const ROUNDS = 3;
-const SAVES = 150;
+const SAVES = 300;
 const TARGET_RATIO = 1.5;
 const WRITERS = 4;
 /** Pause of each writer between its saves: about 30 saves (180 row changes) per second in all. */

@@ -88,6 +88,7 @@ export class ChangeRouter {
   private readonly tablesWithoutKey = new Set<string>();
   /** The covering list of the last change of each table and type, shared while it stays so. */
   private readonly lastCovering = new Map<string, Covering[]>();
+  private readonly bindingIndex = new WeakMap<ChangeSubscriber, Map<string, Binding[]>>();
   private readonly heldLimit: number;
   /** Resolves the feed's wait for room. */
   private roomWaiters: (() => void)[] = [];
@@ -261,10 +262,12 @@ export class ChangeRouter {
    */
   private covering(change: RowChange): Covering[] {
     const { schema, name: tableName } = change.relation;
-    const key = `${change.relation.relationOid} ${change.type}`;
+    const key = `${schema}\n${tableName}\n${change.type}`;
     const covering: Covering[] = [];
     for (const subscriber of this.subscribers) {
-      const bindings = subscriber.bindings.filter(
+      const bindings = this.bindingsOf(
+        subscriber,
+        key,
         (binding) =>
           bindingCoversTable(binding, schema, tableName) &&
           bindingCoversEvent(binding, change.type),
@@ -277,6 +280,21 @@ export class ChangeRouter {
     if (last && sameCovering(last, covering)) return last;
     this.lastCovering.set(key, covering);
     return covering;
+  }
+
+  /** A channel's bindings that cover a table and type (`key`), found once: they never change. */
+  private bindingsOf(subscriber: ChangeSubscriber, key: string, covers: (b: Binding) => boolean) {
+    let byKey = this.bindingIndex.get(subscriber);
+    if (!byKey) {
+      byKey = new Map();
+      this.bindingIndex.set(subscriber, byKey);
+    }
+    let bindings = byKey.get(key);
+    if (!bindings) {
+      bindings = subscriber.bindings.filter(covers);
+      byKey.set(key, bindings);
+    }
+    return bindings;
   }
 
   /** The covered channels whose filters the row passes, with the bindings it passes. */
@@ -311,9 +329,10 @@ export class ChangeRouter {
   /** What each change of the batch sends (a batch of several holds only inserts and updates). */
   private async decide(batch: Job[]): Promise<Send[][]> {
     // Rows are looked up as they are now; first make sure "now" includes these commits.
-    await this.access.untilVisible(batch.map((job) => job.change.xid));
+    const xids = batch.map((job) => job.change.xid);
     const first = batch[0]!;
     if (first.change.type === 'DELETE') {
+      await this.access.untilVisible(xids);
       const table = await this.keyedTable(first.change);
       if (!table) return [[]];
       return [await this.decideDelete(first.change, first.covering, table)];
@@ -337,9 +356,11 @@ export class ChangeRouter {
     // query. Rows are checked as they are now: a row changed again since this change was
     // committed is judged by its newer state (its newer change follows in the stream).
     const list = [...parts.values()];
+    if (list.length === 0) return batch.map(() => []);
     const checked = await this.access.rowsAndReaders(
       list.map(({ table, jobs }) => ({ table, rows: jobs.map((job) => job.change.record!) })),
       first.covering.map(({ reader }) => reader),
+      xids,
     );
     const sends = new Map<Job, Send[]>();
     list.forEach(({ table, jobs }, p) =>

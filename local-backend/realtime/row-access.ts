@@ -41,6 +41,8 @@ export class RowAccess {
   private readonly tables = new Map<number, Promise<TableInfo>>();
   /** Per connection, the tables whose check function it holds (by the definition it was made for). */
   private readonly checkFunctions = new WeakMap<PoolClient, Map<number, TableInfo>>();
+  /** Connections that hold the visibility wait. */
+  private readonly waiting = new WeakSet<PoolClient>();
   /**
    * Readers answered, one count per reader and table asked about: by the membership lookup, or
    * one by one as themselves.
@@ -134,23 +136,13 @@ export class RowAccess {
   /**
    * Resolves once every one of these transactions is visible to new snapshots. Logical decoding
    * may hand out a commit before the committing session has made it visible to others, and a
-   * check run in that gap would not find the row.
+   * check run in that gap would not find the row. The database waits itself (in steps of a
+   * fraction of a millisecond): one round trip. rowsAndReaders can wait the same way first.
    */
   async untilVisible(xids: number[]): Promise<void> {
-    const distinct = [...new Set(xids)];
-    let pending = distinct;
-    for (let attempt = 0; pending.length > 0; attempt++) {
-      if (attempt > 0) {
-        if (attempt > VISIBILITY_ATTEMPTS) {
-          throw new Error(`transactions ${pending.join(', ')} did not become visible`);
-        }
-        await new Promise((resolve) => setTimeout(resolve, Math.min(attempt, 20)));
-      }
-      const { rows } = await this.pool.query<{ pending: string[] }>(PENDING_TRANSACTIONS_SQL, [
-        pending,
-      ]);
-      pending = (rows[0]?.pending ?? []).map(Number);
-    }
+    await this.withClient([], (client) =>
+      client.query(`select ${UNTIL_VISIBLE}($1::bigint[])`, [[...new Set(xids)]]),
+    );
   }
 
   /** Which readers may read the row with this primary key as it is now. */
@@ -216,6 +208,8 @@ export class RowAccess {
   async rowsAndReaders(
     parts: TableRows[],
     readers: Reader[],
+    /** Transactions to wait for first (see untilVisible), in the same statements. */
+    after: number[] = [],
   ): Promise<{ json: JsonRow; visible: Set<Reader> }[][]> {
     const identities = byIdentity(readers);
     const everyTableByMembership = parts.every(({ table }) => table.membership);
@@ -232,7 +226,7 @@ export class RowAccess {
     const tables = parts.map(({ table }) => table);
     const answers = await Promise.all(
       chunks.map((chunk, i) =>
-        this.withClient(tables, (client) => this.ask(client, parts, chunk, i === 0)),
+        this.withClient(tables, (client) => this.ask(client, parts, chunk, i === 0, after)),
       ),
     );
     return parts.map(({ rows }, p) =>
@@ -255,6 +249,7 @@ export class RowAccess {
     parts: TableRows[],
     identities: Reader[][],
     withJson: boolean,
+    after: number[] = [],
   ): Promise<{ visible: Set<Reader>[]; json: JsonRow[] | null }[]> {
     const memberIds = identities.map(([reader]) => memberIdOf(reader!));
     const values: unknown[] = [];
@@ -277,6 +272,12 @@ export class RowAccess {
           })),
         ),
       );
+    // Evaluated first, left to right: the lookups after it (functions that read with a snapshot
+    // of their own) see these transactions.
+    const waits =
+      after.length > 0
+        ? [`${UNTIL_VISIBLE}(${parameter('after', () => [...new Set(after)])}::bigint[])`]
+        : [];
     const all = identities.map((_same, i) => i);
     const byMembership = all.filter((i) => memberIds[i] !== null);
     const asThemselves = all.filter((i) => memberIds[i] === null);
@@ -314,7 +315,7 @@ export class RowAccess {
       return { columns, byMembership: ruled ? byMembership : [], oneByOne };
     });
     const { rows } = await client.query<Record<string, unknown>>(
-      `select ${plans.flatMap(({ columns }) => columns).join(', ')}`,
+      `select ${[...waits, ...plans.flatMap(({ columns }) => columns)].join(', ')}`,
       values,
     );
     const result = rows[0] ?? {};
@@ -360,6 +361,10 @@ export class RowAccess {
     const client = await this.pool.connect();
     let broken = false;
     try {
+      if (!this.waiting.has(client)) {
+        await client.query(UNTIL_VISIBLE_SQL);
+        this.waiting.add(client);
+      }
       let made = this.checkFunctions.get(client);
       if (!made) {
         made = new Map();
@@ -386,11 +391,18 @@ export class RowAccess {
 
 export type TableRows = { table: TableInfo; rows: TextRow[] };
 
+/** Each reader's role and claims as one text (a channel keeps its reader until its token changes). */
+const identityTexts = new WeakMap<Reader, string>();
+
 /** Readers with the same role and claims get the same answers: each such set is asked once. */
 function byIdentity(readers: Reader[]): Reader[][] {
   const same = new Map<string, Reader[]>();
   for (const reader of readers) {
-    const identity = `${reader.role}\n${JSON.stringify(reader.claims)}`;
+    let identity = identityTexts.get(reader);
+    if (identity === undefined) {
+      identity = `${reader.role}\n${JSON.stringify(reader.claims)}`;
+      identityTexts.set(reader, identity);
+    }
     const found = same.get(identity);
     if (found) found.push(reader);
     else same.set(identity, [reader]);
@@ -402,19 +414,31 @@ function byIdentity(readers: Reader[]): Reader[][] {
 const PARALLEL_PARTS = 4;
 const READERS_PER_PART = 32;
 
-/** Polls of a transaction that logical decoding reported as committed (about 10 s in all). */
-const VISIBILITY_ATTEMPTS = 520;
+const UNTIL_VISIBLE = 'pg_temp.realtime_until_visible';
 
 /**
- * Of these 32-bit transaction ids, those not yet visible to a new snapshot. Each id is widened
- * to the most recent full id that ends in it, which is the one of a transaction just committed.
+ * Waits until these 32-bit transaction ids are all visible to a new snapshot (each statement of
+ * the function takes one), about 10 s at most. Each id is widened to the most recent full id
+ * that ends in it, which is the one of a transaction just committed.
  */
-const PENDING_TRANSACTIONS_SQL = `
-  with s as (select pg_current_snapshot() as snap,
-                    pg_snapshot_xmax(pg_current_snapshot())::text::bigint as xmax)
-  select coalesce(array_agg(x::text), '{}') as pending
-    from s, unnest($1::bigint[]) x
-   where not pg_visible_in_snapshot((s.xmax - ((s.xmax - x) & 4294967295))::text::xid8, s.snap)`;
+const UNTIL_VISIBLE_SQL = `
+create or replace function ${UNTIL_VISIBLE}(xids bigint[]) returns boolean
+language plpgsql as $fn$
+begin
+  for attempt in 1..2100 loop
+    if not exists (
+      with s as (select pg_current_snapshot() as snap,
+                        pg_snapshot_xmax(pg_current_snapshot())::text::bigint as xmax)
+      select 1 from s, unnest(xids) x
+       where not pg_visible_in_snapshot((s.xmax - ((s.xmax - x) & 4294967295))::text::xid8, s.snap)
+    ) then
+      return true;
+    end if;
+    perform pg_sleep(least(attempt, 50) / 10000.0);
+  end loop;
+  raise exception 'transactions % did not become visible', xids;
+end
+$fn$`;
 
 function checkFunctionOf(table: TableInfo) {
   return `pg_temp.realtime_readers_of_${table.oid}`;
