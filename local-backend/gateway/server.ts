@@ -304,6 +304,49 @@ const notAnswered = (name: string) =>
  */
 const serviceAgent = () => new Agent({ keepAlive: true, scheduling: 'lifo', timeout: 15_000 });
 
+/** Answers of unknown length up to this size are sent on whole, with their length. */
+const WHOLE_ANSWER_BYTES = 1024 * 1024;
+
+/**
+ * Sends a service's answer on with `headers`. PostgREST sends its answers in chunks of unknown
+ * length: passed on as they come, each chunk is a write of its own, and so a packet and a wake-up
+ * of the client. An answer of unknown length is therefore gathered and sent with its length in
+ * one write, unless it grows past `WHOLE_ANSWER_BYTES`; from then on it streams.
+ */
+function passAnswer(
+  method: string | undefined,
+  answer: IncomingMessage,
+  res: ServerResponse,
+  headers: string[],
+) {
+  const status = answer.statusCode ?? 502;
+  const bodiless = method === 'HEAD' || status === 204 || status === 304;
+  if (answer.headers['content-length'] !== undefined || bodiless) {
+    res.writeHead(status, headers);
+    answer.pipe(res);
+    return;
+  }
+  const chunks: Buffer[] = [];
+  let size = 0;
+  const onChunk = (chunk: Buffer) => {
+    chunks.push(chunk);
+    size += chunk.length;
+    if (size <= WHOLE_ANSWER_BYTES) return;
+    answer.off('data', onChunk).off('end', onEnd);
+    res.writeHead(status, headers);
+    for (const each of chunks) res.write(each);
+    answer.pipe(res);
+  };
+  const onEnd = () => {
+    res.writeHead(status, [...headers, 'content-length', String(size)]);
+    // Corked, the chunks go out in one write with the headers.
+    res.cork();
+    for (const each of chunks) res.write(each);
+    res.end();
+  };
+  answer.on('data', onChunk).on('end', onEnd);
+}
+
 interface ProxyOptions {
   /** The authorization to send when the client sent none. */
   defaultAuthorization?: string;
@@ -361,9 +404,8 @@ function proxy(
       if (!notAnswered(answered[i]!.toLowerCase())) out.push(answered[i]!, answered[i + 1]!);
     }
     pushCors(req, out);
-    res.writeHead(answer.statusCode ?? 502, out);
-    answer.pipe(res);
     answer.on('error', () => res.destroy());
+    passAnswer(req.method, answer, res, out);
   });
   upstream.on('error', (error) => {
     log(`[gateway] upstream error: ${error.message}`);

@@ -1,4 +1,5 @@
-import { request } from 'node:http';
+import { createServer, type IncomingHttpHeaders, request, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 
 import type { AuthService } from '../auth/service';
 import { apiKeys } from '../keys/api-keys';
@@ -44,12 +45,12 @@ function get(gateway: Gateway, headers: Record<string, string>) {
 }
 
 const gateways: Gateway[] = [];
-async function gateway(secret?: string): Promise<Gateway> {
+async function gateway(secret?: string, postgrestUrl = 'http://127.0.0.1:9'): Promise<Gateway> {
   const started = await startGateway({
     port: 0,
     host: '127.0.0.1',
     jwtSecret,
-    postgrestUrl: 'http://127.0.0.1:9',
+    postgrestUrl,
     services: { auth: echoAuth, realtime: () => null },
     workerSecret: secret,
     log: () => undefined,
@@ -136,5 +137,96 @@ describe('withoutApiKey', () => {
     ['?name=eq.%22a%2Cb%22&or=(a.eq.1,b.eq.2)', '?name=eq.%22a%2Cb%22&or=(a.eq.1,b.eq.2)'],
   ])('takes the key out of %p, leaving %p', (search, kept) => {
     expect(withoutApiKey(search)).toBe(kept);
+  });
+});
+
+describe('REST answers passed on', () => {
+  /** How the stand-in for PostgREST answers: its body in these pieces, with or without a length. */
+  let pieces: Buffer[] = [];
+  let withLength = false;
+  const seen: IncomingHttpHeaders[] = [];
+  let upstream: Server;
+  let served: Gateway;
+
+  beforeAll(async () => {
+    upstream = createServer((req, res) => {
+      seen.push(req.headers);
+      const length = pieces.reduce((sum, piece) => sum + piece.length, 0);
+      res.writeHead(200, {
+        'content-type': 'application/json',
+        'access-control-allow-origin': 'https://elsewhere.example',
+        ...(withLength ? { 'content-length': String(length) } : {}),
+      });
+      if (req.method === 'HEAD') return res.end();
+      for (const piece of pieces) res.write(piece);
+      res.end();
+    });
+    await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
+    const { port } = upstream.address() as AddressInfo;
+    served = await gateway(undefined, `http://127.0.0.1:${port}`);
+  });
+  afterAll(() => new Promise<void>((resolve) => upstream.close(() => resolve())));
+  beforeEach(() => {
+    seen.length = 0;
+  });
+
+  function fetchRest(method = 'GET') {
+    return new Promise<{ headers: IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+      const req = request(
+        {
+          host: '127.0.0.1',
+          port: served.port,
+          method,
+          path: '/rest/v1/tl_groups?select=*&apikey=ignored',
+          headers: { apikey: anonKey, 'x-forwarded-for': '203.0.113.9', 'X-Client-Info': 'a' },
+          agent: false,
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+        },
+      );
+      req.on('error', reject);
+      req.end();
+    });
+  }
+
+  const piecesOf = (count: number, size: number) =>
+    Array.from({ length: count }, (_, i) => Buffer.alloc(size, 97 + (i % 26)));
+
+  it.each([
+    ['a small answer in pieces of unknown length', piecesOf(3, 10_000), false, '30000'],
+    ['an answer with its length', piecesOf(3, 10_000), true, '30000'],
+    ['an answer of unknown length past 1 MiB', piecesOf(24, 64 * 1024), false, undefined],
+  ])('sends %s whole and as it came', async (_case, body, length, contentLength) => {
+    pieces = body;
+    withLength = length;
+    const answer = await fetchRest();
+    expect(answer.body.equals(Buffer.concat(body))).toBe(true);
+    expect(answer.headers['content-length']).toBe(contentLength);
+    expect(answer.headers['transfer-encoding']).toBe(contentLength ? undefined : 'chunked');
+    // CORS is the gateway's own, whatever the service says.
+    expect(answer.headers['access-control-allow-origin']).toBe('*');
+  });
+
+  it('gives a HEAD answer no length of its own', async () => {
+    pieces = piecesOf(2, 1000);
+    withLength = false;
+    const answer = await fetchRest('HEAD');
+    expect(answer.headers['content-length']).toBeUndefined();
+    expect(answer.body.length).toBe(0);
+  });
+
+  it("sends the client's headers on with the key as bearer and the address it saw", async () => {
+    pieces = [];
+    await fetchRest();
+    expect(seen).toHaveLength(1);
+    expect(seen[0]).toMatchObject({
+      'x-client-info': 'a',
+      authorization: `Bearer ${anonKey}`,
+      'x-forwarded-for': '127.0.0.1',
+    });
+    expect(seen[0]!.apikey).toBe(anonKey);
   });
 });
