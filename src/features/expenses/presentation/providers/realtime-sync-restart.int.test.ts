@@ -7,9 +7,8 @@ import { Timestamp } from '@/core/utils/timestamp';
 import { ExpenseModel } from '@/features/expenses/data/models/expense-model';
 import { ExpenseSplitModel } from '@/features/expenses/data/models/expense-split-model';
 import { ExpenseRepository } from '@/features/expenses/data/repositories/expense-repository';
-import { groupWith, signUpUser, type TestUser } from '@/testing/backend-fixtures';
-import { backendOfItsOwn } from '@/testing/backend-fixtures';
 import { signJwt } from '@local-backend/keys/jwt';
+import { backendOfItsOwn, groupWith, signUpUser, type TestUser } from '@local-backend/testing';
 
 import { RealtimeSync } from './realtime-sync';
 

@@ -13,15 +13,15 @@ import {
   ExpenseRepository,
   type IExpenseRepository,
 } from '@/features/expenses/data/repositories/expense-repository';
+import { readQuery, watchQuery } from '@/testing/query-testing';
+import { backendWith } from '@/testing/test-backend';
 import {
   groupWith,
   insertExpenseAsOwner,
   ownerQuery,
   signUpUser,
   type TestUser,
-} from '@/testing/backend-fixtures';
-import { readQuery, watchQuery } from '@/testing/query-testing';
-import { backendWith } from '@/testing/test-backend';
+} from '@local-backend/testing';
 
 import {
   globalSettlementsProvider,
