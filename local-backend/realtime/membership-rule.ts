@@ -141,11 +141,15 @@ begin
   ) then
     return null;
   end if;
+  -- Each key looked up by itself (the limit keeps it a lookup by the primary key, whatever the
+  -- table's size when the plan was made).
   with now_rows as (
-    select e.ord, t.${quoteIdentifier(column)} as group_id
+    select e.ord, t.group_id
       from jsonb_array_elements(keys) with ordinality e(value, ord)
       cross join lateral jsonb_populate_record(null::${table.sqlName}, e.value) k
-      join ${table.sqlName} t on ${match}
+      cross join lateral (
+        select t.${quoteIdentifier(column)} as group_id from ${table.sqlName} t where ${match} limit 1
+      ) t
   ), seen as (
     select m.tl_user_id as user_id, string_agg(now_rows.ord::text, ',' order by now_rows.ord) as positions
       from now_rows
