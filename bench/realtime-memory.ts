@@ -2,14 +2,20 @@
  * Realtime memory benchmark: what the backend's process holds while realtime takes in one large
  * transaction.
  *
- * The backend runs in a process of its own (this file with `--serve`), which reports its peak
- * resident memory (VmHWM, reset before each measurement) and its peak JavaScript heap. The
- * members of one group subscribe as the app does (one channel, every event of the five synced
- * tables). Two transactions of 50,000 rows each are measured, each until every member has heard
- * every row: one inserts expenses and their splits (the push sender, on the same feed, also
- * announces each new expense), then one updates all those rows (realtime alone). Printed for
- * each: the process's memory before, its peak while the rows went out, the growth, how long the
- * delivery took, and the machine's load.
+ * Each round starts a backend in a process of its own (this file with `--serve`), which reports
+ * its peak resident memory (VmHWM, reset before each measurement) and its peak JavaScript heap.
+ * The members of one group subscribe as the app does (one channel, every event of the five
+ * synced tables). Two transactions of 50,000 rows are measured, each until every member has
+ * heard every row:
+ *
+ * - realtime alone: 50,000 memberships of a group of theirs (of users made beforehand), which
+ *   nothing else on the feed acts on; measured first, in the fresh process;
+ * - with the push sender: 10,000 expenses and their 40,000 splits in another group of theirs;
+ *   the push sender, on the same feed, announces each new expense, and the measurement lasts
+ *   until it has.
+ *
+ * Printed for each: the process's memory before, its peak meanwhile and the growth, the JS heap
+ * before and its peak, how long the delivery took, and the machine's load.
  *
  * Run: npx tsx bench/realtime-memory.ts
  */
@@ -29,6 +35,8 @@ const MEMBERS = 4;
 /** Expenses of the transaction; each has a split per member: 50,000 rows in all. */
 const EXPENSES = 10_000;
 const ROWS = EXPENSES * (1 + MEMBERS);
+/** Users made beforehand, one membership each in the realtime-alone transaction. */
+const JOINERS = ROWS;
 const ROUNDS = 2;
 const DELIVERY_TIMEOUT_MS = 600_000;
 const TABLES = [
@@ -145,18 +153,34 @@ async function member(served: Served, owner: Pool) {
   return { userId, client };
 }
 
-/** One large transaction heard by every member of the group; the backend's memory meanwhile. */
-async function round(owner: Pool, served: Served, server: ReturnType<typeof startServer>) {
+type Measured = { before: Memory; after: Memory; seconds: number; lost: number };
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Both transactions, heard by the members of one group, on a backend of the round's own. */
+async function round(owner: Pool, server: ReturnType<typeof startServer>, served: Served) {
   const members = await Promise.all(Array.from({ length: MEMBERS }, () => member(served, owner)));
   const ids = members.map((m) => m.userId);
-  const groupId = randomUUID();
+  // One group takes the memberships, another (of the members alone) the expenses: the push
+  // sender reads a group's members for each expense it announces.
+  const [joinedGroup, groupId] = [randomUUID(), randomUUID()];
+  for (const group of [joinedGroup, groupId]) {
+    await owner.query(
+      `insert into public.tl_groups (tl_id, tl_name, tl_created_by) values ($1, 'Memory', $2)`,
+      [group, ids[0]],
+    );
+    await owner.query(
+      `insert into public.tl_group_members (tl_group_id, tl_user_id) select $1, unnest($2::uuid[])`,
+      [group, ids],
+    );
+  }
+  // Users and profiles are not on the feed.
   await owner.query(
-    `insert into public.tl_groups (tl_id, tl_name, tl_created_by) values ($1, 'Memory', $2)`,
-    [groupId, ids[0]],
-  );
-  await owner.query(
-    `insert into public.tl_group_members (tl_group_id, tl_user_id) select $1, unnest($2::uuid[])`,
-    [groupId, ids],
+    `with u as (insert into auth.users (id, email)
+                select gen_random_uuid(), 'joiner-' || n || '@example.com'
+                  from generate_series(1, $1) n returning id)
+     insert into public.tl_profiles (tl_id) select id from u`,
+    [JOINERS],
   );
   const heard = members.map(() => 0);
   let joined = 0;
@@ -173,33 +197,31 @@ async function round(owner: Pool, served: Served, server: ReturnType<typeof star
       if (status === 'SUBSCRIBED') joined++;
     });
   });
-  while (joined < MEMBERS) await new Promise((resolve) => setTimeout(resolve, 50));
+  while (joined < MEMBERS) await sleep(50);
 
-  const measure = async (write: () => Promise<unknown>) => {
+  /** Until every member has heard every row and `done` says so too. */
+  const measure = async (write: () => Promise<unknown>, done = async () => true) => {
     heard.fill(0);
     const before = await server.reset();
     const started = Date.now();
     await write();
     const deadline = Date.now() + DELIVERY_TIMEOUT_MS;
-    while (heard.some((count) => count < ROWS) && Date.now() < deadline) {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
+    while (heard.some((count) => count < ROWS) && Date.now() < deadline) await sleep(100);
     const seconds = (Date.now() - started) / 1000;
+    while (!(await done()) && Date.now() < deadline) await sleep(500);
     const lost = heard.reduce((sum, count) => sum + Math.max(0, ROWS - count), 0);
-    return { before, after: await server.memory(), seconds, lost };
+    return { before, after: await server.memory(), seconds, lost } satisfies Measured;
   };
-  const inserts = await measure(() =>
+
+  const alone = await measure(() =>
     owner.query(
-      `with e as (
-         insert into tl_expenses (tl_group_id, tl_title, tl_amount, tl_paid_by, tl_split_type, tl_date)
-         select $1, 'bulk ' || n, $4, $2, 'equal', date '2026-12-19' from generate_series(1, $3) n
-         returning tl_id)
-       insert into tl_expense_splits (tl_expense_id, tl_user_id, tl_amount_owed)
-       select e.tl_id, u.id, 1 from e cross join unnest($5::uuid[]) u(id)`,
-      [groupId, ids[0], EXPENSES, MEMBERS, ids],
+      `insert into tl_group_members (tl_group_id, tl_user_id)
+       select $1, p.tl_id from tl_profiles p
+        where not exists (select 1 from tl_group_members m where m.tl_user_id = p.tl_id)`,
+      [joinedGroup],
     ),
   );
-  // The push sender's announcements of those expenses are done (each records its answer).
+  // Each announcement records its answer.
   const announced = async () =>
     (
       await owner.query<{ count: number }>(
@@ -207,67 +229,63 @@ async function round(owner: Pool, served: Served, server: ReturnType<typeof star
            join tl_expenses e on e.tl_id = c.tl_expense_id where e.tl_group_id = $1`,
         [groupId],
       )
-    ).rows[0]!.count;
-  const deadline = Date.now() + DELIVERY_TIMEOUT_MS;
-  while ((await announced()) < EXPENSES && Date.now() < deadline) {
-    await new Promise((resolve) => setTimeout(resolve, 500));
-  }
-  const updates = await measure(async () => {
-    const client = await owner.connect();
-    try {
-      await client.query('begin');
-      await client.query(
-        `update tl_expenses set tl_title = tl_title || '.' where tl_group_id = $1`,
-        [groupId],
-      );
-      await client.query(
-        `update tl_expense_splits s set tl_amount_owed = s.tl_amount_owed
-           from tl_expenses e where e.tl_id = s.tl_expense_id and e.tl_group_id = $1`,
-        [groupId],
-      );
-      await client.query('commit');
-    } finally {
-      client.release();
-    }
-  });
+    ).rows[0]!.count >= EXPENSES;
+  const withPush = await measure(
+    () =>
+      owner.query(
+        `with e as (
+           insert into tl_expenses (tl_group_id, tl_title, tl_amount, tl_paid_by, tl_split_type, tl_date)
+           select $1, 'bulk ' || n, $4, $2, 'equal', date '2026-12-19' from generate_series(1, $3) n
+           returning tl_id)
+         insert into tl_expense_splits (tl_expense_id, tl_user_id, tl_amount_owed)
+         select e.tl_id, u.id, 1 from e cross join unnest($5::uuid[]) u(id)`,
+        [groupId, ids[0], EXPENSES, MEMBERS, ids],
+      ),
+    announced,
+  );
   await Promise.all(clients.map((client) => client.removeAllChannels()));
   for (const client of clients) client.realtime.disconnect();
-  return { inserts, updates };
+  return { alone, withPush };
 }
 
-type Measured = Awaited<ReturnType<typeof round>>['inserts'];
+const load = () =>
+  loadavg()
+    .map((value) => value.toFixed(1))
+    .join(' / ');
 
-function line(what: string, { before, after, seconds, lost }: Measured, load: string) {
+function line(what: string, { before, after, seconds, lost }: Measured, atStart: string) {
   return (
     `  ${what}: resident ${before.rssMiB.toFixed(0)} MiB before, peak ${after.peakRssMiB.toFixed(0)} MiB ` +
     `(+${(after.peakRssMiB - before.rssMiB).toFixed(0)} MiB); JS heap ${before.heapMiB.toFixed(0)} MiB before, ` +
     `peak ${after.peakHeapMiB.toFixed(0)} MiB; delivered in ${seconds.toFixed(1)} s; ` +
-    `${lost === 0 ? 'none lost' : `${lost} deliveries missing`}; load average (1/5/15 min) ${load}`
+    `${lost === 0 ? 'none lost' : `${lost} deliveries missing`}; load average (1/5/15 min) ${atStart}`
   );
 }
 
 async function main() {
-  const server = startServer();
-  const served = await server.ready;
-  const owner = new Pool({ connectionString: served.databaseUrl, max: 2 });
-  try {
-    console.log(
-      `realtime memory: one transaction of ${EXPENSES} expenses with ${MEMBERS} splits each ` +
-        `(${ROWS} rows), heard by the ${MEMBERS} members of their group, on ${availableParallelism()} cores`,
-    );
-    for (let r = 1; r <= ROUNDS; r++) {
-      const load = () =>
-        loadavg()
-          .map((value) => value.toFixed(1))
-          .join(' / ');
+  console.log(
+    `realtime memory: transactions of ${ROWS} rows heard by the ${MEMBERS} members of one group, ` +
+      `a backend of its own per round, on ${availableParallelism()} cores`,
+  );
+  for (let r = 1; r <= ROUNDS; r++) {
+    const server = startServer();
+    const served = await server.ready;
+    const owner = new Pool({ connectionString: served.databaseUrl, max: 2 });
+    try {
       const atStart = load();
-      const { inserts, updates } = await round(owner, served, server);
-      console.log(line(`round ${r}, inserts (with the push sender)`, inserts, atStart));
-      console.log(line(`round ${r}, updates (realtime alone)      `, updates, load()));
+      const { alone, withPush } = await round(owner, server, served);
+      console.log(line(`round ${r}, ${JOINERS} memberships (realtime alone)`, alone, atStart));
+      console.log(
+        line(
+          `round ${r}, ${EXPENSES} expenses + ${ROWS - EXPENSES} splits (with the push sender)`,
+          withPush,
+          load(),
+        ),
+      );
+    } finally {
+      await owner.end();
+      await server.stop();
     }
-  } finally {
-    await owner.end();
-    await server.stop();
   }
 }
 
