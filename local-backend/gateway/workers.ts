@@ -51,12 +51,15 @@ export type FromGatewayWorker =
   | { kind: 'closed'; id: number };
 
 /**
- * Gateway workers for a machine: one event loop proxies a few hundred REST requests per second,
- * so past a few cores the REST traffic is spread over several processes. Below four cores the
- * gateway stays in the main process (0).
+ * Gateway workers for a machine: one per eight cores (at least one, at most four); below four
+ * cores the gateway stays in the main process (0). One worker proxies the app's requests at about
+ * 0.6 ms of CPU each (some 1,700 a second to a core), ahead of the 5–6 ms that PostgREST and
+ * PostgreSQL spend on each (eight cores' worth serve about 1,400 a second). More workers spread
+ * the same requests thinner, and a worker woken for fewer requests spends more on each: with
+ * three workers for the benchmark's 50 members on 15 cores, 0.9–1.1 ms.
  */
 export function defaultGatewayWorkers(cores = availableParallelism()): number {
-  return cores < 4 ? 0 : Math.min(4, Math.floor(cores / 4));
+  return cores < 4 ? 0 : Math.max(1, Math.min(4, Math.floor(cores / 8)));
 }
 
 /** The worker's entry file; its path on a command line marks a process as one of our workers. */
