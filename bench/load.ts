@@ -6,8 +6,11 @@
  * the same tokens runs once through the gateway and once straight to PostgREST (sign-in still goes
  * to the auth service behind the gateway), in alternating slices so that both paths meet the same
  * amount of data. Prints requests per second, p50/p99 per operation, the errors (any error fails
- * the run) and the throughput ratio gateway / direct, with the machine's core count. Target: the
- * gateway and our services cost at most a tenth of the throughput (ratio at least 0.9).
+ * the run) and the throughput ratio gateway / direct, with the machine's core count and load.
+ * Target: the gateway and our services cost at most a twentieth of the throughput (ratio at least
+ * 0.95). Also prints the CPU time each part of the system (gateway workers, the backend's main
+ * process, PostgREST, PostgreSQL, the clients) spent per request on either path, which shows what
+ * the gateway itself costs and where the rest of the time goes.
  *
  * Starts its own local backend in a separate process, and runs the members' clients in five driver
  * processes, so that neither the clients nor this process cap what the backend can serve.
@@ -17,7 +20,7 @@
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
-import { availableParallelism, cpus } from 'node:os';
+import { availableParallelism, cpus, loadavg } from 'node:os';
 import { performance } from 'node:perf_hooks';
 
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
@@ -44,6 +47,7 @@ import { heldWrite } from '@/testing/mutation-testing';
 import { backendWith } from '@/testing/test-backend';
 
 import { startBackendProcess } from './support/backend-process';
+import { cpuByKind, type CpuSample, cpuSpent, type ProcessKind } from './support/process-cpu';
 
 const MEMBERS = 50;
 const GROUP_SIZE = 5;
@@ -51,7 +55,7 @@ const DEFAULT_SECONDS = 60;
 /** Slices per path are about this long, so that both paths see the data grow alike. */
 const SLICE_SECONDS = 5;
 const WARM_UP_SECONDS = 2;
-const TARGET_RATIO = 0.9;
+const TARGET_RATIO = 0.95;
 /** Processes that run the members' clients, 10 members each. */
 const DRIVERS = 5;
 
@@ -402,14 +406,65 @@ function startDriver(): Driver {
   };
 }
 
-/** One slice on every driver at once; its wall time runs until the last driver is done. */
-async function sliceOnAll(drivers: readonly Driver[], path: Path, seconds: number, into: Tally) {
+/** The parts of the system whose CPU time is counted, by their processes below this one. */
+const PARTS = [
+  { name: 'gateway workers', matches: (line) => line.includes('gateway/worker.ts') },
+  { name: 'backend main process', matches: (line) => line.includes('--serve-backend') },
+  { name: 'PostgREST', matches: (_line, command) => command === 'postgrest' },
+  { name: 'PostgreSQL', matches: (_line, command) => command === 'postgres' },
+  { name: 'clients', matches: (line) => line.includes('--driver') },
+] as const satisfies readonly ProcessKind<string>[];
+type Part = (typeof PARTS)[number]['name'];
+const cpuNow = cpuByKind<Part>(PARTS);
+const noCpu = (): CpuSample<Part> =>
+  Object.fromEntries(PARTS.map((part) => [part.name, 0])) as CpuSample<Part>;
+
+/** The machine's load averages over 1, 5 and 15 minutes. */
+const machineLoad = () =>
+  loadavg()
+    .map((value) => value.toFixed(1))
+    .join(' / ');
+
+/**
+ * One slice on every driver at once; its wall time runs until the last driver is done. Adds its
+ * CPU time by part to `cpu`.
+ */
+async function sliceOnAll(
+  drivers: readonly Driver[],
+  path: Path,
+  seconds: number,
+  into: Tally,
+  cpu: CpuSample<Part> = noCpu(),
+) {
+  const before = cpuNow();
   const started = performance.now();
   const answers = await Promise.all(
     drivers.map((driver) => driver.ask({ kind: 'slice', path, seconds })),
   );
+  const spent = cpuSpent(before, cpuNow());
+  for (const part of PARTS) cpu[part.name] += spent[part.name];
   for (const answer of answers) if (answer.kind === 'tally') addTally(into, answer.tally);
   return (performance.now() - started) / 1000;
+}
+
+/**
+ * CPU milliseconds per request of each part, on either path. On the direct path the gateway still
+ * carries the sign-ins, so the gateway's own cost per REST request is the difference of its
+ * figures on the two paths.
+ */
+function printCpu(cpu: Record<Path, CpuSample<Part>>, tallies: Record<Path, Tally>): void {
+  const perRequest = (path: Path, ms: number) => (ms / tallies[path].requests).toFixed(3);
+  console.log('  CPU ms per request   | gateway path | direct path');
+  for (const part of [...PARTS.map((p) => p.name), 'all'] as const) {
+    const spent = (path: Path) =>
+      part === 'all'
+        ? PARTS.reduce((sum, p) => sum + cpu[path][p.name], 0)
+        : cpu[path][part as Part];
+    console.log(
+      `  ${part.padEnd(20)} | ${perRequest('gateway', spent('gateway')).padStart(12)} | ` +
+        perRequest('direct', spent('direct')).padStart(11),
+    );
+  }
 }
 
 async function main(): Promise<void> {
@@ -439,7 +494,8 @@ async function main(): Promise<void> {
     console.log(
       `load: ${MEMBERS} members in groups of ${GROUP_SIZE} on ${DRIVERS} driver processes, ` +
         `${seconds} s per path in ${slices} alternating slices; ` +
-        `${availableParallelism()} cores available (${cpus().length} CPUs)`,
+        `${availableParallelism()} cores available (${cpus().length} CPUs), ` +
+        `load average ${machineLoad()} at the start`,
     );
 
     // Unmeasured, but its errors count as well.
@@ -447,12 +503,20 @@ async function main(): Promise<void> {
     for (const path of PATHS) await sliceOnAll(drivers, path, WARM_UP_SECONDS, warmUp);
     const tallies: Record<Path, Tally> = { gateway: newTally(), direct: newTally() };
     const elapsed: Record<Path, number> = { gateway: 0, direct: 0 };
+    const cpu: Record<Path, CpuSample<Part>> = { gateway: noCpu(), direct: noCpu() };
+    /** Gateway / direct requests per second of each pair of slices next to each other. */
+    const pairRatios: number[] = [];
     for (let slice = 0; slice < slices; slice++) {
       // ABBA order: a trend over the run (growing groups, a busy machine) falls on both paths.
       const order = slice % 2 === 0 ? PATHS : [...PATHS].reverse();
+      const sliceRate = { gateway: 0, direct: 0 };
       for (const path of order) {
-        elapsed[path] += await sliceOnAll(drivers, path, seconds / slices, tallies[path]);
+        const before = tallies[path].requests;
+        const wall = await sliceOnAll(drivers, path, seconds / slices, tallies[path], cpu[path]);
+        elapsed[path] += wall;
+        sliceRate[path] = (tallies[path].requests - before) / wall;
       }
+      pairRatios.push(sliceRate.gateway / sliceRate.direct);
     }
 
     const ms = (value: number) => value.toFixed(1).padStart(8);
@@ -484,8 +548,14 @@ async function main(): Promise<void> {
     const ratio = rate('gateway') / rate('direct');
     console.log(
       `  throughput gateway / direct: ×${ratio.toFixed(2)} (target at least ×${TARGET_RATIO}): ` +
-        (ratio >= TARGET_RATIO ? 'met' : 'NOT met'),
+        `${ratio >= TARGET_RATIO ? 'met' : 'NOT met'}, load average ${machineLoad()} at the end`,
     );
+    const pairs = [...pairRatios].sort((a, b) => a - b);
+    console.log(
+      `  slice pairs: median ×${percentile(pairs, 50).toFixed(2)}, ` +
+        `from ×${pairs[0]!.toFixed(2)} to ×${pairs[pairs.length - 1]!.toFixed(2)} (${pairs.length} pairs)`,
+    );
+    printCpu(cpu, tallies);
     const all = newTally();
     for (const tally of [warmUp, tallies.gateway, tallies.direct]) addTally(all, tally);
     const errors = OPERATIONS.reduce((sum, op) => sum + all.errors[op], 0);
