@@ -1,5 +1,5 @@
 import { createReadStream, type Stats } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
+import { readdir, readFile, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
@@ -97,6 +97,29 @@ class CompressedFiles {
   }
 }
 
+/** Whether a file of this name and size goes out compressed to a client that accepts it. */
+const compressible = (file: string, size: number) =>
+  COMPRESSIBLE.has(extname(file)) && size >= MIN_COMPRESSED_BYTES;
+
+/**
+ * Compresses every file that goes out compressed, in both encodings, so that the first client
+ * does not wait for it (brotli takes about half a second for the app's 2.3 MB of JavaScript).
+ */
+async function precompress(base: string, compressed: CompressedFiles): Promise<void> {
+  const entries = await readdir(base, { recursive: true, withFileTypes: true });
+  for (const entry of entries) {
+    if (!entry.isFile()) continue;
+    const file = join(entry.parentPath ?? entry.path, entry.name);
+    const stats = await stat(file).catch(() => null);
+    if (!stats || !compressible(file, stats.size)) continue;
+    await Promise.all(
+      (['br', 'gzip'] as const).map((encoding) =>
+        compressed.body(file, stats, encoding).catch(() => undefined),
+      ),
+    );
+  }
+}
+
 export interface StaticSite {
   url: string;
   close(): Promise<void>;
@@ -130,10 +153,10 @@ async function answer(
     'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
     'cache-control': 'no-store',
   };
-  const compressible = COMPRESSIBLE.has(extname(file)) && stats.size >= MIN_COMPRESSED_BYTES;
+  const compresses = compressible(file, stats.size);
   // Caches in between must keep the answers for each Accept-Encoding apart.
-  if (compressible) headers.vary = 'accept-encoding';
-  const encoding = compressible ? chooseEncoding(req.headers['accept-encoding']) : null;
+  if (compresses) headers.vary = 'accept-encoding';
+  const encoding = compresses ? chooseEncoding(req.headers['accept-encoding']) : null;
   if (encoding) {
     const body = await compressed.body(file, stats, encoding);
     res.writeHead(200, {
@@ -152,7 +175,8 @@ async function answer(
 /**
  * Serves a web export as a single-page app: files that exist are sent as they are, every other
  * path gets index.html so that the router in the page resolves it. Paths never leave the root.
- * Text files go out compressed (brotli or gzip) to clients that accept it.
+ * Text files go out compressed (brotli or gzip) to clients that accept it, compressed once when
+ * the server starts (and again when a file changes).
  */
 export function serveStatic(root: string, port = 0, host = '127.0.0.1'): Promise<StaticSite> {
   const base = resolve(root);
@@ -170,6 +194,8 @@ export function serveStatic(root: string, port = 0, host = '127.0.0.1'): Promise
   return new Promise((resolvePromise, reject) => {
     server.once('error', reject);
     server.listen(port, host, () => {
+      // In the background: a request meanwhile waits for its file's compression, or starts it.
+      void precompress(base, compressed).catch(() => undefined);
       const address = server.address();
       const actualPort = typeof address === 'object' && address ? address.port : port;
       resolvePromise({
