@@ -13,8 +13,8 @@
  * 800 ms (counted from the app's start-up, not from navigation), so it cannot fall below that.
  *
  * The same runs repeat with the CPU throttled 4× (about a mid-range phone), shell and app alike.
- * The static server sends no gzip and no-store, so transfer sizes are raw bytes and there is no
- * warm start to measure. No target: the figures are for comparison between builds.
+ * The static server sends text compressed (brotli or gzip) and no-store, so transfer sizes are
+ * compressed bytes and there is no warm start to measure. No target: the figures are for comparison between builds.
  *
  * Exports the app once, with the settings of a local backend it starts, into a temporary directory.
  *
@@ -212,7 +212,7 @@ function report(label: string, side: Side): void {
   row('  of which splash to login', splashToLogin);
   console.log(
     `    transferred by then: ${kib(last.jsBytes)} JavaScript, ${kib(last.fontBytes)} fonts ` +
-      '(raw, the server sends no gzip)',
+      '(as sent: text compressed, fonts as they are)',
   );
   console.log(
     `    ratio app / shell: first paint ×${(appPaint.p50 / shellPaint.p50).toFixed(1)}, ` +
