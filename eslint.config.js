@@ -32,6 +32,12 @@ const layerZones = [
   message: `Imports run down the layers: ${target} must not import ${from}.`,
 }));
 
+const coreZone = {
+  target: './src/core',
+  from: './src/features',
+  message: 'Core serves every feature and names none of them.',
+};
+
 module.exports = defineConfig([
   expoConfig,
   prettier,
@@ -55,13 +61,7 @@ module.exports = defineConfig([
       'import/no-restricted-paths': [
         'error',
         {
-          zones: [
-            {
-              target: './src/core',
-              from: './src/features',
-              message: 'Core serves every feature and names none of them.',
-            },
-          ],
+          zones: [coreZone],
         },
       ],
     },
@@ -75,11 +75,7 @@ module.exports = defineConfig([
         'error',
         {
           zones: [
-            {
-              target: './src/core',
-              from: './src/features',
-              message: 'Core serves every feature and names none of them.',
-            },
+            coreZone,
             ...layerZones,
             ...['./src/testing', './local-backend', './e2e', './bench'].map((from) => ({
               target: ['./app', './src'],
