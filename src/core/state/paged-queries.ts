@@ -6,7 +6,6 @@
  */
 import {
   type DefaultError,
-  hashKey,
   type InfiniteData,
   type QueryKey,
   useInfiniteQuery,
@@ -15,8 +14,7 @@ import {
 } from '@tanstack/react-query';
 import { useCallback, useMemo } from 'react';
 
-import type { QueryView } from './queries';
-import { lastErrorOf } from './query-client';
+import { pendingView, type QueryView } from './queries';
 
 /** What a screen sees of a paged list: its rows so far and how to ask for more. */
 export interface PagedQueryView<Row> extends QueryView<readonly Row[]> {
@@ -92,15 +90,5 @@ export function useCachedPagedQuery<
   if (result.status === 'error') {
     return { status: 'error', value: rows, error: result.error, isRefreshing: fetching, ...paging };
   }
-  const last = lastErrorOf(client, hashKey(options.queryKey));
-  if (last) {
-    return {
-      status: 'error',
-      value: undefined,
-      error: last.error,
-      isRefreshing: fetching,
-      ...paging,
-    };
-  }
-  return { status: 'loading', value: undefined, error: null, isRefreshing: false, ...paging };
+  return { ...pendingView<readonly Row[]>(client, options.queryKey, fetching), ...paging };
 }

@@ -46,7 +46,19 @@ export function useCachedQuery<
   if (result.status === 'error') {
     return { status: 'error', value: result.data, error: result.error, isRefreshing: fetching };
   }
-  const last = lastErrorOf(client, hashKey(options.queryKey));
+  return pendingView(client, options.queryKey, fetching);
+}
+
+/**
+ * The view of a query with no result yet: the last error while it recomputes (TanStack shows
+ * such a query as pending), else loading.
+ */
+export function pendingView<T>(
+  client: QueryClient,
+  queryKey: QueryKey,
+  fetching: boolean,
+): QueryView<T> {
+  const last = lastErrorOf(client, hashKey(queryKey));
   if (last) return { status: 'error', value: undefined, error: last.error, isRefreshing: fetching };
   return { status: 'loading', value: undefined, error: null, isRefreshing: false };
 }
