@@ -55,7 +55,8 @@ describe('a group longer than a page', () => {
     // Every row was read, a page at a time; the page holds only those near the screen (and the
     // first screen's, kept for a quick way back to the top).
     expect(await drawn(page, /^Paid by Asha$/)).toBeLessThan(ROWS / 2);
-    expect(await page.getByText(title(50), { exact: true }).count()).toBe(0);
+    // The list lets go of rows left behind a moment after the scroll, in batches.
+    await page.getByText(title(50), { exact: true }).waitFor({ state: 'detached', timeout: 5_000 });
 
     await open(page, `/group/${groupId}/split-details`);
     const history = page.getByTestId('expense-history');
@@ -69,6 +70,8 @@ describe('a group longer than a page', () => {
     // The oldest row, 2024-11-21, sits under its own month's heading, the last one.
     await history.getByText('NOVEMBER 2024', { exact: true }).waitFor();
     expect(await drawn(page, /^You paid ₹0$/)).toBeLessThan(ROWS);
-    expect(await history.getByText(title(50), { exact: true }).count()).toBe(0);
+    await history
+      .getByText(title(50), { exact: true })
+      .waitFor({ state: 'detached', timeout: 5_000 });
   });
 });
