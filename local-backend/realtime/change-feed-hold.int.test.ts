@@ -2,7 +2,7 @@
 // backend's database, handing on the expenses of one group to a taker that makes it wait.
 import { randomUUID } from 'node:crypto';
 
-import { ownerQuery, testBackend } from '../testing';
+import { ownerPool, ownerQuery, testBackend } from '../testing';
 import { ChangeFeed, dropFeedSlot, FeedSlot, type RowChange } from './change-feed';
 
 jest.setTimeout(60_000);
@@ -35,13 +35,31 @@ beforeAll(async () => {
   ]);
 });
 
+const INSERT_EXPENSES = `insert into tl_expenses (tl_group_id, tl_title, tl_amount, tl_paid_by, tl_split_type, tl_date)
+   select $1, $2 || ' ' || n, 0, $3, 'equal', current_date from generate_series(1, $4) n order by n`;
+
 /** Expenses titled `${prefix} 1` … `${prefix} count`, in that order, in one transaction. */
 async function saveExpenses(prefix: string, count: number) {
-  await ownerQuery(
-    `insert into tl_expenses (tl_group_id, tl_title, tl_amount, tl_paid_by, tl_split_type, tl_date)
-     select $1, $2 || ' ' || n, 0, $3, 'equal', current_date from generate_series(1, $4) n order by n`,
-    [groupId, prefix, payer, count],
-  );
+  await ownerQuery(INSERT_EXPENSES, [groupId, prefix, payer, count]);
+}
+
+/**
+ * Two transactions of expenses whose commit records follow each other directly in the WAL
+ * (nothing is written between the two commits unless another client writes then).
+ */
+async function saveInAdjacentCommits(first: [string, number], second: [string, number]) {
+  const [a, b] = [await ownerPool().connect(), await ownerPool().connect()];
+  try {
+    await a.query('begin');
+    await a.query(INSERT_EXPENSES, [groupId, first[0], payer, first[1]]);
+    await b.query('begin');
+    await b.query(INSERT_EXPENSES, [groupId, second[0], payer, second[1]]);
+    await a.query('commit');
+    await b.query('commit');
+  } finally {
+    a.release();
+    b.release();
+  }
 }
 
 const titles = (prefix: string, count: number) =>
@@ -87,6 +105,22 @@ async function heldFeed(hold: (title: string, taken: string[]) => boolean) {
       held = [];
       for (const resolve of waiting) resolve();
     },
+    /** Ends the feed's stream from the server's side and waits until the feed has made another. */
+    cutStream: async () => {
+      const [ended] = await ownerQuery<{ pid: number; ended: boolean }>(
+        `select active_pid as pid, pg_terminate_backend(active_pid) as ended
+           from pg_replication_slots where slot_name = $1`,
+        [slot.name],
+      );
+      expect(ended?.ended).toBe(true);
+      await until('the stream to be back', async () => {
+        const rows = await ownerQuery(
+          `select 1 from pg_replication_slots where slot_name = $1 and active_pid <> $2`,
+          [slot.name, ended!.pid],
+        );
+        return rows.length > 0;
+      });
+    },
     stop: async () => {
       await feed.stop();
       await dropFeedSlot(testBackend().databaseUrl, slot);
@@ -119,21 +153,9 @@ describe('a change feed whose taker makes it wait', () => {
     try {
       await saveExpenses(prefix, 20);
       await until('the eighth change', () => feed.held() > 0);
-      const [ended] = await ownerQuery<{ pid: number; ended: boolean }>(
-        `select active_pid as pid, pg_terminate_backend(active_pid) as ended
-           from pg_replication_slots where slot_name = $1`,
-        [feed.slot.name],
-      );
-      expect(ended?.ended).toBe(true);
       // The feed, still waiting, finds the stream gone, makes it again, and is sent the whole
       // transaction from its start.
-      await until('the stream to be back', async () => {
-        const rows = await ownerQuery(
-          `select 1 from pg_replication_slots where slot_name = $1 and active_pid <> $2`,
-          [feed.slot.name, ended!.pid],
-        );
-        return rows.length > 0;
-      });
+      await feed.cutStream();
       feed.release();
       await until('the last change', () => feed.taken.includes(`${prefix} 20`));
       // A later transaction comes after it, so a change sent again would have come before.
@@ -141,6 +163,25 @@ describe('a change feed whose taker makes it wait', () => {
       await until('the later change', () => feed.taken.includes(`${prefix} after 1`));
       expect(feed.lines.filter((line) => line.includes('replication stream lost'))).toHaveLength(1);
       expect(feed.taken).toEqual([...titles(prefix, 20), `${prefix} after 1`]);
+    } finally {
+      feed.release();
+      await feed.stop();
+    }
+  });
+
+  it('hands on a transaction committed right after the last one handed on when the stream breaks', async () => {
+    const prefix = `adjacent ${randomUUID()}`;
+    // Held at the second transaction's first change: the first is handed on and confirmed.
+    const feed = await heldFeed((title) => title === `${prefix} second 1`);
+    try {
+      await saveInAdjacentCommits([`${prefix} first`, 1], [`${prefix} second`, 3]);
+      await until('the second transaction', () => feed.held() > 0);
+      await feed.cutStream();
+      feed.release();
+      await until('the rest of the second transaction', () =>
+        feed.taken.includes(`${prefix} second 3`),
+      );
+      expect(feed.taken).toEqual([`${prefix} first 1`, ...titles(`${prefix} second`, 3)]);
     } finally {
       feed.release();
       await feed.stop();

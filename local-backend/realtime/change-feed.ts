@@ -65,6 +65,24 @@ export function lsnValue(lsn: string): bigint {
   return (BigInt(`0x${high}`) << 32n) | BigInt(`0x${low}`);
 }
 
+/** A number as a WAL position, the inverse of `lsnValue`. */
+function lsnText(value: bigint): string {
+  return `${(value >> 32n).toString(16).toUpperCase()}/${(value & 0xffffffffn).toString(16).toUpperCase()}`;
+}
+
+/**
+ * Confirms to the server everything before `position` (a commit's end, a keepalive's position:
+ * the first byte not handed on). The library sends the position it is given plus one, as for
+ * the last byte received; given `position` itself, it would confirm the first byte of the next
+ * record too, and when that record is the next transaction's commit (adjacent commits are
+ * common under load), a new stream would start past that transaction and never send it.
+ */
+function confirmBefore(service: LogicalReplicationService, position: string): void {
+  const value = lsnValue(position);
+  // Before anything was handed on, the status still goes: it is how a cut stream is found.
+  void service.acknowledge(value === 0n ? '0/0' : lsnText(value - 1n));
+}
+
 /**
  * The persistent logical replication slot a backend's feed reads, and how far this process has
  * handed its changes on. Kept across reconnects of the feed and restarts of the realtime service:
@@ -256,7 +274,7 @@ export class ChangeFeed {
     service.on('data', async (lsn: string, message: Pgoutput.Message) => {
       await this.receive(message);
       handled++;
-      if (message.tag === 'commit') void service.acknowledge(lsn);
+      if (message.tag === 'commit') confirmBefore(service, lsn);
     });
     // Confirm a position only up to what was handed on: the server's position is where a new
     // stream starts, past anything confirmed. A keepalive's position is past everything read
@@ -265,13 +283,13 @@ export class ChangeFeed {
     service.on('heartbeat', (lsn: string, _timestamp: number, shouldRespond: boolean) => {
       if (!shouldRespond) return;
       const idle = handled === plugin.parsed && this.current === null;
-      void service.acknowledge(idle ? lsn : handedOn());
+      confirmBefore(service, idle ? lsn : handedOn());
     });
     // While the stream waits, its keepalives are not read: a status now and then tells the
     // server the client is still there.
     if (this.statusTimer) clearInterval(this.statusTimer);
     this.statusTimer = setInterval(
-      () => void service.acknowledge(handedOn()),
+      () => confirmBefore(service, handedOn()),
       this.options.statusIntervalMs ?? STATUS_INTERVAL_MS,
     );
     this.statusTimer.unref();
