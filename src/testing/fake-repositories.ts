@@ -70,6 +70,8 @@ export class FakeExpenseRepository implements IExpenseRepository {
   readonly saves: ExpenseSave[] = [];
   /** The ids `deleteExpense` was given, in order. */
   readonly deleted: string[] = [];
+  /** Each settlement review asked for, in order. */
+  readonly reviews: { expenseId: string; verdict: 'confirm' | 'dispute' }[] = [];
   /** What every write throws once it is recorded; `undefined`: writes succeed. */
   writeFailure: unknown = undefined;
   /** Runs as each write starts, to look at a holder's state while its write is under way. */
@@ -134,6 +136,16 @@ export class FakeExpenseRepository implements IExpenseRepository {
   readonly deleteExpense = jest.fn(async (expenseId: string) => {
     this.onWrite();
     this.deleted.push(expenseId);
+    this.failIfAsked();
+  });
+  readonly confirmSettlement = jest.fn(async (expenseId: string) => {
+    this.onWrite();
+    this.reviews.push({ expenseId, verdict: 'confirm' });
+    this.failIfAsked();
+  });
+  readonly disputeSettlement = jest.fn(async (expenseId: string) => {
+    this.onWrite();
+    this.reviews.push({ expenseId, verdict: 'dispute' });
     this.failIfAsked();
   });
 

@@ -51,6 +51,30 @@ describe('calculateSettlements: worked examples', () => {
     expect(calculateSettlements([deleted.e], deleted.splits)).toEqual([]);
   });
 
+  it.each([
+    ['awaiting', [['B', 'A', 100]]],
+    ['confirmed', [['B', 'A', 100]]],
+    [
+      'disputed',
+      [
+        ['C', 'A', 100],
+        ['B', 'A', 100],
+      ],
+    ],
+  ] as const)('counts a %s settlement as it stands', (status, debts) => {
+    const paid = expenseOf({
+      id: `s-${status}`,
+      paidBy: 'C',
+      amount: 100,
+      isSettlement: true,
+      settlementStatus: status,
+    });
+    const splits = [splitOf(paid.id, 'A', 100), splitOf(paid.id, 'C', 0)];
+    expect(plain(calculateSettlements([first.e, paid], [...first.splits, ...splits]))).toEqual(
+      debts,
+    );
+  });
+
   it('drops floating-point leftovers below a hundredth', () => {
     const tiny = shared('A', 0.005, { B: 0.005 });
     expect(calculateSettlements([tiny.e], tiny.splits)).toEqual([]);

@@ -4,7 +4,12 @@ import { SettlementTransaction } from '@/features/expenses/data/models/settlemen
 import { UserBalanceSummary } from '@/features/expenses/data/models/user-balance-summary';
 
 /** What the calculator reads of an expense. */
-export type SettlementExpense = Pick<ExpenseModel, 'id' | 'amount' | 'paidBy' | 'isDeleted'>;
+export type SettlementExpense = Pick<ExpenseModel, 'id' | 'amount' | 'paidBy' | 'isDeleted'> &
+  Partial<Pick<ExpenseModel, 'isDisputed'>>;
+
+/** Deleted expenses and disputed settlements count in no balance. */
+const countsNot = (expense: SettlementExpense) =>
+  expense.isDeleted || expense.isDisputed === true;
 
 /** What the calculator reads of a split. */
 export type SettlementSplit = Pick<ExpenseSplitModel, 'expenseId' | 'userId' | 'amountOwed'>;
@@ -24,12 +29,12 @@ export function calculateSettlements(
   splits: readonly SettlementSplit[],
 ): SettlementTransaction[] {
   const balances = new Map<string, number>();
-  // Ids of deleted expenses with the position of the first deleted one; after the second pass
-  // below, only the ids whose first expense in list order is deleted.
+  // Ids of expenses that do not count with the position of the first such one; after the second
+  // pass below, only the ids whose first expense in list order does not count.
   const firstDeleted = new Map<string, number>();
 
   expenses.forEach((expense, index) => {
-    if (expense.isDeleted) {
+    if (countsNot(expense)) {
       if (!firstDeleted.has(expense.id)) firstDeleted.set(expense.id, index);
       return;
     }
@@ -41,7 +46,7 @@ export function calculateSettlements(
     const end = Math.max(...firstDeleted.values());
     for (let index = 0; index < end; index++) {
       const expense = expenses[index]!;
-      if (!expense.isDeleted && index < (firstDeleted.get(expense.id) ?? -1)) {
+      if (!countsNot(expense) && index < (firstDeleted.get(expense.id) ?? -1)) {
         firstDeleted.delete(expense.id);
       }
     }

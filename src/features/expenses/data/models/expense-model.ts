@@ -11,6 +11,19 @@ import {
 import { doubleText, fieldsEqual, hashFields, type RecordField } from '@/core/utils/record-support';
 import type { Timestamp } from '@/core/utils/timestamp';
 
+/**
+ * Where a settlement stands with its receiver: recorded by the payer it awaits the receiver's
+ * word; recorded or confirmed by the receiver it is confirmed; disputed by the receiver it stops
+ * counting in balances. The database sets it; the app never writes it.
+ */
+export type SettlementStatus = 'awaiting' | 'confirmed' | 'disputed';
+
+const SETTLEMENT_STATUSES: readonly string[] = ['awaiting', 'confirmed', 'disputed'];
+
+function settlementStatusOf(text: string | null): SettlementStatus | null {
+  return text !== null && SETTLEMENT_STATUSES.includes(text) ? (text as SettlementStatus) : null;
+}
+
 export interface ExpenseModelFields {
   id: string;
   groupId: string;
@@ -33,6 +46,11 @@ export interface ExpenseModelFields {
   isDeleted?: boolean;
   deletedBy?: string | null;
   deletedAt?: Timestamp | null;
+  /** Settlements only; null for expenses and for rows read from before the state was kept. */
+  settlementStatus?: SettlementStatus | null;
+  /** The receiver who confirmed or disputed the settlement, and when. */
+  reviewedBy?: string | null;
+  reviewedAt?: Timestamp | null;
 }
 
 /** A row of `tl_expenses`: an expense, or a recorded settlement when `isSettlement` is true. */
@@ -57,6 +75,9 @@ export class ExpenseModel {
   readonly isDeleted: boolean;
   readonly deletedBy: string | null;
   readonly deletedAt: Timestamp | null;
+  readonly settlementStatus: SettlementStatus | null;
+  readonly reviewedBy: string | null;
+  readonly reviewedAt: Timestamp | null;
 
   constructor(f: ExpenseModelFields) {
     this.id = f.id;
@@ -79,6 +100,9 @@ export class ExpenseModel {
     this.isDeleted = f.isDeleted ?? false;
     this.deletedBy = f.deletedBy ?? null;
     this.deletedAt = f.deletedAt ?? null;
+    this.settlementStatus = f.settlementStatus ?? null;
+    this.reviewedBy = f.reviewedBy ?? null;
+    this.reviewedAt = f.reviewedAt ?? null;
     Object.freeze(this);
   }
 
@@ -105,10 +129,26 @@ export class ExpenseModel {
       isDeleted: flag(row, 'tl_is_deleted', false),
       deletedBy: optionalText(row, 'tl_deleted_by'),
       deletedAt: optionalTimestamp(row, 'tl_deleted_at'),
+      settlementStatus: settlementStatusOf(optionalText(row, 'tl_settlement_status')),
+      reviewedBy: optionalText(row, 'tl_reviewed_by'),
+      reviewedAt: optionalTimestamp(row, 'tl_reviewed_at'),
     });
   }
 
-  /** The row to write; the creation and update times are the backend's and never written. */
+  /** A settlement the receiver disputed: it counts in no balance until recorded again. */
+  get isDisputed(): boolean {
+    return this.isSettlement && this.settlementStatus === 'disputed';
+  }
+
+  /** A settlement recorded by its payer that its receiver has not confirmed or disputed yet. */
+  get isAwaitingConfirmation(): boolean {
+    return this.isSettlement && this.settlementStatus === 'awaiting';
+  }
+
+  /**
+   * The row to write; the creation and update times and the settlement's review are the
+   * backend's and never written.
+   */
   toJson(): JsonObject {
     const row: JsonObject = {};
     if (this.id !== '') row.tl_id = this.id;
@@ -154,6 +194,9 @@ export class ExpenseModel {
       this.isDeleted,
       this.deletedBy,
       this.deletedAt,
+      this.settlementStatus,
+      this.reviewedBy,
+      this.reviewedAt,
     ];
   }
 

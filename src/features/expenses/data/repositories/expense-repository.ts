@@ -64,6 +64,10 @@ export interface IExpenseRepository {
   ): Promise<void>;
   /** Soft delete: the row and its splits stay, marked deleted by the current user. */
   deleteExpense(expenseId: string): Promise<void>;
+  /** The receiver confirms a settlement the payer recorded (the backend's procedure). */
+  confirmSettlement(expenseId: string): Promise<void>;
+  /** The receiver disputes a settlement the payer recorded: it stops counting. */
+  disputeSettlement(expenseId: string): Promise<void>;
 }
 
 /** Newest date first, then newest created; the id makes the order unique. */
@@ -240,5 +244,15 @@ export class ExpenseRepository implements IExpenseRepository {
     // Signed out, nothing is sent.
     await signedInUserId(this._client);
     await this._client.rpc('delete_expense', { p_expense_id: expenseId }).throwOnError();
+  }
+
+  async confirmSettlement(expenseId: string): Promise<void> {
+    await signedInUserId(this._client);
+    await this._client.rpc('confirm_settlement', { p_expense_id: expenseId }).throwOnError();
+  }
+
+  async disputeSettlement(expenseId: string): Promise<void> {
+    await signedInUserId(this._client);
+    await this._client.rpc('dispute_settlement', { p_expense_id: expenseId }).throwOnError();
   }
 }
