@@ -8,6 +8,8 @@
  * fixture may go.
  */
 import { randomUUID } from 'node:crypto';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { Client } from 'pg';
@@ -22,6 +24,10 @@ import { testBackend } from '@local-backend/testing';
 jest.setTimeout(60_000);
 
 const OLD_CHAIN_DIR = join(__dirname, 'fixtures', 'migration-chain-2026-12-21');
+/** The baseline's files: the schema file and the six after it. Later migrations are no part of it. */
+const BASELINE_FILES = migrationFiles(MIGRATIONS_DIR).filter(
+  (name) => name <= '20261223000600_push.sql',
+);
 
 /**
  * The grants of an ACL, one per entry, sorted: the order in which they were given means nothing.
@@ -256,6 +262,9 @@ describe('the migration baseline', () => {
     return url.toString();
   };
   const applied: Record<keyof typeof databases, string[]> = { chain: [], baseline: [] };
+  const baselineDir = mkdtempSync(join(tmpdir(), 'tallivo-baseline-'));
+  for (const name of BASELINE_FILES)
+    copyFileSync(join(MIGRATIONS_DIR, name), join(baselineDir, name));
   let chain: Snapshot;
   let baseline: Snapshot;
 
@@ -280,13 +289,14 @@ describe('the migration baseline', () => {
         log: () => undefined,
       });
     applied.chain = await apply(databases.chain, OLD_CHAIN_DIR);
-    applied.baseline = await apply(databases.baseline, MIGRATIONS_DIR);
+    applied.baseline = await apply(databases.baseline, baselineDir);
     chain = await snapshot(urlOf(databases.chain));
     baseline = await snapshot(urlOf(databases.baseline));
     chain.constraints = asValidated(chain.constraints ?? []);
   });
 
   afterAll(async () => {
+    rmSync(baselineDir, { recursive: true, force: true });
     const db = owner();
     await db.connect();
     try {
@@ -301,7 +311,8 @@ describe('the migration baseline', () => {
   it('applies every file of the old chain and of the baseline', () => {
     expect(applied.chain).toEqual(migrationFiles(OLD_CHAIN_DIR));
     expect(applied.chain.length).toBeGreaterThan(1);
-    expect(applied.baseline).toEqual(migrationFiles(MIGRATIONS_DIR));
+    expect(applied.baseline).toEqual(BASELINE_FILES);
+    expect(BASELINE_FILES).toHaveLength(7);
   });
 
   it.each(Object.keys(SECTIONS))('describes the same %s as the old chain', (section) => {
