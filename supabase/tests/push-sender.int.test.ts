@@ -295,10 +295,10 @@ describe('push sender on the local backend', () => {
     );
   });
 
-  it('announces a settlement on the settlements channel, naming the receiver', async () => {
+  it('announces a settlement on the settlements channel, asking the receiver to confirm it', async () => {
     const { a, b, groupId, tokens } = await groupOfThree();
 
-    await saveExpense(
+    const settlementId = await saveExpense(
       a,
       groupId,
       {
@@ -317,11 +317,21 @@ describe('push sender on the local backend', () => {
 
     const sends = await sendsSettled([...tokens.a, ...tokens.b, ...tokens.c], 2);
     const byToken = new Map(sends.map((send) => [send.message.token, send.message]));
-    expect(byToken.get(tokens.b[0]!)?.notification.title).toBe('member 0 paid you');
-    expect(byToken.get(tokens.c[0]!)?.notification.title).toBe('member 0 paid member 1');
+    // Recorded by its payer, the settlement awaits the receiver's word.
+    expect(byToken.get(tokens.b[0]!)?.notification).toEqual({
+      title: 'member 0 says they paid you ₹500 in Goa trip',
+      body: 'Open Tallivo to confirm or dispute it.',
+    });
+    expect(byToken.get(tokens.c[0]!)?.notification).toEqual({
+      title: 'member 0 paid member 1',
+      body: '₹500 in Goa trip',
+    });
     for (const message of byToken.values()) {
-      expect(message.notification.body).toBe('₹500 in Goa trip');
-      expect(message.data.channel_id).toBe('settlements_channel');
+      expect(message.data).toEqual({
+        channel_id: 'settlements_channel',
+        group_id: groupId,
+        expense_id: settlementId,
+      });
       expect(message.android.notification.channel_id).toBe('settlements_channel');
     }
   });

@@ -23,6 +23,8 @@ export interface ExpenseRow {
   tl_is_deleted: boolean;
   /** Who saved the row (the database sets it); none for rows saved before it was kept. */
   tl_created_by?: string | null;
+  /** A settlement's review: 'awaiting' its receiver's word when its payer recorded it. */
+  tl_settlement_status?: string | null;
 }
 
 /** Checks the shape of a row from a webhook payload; null when it is not an expense row. */
@@ -47,6 +49,7 @@ export function readExpenseRow(record: unknown): ExpenseRow | null {
     tl_settled_with: text('tl_settled_with'),
     tl_is_deleted: row.tl_is_deleted === true,
     tl_created_by: text('tl_created_by'),
+    tl_settlement_status: text('tl_settlement_status'),
   };
 }
 
@@ -88,8 +91,18 @@ export function buildMessage(
   const amount = formatCurrency(row.tl_amount);
   const where = groupName ? ` in ${groupName}` : '';
   let title: string;
+  let body = `${amount}${where}`;
   let channel: string;
-  if (row.tl_is_settlement) {
+  if (
+    row.tl_is_settlement &&
+    row.tl_settlement_status === 'awaiting' &&
+    row.tl_settled_with === recipient.userId
+  ) {
+    // The receiver is asked for their word on a payment the payer recorded.
+    title = `${nameOf(row.tl_paid_by)} says they paid you ${amount}${where}`;
+    body = 'Open Tallivo to confirm or dispute it.';
+    channel = SETTLEMENTS_CHANNEL;
+  } else if (row.tl_is_settlement) {
     // The party not told is the one who recorded it; the other one reads of it as "you".
     const receiverId = row.tl_settled_with;
     const payer = row.tl_paid_by === recipient.userId ? 'You' : nameOf(row.tl_paid_by);
@@ -103,7 +116,7 @@ export function buildMessage(
   }
   return {
     token: recipient.token,
-    notification: { title, body: `${amount}${where}` },
+    notification: { title, body },
     data: { channel_id: channel, group_id: row.tl_group_id, expense_id: row.tl_id },
     android: { priority: 'high', notification: { channel_id: channel } },
   };

@@ -7,7 +7,7 @@ const NAMES = { asha: 'Asha', bala: 'Bala', chitra: 'Chitra', dev: 'Dev' } as co
 type Member = keyof typeof NAMES;
 const MEMBERS = Object.keys(NAMES) as Member[];
 
-const store: PushStore = {
+const storeOf = (groupName: string | null): PushStore => ({
   recipientTokens: async (_groupId, exceptUserId) =>
     MEMBERS.filter((member) => member !== exceptUserId).map((member): DeviceToken => ({
       userId: member,
@@ -17,12 +17,15 @@ const store: PushStore = {
     new Map(
       userIds.filter((id): id is Member => id in NAMES).map((id) => [id, NAMES[id] as string]),
     ),
-  groupName: async () => 'Goa trip',
+  groupName: async () => groupName,
   deleteToken: async () => {},
-};
+});
 
-/** Who is told, and what: "member: title". */
-async function announcementsOf(record: Record<string, unknown>): Promise<string[]> {
+/** The messages sent for a new row, in a group of the given name. */
+async function messagesOf(
+  record: Record<string, unknown>,
+  groupName: string | null = 'Goa trip',
+): Promise<FcmMessage[]> {
   const sent: FcmMessage[] = [];
   const row = readExpenseRow({
     tl_id: 'expense-1',
@@ -34,11 +37,16 @@ async function announcementsOf(record: Record<string, unknown>): Promise<string[
     ...record,
   });
   await announceExpense(row!, {
-    store,
+    store: storeOf(groupName),
     transport: { send: async (message) => (sent.push(message), { ok: true, name: 'sent' }) },
     log: () => {},
   });
-  return sent
+  return sent;
+}
+
+/** Who is told, and what: "member: title". */
+async function announcementsOf(record: Record<string, unknown>): Promise<string[]> {
+  return (await messagesOf(record))
     .map((message) => `${message.token.replace('-phone', '')}: ${message.notification.title}`)
     .sort();
 }
@@ -91,5 +99,74 @@ describe('who hears of a new row: everyone in the group but the one who saved it
     ],
   ])('%s', async (_case, record, told) => {
     expect(await announcementsOf(record)).toEqual(told);
+  });
+});
+
+describe('a settlement that awaits its receiver', () => {
+  const recordedBy = (savedBy: Member, status: string | undefined) => ({
+    ...settlement('bala', 'asha', savedBy),
+    tl_amount: 450,
+    ...(status === undefined ? {} : { tl_settlement_status: status }),
+  });
+
+  it.each<[string, Record<string, unknown>, string | null, string[]]>([
+    [
+      'asks the receiver to confirm or dispute it; the others hear today’s text',
+      recordedBy('bala', 'awaiting'),
+      'Goa Trip',
+      [
+        'asha: Bala says they paid you ₹450 in Goa Trip / Open Tallivo to confirm or dispute it.',
+        'chitra: Bala paid Asha / ₹450 in Goa Trip',
+        'dev: Bala paid Asha / ₹450 in Goa Trip',
+      ],
+    ],
+    [
+      'names the group only when its name is known',
+      recordedBy('bala', 'awaiting'),
+      null,
+      [
+        'asha: Bala says they paid you ₹450 / Open Tallivo to confirm or dispute it.',
+        'chitra: Bala paid Asha / ₹450',
+        'dev: Bala paid Asha / ₹450',
+      ],
+    ],
+    [
+      'a confirmed one, recorded by its receiver, asks nothing',
+      recordedBy('asha', 'confirmed'),
+      'Goa Trip',
+      [
+        'bala: You paid Asha / ₹450 in Goa Trip',
+        'chitra: Bala paid Asha / ₹450 in Goa Trip',
+        'dev: Bala paid Asha / ₹450 in Goa Trip',
+      ],
+    ],
+    [
+      'a row from a sender that does not know the review asks nothing',
+      recordedBy('bala', undefined),
+      'Goa Trip',
+      [
+        'asha: Bala paid you / ₹450 in Goa Trip',
+        'chitra: Bala paid Asha / ₹450 in Goa Trip',
+        'dev: Bala paid Asha / ₹450 in Goa Trip',
+      ],
+    ],
+  ])('%s', async (_case, record, groupName, told) => {
+    const sent = await messagesOf(record, groupName);
+    expect(
+      sent
+        .map(
+          ({ token, notification }) =>
+            `${token.replace('-phone', '')}: ${notification.title} / ${notification.body}`,
+        )
+        .sort(),
+    ).toEqual(told);
+    // A tap opens the settlement, whoever is told.
+    for (const message of sent) {
+      expect(message.data).toEqual({
+        channel_id: 'settlements_channel',
+        group_id: 'group-1',
+        expense_id: 'expense-1',
+      });
+    }
   });
 });
