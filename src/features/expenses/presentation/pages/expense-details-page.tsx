@@ -20,6 +20,12 @@ import {
 } from '@/features/expenses/presentation/providers/expense-providers';
 import { useAddExpenseNotifier } from '@/features/expenses/presentation/providers/notifier-providers';
 import { useExpenseDeletion } from '@/features/expenses/presentation/widgets/delete-expense-dialog';
+import {
+  awaitsReviewBy,
+  SettlementMark,
+  SettlementReviewButtons,
+  useSettlementReview,
+} from '@/features/expenses/presentation/widgets/settlement-review';
 import type { GroupMemberModel } from '@/features/groups/data/models/group-member-model';
 import { useGroupAccess } from '@/features/groups/presentation/providers/group-access';
 import { useGroupMembers } from '@/features/groups/presentation/providers/group-providers';
@@ -82,6 +88,8 @@ function PersonRow({
 /**
  * "/group/:id/expense/:expenseId": one expense with who paid and everyone's share; edit and delete
  * unless the expense is locked (deleted, a settlement, an inactive group or a user who left).
+ * A settlement is its receipt: marked while it awaits its receiver or once disputed, and with
+ * "Confirm" and "Dispute" for its receiver while it awaits them.
  */
 export function ExpenseDetailsPage({ id, expenseId }: { id: string; expenseId: string }) {
   const notifier = useAddExpenseNotifier(id);
@@ -91,6 +99,7 @@ export function ExpenseDetailsPage({ id, expenseId }: { id: string; expenseId: s
   const members = useGroupMembers(id).value ?? NO_MEMBERS;
   const { group, isReadOnly } = useGroupAccess(id);
   const userId = useSessionState().session?.user.id ?? null;
+  const review = useSettlementReview();
 
   if (expenses.status === 'loading') {
     return (
@@ -143,6 +152,14 @@ export function ExpenseDetailsPage({ id, expenseId }: { id: string; expenseId: s
         <Text variant="bodyMedium" style={{ color: FADED }}>
           {`Split Expense in ${group?.name ?? 'Group'} on ${ordinalDateText(expense.date)}`}
         </Text>
+        <SettlementMark expense={expense} />
+        {!isReadOnly && awaitsReviewBy(expense, userId) ? (
+          <SettlementReviewButtons
+            expense={expense}
+            payerName={nameOf(expense.paidBy)}
+            review={review}
+          />
+        ) : null}
         <DashedDivider />
         <View style={styles.labels}>
           <Text variant="bodySmall" style={{ color: FADED }}>
@@ -174,6 +191,7 @@ export function ExpenseDetailsPage({ id, expenseId }: { id: string; expenseId: s
         </View>
       </View>
       {deletion.dialog}
+      {review.dialog}
     </ScreenFrame>
   );
 }

@@ -58,3 +58,28 @@ export const useSaveExpense = () => useMutation(saveExpenseMutation(useBackend()
 export const useDeleteExpense = (groupId: string) =>
   useMutation(deleteExpenseMutation(useBackend(), groupId));
 export const useRecordSettlement = () => useMutation(recordSettlementMutation(useBackend()));
+
+/** The receiver's word on a settlement its payer recorded. */
+export type SettlementVerdict = 'confirm' | 'dispute';
+
+/**
+ * The receiver confirms or disputes a settlement: its status decides whether it counts, so it
+ * refreshes what recording it refreshed.
+ */
+export const reviewSettlementMutation = (backend: Backend, verdict: SettlementVerdict) =>
+  mutationOptions({
+    mutationKey: [verdict === 'confirm' ? 'confirmSettlement' : 'disputeSettlement'],
+    mutationFn: ({ id }: Pick<ExpenseModel, 'id' | 'groupId'>): Promise<void> => {
+      const repository = backend.repositories.expenses;
+      return verdict === 'confirm'
+        ? repository.confirmSettlement(id)
+        : repository.disputeSettlement(id);
+    },
+    onSuccess: (_reviewed, { groupId }, _result, { client }) =>
+      invalidateAfterExpenseChange(client, groupId),
+  });
+
+export const useConfirmSettlement = () =>
+  useMutation(reviewSettlementMutation(useBackend(), 'confirm'));
+export const useDisputeSettlement = () =>
+  useMutation(reviewSettlementMutation(useBackend(), 'dispute'));

@@ -88,8 +88,9 @@ export function feedGapKeys(client: QueryClient): QueryKey[] {
 }
 
 /**
- * An expense saved or deleted, or a settlement recorded, in the group. The splits are refreshed
- * too: an edit replaces an expense's split rows, which the details screen and the history show.
+ * An expense saved or deleted, or a settlement recorded, confirmed or disputed, in the group. The
+ * splits are refreshed too: an edit replaces an expense's split rows, which the details screen and
+ * the history show.
  */
 export function invalidateAfterExpenseChange(client: QueryClient, groupId: string): void {
   invalidate(

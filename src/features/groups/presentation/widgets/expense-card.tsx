@@ -8,6 +8,7 @@ import { AmountText } from '@/core/ui/amount-text';
 import { formatCurrency } from '@/core/utils/currency';
 import { formatDateOnly } from '@/core/utils/dates';
 import type { ExpenseModel } from '@/features/expenses/data/models/expense-model';
+import { SettlementMark } from '@/features/expenses/presentation/widgets/settlement-review';
 
 export type ExpenseCardKind = 'expense' | 'settlement' | 'deleted';
 
@@ -85,6 +86,7 @@ export function ExpenseCard({
           <Text variant="bodySmall" style={styles.subtitle}>
             {formatDateOnly(expense.date)}
           </Text>
+          <SettlementMark expense={expense} />
         </View>
         <View style={styles.end}>
           <AmountText

@@ -27,6 +27,7 @@ import {
   useGroupExpenses,
   useGroupSplits,
 } from '@/features/expenses/presentation/providers/expense-providers';
+import { SettlementMark } from '@/features/expenses/presentation/widgets/settlement-review';
 import type { GroupMemberModel } from '@/features/groups/data/models/group-member-model';
 import { useGroupMembers } from '@/features/groups/presentation/providers/group-providers';
 
@@ -263,8 +264,13 @@ function ExpenseRow({
         <Text variant="bodySmall" numberOfLines={1} style={{ color: FADED }}>
           {subtitle}
         </Text>
+        <SettlementMark expense={expense} />
       </View>
-      <ShareIndicator status={status} settled={expense.isSettlement ? expense.amount : null} />
+      <ShareIndicator
+        status={status}
+        settled={expense.isSettlement ? expense.amount : null}
+        counted={!expense.isDisputed}
+      />
     </View>
   );
   if (expense.isSettlement) return <View testID={`history-row-${expense.id}`}>{content}</View>;
@@ -280,13 +286,18 @@ function ExpenseRow({
   );
 }
 
-/** The row's right side; `settled` is the amount of a recorded payment, shown under "Settled". */
+/**
+ * The row's right side; `settled` is the amount of a recorded payment, shown under "Settled", or
+ * struck through under "Not counted" for a payment its receiver disputed (`counted` false).
+ */
 function ShareIndicator({
   status: { status, amount },
   settled,
+  counted,
 }: {
   status: RowStatus;
   settled: number | null;
+  counted: boolean;
 }) {
   switch (status) {
     case ShareStatus.getBack:
@@ -313,10 +324,13 @@ function ShareIndicator({
       return (
         <View style={styles.indicator}>
           <Text variant="labelSmall" style={{ color: GREY }}>
-            Settled
+            {counted ? 'Settled' : 'Not counted'}
           </Text>
           {settled !== null ? (
-            <AmountText variant="bodyLarge" style={[outfit('700'), { color: GREY }]}>
+            <AmountText
+              variant="bodyLarge"
+              style={[outfit('700'), { color: GREY }, !counted && styles.deletedTitle]}
+            >
               {formatCurrency(settled)}
             </AmountText>
           ) : null}
