@@ -89,8 +89,9 @@ describe('SettlementPage', () => {
 
   it.each([
     [250, '250'],
-    [33.4, '33'],
+    [33.4, '33.40'],
     [10.6, '10.60'],
+    [30258.28, '30258.28'],
   ])('a debt of %p prefills %p', async (amount, text) => {
     await renderSettle(pays('me', 'a', amount));
     expect(amountField().props.value).toBe(text);

@@ -18,14 +18,12 @@ export function isPartialSettlement(amount: number, debt: number): boolean {
 }
 
 /**
- * The amount field's first text: the debt in whole rupees (nearest, halves up), unless that would
- * be more than the debt (10.6 gives 11) or nothing at all (0.40 gives 0), both of which the
- * screen would refuse; then the debt with two decimals.
+ * The amount field's first text: the debt to the paisa, so that confirming it settles the debt in
+ * full: whole rupees as they are ("250"), otherwise with both decimals ("30258.28", "10.60").
  */
 export function settlementPrefillText(debt: number): string {
-  const whole = Math.round(debt);
-  if (whole > debt || (whole <= 0 && debt > 0)) return debt.toFixed(2);
-  return String(whole);
+  const exact = paise(debt);
+  return exact % 100 === 0 ? String(exact / 100) : (exact / 100).toFixed(2);
 }
 
 const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;

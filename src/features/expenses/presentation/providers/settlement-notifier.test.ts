@@ -221,7 +221,9 @@ describe('the amount field', () => {
 describe('settlementPrefillText', () => {
   it.each([
     { debt: 250, text: '250' },
-    { debt: 33.4, text: '33' },
+    { debt: 33.4, text: '33.40' },
+    { debt: 30258.28, text: '30258.28' },
+    { debt: 250.001, text: '250' },
     { debt: 200 / 3, text: '66.67' },
     { debt: 10.6, text: '10.60' },
     { debt: 33.5, text: '33.50' },
@@ -231,10 +233,12 @@ describe('settlementPrefillText', () => {
     expect(settlementPrefillText(debt)).toBe(text);
   });
 
-  it.each([250, 33.4, 10.6, 33.5, 0.4, 200 / 3, 0.0100001, 4999999.995])(
-    'prefills an amount the check accepts for a debt of %d',
+  it.each([250, 33.4, 10.6, 33.5, 0.4, 200 / 3, 0.0100001, 4999999.995, 30258.28])(
+    'prefills an amount the check accepts and that settles a debt of %d in full',
     (debt) => {
-      expect(checkSettlementAmount(settlementPrefillText(debt), debt)).toHaveProperty('amount');
+      const check = checkSettlementAmount(settlementPrefillText(debt), debt);
+      expect(check).toHaveProperty('amount');
+      expect(isPartialSettlement(check.message === undefined ? check.amount : 0, debt)).toBe(false);
     },
   );
 });
