@@ -15,6 +15,7 @@ import { ScreenFrame } from '@/core/ui/screen-frame';
 import { useSnackMessage } from '@/core/ui/snack-message';
 import { formatCurrency } from '@/core/utils/currency';
 import type { SettlementTransaction } from '@/features/expenses/data/models/settlement-transaction';
+import { upiNote } from '@/features/expenses/domain/upi-link';
 import { useSettlementNotifier } from '@/features/expenses/presentation/providers/notifier-providers';
 import type {
   SettlementNotifier,
@@ -27,13 +28,25 @@ import {
   type UpiConfirmation,
   UpiConfirmDialog,
 } from '@/features/expenses/presentation/widgets/settlement-dialogs';
-import { UpiDetailsSheet } from '@/features/expenses/presentation/widgets/upi-details-sheet';
+import {
+  UpiDetailsSheet,
+  type UpiPaymentDetails,
+} from '@/features/expenses/presentation/widgets/upi-details-sheet';
 import type { GroupMemberModel } from '@/features/groups/data/models/group-member-model';
-import { useGroupMembers } from '@/features/groups/presentation/providers/group-providers';
+import {
+  useGroupMembers,
+  useUserGroups,
+} from '@/features/groups/presentation/providers/group-providers';
 
 /** The sheet or dialog the settle-up flow is waiting on. */
 type Overlay =
-  | { kind: 'upiSheet'; name: string; upiId: string; close: () => void }
+  | {
+      kind: 'upiSheet';
+      name: string;
+      upiId: string;
+      payment: UpiPaymentDetails;
+      close: () => void;
+    }
   | {
       kind: 'upiConfirm';
       name: string;
@@ -135,6 +148,7 @@ function SettleDebt({
  */
 function useSettleFlow(notifier: SettlementNotifier, groupId: string, debt: SettlementTransaction) {
   const snack = useSnackMessage();
+  const groupName = useUserGroups().value?.find((g) => g.id === groupId)?.name ?? null;
   const [overlay, setOverlay] = useState<Overlay | null>(null);
 
   const waitFor = <T,>(open: (done: (value: T) => void) => Overlay) =>
@@ -182,7 +196,18 @@ function useSettleFlow(notifier: SettlementNotifier, groupId: string, debt: Sett
     const { amount } = check;
     const references = notifier.newUpiReferences();
     // Each overlay answers from the screen itself, so the screen is still shown after each.
-    await waitFor<void>((close) => ({ kind: 'upiSheet', name, upiId, close: () => close() }));
+    const payment = {
+      amount,
+      note: upiNote(groupName),
+      reference: references.transactionRefId,
+    };
+    await waitFor<void>((close) => ({
+      kind: 'upiSheet',
+      name,
+      upiId,
+      payment,
+      close: () => close(),
+    }));
     const answer = await waitFor<UpiConfirmation | null>((done) => ({
       kind: 'upiConfirm',
       name,
@@ -280,6 +305,7 @@ function OverlayView({ overlay }: { overlay: Overlay | null }) {
           visible
           name={overlay.name}
           upiId={overlay.upiId}
+          payment={overlay.payment}
           onClose={overlay.close}
         />
       );
