@@ -2,6 +2,7 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 import { AppState, StyleSheet, View } from 'react-native';
 import { FAB, Icon, Text } from 'react-native-paper';
 
+import { useSessionState } from '@/core/backend/backend';
 import { NetworkExceptions } from '@/core/error/network-exceptions';
 import { push } from '@/core/router/navigation';
 import { pushWithExtra } from '@/core/router/route-extras';
@@ -15,6 +16,11 @@ import { useGroupExpensePages } from '@/features/expenses/presentation/providers
 import { useGroupUserBalance } from '@/features/expenses/presentation/providers/expense-providers';
 import { useScreenRefresh } from '@/features/expenses/presentation/providers/screen-refresh';
 import { BalanceSummaryCard } from '@/features/expenses/presentation/widgets/balance-summary-card';
+import {
+  awaitsReviewBy,
+  SettlementReviewButtons,
+  useSettlementReview,
+} from '@/features/expenses/presentation/widgets/settlement-review';
 import type { GroupMemberModel } from '@/features/groups/data/models/group-member-model';
 import { useGroupAccess } from '@/features/groups/presentation/providers/group-access';
 import { useGroupMembers } from '@/features/groups/presentation/providers/group-providers';
@@ -56,6 +62,20 @@ export function GroupDetailPage({ id }: { id: string }) {
   const members = useGroupMembers(id).value ?? NO_MEMBERS;
   const [dialog, setDialog] = useState<OpenDialog>(null);
   const [inviting, setInviting] = useState(false);
+  const userId = useSessionState().session?.user.id ?? null;
+  const review = useSettlementReview();
+  // The receipt shows the settlement as it was opened: it closes as the receiver answers.
+  const closingReview = {
+    ...review,
+    confirm: (expense: ExpenseModel) => {
+      setDialog(null);
+      review.confirm(expense);
+    },
+    dispute: (expense: ExpenseModel, payer: string) => {
+      setDialog(null);
+      review.dispute(expense, payer);
+    },
+  };
 
   useEffect(() => {
     const subscription = AppState.addEventListener('change', (state) => {
@@ -159,6 +179,16 @@ export function GroupDetailPage({ id }: { id: string }) {
           expense={dialog.expense}
           payerName={dialog.payerName}
           onClose={() => setDialog(null)}
+          actions={
+            !isReadOnly && awaitsReviewBy(dialog.expense, userId) ? (
+              <SettlementReviewButtons
+                expense={dialog.expense}
+                payerName={dialog.payerName}
+                review={closingReview}
+                compact
+              />
+            ) : null
+          }
         />
       ) : null}
       {dialog?.kind === 'deleted' ? (
@@ -168,6 +198,7 @@ export function GroupDetailPage({ id }: { id: string }) {
           onClose={() => setDialog(null)}
         />
       ) : null}
+      {review.dialog}
       <InviteSheet
         groupId={id}
         groupName={group?.name ?? 'this group'}

@@ -8,6 +8,7 @@ import { dialogStyles } from '@/core/ui/confirm-dialog';
 import { formatCurrency } from '@/core/utils/currency';
 import { formatDateOnly, formatDateTime } from '@/core/utils/dates';
 import type { ExpenseModel } from '@/features/expenses/data/models/expense-model';
+import { SettlementMark } from '@/features/expenses/presentation/widgets/settlement-review';
 
 export interface ReceiptRow {
   label: string;
@@ -58,12 +59,15 @@ function InfoDialog({
   title,
   onClose,
   children,
+  actions,
 }: {
   icon: string;
   iconColor: string;
   title: string;
   onClose: () => void;
   children: ReactNode;
+  /** Drawn before "Close". */
+  actions?: ReactNode;
 }) {
   return (
     <Portal>
@@ -76,6 +80,7 @@ function InfoDialog({
         </View>
         <Dialog.Content style={styles.content}>{children}</Dialog.Content>
         <Dialog.Actions>
+          {actions}
           <Button onPress={onClose}>Close</Button>
         </Dialog.Actions>
       </Dialog>
@@ -83,15 +88,20 @@ function InfoDialog({
   );
 }
 
-/** The receipt of a recorded settlement. */
+/**
+ * The receipt of a recorded settlement, with its review mark; `actions` (the receiver's answers)
+ * before "Close".
+ */
 export function SettlementReceiptDialog({
   expense,
   payerName,
   onClose,
+  actions,
 }: {
   expense: ExpenseModel;
   payerName: string;
   onClose: () => void;
+  actions?: ReactNode;
 }) {
   return (
     <InfoDialog
@@ -99,7 +109,9 @@ export function SettlementReceiptDialog({
       iconColor={AppColors.primary}
       title="Settlement Receipt"
       onClose={onClose}
+      actions={actions}
     >
+      <SettlementMark expense={expense} />
       <Row label="Amount" value={formatCurrency(expense.amount)} bold />
       <Divider style={styles.divider} />
       {settlementReceiptRows(expense, payerName).map((row) => (
