@@ -756,6 +756,40 @@ describe('procedures', () => {
         }),
       expected: by('saved', 'saved', cannotDelete, cannotDelete, notExecutable('delete_expense')),
     },
+    ...(['confirm', 'dispute'] as const).map((verb): ProcedureCase => {
+      const fn = `${verb}_settlement`;
+      const status = verb === 'confirm' ? 'confirmed' : 'disputed';
+      const notReceiver = refused(`Only the person who was paid can ${verb} this payment.`);
+      return {
+        fn,
+        name: `${verb} a settlement the member recorded paying the admin`,
+        setup: (w) =>
+          ownerQuery(
+            `with e as (
+               insert into tl_expenses (tl_id, tl_group_id, tl_title, tl_amount, tl_paid_by,
+                 tl_split_type, tl_date, tl_is_settlement, tl_settled_with, tl_settlement_status)
+               values ($1, $2, 'Settled Debt', 150, $3, 'exact', current_date, true, $4,
+                 'awaiting')
+             )
+             insert into tl_expense_splits (tl_expense_id, tl_user_id, tl_amount_owed)
+             values ($1, $4, 150), ($1, $3, 0)`,
+            [w.settlementId, w.groupId, w.member.userId, w.admin.userId],
+          ),
+        call: (w, c) => c.rpc(fn, { p_expense_id: w.settlementId }),
+        // Only the receiver reviews it, in their own name.
+        took: async (w) => {
+          const row = await expenseOf(w.settlementId);
+          return row?.tl_settlement_status === status && row?.tl_reviewed_by === w.admin.userId;
+        },
+        answer: (w) =>
+          expect.objectContaining({
+            tl_id: w.settlementId,
+            tl_settlement_status: status,
+            tl_reviewed_by: w.admin.userId,
+          }),
+        expected: by('saved', notReceiver, notReceiver, notReceiver, notExecutable(fn)),
+      };
+    }),
   ];
 
   const table = cases.flatMap((procedureCase) =>
