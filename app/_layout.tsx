@@ -2,6 +2,7 @@ import { Stack } from 'expo-router';
 import type { ReactNode } from 'react';
 
 import { withAppErrorBoundary } from '@/core/error/app-error-screen';
+import { NotificationTaps } from '@/core/providers/notification-taps';
 import { GuardedScreen, RouteGuard } from '@/core/router/use-route-guard';
 import { ScreenFocusProvider, type ScreenNavigation } from '@/core/ui/screen-focus';
 import { useProfileNotifier } from '@/features/profile/presentation/providers/profile-providers';
@@ -27,11 +28,15 @@ function screenLayout({
   });
 }
 
-/** The routed stack behind the guard, which follows the run's profile notifier. */
+/**
+ * The routed stack behind the guard, which follows the run's profile notifier; a tapped
+ * notification opens what it names once the guard lets the user through.
+ */
 function GuardedStack() {
   const profile = useProfileNotifier();
   return (
     <RouteGuard profile={() => profile}>
+      <NotificationTaps />
       <Stack screenOptions={{ headerShown: false, title: 'Tallivo' }} screenLayout={screenLayout} />
     </RouteGuard>
   );

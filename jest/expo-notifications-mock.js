@@ -27,5 +27,8 @@ module.exports = {
   getDevicePushTokenAsync: jest.fn(async () => ({ type: 'android', data: 'device-token' })),
   addPushTokenListener: jest.fn(subscription),
   addNotificationReceivedListener: jest.fn(subscription),
+  DEFAULT_ACTION_IDENTIFIER: 'expo.modules.notifications.actions.DEFAULT',
+  addNotificationResponseReceivedListener: jest.fn(subscription),
+  getLastNotificationResponseAsync: jest.fn(async () => null),
   scheduleNotificationAsync: jest.fn(async () => 'local-notification-id'),
 };

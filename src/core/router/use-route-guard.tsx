@@ -60,11 +60,16 @@ export function RouteGuard({
   return <GuardTargetContext.Provider value={target}>{children}</GuardTargetContext.Provider>;
 }
 
+/** Where the guard is sending the current location; null once it may stay. */
+export function useGuardTarget(): string | null {
+  return useContext(GuardTargetContext);
+}
+
 /**
  * For a navigator's `screenLayout`: a screen that the guard is about to move away from is not
  * built, so it neither flashes into view nor starts its loads for a user who may not see it.
  */
 export function GuardedScreen({ children }: { children: ReactNode }) {
-  const blocked = useContext(GuardTargetContext) !== null;
+  const blocked = useGuardTarget() !== null;
   return blocked ? <View style={{ flex: 1, backgroundColor: AppColors.background }} /> : children;
 }

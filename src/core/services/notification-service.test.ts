@@ -217,3 +217,36 @@ describe('start-up', () => {
     expect(() => NotificationService.instance).toThrow(/native module/);
   });
 });
+
+describe('NotificationService: taps', () => {
+  const DEFAULT = 'expo.modules.notifications.actions.DEFAULT';
+  const tapOn = (data: Record<string, string>, actionIdentifier = DEFAULT, id = 'n1') => {
+    const notification = pushMessage({ title: 'Bala', body: 'paid you' }, data);
+    return {
+      actionIdentifier,
+      notification: { ...notification, request: { ...notification.request, identifier: id } },
+    } as Notifications.NotificationResponse;
+  };
+  const data = { group_id: 'g', expense_id: 'e' };
+
+  it('hands on the data of a tap once, whether it started the app or came while it ran', async () => {
+    const service = new NotificationService({ platform: 'android' });
+    const taps: unknown[] = [];
+    service.onNotificationTap((tapped) => taps.push(tapped));
+    const listener = mocked.addNotificationResponseReceivedListener.mock.calls[0]![0];
+    mocked.getLastNotificationResponseAsync.mockResolvedValueOnce(tapOn(data));
+    expect(await service.launchTapData()).toEqual(data);
+    listener(tapOn(data));
+    listener(tapOn(data, 'dismiss', 'n2'));
+    listener(tapOn({ group_id: 'g2' }, DEFAULT, 'n3'));
+    expect(taps).toEqual([{ group_id: 'g2' }]);
+  });
+
+  it('follows no taps on web', async () => {
+    const service = new NotificationService({ platform: 'web' });
+    service.onNotificationTap(() => {});
+    expect(await service.launchTapData()).toBeNull();
+    expect(mocked.addNotificationResponseReceivedListener).not.toHaveBeenCalled();
+    expect(mocked.getLastNotificationResponseAsync).not.toHaveBeenCalled();
+  });
+});

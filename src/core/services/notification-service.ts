@@ -4,8 +4,8 @@ import { Platform } from 'react-native';
 
 /**
  * Push messaging and local notification display, on expo-notifications: the device's FCM token,
- * its replacements, and a local notification for every push message that arrives while the app
- * is in the foreground (in the background the platform shows them itself).
+ * its replacements, a local notification for every push message that arrives while the app
+ * is in the foreground (in the background the platform shows them itself), and the taps on them.
  *
  * The small icon and colour of every notification are the app's default notification icon,
  * built into the Android project by the expo-notifications config plugin.
@@ -95,6 +95,8 @@ export class NotificationService {
   }
 
   private initialized = false;
+  /** Taps already handed on, by notification: a cold start's tap can be reported both ways. */
+  private readonly tapsSeen = new Set<string>();
   private readonly platform: string;
 
   constructor(options: { platform?: string } = {}) {
@@ -115,7 +117,7 @@ export class NotificationService {
     }
     const api = notifications();
     // Local display: push messages are not shown by the handler (they are shown again as local
-    // notifications on their channel); the local ones are. No handler for taps.
+    // notifications on their channel); the local ones are. Taps: `onNotificationTap`.
     api.setNotificationHandler({
       handleNotification: async (notification) => {
         const show = !isPushMessage(notification);
@@ -184,6 +186,41 @@ export class NotificationService {
       if (typeof token.data === 'string' && token.data) listener(token.data);
     });
     return () => subscription.remove();
+  }
+
+  /**
+   * Calls `listener` with the data of every notification the user taps while the app runs
+   * (in the background too); returns the unsubscribe. Nothing on web, which has no pushes.
+   */
+  onNotificationTap(listener: (data: Record<string, unknown>) => void): () => void {
+    if (this.platform === 'web') return () => {};
+    const subscription = notifications().addNotificationResponseReceivedListener((response) => {
+      const data = this.tapData(response);
+      if (data) listener(data);
+    });
+    return () => subscription.remove();
+  }
+
+  /** The data of the tap that started the app (a cold start), once; null when there is none. */
+  async launchTapData(): Promise<Record<string, unknown> | null> {
+    if (this.platform === 'web') return null;
+    try {
+      const response = await notifications().getLastNotificationResponseAsync();
+      return response ? this.tapData(response) : null;
+    } catch (error) {
+      console.log(`Failed to read the notification that opened the app: ${String(error)}`);
+      return null;
+    }
+  }
+
+  /** The data of a tap on a notification (not a dismissal or another action), once per tap. */
+  private tapData(response: Notifications.NotificationResponse): Record<string, unknown> | null {
+    if (response.actionIdentifier !== notifications().DEFAULT_ACTION_IDENTIFIER) return null;
+    const { request } = response.notification;
+    if (this.tapsSeen.has(request.identifier)) return null;
+    this.tapsSeen.add(request.identifier);
+    const remote = (request.trigger as Notifications.PushNotificationTrigger | null)?.remoteMessage;
+    return request.content.data ?? remote?.data ?? null;
   }
 
   /** Shows a push message that arrived in the foreground as a local notification on its channel. */
