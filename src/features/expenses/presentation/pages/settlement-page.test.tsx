@@ -1,11 +1,14 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
+import * as Linking from 'expo-linking';
 import { router } from 'expo-router';
+import { AppState, type AppStateStatus } from 'react-native';
 
 import {
   type BalanceScreenSetup,
   flush,
   GROUP_ID,
+  groupOf,
   memberOf,
   pays,
   renderBalanceScreen,
@@ -17,6 +20,10 @@ jest.mock('expo-router', () => ({
   router: { push: jest.fn(), back: jest.fn(), canGoBack: () => true },
 }));
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
+jest.mock('expo-linking', () => ({
+  canOpenURL: jest.fn(async () => true),
+  openURL: jest.fn(async () => true),
+}));
 jest.spyOn(console, 'log').mockImplementation(() => {});
 
 afterEach(() => jest.mocked(router.back).mockClear());
@@ -179,6 +186,37 @@ describe('SettlementPage', () => {
     });
     expect(created[0]!.expense.transactionId).toMatch(/^TL\d{13}$/);
     expect(created[0]!.expense.transactionRefId).toMatch(/^TLREF\d{13}$/);
+  });
+
+  it('UPI: the app opens the debt link; coming back asks for the UTR and records', async () => {
+    const listeners: ((state: AppStateStatus) => void)[] = [];
+    jest.spyOn(AppState, 'addEventListener').mockImplementation((_event, listener) => {
+      listeners.push(listener);
+      return { remove: () => listeners.splice(listeners.indexOf(listener), 1) };
+    });
+    const { created } = await renderSettle(pays('me', 'a', 30258.28), {
+      members,
+      groups: [groupOf({ id: GROUP_ID, name: 'Goa trip' })],
+    });
+    await press('Settle with UPI');
+    await press('Pay with UPI app');
+    const link = jest.mocked(Linking.openURL).mock.calls[0]![0];
+    expect(link).toMatch(
+      /^upi:\/\/pay\?pa=asha@upi&pn=Asha&am=30258\.28&cu=INR&tn=Tallivo%20%C2%B7%20Goa%20trip&tr=TLREF\d{13}$/,
+    );
+    act(() => listeners.forEach((listener) => listener('background')));
+    await act(async () => listeners.forEach((listener) => listener('active')));
+    expect(screen.getByText('Did you successfully pay ₹30,258.28 to Asha?')).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('upi-utr'), '4217');
+    await press('Yes, Settle Debt');
+    expect(created[0]!.expense).toMatchObject({
+      title: 'Settled Debt',
+      amount: 30258.28,
+      paymentMethod: 'upi',
+      utr: '4217',
+      transactionRefId: link.slice(link.indexOf('&tr=') + 4),
+    });
+    jest.restoreAllMocks();
   });
 
   it('a failed recording shows the message and stays', async () => {
