@@ -264,3 +264,44 @@ describe('groupUserBalanceProvider', () => {
     expect(result.current).toMatchObject({ status: 'error', error: failure });
   });
 });
+
+describe('balances and a settlement under review', () => {
+  // B owes A 100; B says they paid it.
+  const paid = (settlementStatus: 'awaiting' | 'confirmed' | 'disputed') => ({
+    expenses: [
+      ...firstLoad.expenses,
+      expenseOf({
+        id: 's1',
+        paidBy: 'B',
+        settledWith: 'A',
+        amount: 100,
+        isSettlement: true,
+        settlementStatus,
+      }),
+    ],
+    splits: [...firstLoad.splits, splitOf('s1', 'A', 100), splitOf('s1', 'B', 0)],
+  });
+
+  it.each([
+    ['awaiting', 0],
+    ['confirmed', 0],
+    ['disputed', 100],
+  ] as const)(
+    'a %s one leaves B owing %d in the group, to B and across groups',
+    async (status, owed) => {
+      const { client, repo, backend } = setup('B');
+      const rows = paid(status);
+      const group = readQuery(client, groupSettlementsProvider(backend, 'g1'));
+      const mine = readQuery(client, groupUserBalanceProvider(backend, 'g1'));
+      const global = readQuery(client, globalSettlementsProvider(backend));
+      repo.getGroupExpenses.calls[0]!.resolve(rows.expenses);
+      repo.getGroupSplits.calls[0]!.resolve(rows.splits);
+      repo.getAllExpenses.calls[0]!.resolve(rows.expenses);
+      repo.getAllSplits.calls[0]!.resolve(rows.splits);
+      const debts = owed === 0 ? [] : [{ fromUserId: 'B', toUserId: 'A', amount: owed }];
+      expect((await group).map((t) => ({ ...t }))).toEqual(debts);
+      expect((await global).map((t) => ({ ...t }))).toEqual(debts);
+      expect((await mine).totalToPay).toBe(owed);
+    },
+  );
+});

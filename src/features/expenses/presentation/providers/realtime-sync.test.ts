@@ -279,6 +279,18 @@ describe('RealtimeSync: changes', () => {
     ]);
   });
 
+  it("refreshes the group's expenses when a settlement's receiver confirms or disputes it", () => {
+    const { backend, sync, batches, quietThenFrame } = setup();
+    sync.start();
+    const reviewed = { tl_id: 's1', tl_group_id: 'g1', tl_is_settlement: true };
+    bindingOf(
+      backend,
+      'tl_expenses',
+    )(change('UPDATE', { ...reviewed, tl_settlement_status: 'disputed' }, { tl_id: 's1' }));
+    quietThenFrame();
+    expect(batches).toEqual([['expenses:g1']]);
+  });
+
   // Deletes arrive with the old row's key only: a membership's key names its group, a group's
   // key is its id, and the others' keys name no group.
   it.each([
