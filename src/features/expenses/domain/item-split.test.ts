@@ -151,8 +151,16 @@ describe('splitBill', () => {
 
 describe('refused bills', () => {
   it.each<[string, Bill, string]>([
-    ['an item with no sharers', bill([item(80, 'A'), { title: 'Naan', amount: 40, userIds: [] }]), 'Pick who shared Naan.'],
-    ['an untitled item with no sharers', bill([item(80, 'A'), item(40)]), 'Pick who shared item 2.'],
+    [
+      'an item with no sharers',
+      bill([item(80, 'A'), { title: 'Naan', amount: 40, userIds: [] }]),
+      'Pick who shared Naan.',
+    ],
+    [
+      'an untitled item with no sharers',
+      bill([item(80, 'A'), item(40)]),
+      'Pick who shared item 2.',
+    ],
     [
       'a negative item',
       bill([{ title: 'Dosa', amount: -1, userIds: ['A'] }]),
@@ -184,7 +192,11 @@ describe('refused bills', () => {
       bill([item(10, 'A')], { kind: 'tip', percent: Number.NaN }),
       'Enter a percentage from 0 to 100 for the tip.',
     ],
-    ['a tip without items', bill([], { kind: 'tip', amount: 20 }), 'Add an item to the bill first.'],
+    [
+      'a tip without items',
+      bill([], { kind: 'tip', amount: 20 }),
+      'Add an item to the bill first.',
+    ],
   ])('%s', (_name, input, message) => {
     const problem = billProblem(input);
     expect(problem).not.toBeNull();

@@ -1,11 +1,13 @@
 import type { SettlementTransaction } from '@/features/expenses/data/models/settlement-transaction';
 import { expenseOf, pays, seeded, splitOf } from '@/testing';
 
+import { type Bill, billAmounts, splitBill } from './item-split';
 import {
   calculateSettlements,
   getUserBalance,
   SettlementCalculator,
   type SettlementExpense,
+  type SettlementPayer,
   type SettlementSplit,
 } from './settlement-calculator';
 
@@ -156,6 +158,91 @@ describe('calculateSettlements: edges', () => {
   });
 });
 
+describe('calculateSettlements: several payers', () => {
+  const payer = (expenseId: string, userId: string, amount: number): SettlementPayer => ({
+    expenseId,
+    userId,
+    amount,
+  });
+  const splitsOf = (id: string, shares: Record<string, number>) =>
+    Object.entries(shares).map(([u, a]) => splitOf(id, u, a));
+  const paid = (id: string, paidBy: string, amount: number, fields = {}) =>
+    expenseOf({ id, paidBy, amount, ...fields });
+
+  it.each<[string, SettlementExpense[], SettlementSplit[], SettlementPayer[], unknown[]]>([
+    [
+      'each payer is credited their part, not the payer of record the whole',
+      [paid('m', 'A', 100)],
+      splitsOf('m', { C: 100 }),
+      [payer('m', 'A', 60), payer('m', 'B', 40)],
+      [
+        ['C', 'A', 60],
+        ['C', 'B', 40],
+      ],
+    ],
+    [
+      'a payer who also shares nets their part against their share',
+      [paid('m', 'A', 300)],
+      splitsOf('m', { A: 100, B: 100, C: 100 }),
+      [payer('m', 'A', 200), payer('m', 'B', 100)],
+      [['C', 'A', 100]],
+    ],
+    [
+      'payer rows come before splits in key order: the later tied payer is paid first',
+      [paid('m', 'A', 100)],
+      splitsOf('m', { C: 100 }),
+      [payer('m', 'B', 50), payer('m', 'A', 50)],
+      [
+        ['C', 'A', 50],
+        ['C', 'B', 50],
+      ],
+    ],
+    [
+      'the same rows the other way round',
+      [paid('m', 'A', 100)],
+      splitsOf('m', { C: 100 }),
+      [payer('m', 'A', 50), payer('m', 'B', 50)],
+      [
+        ['C', 'B', 50],
+        ['C', 'A', 50],
+      ],
+    ],
+    [
+      'an expense without rows beside one with rows is paid by its payer of record',
+      [paid('one', 'A', 90), paid('m', 'A', 90)],
+      [...splitsOf('one', { B: 90 }), ...splitsOf('m', { A: 90 })],
+      [payer('m', 'B', 45), payer('m', 'C', 45)],
+      [['B', 'C', 45]],
+    ],
+    [
+      'a deleted expense counts not at all, its payers included',
+      [paid('one', 'A', 50), paid('m', 'A', 100, { isDeleted: true })],
+      [...splitsOf('one', { B: 50 }), ...splitsOf('m', { C: 100 })],
+      [payer('m', 'A', 50), payer('m', 'D', 50)],
+      [['B', 'A', 50]],
+    ],
+    [
+      'a disputed settlement counts not at all, payer rows included',
+      [
+        paid('one', 'A', 50),
+        paid('s', 'B', 50, { isSettlement: true, settlementStatus: 'disputed' }),
+      ],
+      [...splitsOf('one', { B: 50 }), ...splitsOf('s', { A: 50 })],
+      [payer('s', 'B', 50)],
+      [['B', 'A', 50]],
+    ],
+    [
+      'payer rows of an expense not given count for nothing',
+      [paid('one', 'A', 50)],
+      splitsOf('one', { B: 50 }),
+      [payer('elsewhere', 'Z', 500), payer('elsewhere', 'Y', 500)],
+      [['B', 'A', 50]],
+    ],
+  ])('%s', (_name, expenses, splits, payers, expected) => {
+    expect(plain(calculateSettlements(expenses, splits, payers))).toEqual(expected);
+  });
+});
+
 describe('getUserBalance', () => {
   const list = [pays('B', 'A', 30), pays('A', 'C', 10), pays('D', 'A', 5), pays('B', 'C', 7)];
 
@@ -181,17 +268,73 @@ describe('getUserBalance', () => {
 interface Case {
   expenses: SettlementExpense[];
   splits: SettlementSplit[];
+  payers: SettlementPayer[];
   users: string[];
 }
 
-function randomCase(random: () => number, seed: number): Case {
+/** Two or three payers whose parts add up to `amount` to the paisa; the largest is the payer of record. */
+function randomPayers(random: () => number, id: string, users: string[], amount: number) {
+  const int = (n: number) => Math.floor(random() * n);
+  const chosen = users.filter(() => random() < 0.5).slice(0, 3);
+  for (const u of users) if (chosen.length < 2 && !chosen.includes(u)) chosen.push(u);
+  const total = Math.round(amount * 100);
+  let left = total;
+  const rows = chosen.map((userId, k) => {
+    const paise = k === chosen.length - 1 ? left : int(left + 1);
+    left -= paise;
+    return { expenseId: id, userId, amount: paise / 100 };
+  });
+  const paidBy = rows.reduce((best, row) => (row.amount > best.amount ? row : best)).userId;
+  return { rows, paidBy };
+}
+
+/** An itemised bill over some of the users, with tax as a percentage and a tip. */
+function randomBill(random: () => number, users: string[]): Bill {
+  const int = (n: number) => Math.floor(random() * n);
+  const items = Array.from({ length: 1 + int(4) }, () => {
+    const userIds = users.filter(() => random() < 0.5);
+    if (userIds.length === 0) userIds.push(users[int(users.length)]!);
+    return { amount: int(100000) / 100, userIds };
+  });
+  return {
+    items,
+    extras: [
+      { kind: 'tax', percent: int(2800) / 100 },
+      { kind: 'tip', amount: int(20000) / 100 },
+    ],
+  };
+}
+
+/**
+ * Expenses with unequal splits. With `mixed`, some expenses have several payers and some are
+ * itemised bills split by `splitBill`.
+ */
+function randomCase(random: () => number, seed: number, mixed = false): Case {
   const int = (n: number) => Math.floor(random() * n);
   const users = Array.from({ length: 2 + int(9) }, (_, i) => `u${i}`);
   const expenses: SettlementExpense[] = [];
   const splits: SettlementSplit[] = [];
+  const payers: SettlementPayer[] = [];
   const count = int(25);
   for (let i = 0; i < count; i++) {
     const id = `s${seed}-e${i}`;
+    const kind = mixed ? random() : 1;
+    if (kind < 0.5) {
+      // A bill (paid by one or by several) or an even-paisa amount paid by several.
+      const bill = kind < 0.3 ? randomBill(random, users) : null;
+      const amount = bill ? billAmounts(bill).total : int(500000) / 100;
+      const several = bill === null || random() < 0.5;
+      const paid = several
+        ? randomPayers(random, id, users, amount)
+        : { rows: [], paidBy: users[int(users.length)]! };
+      payers.push(...paid.rows);
+      expenses.push({ id, paidBy: paid.paidBy, amount, isDeleted: false });
+      const shares = bill
+        ? splitBill(bill, [...users.filter((u) => u !== paid.paidBy), paid.paidBy])
+        : new Map(users.map((u) => [u, amount / users.length]));
+      shares.forEach((owed, userId) => splits.push({ expenseId: id, userId, amountOwed: owed }));
+      continue;
+    }
     const amount = Math.round(random() * 500000) / 100;
     const payer = users[int(users.length)]!;
     const sharers = users.filter(() => random() < 0.6);
@@ -207,18 +350,20 @@ function randomCase(random: () => number, seed: number): Case {
       splits.push({ expenseId: id, userId: u, amountOwed: owed });
     });
   }
-  return { expenses, splits, users };
+  return { expenses, splits, payers, users };
 }
 
 function insertAt<T>(list: T[], item: T, random: () => number): void {
   list.splice(Math.floor(random() * (list.length + 1)), 0, item);
 }
 
-function netBalances({ expenses, splits }: Case): Map<string, number> {
+function netBalances({ expenses, splits, payers }: Case): Map<string, number> {
   const live = new Map(expenses.filter((e) => !e.isDeleted).map((e) => [e.id, e]));
   const balances = new Map<string, number>();
   const add = (u: string, v: number) => balances.set(u, (balances.get(u) ?? 0) + v);
-  live.forEach((e) => add(e.paidBy, e.amount));
+  const severalPaid = new Set(payers.map((p) => p.expenseId));
+  live.forEach((e) => !severalPaid.has(e.id) && add(e.paidBy, e.amount));
+  payers.forEach((p) => live.has(p.expenseId) && add(p.userId, p.amount));
   splits.forEach((s) => live.has(s.expenseId) && add(s.userId, -s.amountOwed));
   return balances;
 }
@@ -228,8 +373,8 @@ describe('calculateSettlements: what always holds', () => {
 
   it.each(cases)('seed %i', (seed) => {
     const random = seeded(seed);
-    const c = randomCase(random, seed);
-    const result = calculateSettlements(c.expenses, c.splits);
+    const c = randomCase(random, seed, seed % 3 !== 0);
+    const result = calculateSettlements(c.expenses, c.splits, c.payers);
 
     const balances = netBalances(c);
     const sum = [...balances.values()].reduce((s, v) => s + v, 0);
@@ -249,16 +394,20 @@ describe('calculateSettlements: what always holds', () => {
     const creditors = values.filter((v) => v > 0.01).length;
     expect(result.length).toBeLessThanOrEqual(Math.max(0, debtors + creditors - 1));
 
-    // Deleted expenses (with their splits) and orphan splits anywhere in the lists change nothing.
+    // Deleted expenses (with their splits and payers) and orphan splits and payers anywhere in the
+    // lists change nothing.
     const noisyExpenses = [...c.expenses];
     const noisySplits = [...c.splits];
+    const noisyPayers = [...c.payers];
     for (let i = 0; i < 5; i++) {
       const id = `s${seed}-deleted${i}`;
       insertAt(noisyExpenses, { id, paidBy: `new${i}`, amount: 100, isDeleted: true }, random);
       insertAt(noisySplits, { expenseId: id, userId: c.users[0]!, amountOwed: 100 }, random);
       insertAt(noisySplits, { expenseId: `gone${i}`, userId: `x${i}`, amountOwed: 7 }, random);
+      insertAt(noisyPayers, { expenseId: id, userId: `new${i}`, amount: 60 }, random);
+      insertAt(noisyPayers, { expenseId: `gone${i}`, userId: `y${i}`, amount: 9 }, random);
     }
-    expect(calculateSettlements(noisyExpenses, noisySplits)).toEqual(result);
+    expect(calculateSettlements(noisyExpenses, noisySplits, noisyPayers)).toEqual(result);
   });
 });
 

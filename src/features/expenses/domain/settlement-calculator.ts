@@ -8,17 +8,31 @@ export type SettlementExpense = Pick<ExpenseModel, 'id' | 'amount' | 'paidBy' | 
   Partial<Pick<ExpenseModel, 'isDisputed'>>;
 
 /** Deleted expenses and disputed settlements count in no balance. */
-const countsNot = (expense: SettlementExpense) =>
-  expense.isDeleted || expense.isDisputed === true;
+const countsNot = (expense: SettlementExpense) => expense.isDeleted || expense.isDisputed === true;
 
 /** What the calculator reads of a split. */
 export type SettlementSplit = Pick<ExpenseSplitModel, 'expenseId' | 'userId' | 'amountOwed'>;
+
+/**
+ * What the calculator reads of a payer row. Only expenses with two or more payers have rows; any
+ * other expense was paid in full by its `paidBy`.
+ */
+export interface SettlementPayer {
+  expenseId: string;
+  userId: string;
+  amount: number;
+}
 
 /** Balances within a hundredth of zero are settled; smaller remainders are dropped. */
 const THRESHOLD = 0.01;
 
 /**
  * Turns expenses and their splits into a short list of payments that settles everybody.
+ *
+ * An expense with payer rows credits each of its payers with their amount instead of crediting
+ * `paidBy` the whole; it counts, or not, exactly as an expense with one payer (each copy of a
+ * repeated id credits its payers, as each copy credits its `paidBy`). Payer rows of an expense
+ * not in the list count for nothing.
  *
  * Every map below keeps its keys in first-insertion order (a JavaScript `Map` does exactly that),
  * and the largest-amount picks break ties towards the later key, so the output is fully determined
@@ -27,8 +41,12 @@ const THRESHOLD = 0.01;
 export function calculateSettlements(
   expenses: readonly SettlementExpense[],
   splits: readonly SettlementSplit[],
+  payers: readonly SettlementPayer[] = [],
 ): SettlementTransaction[] {
   const balances = new Map<string, number>();
+  const credit = (userId: string, amount: number) =>
+    balances.set(userId, (balances.get(userId) ?? 0) + amount);
+  const payersOf = payersByExpense(payers);
   // Ids of expenses that do not count with the position of the first such one; after the second
   // pass below, only the ids whose first expense in list order does not count.
   const firstDeleted = new Map<string, number>();
@@ -38,7 +56,9 @@ export function calculateSettlements(
       if (!firstDeleted.has(expense.id)) firstDeleted.set(expense.id, index);
       return;
     }
-    balances.set(expense.paidBy, (balances.get(expense.paidBy) ?? 0) + expense.amount);
+    const rows = payersOf?.get(expense.id);
+    if (rows === undefined) credit(expense.paidBy, expense.amount);
+    else for (const row of rows) credit(row.userId, row.amount);
   });
   // A split belongs to the first expense with its id: an id that a live expense carries earlier
   // in the list than its first deleted one still counts.
@@ -87,6 +107,20 @@ export function calculateSettlements(
     if (creditLeft < THRESHOLD) creditors.delete(creditorId);
   }
   return result;
+}
+
+/** The payer rows of each expense in their given order, or null when there are none at all. */
+function payersByExpense(
+  payers: readonly SettlementPayer[],
+): Map<string, SettlementPayer[]> | null {
+  if (payers.length === 0) return null;
+  const byExpense = new Map<string, SettlementPayer[]>();
+  for (const payer of payers) {
+    const rows = byExpense.get(payer.expenseId);
+    if (rows === undefined) byExpense.set(payer.expenseId, [payer]);
+    else rows.push(payer);
+  }
+  return byExpense;
 }
 
 /** How far around the last expense found a look-up searches before it uses the index. */
