@@ -10,7 +10,7 @@ import type { RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/s
 
 import { createUsers, ownerQuery, type TestUser } from '@local-backend/testing';
 
-import { type Actor, ACTORS, buildWorld, clientOf, randomCode, type World } from './support';
+import { type Actor, ACTORS, buildWorld, clientOf, randomCode, until, type World } from './support';
 
 type Row = Record<string, unknown>;
 type Event = 'INSERT' | 'UPDATE' | 'DELETE';
@@ -70,16 +70,6 @@ function listen(
     });
   });
   return channel;
-}
-
-async function until<T>(read: () => T | undefined, what: string): Promise<T> {
-  const deadline = Date.now() + 10_000;
-  for (;;) {
-    const value = read();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
 }
 
 /** One committed change of the scenario, told apart from every other change by its key. */

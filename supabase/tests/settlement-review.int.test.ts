@@ -24,6 +24,8 @@ import {
   type TestUser,
 } from '@local-backend/testing';
 
+import { until } from './support';
+
 jest.setTimeout(30_000);
 
 /** Asha (the group's admin) is paid by Bala; Chitra is another member, Dev was removed, Esha is in none of it. */
@@ -419,16 +421,6 @@ async function listen(client: SupabaseClient, groupId: string): Promise<Change[]
       });
   });
   return heard;
-}
-
-async function until<T>(read: () => T | undefined, what: string): Promise<T> {
-  const deadline = Date.now() + 10_000;
-  for (;;) {
-    const value = read();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
 }
 
 describe('listeners of the group', () => {

@@ -41,6 +41,17 @@ export async function createInvite(
   return code;
 }
 
+/** The value `read` gives once it gives one (a change heard over realtime, say), within 10 s. */
+export async function until<T>(read: () => T | undefined, what: string): Promise<T> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const value = read();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
 /** The rejection a PostgREST call answered with, for asserting on codes and messages. */
 export function errorOf(response: { error: PostgrestError | null }): PostgrestError {
   if (!response.error) throw new Error('expected the call to be refused, but it succeeded');
