@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Icon, useTheme } from 'react-native-paper';
+import { HelperText, Icon, useTheme } from 'react-native-paper';
 
 import { go } from '@/core/router/navigation';
 import { FormField } from '@/core/ui/form-fields';
@@ -12,6 +12,7 @@ import {
   validateSetupProfile,
 } from '@/features/profile/domain/profile-validation';
 import { useSaveProfile } from '@/features/profile/presentation/providers/profile-providers';
+import { useUpiIdHint } from '@/features/profile/presentation/providers/upi-id-hint';
 
 const NO_ERRORS: SetupProfileErrors = { name: null, phone: null };
 
@@ -25,8 +26,10 @@ export function SetupProfilePage() {
   const [saving, setSaving] = useState(false);
   const saveProfile = useSaveProfile();
   const snack = useSnackMessage();
+  const upiHint = useUpiIdHint(upiId);
 
   const handleContinue = () => {
+    upiHint.check(upiId);
     const found = validateSetupProfile(name, phone);
     setErrors(found);
     if (found.name !== null || found.phone !== null) return;
@@ -85,8 +88,14 @@ export function SetupProfilePage() {
             autoCapitalize="none"
             error={null}
             testID="setup-upi"
+            onBlur={() => upiHint.check(upiId)}
             {...keys.field(2)}
           />
+          {upiHint.hint !== null ? (
+            <HelperText type="info" testID="setup-upi-hint">
+              {upiHint.hint}
+            </HelperText>
+          ) : null}
         </>
       }
       busy={saving}

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import QRCode from 'react-native-qrcode-svg';
 
 import type { Backend } from '@/core/backend/backend';
 import { useProfileNotifier } from '@/features/profile/presentation/providers/profile-providers';
@@ -90,5 +91,53 @@ describe('ProfilePage', () => {
       1,
     );
     expect(fieldValues()).toEqual(['Asha', '9876543210', 'a@upi']);
+  });
+
+  const HINT =
+    "This doesn't look like a UPI ID (like name@bank). Friends won't get a payment link for it.";
+
+  it.each([
+    ['asha rao@okaxis', true],
+    ['asha@', true],
+    [' asha.rao-1@okaxis ', false],
+    ['', false],
+  ])('saves the UPI id %j, with the hint under it: %p', async (typed, hinted) => {
+    const { repository, backend } = fakeProfileBackend(stored);
+    await renderPageAfterLoad(backend);
+    await flush();
+    fireEvent.changeText(screen.getByTestId('profile-upi'), typed);
+    expect(screen.queryByText(HINT)).toBeNull();
+    await act(async () => {
+      fireEvent.press(screen.getByText('Save Profile'));
+    });
+    expect(repository.upserts).toEqual([profileRow('Asha', '9876543210', typed.trim())]);
+    expect(screen.queryByText(HINT) !== null).toBe(hinted);
+    // Editing the id takes the hint away until it is checked again.
+    fireEvent.changeText(screen.getByTestId('profile-upi'), 'asha@okaxis');
+    expect(screen.queryByText(HINT)).toBeNull();
+  });
+
+  it('shows the hint for a malformed saved id, and no "Scan to pay me"', async () => {
+    const { backend } = fakeProfileBackend(profileRow('Asha', '9876543210', 'asha.okaxis'));
+    await renderPageAfterLoad(backend);
+    await flush();
+    expect(screen.getByText(HINT)).toBeTruthy();
+    expect(screen.queryByText('Scan to pay me')).toBeNull();
+  });
+
+  it('"Scan to pay me" shows the QR of the saved id\'s link, without an amount', async () => {
+    const { backend } = fakeProfileBackend(stored);
+    await renderPageAfterLoad(backend);
+    await flush();
+    await act(async () => {
+      fireEvent.press(screen.getByText('Scan to pay me'));
+    });
+    expect(screen.UNSAFE_getByType(QRCode).props.value).toBe(
+      'upi://pay?pa=a@upi&pn=Asha&cu=INR&tn=Tallivo',
+    );
+    await act(async () => {
+      fireEvent.press(screen.getByText('Done'));
+    });
+    expect(screen.UNSAFE_queryByType(QRCode)).toBeNull();
   });
 });

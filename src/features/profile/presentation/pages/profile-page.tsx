@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Avatar, Card } from 'react-native-paper';
+import { Avatar, Card, HelperText } from 'react-native-paper';
 
 import { AppStyles } from '@/core/theme/app-theme';
 import { ThemedTextInput } from '@/core/ui/form-fields';
@@ -8,13 +8,18 @@ import { useFormKeys } from '@/core/ui/form-keys';
 import { MainButton } from '@/core/ui/main-button';
 import { ScreenFrame } from '@/core/ui/screen-frame';
 import { useSnackMessage } from '@/core/ui/snack-message';
+import { PayMeQrButton } from '@/features/expenses/presentation/widgets/upi-qr';
 import {
   useProfileNotifier,
   useProfileState,
   useSaveProfile,
 } from '@/features/profile/presentation/providers/profile-providers';
+import { useUpiIdHint } from '@/features/profile/presentation/providers/upi-id-hint';
 
-/** "/profile": the signed-in user edits name, phone number and UPI id. Nothing is validated. */
+/**
+ * "/profile": the signed-in user edits name, phone number and UPI id. Nothing is refused; a UPI id
+ * without a UPI id's form gets a hint. With a well-formed saved id, "Scan to pay me" shows its QR.
+ */
 export function ProfilePage() {
   const notifier = useProfileNotifier();
   const state = useProfileState();
@@ -23,12 +28,15 @@ export function ProfilePage() {
   const [phone, setPhone] = useState('');
   const [upiId, setUpiId] = useState('');
   const { show } = useSnackMessage();
+  const upiHint = useUpiIdHint(upiId);
+  const { check: checkUpiId } = upiHint;
 
   useEffect(() => {
     const fill = (from: { name: string; phone: string; upiId: string }) => {
       setName(from.name);
       setPhone(from.phone);
       setUpiId(from.upiId);
+      checkUpiId(from.upiId);
     };
     // Opened with the profile already loaded: take its texts once the first frame is drawn.
     const initial = notifier.state;
@@ -39,10 +47,11 @@ export function ProfilePage() {
       else if (next.errorMessage !== null) show(next.errorMessage);
     });
     return unsubscribe;
-  }, [notifier, show]);
+  }, [notifier, show, checkUpiId]);
 
   // The answer reaches the screen only while it is shown.
-  const handleSave = () =>
+  const handleSave = () => {
+    checkUpiId(upiId);
     saveProfile.mutate(
       { name, phone, upiId },
       {
@@ -52,6 +61,7 @@ export function ProfilePage() {
         },
       },
     );
+  };
 
   const keys = useFormKeys(3, handleSave);
 
@@ -84,11 +94,20 @@ export function ProfilePage() {
             onChangeText={setUpiId}
             autoCapitalize="none"
             testID="profile-upi"
+            onBlur={() => checkUpiId(upiId)}
             {...keys.field(2)}
           />
+          {upiHint.hint !== null ? (
+            <HelperText type="info" testID="profile-upi-hint">
+              {upiHint.hint}
+            </HelperText>
+          ) : null}
         </Card.Content>
       </Card>
       <MainButton label="Save Profile" onPress={handleSave} />
+      {!state.isLoading && state.upiId !== '' ? (
+        <PayMeQrButton name={state.name} upiId={state.upiId} />
+      ) : null}
     </ScreenFrame>
   );
 }
