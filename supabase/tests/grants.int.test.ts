@@ -79,6 +79,22 @@ describe('what each role may do to each table and column', () => {
       authenticated: { select: '*' },
       service_role: everything,
     },
+    // Payers and bills: members read them through row level security; signed out, nothing.
+    tl_expense_payers: {
+      anon: {},
+      authenticated: { select: '*' },
+      service_role: everything,
+    },
+    tl_expense_items: {
+      anon: {},
+      authenticated: { select: '*' },
+      service_role: everything,
+    },
+    tl_expense_item_shares: {
+      anon: {},
+      authenticated: { select: '*' },
+      service_role: everything,
+    },
     tl_group_invites: {
       anon: { select: '*' },
       authenticated: {
