@@ -211,6 +211,34 @@ describe('AddExpensePage in create mode', () => {
     }
   });
 
+  it('shows what the exact amounts leave live and saves only once they add up', async () => {
+    const { expenses } = await openEditor();
+    fireEvent.changeText(screen.getByTestId('expense-title'), 'Groceries');
+    fireEvent.changeText(screen.getByTestId('expense-amount'), '1000');
+    fireEvent.press(screen.getByText('Exact'));
+    const remainder = () => screen.getByTestId('split-remainder').props.children as string;
+    expect(remainder()).toBe('₹1,000 left to assign');
+    fireEvent.changeText(screen.getByTestId('split-exact-A'), '500');
+    fireEvent.changeText(screen.getByTestId('split-exact-C'), '380');
+    expect(remainder()).toBe('₹120 left to assign');
+    await act(async () => fireEvent.press(screen.getByText('Save Expense')));
+    expect(
+      screen.getByText('Exact amounts (₹880.00) do not add up to the total (₹1000.00)'),
+    ).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('split-exact-B'), '150');
+    expect(remainder()).toBe('₹30 over the total');
+    fireEvent.changeText(screen.getByTestId('split-exact-B'), '120');
+    expect(remainder()).toBe('₹0 left to assign');
+    await act(async () => fireEvent.press(screen.getByText('Save Expense')));
+    const [saved, rows] = expenses.createExpenseWithSplits.mock.calls[0]!;
+    expect(saved.splitType).toBe('exact');
+    expect(rows.map((r) => [r.userId, r.amountOwed])).toEqual([
+      ['A', 500],
+      ['B', 120],
+      ['C', 380],
+    ]);
+  });
+
   it('for a group without members says only that', async () => {
     renderScreen(<AddExpensePage id={GROUP_ID} expense={null} />, {
       userId: 'A',

@@ -6,6 +6,7 @@ import { backendWith, expenseOf, FakeExpenseRepository, heldWrite, splitOf } fro
 import { AddExpenseNotifier } from './add-expense-notifier';
 import { AddExpenseState } from './add-expense-state';
 import { deleteExpenseMutation, saveExpenseMutation } from './expense-mutations';
+import { remainderText } from './split-rules';
 
 // A failed write is reported to the failure observer as well.
 jest.spyOn(console, 'log').mockImplementation(() => {});
@@ -435,8 +436,8 @@ describe('setSplitType', () => {
 });
 
 describe('initForEdit', () => {
-  it.each(['equal', 'exact'])('opens %s as equal with every stored amount manual', async (type) => {
-    const expense = stored(type, 100, 'B');
+  it('opens equal with every stored amount manual', async () => {
+    const expense = stored('equal', 100, 'B');
     const { notifier } = setup();
     await notifier.initForEdit(expense, rows(expense, { C: 40, A: 35, B: 25 }));
     const state = notifier.state;
@@ -529,6 +530,72 @@ describe('initForEdit', () => {
     const broken = { splitType: null, amount: 1, paidBy: 'A' } as unknown as ExpenseModel;
     await expect(notifier.initForEdit(broken, [])).rejects.toThrow(TypeError);
     expect(notifier.state.isLoadingSplits).toBe(false);
+  });
+});
+
+describe('exact split', () => {
+  /** A new expense of `total` among A, B and C (listed in that order) with exact amounts typed. */
+  function typed(total: number, amounts: Record<string, string>) {
+    const s = creating('A', ['A', 'B', 'C']);
+    s.notifier.editAmount(String(total));
+    s.notifier.chooseSplitType('EXACT', ['A', 'B', 'C']);
+    for (const [user, text] of Object.entries(amounts)) s.notifier.editExactAmount(user, text);
+    return s;
+  }
+  const request = (total: number) => ({
+    ...{ existingExpense: null, groupId: 'g1', isEditing: false, title: 'T', total },
+  });
+
+  it.each<{ total: number; amounts: Record<string, string>; shown: string }>([
+    { total: 1000, amounts: { A: '500', B: '380' }, shown: '₹120 left to assign' },
+    { total: 1000, amounts: { A: '530', B: '500' }, shown: '₹30 over the total' },
+    { total: 100, amounts: { A: '33.33', B: '33.33', C: '33.33' }, shown: '₹0 left to assign' },
+    { total: 100, amounts: { A: '50', B: '49.5' }, shown: '₹0.50 left to assign' },
+    { total: 200000, amounts: { A: '1,00,000' }, shown: '₹1,00,000 left to assign' },
+    { total: 100, amounts: { A: 'abc' }, shown: '₹100 left to assign' },
+  ])('$amounts of $total: "$shown"', ({ total, amounts, shown }) => {
+    const { notifier } = typed(total, amounts);
+    expect(remainderText(notifier.state.exactRemainder)).toBe(shown);
+  });
+
+  it.each<{ amounts: Record<string, string>; message: string }>([
+    {
+      amounts: { A: '500', B: '380' },
+      message: 'Exact amounts (₹880.00) do not add up to the total (₹1000.00)',
+    },
+    {
+      amounts: { A: '500', B: '530' },
+      message: 'Exact amounts (₹1030.00) do not add up to the total (₹1000.00)',
+    },
+    { amounts: { A: '1100', B: '-100' }, message: 'Exact amounts cannot be negative' },
+  ])('refuses $amounts of 1000', async ({ amounts, message }) => {
+    const { notifier, calls } = typed(1000, amounts);
+    await expect(notifier.saveExpense(request(1000))).resolves.toBe(message);
+    expect(calls).toEqual([]);
+  });
+
+  it('saves amounts within a paisa of the total in the listed order, without rows of 0', async () => {
+    const { notifier, calls } = typed(100, { C: '60', A: '39.99', B: '0' });
+    await expect(notifier.saveExpense(request(100))).resolves.toBeNull();
+    expect(calls[0]!.expense.splitType).toBe('exact');
+    expect(calls[0]!.splits.map((s) => [s.userId, s.amountOwed])).toEqual([
+      ['A', 39.99],
+      ['C', 60],
+    ]);
+  });
+
+  it('opens a stored exact expense as exact, the amounts kept whatever the total', async () => {
+    const expense = stored('exact', 100, 'B');
+    const { notifier } = setup(expense);
+    await notifier.initForEdit(expense, rows(expense, { C: 40, A: 35, B: 25 }));
+    expect(notifier.state.splitType).toBe('EXACT');
+    notifier.editAmount('120');
+    expect(entries(notifier.state.exactValues)).toEqual([
+      ['C', 40],
+      ['A', 35],
+      ['B', 25],
+    ]);
+    expect(remainderText(notifier.state.exactRemainder)).toBe('₹20 left to assign');
   });
 });
 
@@ -760,7 +827,7 @@ describe('saveExpense writes', () => {
     const { op, expense, splits } = calls[0]!;
     expect(op).toBe('update');
     expect(expense.id).toBe('exp-1');
-    expect(expense.splitType).toBe('equal');
+    expect(expense.splitType).toBe('exact');
     expect(expense.date.equals(existing.date)).toBe(true);
     expect(expense.createdAt.equals(existing.createdAt)).toBe(true);
     expect(expense.updatedAt.epochMilliseconds).toBe(NOW);
@@ -863,6 +930,12 @@ describe('the form: texts as typed and the save button', () => {
       shown: { A: '33.3', B: '66.7' },
     },
     { type: 'shares', owed: { A: 33, B: 67 }, field: 'shareTexts', shown: { A: '33', B: '67' } },
+    {
+      type: 'exact',
+      owed: { A: 1250, B: 0.5 },
+      field: 'exactTexts',
+      shown: { A: '1,250.00', B: '0.50' },
+    },
   ] as const)(
     'loads a stored $type split into its fields',
     async ({ type, owed, field, shown }) => {

@@ -71,10 +71,10 @@ function withTexts(
   return next;
 }
 
-/** Upper-case type of a stored expense; "EXACT" (settlements) opens as an equal split. */
+/** Upper-case type of a stored expense. */
 function editorTypeOf(storedType: string): { stored: string; editor: string } {
   const stored = storedType.toUpperCase();
-  return { stored, editor: stored === 'EXACT' ? 'EQUAL' : stored };
+  return { stored, editor: stored };
 }
 
 /** Halves away from zero, as share counts are rounded. */
@@ -145,6 +145,13 @@ export class AddExpenseNotifier extends StateHolder<AddExpenseState> {
     }
   }
 
+  /** A member's exact amount as typed (grouping commas allowed); not a number counts as 0. */
+  editExactAmount(userId: string, text: string): void {
+    const texts = new Map(this.state.exactTexts).set(userId, text);
+    const values = new Map(this.state.exactValues).set(userId, parseEqualText(text) ?? 0);
+    this.setState(this.state.copyWith({ exactTexts: texts, exactValues: values }));
+  }
+
   /** Ticks or unticks a member of the equal split; an unticked member's typed amount goes. */
   toggleSplitMember(userId: string): void {
     if (this.state.selectedSplitMembers.has(userId)) {
@@ -173,6 +180,11 @@ export class AddExpenseNotifier extends StateHolder<AddExpenseState> {
       this.setState(state.copyWith({ percentTexts: texts(state.percentageValues, 1) }));
     } else if (type === 'SHARES') {
       this.setState(state.copyWith({ shareTexts: texts(state.shareValues, 0) }));
+    } else if (type === 'EXACT') {
+      // Every listed member gets a place, so the rows are saved in the order they are listed.
+      const values = new Map(memberIds.map((userId) => [userId, 0]));
+      for (const [userId, amount] of state.exactValues) values.set(userId, amount);
+      this.setState(state.copyWith({ exactValues: values }));
     }
   }
 
@@ -228,10 +240,11 @@ export class AddExpenseNotifier extends StateHolder<AddExpenseState> {
   }
 
   /**
-   * Loads a stored expense. Equal (and exact) amounts come back as manual amounts, so they survive
-   * changes of the total; percentages are the stored amounts as parts of the total; shares are
-   * those parts rounded (the share counts themselves are not stored). The loaded values become
-   * their fields' texts ("1,250.00", "33.3", "33"); other members' texts stay.
+   * Loads a stored expense. Equal amounts come back as manual amounts, so they survive changes
+   * of the total; exact amounts come back as they are; percentages are the stored amounts as
+   * parts of the total; shares are those parts rounded (the share counts themselves are not
+   * stored). The loaded values become their fields' texts ("1,250.00", "33.3", "33"); other
+   * members' texts stay.
    */
   async initForEdit(expense: ExpenseModel, splits: readonly ExpenseSplitModel[]): Promise<void> {
     this.setState(this.state.copyWith({ isLoadingSplits: true }));
@@ -242,11 +255,14 @@ export class AddExpenseNotifier extends StateHolder<AddExpenseState> {
       const manualEqualSplits = new Map<string, number>();
       const percentageValues = new Map<string, number>();
       const shareValues = new Map<string, number>();
+      const exactValues = new Map<string, number>();
       const positive = expense.amount > 0;
       for (const split of splits) {
-        if (stored === 'EQUAL' || stored === 'EXACT') {
+        if (stored === 'EQUAL') {
           equalSplitAmounts.set(split.userId, split.amountOwed);
           manualEqualSplits.set(split.userId, split.amountOwed);
+        } else if (stored === 'EXACT') {
+          exactValues.set(split.userId, split.amountOwed);
         } else if (stored === 'PERCENTAGE') {
           percentageValues.set(
             split.userId,
@@ -268,7 +284,9 @@ export class AddExpenseNotifier extends StateHolder<AddExpenseState> {
           manualEqualSplits,
           percentageValues,
           shareValues,
+          exactValues,
           equalTexts: withTexts(this.state.equalTexts, equalSplitAmounts, storedEqualText),
+          exactTexts: withTexts(this.state.exactTexts, exactValues, storedEqualText),
           percentTexts: withTexts(this.state.percentTexts, percentageValues, (v) => v.toFixed(1)),
           shareTexts: withTexts(this.state.shareTexts, shareValues, (v) => v.toFixed(0)),
           isLoadingSplits: false,
@@ -478,6 +496,17 @@ export class AddExpenseNotifier extends StateHolder<AddExpenseState> {
         const entries = positiveEntries(state.shareValues);
         if (entries.size === 0) return 'Please enter share values';
         return this.calculateProportionalSplits(entries, total);
+      }
+      case 'EXACT': {
+        let sum = 0;
+        for (const amount of state.exactValues.values()) {
+          if (amount < 0) return 'Exact amounts cannot be negative';
+          sum += amount;
+        }
+        if (differsBeyond(sum, total, SPLIT_TOLERANCE)) {
+          return `Exact amounts (₹${sum.toFixed(2)}) do not add up to the total (₹${total.toFixed(2)})`;
+        }
+        return positiveEntries(state.exactValues);
       }
       default:
         return new Map();

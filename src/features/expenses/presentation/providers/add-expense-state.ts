@@ -3,7 +3,7 @@ import { formatIndianNumber } from '@/core/utils/currency';
 import { parseAmountText } from './settlement-amount';
 
 /** The split types the editor offers, in the upper case it works with. */
-export const SPLIT_TYPES = ['EQUAL', 'PERCENTAGE', 'SHARES'] as const;
+export const SPLIT_TYPES = ['EQUAL', 'PERCENTAGE', 'SHARES', 'EXACT'] as const;
 export type EditorSplitType = (typeof SPLIT_TYPES)[number];
 
 export interface AddExpenseStateFields {
@@ -19,7 +19,9 @@ export interface AddExpenseStateFields {
   /** The texts of the percentage and share fields, by member. */
   percentTexts: ReadonlyMap<string, string>;
   shareTexts: ReadonlyMap<string, string>;
-  /** "EQUAL", "PERCENTAGE" or "SHARES"; a stored type the editor does not know stays as read. */
+  /** The texts of the exact amount fields, by member. */
+  exactTexts: ReadonlyMap<string, string>;
+  /** One of `SPLIT_TYPES`; a stored type the editor does not know stays as read. */
   splitType: string;
   selectedPaidBy: string | null;
   /** Members of an equal split, in selection order (remainders follow that order). */
@@ -30,6 +32,8 @@ export interface AddExpenseStateFields {
   manualEqualSplits: ReadonlyMap<string, number>;
   percentageValues: ReadonlyMap<string, number>;
   shareValues: ReadonlyMap<string, number>;
+  /** The rupees each member owes in an exact split, in the order the members are listed. */
+  exactValues: ReadonlyMap<string, number>;
   /** A save or delete is running. */
   isLoading: boolean;
   /** A stored expense is being loaded into the state. */
@@ -53,6 +57,7 @@ export class AddExpenseState implements AddExpenseStateFields {
   readonly equalTexts: ReadonlyMap<string, string>;
   readonly percentTexts: ReadonlyMap<string, string>;
   readonly shareTexts: ReadonlyMap<string, string>;
+  readonly exactTexts: ReadonlyMap<string, string>;
   readonly splitType: string;
   readonly selectedPaidBy: string | null;
   readonly selectedSplitMembers: ReadonlySet<string>;
@@ -60,6 +65,7 @@ export class AddExpenseState implements AddExpenseStateFields {
   readonly manualEqualSplits: ReadonlyMap<string, number>;
   readonly percentageValues: ReadonlyMap<string, number>;
   readonly shareValues: ReadonlyMap<string, number>;
+  readonly exactValues: ReadonlyMap<string, number>;
   readonly isLoading: boolean;
   readonly isLoadingSplits: boolean;
   readonly errorMessage: string | null;
@@ -72,6 +78,7 @@ export class AddExpenseState implements AddExpenseStateFields {
     this.equalTexts = fields.equalTexts ?? NO_TEXTS;
     this.percentTexts = fields.percentTexts ?? NO_TEXTS;
     this.shareTexts = fields.shareTexts ?? NO_TEXTS;
+    this.exactTexts = fields.exactTexts ?? NO_TEXTS;
     this.splitType = fields.splitType ?? 'EQUAL';
     this.selectedPaidBy = fields.selectedPaidBy ?? null;
     this.selectedSplitMembers = fields.selectedSplitMembers ?? EMPTY_SET;
@@ -79,6 +86,7 @@ export class AddExpenseState implements AddExpenseStateFields {
     this.manualEqualSplits = fields.manualEqualSplits ?? EMPTY_MAP;
     this.percentageValues = fields.percentageValues ?? EMPTY_MAP;
     this.shareValues = fields.shareValues ?? EMPTY_MAP;
+    this.exactValues = fields.exactValues ?? EMPTY_MAP;
     this.isLoading = fields.isLoading ?? false;
     this.isLoadingSplits = fields.isLoadingSplits ?? false;
     this.errorMessage = fields.errorMessage ?? null;
@@ -95,6 +103,7 @@ export class AddExpenseState implements AddExpenseStateFields {
       equalTexts: changes.equalTexts ?? this.equalTexts,
       percentTexts: changes.percentTexts ?? this.percentTexts,
       shareTexts: changes.shareTexts ?? this.shareTexts,
+      exactTexts: changes.exactTexts ?? this.exactTexts,
       splitType: changes.splitType ?? this.splitType,
       selectedPaidBy:
         changes.selectedPaidBy !== undefined ? changes.selectedPaidBy : this.selectedPaidBy,
@@ -103,6 +112,7 @@ export class AddExpenseState implements AddExpenseStateFields {
       manualEqualSplits: changes.manualEqualSplits ?? this.manualEqualSplits,
       percentageValues: changes.percentageValues ?? this.percentageValues,
       shareValues: changes.shareValues ?? this.shareValues,
+      exactValues: changes.exactValues ?? this.exactValues,
       isLoading: changes.isLoading ?? this.isLoading,
       isLoadingSplits: changes.isLoadingSplits ?? this.isLoadingSplits,
       errorMessage: changes.errorMessage ?? null,
@@ -121,6 +131,13 @@ export class AddExpenseState implements AddExpenseStateFields {
   equalText(userId: string): string {
     if (this.manualEqualSplits.has(userId)) return this.equalTexts.get(userId) ?? '';
     return formatIndianNumber(this.equalSplitAmounts.get(userId) ?? 0);
+  }
+
+  /** What the exact amounts leave of the total: below 0 when they exceed it. */
+  get exactRemainder(): number {
+    let sum = 0;
+    for (const amount of this.exactValues.values()) sum += amount;
+    return this.total - sum;
   }
 
   /** The text of a member's percentage or share field; shares not yet touched read "1". */

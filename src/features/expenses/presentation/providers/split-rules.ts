@@ -5,6 +5,7 @@
  * Floating point: every rest that is handed out is rounded to two decimals the way it is shown
  * (formatted and parsed back), so 100.50 among three leaves exactly 0.50, not 0.5000000001.
  */
+import { formatCurrency } from '@/core/utils/currency';
 
 /** Splits within this distance of their total, or percentages of 100, are accepted. */
 export const SPLIT_TOLERANCE = 0.01;
@@ -170,4 +171,14 @@ export function initialPercentages(members: readonly string[]): Map<string, numb
     result.set(members[0] as string, roundTo(each + (100 - sum), 1));
   }
   return result;
+}
+
+/**
+ * What amounts typed against a total leave of it, as the editor shows it live: "₹120 left to
+ * assign", "₹30 over the total", and "₹0 left to assign" once they add up (within a paisa).
+ */
+export function remainderText(remainder: number): string {
+  if (!differsBeyond(remainder, 0, SPLIT_TOLERANCE)) return `${formatCurrency(0)} left to assign`;
+  const shown = formatCurrency(roundTo(Math.abs(remainder), 2));
+  return remainder > 0 ? `${shown} left to assign` : `${shown} over the total`;
 }

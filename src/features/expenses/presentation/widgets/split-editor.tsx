@@ -16,6 +16,7 @@ import { ThemedTextInput } from '@/core/ui/form-fields';
 import { formatCurrency } from '@/core/utils/currency';
 import type { AddExpenseNotifier } from '@/features/expenses/presentation/providers/add-expense-notifier';
 import type { AddExpenseState } from '@/features/expenses/presentation/providers/add-expense-state';
+import { RemainderLine } from '@/features/expenses/presentation/widgets/remainder-line';
 import type { GroupMemberModel } from '@/features/groups/data/models/group-member-model';
 import { initialOf } from '@/features/groups/presentation/widgets/initial';
 
@@ -53,9 +54,16 @@ export function SplitEditor(props: SplitEditorProps) {
             { value: 'EQUAL', label: 'Equal', disabled: viewOnly, testID: 'split-equal' },
             { value: 'PERCENTAGE', label: '%', disabled: viewOnly, testID: 'split-percentage' },
             { value: 'SHARES', label: 'Shares', disabled: viewOnly, testID: 'split-shares' },
+            { value: 'EXACT', label: 'Exact', disabled: viewOnly, testID: 'split-exact' },
           ]}
         />
-        {state.splitType === 'EQUAL' ? <EqualSplitList {...props} /> : <WeightList {...props} />}
+        {state.splitType === 'EQUAL' ? (
+          <EqualSplitList {...props} />
+        ) : state.splitType === 'EXACT' ? (
+          <ExactList {...props} />
+        ) : (
+          <WeightList {...props} />
+        )}
       </Card.Content>
     </Card>
   );
@@ -137,6 +145,45 @@ function EqualSplitRow({
         />
       ) : null}
     </View>
+  );
+}
+
+/** An exact split: each member's amount in rupees, and what is left of the total, live. */
+function ExactList({ members, notifier, state, viewOnly }: SplitEditorProps) {
+  return (
+    <>
+      <Text variant="bodyMedium" style={{ color: FADED }}>
+        Enter the amount each person owes:
+      </Text>
+      {members.map((m) => {
+        const uid = m.profileId;
+        const name = memberName(m);
+        return (
+          <View key={uid} style={styles.memberRow}>
+            <Avatar.Text
+              size={36}
+              label={initialOf(m.profileName)}
+              style={{ backgroundColor: AppColors.secondary }}
+            />
+            <Text variant="bodyLarge" numberOfLines={1} style={styles.memberName}>
+              {name}
+            </Text>
+            <ThemedTextInput
+              dense
+              value={state.exactTexts.get(uid) ?? ''}
+              onChangeText={(next) => notifier.editExactAmount(uid, next)}
+              keyboardType="decimal-pad"
+              left={<TextInput.Affix text="₹ " />}
+              editable={!viewOnly}
+              style={styles.amountField}
+              accessibilityLabel={`Exact amount for ${name}`}
+              testID={`split-exact-${uid}`}
+            />
+          </View>
+        );
+      })}
+      <RemainderLine remainder={state.exactRemainder} testID="split-remainder" />
+    </>
   );
 }
 
