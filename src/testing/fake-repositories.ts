@@ -4,9 +4,12 @@
  * and any answer can be programmed; a read named in `failures` throws what it maps to until the
  * entry is removed. Writes are recorded, then fail with `writeFailure` when it is set.
  */
+import { ExpenseItemModel } from '@/features/expenses/data/models/expense-item-model';
 import type { ExpenseModel } from '@/features/expenses/data/models/expense-model';
+import { ExpensePayerModel } from '@/features/expenses/data/models/expense-payer-model';
 import type { ExpenseSplitModel } from '@/features/expenses/data/models/expense-split-model';
 import type {
+  ExpenseBill,
   ExpensePageCursor,
   IExpenseRepository,
 } from '@/features/expenses/data/repositories/expense-repository';
@@ -38,6 +41,10 @@ export type ReadFailures = Partial<
     | 'getExpenseSplits'
     | 'getAllExpenses'
     | 'getAllSplits'
+    | 'getGroupPayers'
+    | 'getAllPayers'
+    | 'getExpensePayers'
+    | 'getExpenseItems'
     | 'getUserGroups'
     | 'getGroupMembers',
     unknown
@@ -52,18 +59,24 @@ function answer<T>(failures: ReadFailures, read: keyof ReadFailures, value: () =
 export interface ExpenseLists {
   expenses?: ExpenseModel[];
   splits?: ExpenseSplitModel[];
+  payers?: ExpensePayerModel[];
+  items?: ExpenseItemModel[];
 }
 
-/** One save of an expense with its splits, as the repository was handed them. */
+/** One save of an expense with its splits (and its bill, when given), as handed over. */
 export interface ExpenseSave {
   op: 'create' | 'update';
   expense: ExpenseModel;
   splits: readonly ExpenseSplitModel[];
+  bill?: ExpenseBill;
 }
 
 export class FakeExpenseRepository implements IExpenseRepository {
   expenses: ExpenseModel[];
   splits: ExpenseSplitModel[];
+  /** Payer rows and bill lines; a save replaces those of its expense with what it was given. */
+  payers: ExpensePayerModel[];
+  items: ExpenseItemModel[];
   /** Every expense `createExpenseWithSplits` saved, with its splits. */
   readonly created: { expense: ExpenseModel; splits: readonly ExpenseSplitModel[] }[] = [];
   /** Every save, new (`create`) or of a stored expense (`update`), in order. */
@@ -83,6 +96,8 @@ export class FakeExpenseRepository implements IExpenseRepository {
   ) {
     this.expenses = lists.expenses ?? [];
     this.splits = lists.splits ?? [];
+    this.payers = lists.payers ?? [];
+    this.items = lists.items ?? [];
   }
 
   readonly getGroupExpenses = jest.fn((_groupId: string) =>
@@ -117,20 +132,36 @@ export class FakeExpenseRepository implements IExpenseRepository {
     answer(this.failures, 'getAllExpenses', () => this.expenses),
   );
   readonly getAllSplits = jest.fn(() => answer(this.failures, 'getAllSplits', () => this.splits));
+  readonly getGroupPayers = jest.fn((_groupId: string) =>
+    answer(this.failures, 'getGroupPayers', () => this.payers),
+  );
+  readonly getAllPayers = jest.fn(() => answer(this.failures, 'getAllPayers', () => this.payers));
+  readonly getExpensePayers = jest.fn((expenseId: string) =>
+    answer(this.failures, 'getExpensePayers', () =>
+      this.payers.filter((payer) => payer.expenseId === expenseId),
+    ),
+  );
+  readonly getExpenseItems = jest.fn((expenseId: string) =>
+    answer(this.failures, 'getExpenseItems', () =>
+      this.items.filter((item) => item.expenseId === expenseId),
+    ),
+  );
   readonly createExpenseWithSplits = jest.fn(
-    async (expense: ExpenseModel, splits: readonly ExpenseSplitModel[]) => {
+    async (expense: ExpenseModel, splits: readonly ExpenseSplitModel[], bill?: ExpenseBill) => {
       this.onWrite();
       this.created.push({ expense, splits });
-      this.saves.push({ op: 'create', expense, splits: [...splits] });
+      this.saves.push({ op: 'create', expense, splits: [...splits], ...billOf(bill) });
       this.failIfAsked();
+      this.storeBill(expense.id, bill);
       return expense;
     },
   );
   readonly updateExpenseWithSplits = jest.fn(
-    async (expense: ExpenseModel, splits: readonly ExpenseSplitModel[]) => {
+    async (expense: ExpenseModel, splits: readonly ExpenseSplitModel[], bill?: ExpenseBill) => {
       this.onWrite();
-      this.saves.push({ op: 'update', expense, splits: [...splits] });
+      this.saves.push({ op: 'update', expense, splits: [...splits], ...billOf(bill) });
       this.failIfAsked();
+      this.storeBill(expense.id, bill);
     },
   );
   readonly deleteExpense = jest.fn(async (expenseId: string) => {
@@ -152,6 +183,33 @@ export class FakeExpenseRepository implements IExpenseRepository {
   private failIfAsked() {
     if (this.writeFailure !== undefined) throw this.writeFailure;
   }
+
+  /**
+   * As the backend does: a save's payers (two or more) and lines replace the expense's own, and
+   * belong to the saved expense whatever expense id they carried.
+   */
+  private storeBill(expenseId: string, bill: ExpenseBill | undefined) {
+    const payers = bill?.payers && bill.payers.length > 1 ? bill.payers : [];
+    this.payers = [
+      ...this.payers.filter((p) => p.expenseId !== expenseId),
+      ...payers.map((p) => new ExpensePayerModel({ ...p, expenseId })),
+    ];
+    this.items = [
+      ...this.items.filter((i) => i.expenseId !== expenseId),
+      ...(bill?.items ?? []).map((i) => new ExpenseItemModel({ ...i, expenseId })),
+    ];
+  }
+}
+
+/** The bill of a recorded save, copied; none when the save was handed none. */
+function billOf(bill: ExpenseBill | undefined): { bill?: ExpenseBill } {
+  if (!bill) return {};
+  return {
+    bill: {
+      ...(bill.payers ? { payers: [...bill.payers] } : {}),
+      ...(bill.items ? { items: [...bill.items] } : {}),
+    },
+  };
 }
 
 export interface GroupLists {

@@ -63,14 +63,21 @@ const split = (user: TestUser, amount: number) => ({
   tl_amount_owed: amount,
 });
 const payer = (user: TestUser, amount: number) => ({ tl_user_id: user.userId, tl_amount: amount });
-const item = (title: string, amount: number, users: TestUser[]) => ({
+interface Line {
+  tl_kind: string;
+  tl_title: string | null;
+  tl_amount: number;
+  tl_percent: number | null;
+  tl_user_ids: string[];
+}
+const item = (title: string, amount: number, users: TestUser[]): Line => ({
   tl_kind: 'item',
   tl_title: title,
   tl_amount: amount,
   tl_percent: null,
   tl_user_ids: users.map((u) => u.userId),
 });
-const extra = (kind: string, amount: number, percent: number | null = null) => ({
+const extra = (kind: string, amount: number, percent: number | null = null): Line => ({
   tl_kind: kind,
   tl_title: null,
   tl_amount: amount,

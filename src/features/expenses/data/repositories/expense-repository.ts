@@ -12,7 +12,9 @@ import {
 } from '@/core/utils/paged-select';
 import { SameTurnReads } from '@/core/utils/same-turn-reads';
 
+import { ExpenseItemModel } from '../models/expense-item-model';
 import { ExpenseModel } from '../models/expense-model';
+import { ExpensePayerModel } from '../models/expense-payer-model';
 import { ExpenseSplitModel } from '../models/expense-split-model';
 
 /**
@@ -29,6 +31,15 @@ export interface ExpensePageCursor {
 export interface ExpensePage {
   readonly expenses: readonly ExpenseModel[];
   readonly next: ExpensePageCursor | null;
+}
+
+/**
+ * How an expense came about, saved with it: its payers when two or more members paid (none or one:
+ * `paidBy` paid it all) and the lines of an itemised bill (none: no bill). A save replaces both.
+ */
+export interface ExpenseBill {
+  readonly payers?: readonly ExpensePayerModel[];
+  readonly items?: readonly ExpenseItemModel[];
 }
 
 /** Reads and writes of expenses and their splits. Every call goes to the backend. */
@@ -52,15 +63,31 @@ export interface IExpenseRepository {
   getAllExpenses(): Promise<ExpenseModel[]>;
   /** Every split row the user may see. */
   getAllSplits(): Promise<ExpenseSplitModel[]>;
-  /** Saves the expense and its splits together; completes with the expense as stored. */
+  /**
+   * Every payer row of the group's expenses (only expenses paid by two or more members have
+   * them), by expense and in the order they were listed.
+   */
+  getGroupPayers(groupId: string): Promise<ExpensePayerModel[]>;
+  /** Every payer row the user may see, across all groups (for the balances across groups). */
+  getAllPayers(): Promise<ExpensePayerModel[]>;
+  /** The payers of one expense in the order they were listed; none for a single payer. */
+  getExpensePayers(expenseId: string): Promise<ExpensePayerModel[]>;
+  /** The lines of one expense's itemised bill in order, each item with who shared it. */
+  getExpenseItems(expenseId: string): Promise<ExpenseItemModel[]>;
+  /**
+   * Saves the expense, its splits and its bill together; completes with the expense as stored
+   * (whose `paidBy` is the payer of the largest amount when several paid).
+   */
   createExpenseWithSplits(
     expense: ExpenseModel,
     splits: readonly ExpenseSplitModel[],
+    bill?: ExpenseBill,
   ): Promise<ExpenseModel>;
-  /** Replaces the expense (by its `id`) and its whole split set together. */
+  /** Replaces the expense (by its `id`), its whole split set, its payers and its bill together. */
   updateExpenseWithSplits(
     expense: ExpenseModel,
     splits: readonly ExpenseSplitModel[],
+    bill?: ExpenseBill,
   ): Promise<void>;
   /** Soft delete: the row and its splits stay, marked deleted by the current user. */
   deleteExpense(expenseId: string): Promise<void>;
@@ -95,6 +122,30 @@ function splitRows(
   splits: readonly ExpenseSplitModel[],
 ): { tl_user_id: string; tl_amount_owed: number }[] {
   return splits.map((s) => ({ tl_user_id: s.userId, tl_amount_owed: s.amountOwed }));
+}
+
+/** In the order the editor listed them, which the procedure takes as the positions. */
+const byPosition = <T extends { position: number }>(rows: readonly T[]): T[] =>
+  [...rows].sort((a, b) => a.position - b.position);
+
+/**
+ * The save procedure's arguments. Without a bill only the expense and its splits are sent (the
+ * call every backend takes); payers or items absent from a bill are sent as none.
+ */
+function saveArguments(
+  expense: ExpenseModel,
+  splits: readonly ExpenseSplitModel[],
+  bill: ExpenseBill | undefined,
+): Record<string, unknown> {
+  const args: Record<string, unknown> = {
+    p_expense: expense.toJson(),
+    p_splits: splitRows(splits),
+  };
+  if (bill) {
+    args.p_payers = bill.payers ? byPosition(bill.payers).map((p) => p.toJson()) : null;
+    args.p_items = bill.items ? byPosition(bill.items).map((i) => i.toJson()) : null;
+  }
+  return args;
 }
 
 /**
@@ -210,29 +261,79 @@ export class ExpenseRepository implements IExpenseRepository {
     return rows.map((row) => ExpenseSplitModel.fromJson(row));
   }
 
+  async getGroupPayers(groupId: string): Promise<ExpensePayerModel[]> {
+    const rows = await selectAllByUuidKey(
+      SPLIT_ORDER,
+      () =>
+        this._client
+          .from('tl_expense_payers')
+          .select('*')
+          .eq('tl_group_id', groupId)
+          .throwOnError(),
+      { hint: this._hints.for(`payers ${groupId}`) },
+    );
+    return rows.map((row) => ExpensePayerModel.fromJson(row));
+  }
+
+  async getAllPayers(): Promise<ExpensePayerModel[]> {
+    const rows = await selectAllByUuidKey(
+      SPLIT_ORDER,
+      () => this._client.from('tl_expense_payers').select('*, tl_expenses!inner()').throwOnError(),
+      { hint: this._hints.for('all payers') },
+    );
+    return rows.map((row) => ExpensePayerModel.fromJson(row));
+  }
+
+  async getExpensePayers(expenseId: string): Promise<ExpensePayerModel[]> {
+    const rows = await selectAllByKey(SAVED_ORDER, () =>
+      this._client
+        .from('tl_expense_payers')
+        .select('*')
+        .eq('tl_expense_id', expenseId)
+        .throwOnError(),
+    );
+    return rows.map((row) => ExpensePayerModel.fromJson(row));
+  }
+
+  async getExpenseItems(expenseId: string): Promise<ExpenseItemModel[]> {
+    const rows = await selectAllByKey(SAVED_ORDER, () =>
+      this._client
+        .from('tl_expense_items')
+        .select('*, tl_expense_item_shares(tl_user_id)')
+        .eq('tl_expense_id', expenseId)
+        .throwOnError(),
+    );
+    return rows.map((row) => ExpenseItemModel.fromJson(row));
+  }
+
   /**
-   * One call of the backend's save procedure, which writes the expense and its splits in one
-   * transaction: a refused split leaves no expense behind. The given id (the app generates them)
-   * is kept; split ids and expense ids of the splits are the backend's.
+   * One call of the backend's save procedure, which writes the expense, its splits and its bill
+   * in one transaction: a refused split, payer or item leaves no expense behind. The given id (the
+   * app generates them) is kept; split ids and expense ids of the splits are the backend's.
    */
   async createExpenseWithSplits(
     expense: ExpenseModel,
     splits: readonly ExpenseSplitModel[],
+    bill?: ExpenseBill,
   ): Promise<ExpenseModel> {
     const { data } = await this._client
-      .rpc('save_expense_with_splits', { p_expense: expense.toJson(), p_splits: splitRows(splits) })
+      .rpc('save_expense_with_splits', saveArguments(expense, splits, bill))
       .throwOnError();
     return ExpenseModel.fromJson(data);
   }
 
-  /** Replaces the expense row and its whole split set in one transaction of the save procedure. */
+  /**
+   * Replaces the expense row, its whole split set, its payers and its bill in one transaction of
+   * the save procedure.
+   */
   async updateExpenseWithSplits(
     expense: ExpenseModel,
     splits: readonly ExpenseSplitModel[],
+    bill?: ExpenseBill,
   ): Promise<void> {
     if (expense.id === '') throw new Error('Expense ID cannot be empty for update');
     await this._client
-      .rpc('save_expense_with_splits', { p_expense: expense.toJson(), p_splits: splitRows(splits) })
+      .rpc('save_expense_with_splits', saveArguments(expense, splits, bill))
       .throwOnError();
   }
 
