@@ -24,7 +24,7 @@ describe('buildUpiLink', () => {
     ['& and # do not end the value', 'Tom & Jerry #1', 'Tom%20%26%20Jerry%20%231'],
     ['+ stays a plus', 'A+B', 'A%2BB'],
     ['= and ? and %', 'a=b?c%', 'a%3Db%3Fc%25'],
-    ["quotes and brackets", "O'Neil (ji)", 'O%27Neil%20%28ji%29'],
+    ['quotes and brackets', "O'Neil (ji)", 'O%27Neil%20%28ji%29'],
     ['emoji as UTF-8', 'Goa 🏖️', 'Goa%20%F0%9F%8F%96%EF%B8%8F'],
     ['Devanagari as UTF-8', 'राम', '%E0%A4%B0%E0%A4%BE%E0%A4%AE'],
     ['a lone surrogate as U+FFFD', 'a\uD83Db', 'a%EF%BF%BDb'],

@@ -148,8 +148,7 @@ export interface UpiPaymentRequest {
 export type UpiLinkRefusal = 'upiId' | 'amount' | 'reference';
 
 export type UpiLinkResult =
-  | { link: string; refusal?: undefined }
-  | { link?: undefined; refusal: UpiLinkRefusal };
+  { link: string; refusal?: undefined } | { link?: undefined; refusal: UpiLinkRefusal };
 
 /** The `upi://pay` link for `request`, or why it cannot be made. */
 export function buildUpiLink(request: UpiPaymentRequest): UpiLinkResult {

@@ -96,18 +96,21 @@ describe('UpiDetailsSheet', () => {
     ['in a browser', 'web', 400, true],
     ['on a wide screen', 'android', 1200, true],
     ['on a phone', 'android', 400, false],
-  ] as const)('%s (%s, %p wide) shows the link as a QR code: %p', async (_case, os, width, shown) => {
-    jest.replaceProperty(Platform, 'OS', os);
-    jest.spyOn(Dimensions, 'get').mockReturnValue({ width, height: 800, scale: 1, fontScale: 1 });
-    await renderSheet();
-    if (shown) {
-      expect(screen.UNSAFE_getByType(QRCode).props.value).toBe(LINK);
-      expect(screen.getByText('Scan with any UPI app')).toBeTruthy();
-    } else {
-      expect(screen.UNSAFE_queryByType(QRCode)).toBeNull();
-    }
-    expect(screen.getByText('Pay with UPI app')).toBeTruthy();
-  });
+  ] as const)(
+    '%s (%s, %p wide) shows the link as a QR code: %p',
+    async (_case, os, width, shown) => {
+      jest.replaceProperty(Platform, 'OS', os);
+      jest.spyOn(Dimensions, 'get').mockReturnValue({ width, height: 800, scale: 1, fontScale: 1 });
+      await renderSheet();
+      if (shown) {
+        expect(screen.UNSAFE_getByType(QRCode).props.value).toBe(LINK);
+        expect(screen.getByText('Scan with any UPI app')).toBeTruthy();
+      } else {
+        expect(screen.UNSAFE_queryByType(QRCode)).toBeNull();
+      }
+      expect(screen.getByText('Pay with UPI app')).toBeTruthy();
+    },
+  );
 
   it.each([
     ['a malformed UPI id', 'asha rao@okaxis', payment],

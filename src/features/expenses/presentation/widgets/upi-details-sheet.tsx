@@ -11,7 +11,12 @@ import { formatCurrency } from '@/core/utils/currency';
 import { buildUpiLink, UPI_P2P_LIMIT_RUPEES } from '@/features/expenses/domain/upi-link';
 
 import { UpiQrCode } from './upi-qr';
-import { SheetDoneButton, UpiSheetFrame, upiSheetStyles, useShowsPaymentQr } from './upi-sheet-frame';
+import {
+  SheetDoneButton,
+  UpiSheetFrame,
+  upiSheetStyles,
+  useShowsPaymentQr,
+} from './upi-sheet-frame';
 
 /** What the payment link carries besides the receiver. */
 export interface UpiPaymentDetails {
