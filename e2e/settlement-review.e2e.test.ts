@@ -1,0 +1,151 @@
+import type { Page } from 'playwright-core';
+
+import {
+  browserPerFile,
+  groupWith,
+  open,
+  ownerQuery,
+  person,
+  signedIn,
+  storedExpense,
+} from './accounts';
+
+// A payment the payer records waits for its receiver: B records a UPI payment to A, A sees it
+// arrive without a reload and confirms it, B's screen follows; a second one A disputes, and the
+// debt comes back on both screens.
+
+const STEP_TIMEOUT = 20_000;
+jest.setTimeout(150_000);
+
+const browser = browserPerFile();
+
+/**
+ * The links the page hands on to other apps, in order, seen instead of opened: `window.open` is
+ * wrapped, and a navigation to another scheme (expo-linking's way on the web) shows as a request.
+ */
+async function captureOpenedLinks(page: Page): Promise<() => Promise<string>> {
+  const waiting: ((link: string) => void)[] = [];
+  const seen = (link: string) => waiting.shift()?.(link);
+  await page.exposeFunction('tallivoLinkOpened', seen);
+  await page.addInitScript(() => {
+    const seen = (window as unknown as { tallivoLinkOpened: (link: string) => void })
+      .tallivoLinkOpened;
+    window.open = (url?: string | URL) => {
+      seen(String(url ?? ''));
+      return null;
+    };
+  });
+  page.on('request', (request) => {
+    if (!/^(https?|data|blob):/.test(request.url())) seen(request.url());
+  });
+  // The next link handed on.
+  return () => new Promise<string>((resolve) => waiting.push(resolve));
+}
+
+/** B pays the whole debt by UPI from the split details, through the sheet and the UTR dialog. */
+async function payByUpi(page: Page, groupId: string, utr: string) {
+  await page.getByText('Pay now').click();
+  await page.getByText('Settle with UPI').click();
+  await page.getByText('Pay Asha Rao', { exact: true }).waitFor();
+  await page.getByText('Done', { exact: true }).click();
+  await page.getByTestId('upi-utr').fill(utr);
+  await page.getByText('Yes, Settle Debt').click();
+  await page.waitForURL((url) => url.pathname === `/group/${groupId}/split-details`);
+}
+
+describe('a settlement its receiver reviews', () => {
+  it('B records a UPI payment; A confirms it live; a second one A disputes and it stops counting', async () => {
+    const a = await person('Asha Rao', 'asha@okbank');
+    const b = await person('Bala');
+    const groupId = await groupWith(a, [b], { name: 'Goa Trip' });
+    await storedExpense(groupId, a, [
+      [a, 450],
+      [b, 450],
+    ]);
+
+    const pageA = await signedIn(browser, a, { timeout: STEP_TIMEOUT, realtime: true });
+    await open(pageA, `/group/${groupId}/split-details`);
+    await pageA.getByText('YOU GET BACK FROM').waitFor();
+
+    const pageB = await signedIn(browser, b, { timeout: STEP_TIMEOUT, realtime: true });
+    await open(pageB, `/group/${groupId}/split-details`);
+    await pageB.getByText('YOU OWE TO').waitFor();
+    await payByUpi(pageB, groupId, '4217009912');
+    // Awaiting still counts: B owes nothing, and B's history row says it awaits Asha.
+    await pageB.getByText('YOU OWE TO').waitFor({ state: 'detached' });
+    await pageB.getByText('Awaiting confirmation').first().waitFor();
+
+    // A's panel follows through the realtime feed: the payment to review comes first.
+    const panelA = pageA.getByTestId('debts-section');
+    await panelA.getByText('Bala says they paid you ₹450').waitFor();
+    await panelA.getByText('Awaiting confirmation').waitFor();
+    await panelA.getByText('Confirm', { exact: true }).click();
+    await pageA.getByText('Payment confirmed').waitFor();
+    await pageA.getByTestId('debts-section').waitFor({ state: 'detached' });
+
+    // B's screen follows: no mark left.
+    await pageB.getByText('Awaiting confirmation').waitFor({ state: 'detached' });
+    const [first] = await ownerQuery<Record<string, unknown>>(
+      `select tl_settlement_status, tl_reviewed_by from tl_expenses
+        where tl_group_id = $1 and tl_is_settlement`,
+      [groupId],
+    );
+    expect(first).toEqual({ tl_settlement_status: 'confirmed', tl_reviewed_by: a.userId });
+
+    // A second debt, paid and disputed.
+    await storedExpense(
+      groupId,
+      a,
+      [
+        [a, 100],
+        [b, 100],
+      ],
+      'Taxi',
+    );
+    await pageB.getByText('YOU OWE TO').waitFor();
+    await payByUpi(pageB, groupId, '4217009913');
+    await pageB.getByText('YOU OWE TO').waitFor({ state: 'detached' });
+
+    await panelA.getByText('Bala says they paid you ₹100').waitFor();
+    await panelA.getByText('Dispute', { exact: true }).click();
+    await pageA.getByText('Dispute this payment?').waitFor();
+    await pageA
+      .getByText(
+        'Bala says they paid you ₹100. Dispute it if the money did not reach you; it will stop ' +
+          'counting until they record it again.',
+      )
+      .waitFor();
+    await pageA.getByRole('button', { name: 'Dispute', exact: true }).last().click();
+    await pageA.getByText('Payment disputed').waitFor();
+
+    // The debt is back on both screens, and the payment is marked as not counted.
+    await panelA.getByText('Bala says they paid you ₹100').waitFor({ state: 'detached' });
+    await panelA.getByText('Bala', { exact: true }).waitFor();
+    await pageA.getByText('Disputed · not counted').first().waitFor();
+    await pageB.getByText('YOU OWE TO').waitFor();
+    await pageB.getByTestId('debts-section').getByText('₹100').first().waitFor();
+    await pageB.getByText('Disputed · not counted').first().waitFor();
+  });
+
+  // On the web the sheet hands the link on by navigating to it, after which this page records
+  // nothing more: the flow above goes on with "Done", and this one looks at the link alone.
+  it('the UPI sheet hands the UPI app a payment link for the debt', async () => {
+    const a = await person('Asha Rao', 'asha@okbank');
+    const b = await person('Bala');
+    const groupId = await groupWith(a, [b]);
+    await storedExpense(groupId, a, [
+      [a, 450],
+      [b, 450],
+    ]);
+    const pageB = await signedIn(browser, b, { timeout: STEP_TIMEOUT });
+    const nextLink = await captureOpenedLinks(pageB);
+    await open(pageB, `/group/${groupId}/split-details`);
+    await pageB.getByText('Pay now').click();
+    await pageB.getByText('Settle with UPI').click();
+    const payInApp = pageB.getByText('Pay with UPI app', { exact: true });
+    await payInApp.waitFor();
+    const link = nextLink();
+    await payInApp.click();
+    expect(await link).toMatch(/^upi:\/\/pay\?pa=asha@okbank&.*am=450\.00/);
+  });
+});
