@@ -204,11 +204,18 @@ async function manifestChecks(android: string): Promise<Check[]> {
     `meta-data ${name} = ${value}`,
     metaData.get(name) === value ? null : `found ${metaData.get(name) ?? 'nothing'}`,
   ];
+  // Without it Android 11+ hides the UPI apps and canOpenURL('upi://pay?...') answers false.
+  const seesUpiApps = children(manifest.manifest, 'queries').some((queries) =>
+    children(queries, 'intent').some((intent) =>
+      children(intent, 'data').some((d) => attr(d, 'android:scheme') === 'upi'),
+    ),
+  );
   return [
     [
       `MainActivity opens ${SCHEME}://join/CODE (VIEW, DEFAULT, BROWSABLE, scheme ${SCHEME})`,
       linkFilter ? null : 'no such intent filter on .MainActivity',
     ],
+    ['<queries> names upi: links, so UPI apps are visible', seesUpiApps ? null : 'no such intent'],
     [
       'launcher icon @mipmap/ic_launcher, round @mipmap/ic_launcher_round',
       application &&
