@@ -1,6 +1,7 @@
 import {
   buildUpiLink,
   formatUpiAmount,
+  graphemes,
   isWellFormedUpiId,
   truncateForUpi,
   UPI_NAME_MAX_LENGTH,
@@ -105,6 +106,23 @@ describe('truncateForUpi', () => {
     expect(values.get('pn')).toBe(truncateForUpi(long, UPI_NAME_MAX_LENGTH));
     expect(values.get('tn')).toBe(truncateForUpi(upiNote(long), UPI_NOTE_MAX_LENGTH));
     expect(values.get('tn')?.length).toBeLessThanOrEqual(UPI_NOTE_MAX_LENGTH);
+  });
+});
+
+describe('graphemes', () => {
+  // The engines the app runs on lack Intl.Segmenter; Node's is the reference here.
+  const segmenter = new Intl.Segmenter('hi', { granularity: 'grapheme' });
+  it.each([
+    'नमस्ते दोस्तों',
+    'क्षत्रिय श्री ज्ञान',
+    'ਪੰਜਾਬੀ ਸੱਤ',
+    'বাংলা ক্ষ',
+    'தமிழ் ஸ்ரீ',
+    'ગુજરાતી',
+    'Zoë Ñandú',
+    '👨‍👩‍👧 👍🏽 🇮🇳🇬🇧 🏖️ 🏴󠁧󠁢󠁳󠁣󠁴󠁿',
+  ])('splits %p as Unicode does', (text) => {
+    expect(graphemes(text)).toEqual([...segmenter.segment(text)].map((s) => s.segment));
   });
 });
 

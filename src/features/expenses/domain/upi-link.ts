@@ -64,11 +64,54 @@ export function upiNote(groupName?: string | null): string {
   return name === '' ? 'Tallivo' : `Tallivo · ${name}`;
 }
 
-const VIRAMAS = new Set([
-  0x094d, 0x09cd, 0x0a4d, 0x0acd, 0x0b4d, 0x0bcd, 0x0c4d, 0x0ccd, 0x0d4d, 0x0dca,
-]);
-const MARK = /^\p{M}$/u;
+/** The viramas that join the next consonant into a conjunct (Unicode's Indic conjunct linkers). */
+const LINKING_VIRAMAS = new Set([0x094d, 0x09cd, 0x0acd, 0x0b4d, 0x0c4d, 0x0d4d]);
 const ZWJ = 0x200d;
+
+/** Combining mark blocks: accents, Vedic signs, symbols' marks, half marks. */
+const MARK_RANGES: readonly (readonly [number, number])[] = [
+  [0x0300, 0x036f],
+  [0x0483, 0x0489],
+  [0x1ab0, 0x1aff],
+  [0x1cd0, 0x1cff],
+  [0x1dc0, 0x1dff],
+  [0x20d0, 0x20ff],
+  [0xfe20, 0xfe2f],
+];
+
+/**
+ * The Indic scripts from Devanagari to Malayalam share one layout (each block is 128 code points):
+ * their signs (candrabindu, anusvara, visarga, nukta, vowel signs, virama, length marks) stand at
+ * the same offsets in every block.
+ */
+const INDIC_MARK_OFFSETS: readonly (readonly [number, number])[] = [
+  [0x00, 0x03],
+  [0x3a, 0x3c],
+  [0x3e, 0x4f],
+  [0x51, 0x57],
+  [0x62, 0x63],
+  [0x70, 0x71], // Gurmukhi tippi and addak
+];
+
+/** True for the combining marks names and notes hold (written out: not every engine has \p{M}). */
+function isCombiningMark(cp: number): boolean {
+  if (MARK_RANGES.some(([low, high]) => cp >= low && cp <= high)) return true;
+  if (cp < 0x0900 || cp > 0x0d7f) return false;
+  const offset = cp % 0x80;
+  if (offset >= 0x70 && (cp < 0x0a00 || cp >= 0x0a80)) return false;
+  return INDIC_MARK_OFFSETS.some(([low, high]) => offset >= low && offset <= high);
+}
+
+/** True for a consonant of the same Indic block as the virama `virama`. */
+function isConsonantAfter(virama: number, cp: number): boolean {
+  if (cp - (cp % 0x80) !== virama - (virama % 0x80)) return false;
+  const offset = cp % 0x80;
+  return (
+    (offset >= 0x15 && offset <= 0x39) ||
+    (offset >= 0x58 && offset <= 0x5f) ||
+    (offset >= 0x78 && offset <= 0x7f)
+  );
+}
 
 function isRegionalIndicator(cp: number): boolean {
   return cp >= 0x1f1e6 && cp <= 0x1f1ff;
@@ -76,11 +119,13 @@ function isRegionalIndicator(cp: number): boolean {
 
 /** True when `cp` stays in the grapheme that `previous` (and the cluster so far) belongs to. */
 function extendsCluster(cp: number, previous: number, regionalRun: number): boolean {
-  if (MARK.test(String.fromCodePoint(cp))) return true; // vowel signs, virama, nukta, accents
-  if (cp === ZWJ || (cp >= 0xfe00 && cp <= 0xfe0f)) return true; // joiner, variation selectors
+  if (isCombiningMark(cp)) return true; // vowel signs, virama, nukta, accents
+  if (cp === ZWJ || cp === 0x200c) return true; // joiners
+  if (cp >= 0xfe00 && cp <= 0xfe0f) return true; // variation selectors
   if (cp >= 0x1f3fb && cp <= 0x1f3ff) return true; // skin tones
   if (cp >= 0xe0020 && cp <= 0xe007f) return true; // emoji tag sequences
-  if (previous === ZWJ || VIRAMAS.has(previous)) return true; // emoji ZWJ sequences, conjuncts
+  if (previous === ZWJ) return true; // emoji ZWJ sequences, half forms
+  if (LINKING_VIRAMAS.has(previous) && isConsonantAfter(previous, cp)) return true; // conjuncts
   return isRegionalIndicator(cp) && regionalRun % 2 === 1; // the second half of a flag
 }
 
@@ -107,10 +152,13 @@ export function graphemes(text: string): string[] {
 
 /** Lone surrogates replaced by U+FFFD, so the text can be encoded as UTF-8. */
 function wellFormed(text: string): string {
-  return text.replace(
-    /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g,
-    '\uFFFD',
-  );
+  let out = '';
+  for (const char of text) {
+    // Iterating by code points yields a lone surrogate as a one-unit string of its own.
+    const unit = char.charCodeAt(0);
+    out += char.length === 1 && unit >= 0xd800 && unit <= 0xdfff ? '\uFFFD' : char;
+  }
+  return out;
 }
 
 /** `text` (trimmed) cut to at most `max` UTF-16 code units by whole graphemes. */
