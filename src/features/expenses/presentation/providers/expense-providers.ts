@@ -3,6 +3,8 @@ import { useCallback } from 'react';
 
 import { type Backend, useBackend } from '@/core/backend/backend';
 import { useCachedQuery } from '@/core/state/queries';
+import type { ExpenseItemModel } from '@/features/expenses/data/models/expense-item-model';
+import type { ExpensePayerModel } from '@/features/expenses/data/models/expense-payer-model';
 import type { ExpenseSplitModel } from '@/features/expenses/data/models/expense-split-model';
 import type { SettlementTransaction } from '@/features/expenses/data/models/settlement-transaction';
 import type { UserBalanceSummary } from '@/features/expenses/data/models/user-balance-summary';
@@ -57,8 +59,71 @@ export const groupSplitsProvider = Object.assign(
   { key: groupSplitsKey },
 );
 
+/** The payer rows of the group's expenses paid by two or more members. */
+const groupPayersKey = (groupId: string) => ['groupPayersProvider', groupId] as const;
+export const groupPayersProvider = Object.assign(
+  (backend: Backend, groupId: string) =>
+    queryOptions({
+      queryKey: groupPayersKey(groupId),
+      queryFn: () => backend.repositories.expenses.getGroupPayers(groupId),
+    }),
+  { key: groupPayersKey },
+);
+
 /**
- * The group's simplified debt list. It reads the repository itself rather than the two list
+ * One expense's payers and bill lines. Keyed under the group first, so that a change anywhere in
+ * the group refreshes every expense of it that is shown (`key(groupId)` names them all).
+ */
+const expensePayersKey = (groupId: string, expenseId?: string) =>
+  expenseId === undefined
+    ? (['expensePayersProvider', groupId] as const)
+    : (['expensePayersProvider', groupId, expenseId] as const);
+export const expensePayersProvider = Object.assign(
+  (backend: Backend, groupId: string, expenseId: string) =>
+    queryOptions({
+      queryKey: expensePayersKey(groupId, expenseId),
+      queryFn: (): Promise<ExpensePayerModel[]> =>
+        backend.repositories.expenses.getExpensePayers(expenseId),
+    }),
+  { key: expensePayersKey },
+);
+
+const expenseItemsKey = (groupId: string, expenseId?: string) =>
+  expenseId === undefined
+    ? (['expenseItemsProvider', groupId] as const)
+    : (['expenseItemsProvider', groupId, expenseId] as const);
+export const expenseItemsProvider = Object.assign(
+  (backend: Backend, groupId: string, expenseId: string) =>
+    queryOptions({
+      queryKey: expenseItemsKey(groupId, expenseId),
+      queryFn: (): Promise<ExpenseItemModel[]> =>
+        backend.repositories.expenses.getExpenseItems(expenseId),
+    }),
+  { key: expenseItemsKey },
+);
+
+/**
+ * Expenses, splits and payers side by side, as `bothOrFirstFailure` reads two lists: when any
+ * fails, the failure that came first is rejected with, once every request has finished.
+ */
+async function ledgerOf<E, S, P>(
+  expenses: Promise<E>,
+  splits: Promise<S>,
+  payers: Promise<P>,
+): Promise<[E, S, P]> {
+  let firstError: { error: unknown } | null = null;
+  const settle = <T>(promise: Promise<T>) =>
+    promise.catch((error: unknown) => {
+      firstError ??= { error };
+      return undefined;
+    });
+  const [e, s, p] = await Promise.all([settle(expenses), settle(splits), settle(payers)]);
+  if (firstError) throw (firstError as { error: unknown }).error;
+  return [e as E, s as S, p as P];
+}
+
+/**
+ * The group's simplified debt list. It reads the repository itself rather than the list
  * queries: refreshing the expense list alone does not recompute the balances.
  */
 const groupSettlementsKey = (groupId: string) => ['groupSettlementsProvider', groupId] as const;
@@ -68,11 +133,12 @@ export const groupSettlementsProvider = Object.assign(
       queryKey: groupSettlementsKey(groupId),
       queryFn: async (): Promise<SettlementTransaction[]> => {
         const repository = backend.repositories.expenses;
-        const [expenses, splits] = await bothOrFirstFailure(
+        const [expenses, splits, payers] = await ledgerOf(
           repository.getGroupExpenses(groupId),
           repository.getGroupSplits(groupId),
+          repository.getGroupPayers(groupId),
         );
-        return SettlementCalculator.calculateSettlements(expenses, splits);
+        return SettlementCalculator.calculateSettlements(expenses, splits, payers);
       },
     }),
   { key: groupSettlementsKey },
@@ -113,11 +179,12 @@ export const globalSettlementsProvider = Object.assign(
       queryKey: globalSettlementsKey(),
       queryFn: async (): Promise<SettlementTransaction[]> => {
         const repository = backend.repositories.expenses;
-        const [expenses, splits] = await bothOrFirstFailure(
+        const [expenses, splits, payers] = await ledgerOf(
           repository.getAllExpenses(),
           repository.getAllSplits(),
+          repository.getAllPayers(),
         );
-        return SettlementCalculator.calculateSettlements(expenses, splits);
+        return SettlementCalculator.calculateSettlements(expenses, splits, payers);
       },
     }),
   { key: globalSettlementsKey },
@@ -132,6 +199,12 @@ export const useGroupSettlements = (groupId: string) =>
 export const useGroupUserBalance = (groupId: string) =>
   useCachedQuery(groupUserBalanceProvider(useBackend(), groupId));
 export const useGlobalSettlements = () => useCachedQuery(globalSettlementsProvider(useBackend()));
+export const useGroupPayers = (groupId: string) =>
+  useCachedQuery(groupPayersProvider(useBackend(), groupId));
+export const useExpensePayers = (groupId: string, expenseId: string) =>
+  useCachedQuery(expensePayersProvider(useBackend(), groupId, expenseId));
+export const useExpenseItems = (groupId: string, expenseId: string) =>
+  useCachedQuery(expenseItemsProvider(useBackend(), groupId, expenseId));
 
 /**
  * A one-off read of one expense's split rows (the editor loads them once for an edit), outside
@@ -141,6 +214,28 @@ export function useReadExpenseSplits(): (expenseId: string) => Promise<ExpenseSp
   const backend = useBackend();
   return useCallback(
     (expenseId: string) => backend.repositories.expenses.getExpenseSplits(expenseId),
+    [backend],
+  );
+}
+
+/** An expense's payers and bill lines, as the editor loads them once for an edit. */
+export interface ExpenseBillRows {
+  payers: ExpensePayerModel[];
+  items: ExpenseItemModel[];
+}
+
+/** A one-off read of one expense's payers and bill (see `useReadExpenseSplits`). */
+export function useReadExpenseBill(): (expenseId: string) => Promise<ExpenseBillRows> {
+  const backend = useBackend();
+  return useCallback(
+    async (expenseId: string) => {
+      const repository = backend.repositories.expenses;
+      const [payers, items] = await bothOrFirstFailure(
+        repository.getExpensePayers(expenseId),
+        repository.getExpenseItems(expenseId),
+      );
+      return { payers, items };
+    },
     [backend],
   );
 }

@@ -32,19 +32,25 @@ describe('what a change made elsewhere leaves stale', () => {
         'groupSettlementsProvider:g', // groupUserBalanceProvider: derived from that entry
         'groupMembersProvider:g',
         'groupInvitesProvider:g',
+        'groupPayersProvider:g',
+        'expensePayersProvider:g',
+        'expenseItemsProvider:g',
         'userGroupsProvider',
         'globalSettlementsProvider',
       ],
     ],
     [
       // The group list, the members and the invites show nothing of an expense.
-      "an expense or split row: the group's lists and balances and the global balances",
+      "an expense, split, payer or bill row: the group's lists, bills and balances and the global balances",
       table.expenseChangeKeys('g'),
       [
         'groupExpensesProvider:g',
         'groupSettlementsProvider:g',
         'groupSplitsProvider:g',
         'groupSettlementsProvider:g',
+        'groupPayersProvider:g',
+        'expensePayersProvider:g',
+        'expenseItemsProvider:g',
         'globalSettlementsProvider',
       ],
     ],
@@ -64,6 +70,10 @@ describe('invalidation table', () => {
         'groupSettlementsProvider:g',
         // the expense details screen shows the split rows: an edit replaces them
         'groupSplitsProvider:g',
+        // and payers and bills, which an edit replaces too
+        'groupPayersProvider:g',
+        'expensePayersProvider:g',
+        'expenseItemsProvider:g',
         'globalSettlementsProvider',
       ],
     ],
@@ -130,11 +140,13 @@ describe('after a gap in the realtime feed', () => {
     expect(all.slice(0, 2)).toEqual(['userGroupsProvider', 'globalSettlementsProvider']);
     expect(new Set(all.filter((key) => key.includes(':')))).toEqual(
       new Set(
-        ['g1', 'g2'].flatMap((g) =>
-          ['Expenses', 'Settlements', 'Splits', 'Members', 'Invites'].map(
+        ['g1', 'g2'].flatMap((g) => [
+          ...['Expenses', 'Settlements', 'Splits', 'Members', 'Invites', 'Payers'].map(
             (name) => `group${name}Provider:${g}`,
           ),
-        ),
+          `expensePayersProvider:${g}`,
+          `expenseItemsProvider:${g}`,
+        ]),
       ),
     );
     // Reconnecting again would start the gap over.

@@ -15,12 +15,24 @@ import {
 } from '@/features/groups/presentation/providers/group-providers';
 
 import {
+  expenseItemsProvider,
+  expensePayersProvider,
   globalSettlementsProvider,
   groupExpensesProvider,
+  groupPayersProvider,
   groupSettlementsProvider,
   groupSplitsProvider,
   groupUserBalanceProvider,
 } from './expense-providers';
+
+/** The payers and bills of the group's expenses: the group's payer list and each expense's. */
+function billKeys(groupId: string): QueryKey[] {
+  return [
+    groupPayersProvider.key(groupId),
+    expensePayersProvider.key(groupId),
+    expenseItemsProvider.key(groupId),
+  ];
+}
 
 /**
  * The queries that a change of the group's own rows made elsewhere (the group, a membership, an
@@ -35,15 +47,16 @@ export function groupChangeKeys(groupId: string): QueryKey[] {
     groupUserBalanceProvider.key(groupId),
     groupMembersProvider.key(groupId),
     groupInvitesProvider.key(groupId),
+    ...billKeys(groupId),
     userGroupsProvider.key(),
     globalSettlementsProvider.key(),
   ];
 }
 
 /**
- * The queries that a change of one of the group's expense or split rows made elsewhere leaves
- * stale: the group's lists and balances and the global balances. The group list, the members and
- * the invites show nothing of an expense.
+ * The queries that a change of one of the group's expense, split, payer or bill rows made
+ * elsewhere leaves stale: the group's lists, bills and balances and the global balances. The group
+ * list, the members and the invites show nothing of an expense.
  */
 export function expenseChangeKeys(groupId: string): QueryKey[] {
   return [
@@ -51,6 +64,7 @@ export function expenseChangeKeys(groupId: string): QueryKey[] {
     groupSettlementsProvider.key(groupId),
     groupSplitsProvider.key(groupId),
     groupUserBalanceProvider.key(groupId),
+    ...billKeys(groupId),
     globalSettlementsProvider.key(),
   ];
 }
@@ -68,6 +82,7 @@ const GROUP_SCOPED = new Set<unknown>([
   groupUserBalanceProvider.key('')[0],
   groupMembersProvider.key('')[0],
   groupInvitesProvider.key('')[0],
+  ...billKeys('').map((key) => key[0]),
 ]);
 
 /**
@@ -89,8 +104,8 @@ export function feedGapKeys(client: QueryClient): QueryKey[] {
 
 /**
  * An expense saved or deleted, or a settlement recorded, confirmed or disputed, in the group. The
- * splits are refreshed too: an edit replaces an expense's split rows, which the details screen and
- * the history show.
+ * splits, payers and bills are refreshed too: an edit replaces an expense's split, payer and bill
+ * rows, which the details screen and the history show.
  */
 export function invalidateAfterExpenseChange(client: QueryClient, groupId: string): void {
   invalidate(
@@ -98,6 +113,7 @@ export function invalidateAfterExpenseChange(client: QueryClient, groupId: strin
     groupExpensesProvider.key(groupId),
     groupSettlementsProvider.key(groupId),
     groupSplitsProvider.key(groupId),
+    ...billKeys(groupId),
     globalSettlementsProvider.key(),
   );
 }

@@ -122,14 +122,21 @@ beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
 describe('RealtimeSync: channel', () => {
-  it('opens one channel with the five bindings in order, joined with the user token', () => {
+  it('opens one channel with the eight bindings in order, joined with the user token', () => {
     const { backend, sync, lines } = setup();
     sync.start();
     expect(backend.channels.map((c) => c.name)).toEqual(['public:db_sync']);
     expect(backend.last().bindings.map((b) => b.filter)).toEqual(
-      ['tl_expenses', 'tl_expense_splits', 'tl_groups', 'tl_group_members', 'tl_group_invites'].map(
-        (table) => ({ event: '*', schema: 'public', table }),
-      ),
+      [
+        'tl_expenses',
+        'tl_expense_splits',
+        'tl_groups',
+        'tl_group_members',
+        'tl_group_invites',
+        'tl_expense_payers',
+        'tl_expense_items',
+        'tl_expense_item_shares',
+      ].map((table) => ({ event: '*', schema: 'public', table })),
     );
     expect(backend.order).toEqual(['setAuth user-token', 'subscribe']);
     expect(lines).toEqual(['📡 Setting up realtime channel: public:db_sync']);
@@ -299,6 +306,14 @@ describe('RealtimeSync: changes', () => {
     ['tl_group_invites', { tl_id: 'i1' }, [], null],
     ['tl_expenses', { tl_id: 'e1' }, [], 'groupId=null'],
     ['tl_expense_splits', { tl_id: 's1' }, ['global'], 'expenseId=null'],
+    ['tl_expense_payers', { tl_id: 'p1' }, ['global'], 'expenseId=null'],
+    ['tl_expense_items', { tl_id: 'i1' }, ['global'], 'expenseId=null'],
+    [
+      'tl_expense_item_shares',
+      { tl_item_id: 'i1', tl_user_id: 'u1' },
+      ['global'],
+      'expenseId=null',
+    ],
   ])('handles a key-only delete of %s', async (table, key, expected, logged) => {
     const { backend, sync, refreshed, lines, quietThenFrame } = setup();
     sync.start();
@@ -408,6 +423,13 @@ describe('RealtimeSync: one refresh per query for changes that come together', (
     expense(id, groupId),
     ...Array.from({ length: splits }, (_, n) => split(id, groupId, `u${n}`)),
   ];
+  /** A save of a bill paid by two: its payer, item and share rows come with it. */
+  const billSave = (id: string, groupId: string): Event[] => [
+    ...save(id, groupId, 2),
+    ...['tl_expense_payers', 'tl_expense_payers', 'tl_expense_items', 'tl_expense_item_shares'].map(
+      (table): Event => [table, 'INSERT', { tl_expense_id: id, tl_group_id: groupId }],
+    ),
+  ];
   /** Each key once: the balance card's key is the debt list's. */
   const keysOf = (keys: QueryKey[]) => [...new Set(keys.map(named))];
 
@@ -415,6 +437,7 @@ describe('RealtimeSync: one refresh per query for changes that come together', (
   it.each<[string, Event[][], string[][]]>([
     ['one save with 3 splits', [save('e1', 'g1', 3)], [keysOf(expenseChangeKeys('g1'))]],
     ['one save with 50 splits', [save('e1', 'g1', 50)], [keysOf(expenseChangeKeys('g1'))]],
+    ['one save with payers and a bill', [billSave('e1', 'g1')], [keysOf(expenseChangeKeys('g1'))]],
     [
       'two saves in one group together',
       [[...save('e1', 'g1', 3), ...save('e2', 'g1', 2)]],

@@ -22,6 +22,9 @@ export const SYNCED_TABLES = [
   'tl_groups',
   'tl_group_members',
   'tl_group_invites',
+  'tl_expense_payers',
+  'tl_expense_items',
+  'tl_expense_item_shares',
 ] as const;
 
 const FIRST_RECONNECT_DELAY_S = 2;
@@ -39,9 +42,9 @@ type ChangePayload = RealtimePostgresChangesPayload<Row>;
 export interface StaleKeys {
   /** A row of the group itself, of one of its memberships or of one of its invites. */
   ofGroup: (groupId: string) => readonly QueryKey[];
-  /** An expense row of the group, or a split row of one of its expenses. */
+  /** An expense row of the group, or a split, payer or bill row of one of its expenses. */
   ofExpenses: (groupId: string) => readonly QueryKey[];
-  /** A split row whose group cannot be told: the balances across groups. */
+  /** A split, payer or bill row whose group cannot be told: the balances across groups. */
   ofUnknownSplit: () => readonly QueryKey[];
   /**
    * The channel joined again after it was lost: changes made meanwhile were never delivered, so
@@ -275,10 +278,13 @@ export class RealtimeSync {
         if (groupId !== null) this.batch.add(this.stale.ofExpenses(groupId));
         return;
       }
-      case 'tl_expense_splits': {
+      case 'tl_expense_splits':
+      case 'tl_expense_payers':
+      case 'tl_expense_items':
+      case 'tl_expense_item_shares': {
         const expenseId = idOf(record, 'tl_expense_id');
-        this.log(`🔄 Realtime: tl_expense_splits ${event} expenseId=${expenseId}`);
-        // A split row carries its expense's group. One written in the same statement as its
+        this.log(`🔄 Realtime: ${table} ${event} expenseId=${expenseId}`);
+        // These rows carry their expense's group. One written in the same statement as its
         // expense has none yet (it gets it by an update at once), a key-only delete names none.
         const groupId = idOf(record, 'tl_group_id');
         if (groupId !== null) this.batch.add(this.stale.ofExpenses(groupId));
