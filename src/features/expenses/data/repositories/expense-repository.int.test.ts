@@ -14,7 +14,10 @@ import {
   type TestUser,
 } from '@local-backend/testing';
 
+import { SettlementCalculator } from '../../domain/settlement-calculator';
+import { type ExpenseItemKind, ExpenseItemModel } from '../models/expense-item-model';
 import { ExpenseModel, type ExpenseModelFields } from '../models/expense-model';
+import { ExpensePayerModel } from '../models/expense-payer-model';
 import { ExpenseSplitModel } from '../models/expense-split-model';
 import { ExpenseRepository } from './expense-repository';
 
@@ -686,5 +689,108 @@ describe('the oldest date of a group', () => {
     expect(scan!['Actual Rows']).toBe(1);
     // The group's oldest date, 399 days before its newest.
     expect(rows).toEqual([{ tl_date: '2024-02-02' }]);
+  });
+});
+
+describe('payers and bills', () => {
+  const payer = (expenseId: string, userId: string, amount: number, position: number) =>
+    new ExpensePayerModel({ expenseId, userId, amount, position });
+  const line = (
+    kind: ExpenseItemKind,
+    amount: number,
+    userIds: string[],
+    over: { title?: string; percent?: number; position?: number } = {},
+  ) =>
+    new ExpenseItemModel({
+      id: '',
+      expenseId: '',
+      kind,
+      title: kind === 'item' ? (over.title ?? 'Item') : null,
+      amount,
+      percent: over.percent ?? null,
+      position: over.position ?? 0,
+      userIds,
+    });
+
+  it('saves payers and a bill with the expense and reads them back in their order', async () => {
+    const g = await groupWith(alice, [bob]);
+    const given = expense(g, bob.userId, { amount: 330, splitType: 'items' });
+    const stored = await repo.createExpenseWithSplits(
+      given,
+      [split(alice.userId, 110), split(bob.userId, 220)],
+      {
+        // Handed over out of order: the positions tell the order.
+        payers: [payer(given.id, bob.userId, 130, 1), payer(given.id, alice.userId, 200, 0)],
+        items: [
+          line('tax', 30, [], { percent: 10, position: 2 }),
+          line('item', 200, [bob.userId], { title: 'Biryani', position: 1 }),
+          line('item', 100, [alice.userId], { title: 'Dosa', position: 0 }),
+        ],
+      },
+    );
+    expect(stored.paidBy).toBe(alice.userId);
+
+    const payers = await new ExpenseRepository(bob.client).getExpensePayers(given.id);
+    expect(payers.map((p) => [p.userId, p.amount, p.position])).toEqual([
+      [alice.userId, 200, 0],
+      [bob.userId, 130, 1],
+    ]);
+    const items = await repo.getExpenseItems(given.id);
+    expect(items.map((i) => [i.kind, i.title, i.amount, i.percent, i.userIds])).toEqual([
+      ['item', 'Dosa', 100, null, [alice.userId]],
+      ['item', 'Biryani', 200, null, [bob.userId]],
+      ['tax', null, 30, 10, []],
+    ]);
+    expect((await repo.getGroupPayers(g)).map((p) => p.userId)).toEqual([alice.userId, bob.userId]);
+    const everywhere = await repo.getAllPayers();
+    expect(everywhere.filter((p) => p.expenseId === given.id)).toHaveLength(2);
+    expect(await new ExpenseRepository(carol.client).getGroupPayers(g)).toEqual([]);
+
+    // Bob's share of ₹330 is ₹220 and he paid ₹130: he owes Alice ₹90.
+    const [expenses, splits] = [await repo.getGroupExpenses(g), await repo.getGroupSplits(g)];
+    expect(
+      SettlementCalculator.calculateSettlements(expenses, splits, payers).map((t) => [
+        t.fromUserId,
+        t.toUserId,
+        t.amount,
+      ]),
+    ).toEqual([[bob.userId, alice.userId, 90]]);
+  });
+
+  it('replaces payers and bill on an update; a save without a bill leaves none', async () => {
+    const g = await groupWith(alice, [bob]);
+    const given = expense(g, alice.userId, { amount: 100 });
+    await repo.createExpenseWithSplits(given, [split(alice.userId, 50), split(bob.userId, 50)], {
+      payers: [payer(given.id, alice.userId, 60, 0), payer(given.id, bob.userId, 40, 1)],
+      items: [line('item', 100, [alice.userId, bob.userId])],
+    });
+    await repo.updateExpenseWithSplits(given, [split(alice.userId, 50), split(bob.userId, 50)], {
+      payers: [payer(given.id, bob.userId, 70, 0), payer(given.id, alice.userId, 30, 1)],
+    });
+    expect((await repo.getExpensePayers(given.id)).map((p) => p.amount)).toEqual([70, 30]);
+    expect(await repo.getExpenseItems(given.id)).toEqual([]);
+    expect((await repo.getGroupExpenses(g))[0]!.paidBy).toBe(bob.userId);
+
+    await repo.updateExpenseWithSplits(given, [split(alice.userId, 50), split(bob.userId, 50)]);
+    expect(await repo.getExpensePayers(given.id)).toEqual([]);
+  });
+
+  it('balances an expense saved without payers exactly as before', async () => {
+    const g = await groupWith(alice, [bob]);
+    await repo.createExpenseWithSplits(expense(g, alice.userId, { amount: 300 }), [
+      split(alice.userId, 150),
+      split(bob.userId, 150),
+    ]);
+    const [expenses, splits, payers] = [
+      await repo.getGroupExpenses(g),
+      await repo.getGroupSplits(g),
+      await repo.getGroupPayers(g),
+    ];
+    expect(payers).toEqual([]);
+    const plain = SettlementCalculator.calculateSettlements(expenses, splits);
+    expect(SettlementCalculator.calculateSettlements(expenses, splits, payers)).toEqual(plain);
+    expect(plain.map((t) => [t.fromUserId, t.toUserId, t.amount])).toEqual([
+      [bob.userId, alice.userId, 150],
+    ]);
   });
 });
