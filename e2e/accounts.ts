@@ -4,6 +4,8 @@
  * sign-out), people written as the table owner and signed in each in a browser of their own,
  * opening a path inside the running app, and the owner writes that set up groups and expenses.
  */
+import { randomUUID } from 'node:crypto';
+
 import type { Page } from 'playwright-core';
 
 import {
@@ -209,4 +211,49 @@ export async function storedExpense(
     title,
     splits: shares.map(([user, amount]) => [user.userId, amount] as const),
   });
+}
+
+/** The tab hidden and shown again, as when the user comes back from another app (a UPI app). */
+export async function leaveAndComeBack(page: Page): Promise<void> {
+  for (const state of ['hidden', 'visible']) {
+    await page.evaluate((visibility) => {
+      Object.defineProperty(document, 'visibilityState', {
+        configurable: true,
+        get: () => visibility,
+      });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, state);
+  }
+}
+
+/**
+ * A settlement `from` says they paid `to`, recorded by `from` through the save procedure, as the
+ * settle-up screen records it.
+ */
+export async function recordedSettlement(
+  groupId: string,
+  from: Person,
+  to: Person,
+  amount: number,
+  paymentMethod: 'cash' | 'upi' = 'cash',
+): Promise<void> {
+  const { error } = await from.client.rpc('save_expense_with_splits', {
+    p_expense: {
+      tl_id: randomUUID(),
+      tl_group_id: groupId,
+      tl_title: 'Settled Debt',
+      tl_amount: amount,
+      tl_paid_by: from.userId,
+      tl_settled_with: to.userId,
+      tl_split_type: 'exact',
+      tl_is_settlement: true,
+      tl_payment_method: paymentMethod,
+      tl_date: new Date().toISOString().slice(0, 10),
+    },
+    p_splits: [
+      { tl_user_id: to.userId, tl_amount_owed: amount },
+      { tl_user_id: from.userId, tl_amount_owed: 0 },
+    ],
+  });
+  if (error) throw new Error(`settlement failed: ${error.message}`);
 }

@@ -7,8 +7,8 @@ import {
   groupWith,
   insertExpenseAsOwner,
   open,
-  type Person,
   person,
+  recordedSettlement,
   signedIn,
 } from './accounts';
 
@@ -23,29 +23,6 @@ const browser = browserPerFile();
 /** The largest expense and the largest settlement the database accepts. */
 const LARGEST_EXPENSE = 5_000_000;
 const LARGEST_SETTLEMENT = 1_000_000_000;
-
-/** A settlement `from` paid `to`, recorded as the payer would through the save procedure. */
-async function settlement(groupId: string, from: Person, to: Person, amount: number) {
-  const { error } = await from.client.rpc('save_expense_with_splits', {
-    p_expense: {
-      tl_id: randomUUID(),
-      tl_group_id: groupId,
-      tl_title: 'Settled Debt',
-      tl_amount: amount,
-      tl_paid_by: from.userId,
-      tl_settled_with: to.userId,
-      tl_split_type: 'exact',
-      tl_is_settlement: true,
-      tl_payment_method: 'cash',
-      tl_date: new Date().toISOString().slice(0, 10),
-    },
-    p_splits: [
-      { tl_user_id: to.userId, tl_amount_owed: amount },
-      { tl_user_id: from.userId, tl_amount_owed: 0 },
-    ],
-  });
-  if (error) throw new Error(`settlement failed: ${error.message}`);
-}
 
 interface BrokenAmount {
   text: string;
@@ -190,7 +167,7 @@ describe('the largest amounts at phone width', () => {
       amount: 0.01,
       splits: [[asha.userId, 0.01]],
     });
-    await settlement(groupId, chitra, bala, LARGEST_SETTLEMENT);
+    await recordedSettlement(groupId, chitra, bala, LARGEST_SETTLEMENT);
 
     const page = await signedIn(browser, asha, { timeout: STEP_TIMEOUT });
     await expectScreenSound(page, 'home');

@@ -3,12 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import jsQR from 'jsqr';
-import type { Locator, Page } from 'playwright-core';
+import type { Locator } from 'playwright-core';
 import { PNG } from 'pngjs';
 
 import {
   browserPerFile,
   groupWith,
+  leaveAndComeBack,
   open,
   ownerQuery,
   person,
@@ -33,19 +34,6 @@ const browser = browserPerFile();
 async function decodeQr(element: Locator): Promise<string | null> {
   const image = PNG.sync.read(await element.screenshot());
   return jsQR(new Uint8ClampedArray(image.data), image.width, image.height)?.data ?? null;
-}
-
-/** The tab hidden and shown again, as when the user comes back from the UPI app. */
-async function leaveAndComeBack(page: Page): Promise<void> {
-  for (const state of ['hidden', 'visible']) {
-    await page.evaluate((visibility) => {
-      Object.defineProperty(document, 'visibilityState', {
-        configurable: true,
-        get: () => visibility,
-      });
-      document.dispatchEvent(new Event('visibilitychange'));
-    }, state);
-  }
 }
 
 describe('UPI payment link and QR code in the browser', () => {
