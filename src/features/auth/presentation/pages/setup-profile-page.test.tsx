@@ -53,18 +53,15 @@ describe('SetupProfilePage', () => {
     expect(go).not.toHaveBeenCalled();
   });
 
-  it('a malformed UPI id gets a hint when the field is left, and is saved all the same', async () => {
+  it('a malformed UPI id gets a hint as it is typed, and is saved all the same', async () => {
     const hint =
       "This doesn't look like a UPI ID (like name@bank). Friends won't get a payment link for it.";
     const { repository, backend } = fakeProfileBackend();
     await submit(backend, 'Kavrel', '9876543210', 'kavrel@ok axis');
-    expect(repository.upserts).toEqual([profileRow('Kavrel', '9876543210', 'kavrel@ok axis')]);
-    fireEvent.changeText(screen.getByTestId('setup-upi'), 'kavrel@');
-    expect(screen.queryByText(hint)).toBeNull();
-    fireEvent(screen.getByTestId('setup-upi'), 'blur');
     expect(screen.getByText(hint)).toBeTruthy();
+    expect(repository.upserts).toEqual([profileRow('Kavrel', '9876543210', 'kavrel@ok axis')]);
+    expect(go).toHaveBeenCalledWith('/');
     fireEvent.changeText(screen.getByTestId('setup-upi'), 'kavrel@okaxis');
-    fireEvent(screen.getByTestId('setup-upi'), 'blur');
     expect(screen.queryByText(hint)).toBeNull();
   });
 });

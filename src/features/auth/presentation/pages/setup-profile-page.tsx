@@ -9,10 +9,10 @@ import { MainButton } from '@/core/ui/main-button';
 import { useSnackMessage } from '@/core/ui/snack-message';
 import {
   type SetupProfileErrors,
+  upiIdHint,
   validateSetupProfile,
 } from '@/features/profile/domain/profile-validation';
 import { useSaveProfile } from '@/features/profile/presentation/providers/profile-providers';
-import { useUpiIdHint } from '@/features/profile/presentation/providers/upi-id-hint';
 
 const NO_ERRORS: SetupProfileErrors = { name: null, phone: null };
 
@@ -26,10 +26,10 @@ export function SetupProfilePage() {
   const [saving, setSaving] = useState(false);
   const saveProfile = useSaveProfile();
   const snack = useSnackMessage();
-  const upiHint = useUpiIdHint(upiId);
+  // Shown as the id is typed: Continue leaves the screen once the profile is saved.
+  const upiHint = upiIdHint(upiId);
 
   const handleContinue = () => {
-    upiHint.check(upiId);
     const found = validateSetupProfile(name, phone);
     setErrors(found);
     if (found.name !== null || found.phone !== null) return;
@@ -88,12 +88,11 @@ export function SetupProfilePage() {
             autoCapitalize="none"
             error={null}
             testID="setup-upi"
-            onBlur={() => upiHint.check(upiId)}
             {...keys.field(2)}
           />
-          {upiHint.hint !== null ? (
+          {upiHint !== null ? (
             <HelperText type="info" testID="setup-upi-hint">
-              {upiHint.hint}
+              {upiHint}
             </HelperText>
           ) : null}
         </>

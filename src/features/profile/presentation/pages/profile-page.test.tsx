@@ -101,20 +101,18 @@ describe('ProfilePage', () => {
     ['asha@', true],
     [' asha.rao-1@okaxis ', false],
     ['', false],
-  ])('saves the UPI id %j, with the hint under it: %p', async (typed, hinted) => {
+  ])('saves the UPI id %j all the same, with the hint under it: %p', async (typed, hinted) => {
     const { repository, backend } = fakeProfileBackend(stored);
     await renderPageAfterLoad(backend);
     await flush();
-    fireEvent.changeText(screen.getByTestId('profile-upi'), typed);
     expect(screen.queryByText(HINT)).toBeNull();
+    fireEvent.changeText(screen.getByTestId('profile-upi'), typed);
+    expect(screen.queryByText(HINT) !== null).toBe(hinted);
     await act(async () => {
       fireEvent.press(screen.getByText('Save Profile'));
     });
     expect(repository.upserts).toEqual([profileRow('Asha', '9876543210', typed.trim())]);
     expect(screen.queryByText(HINT) !== null).toBe(hinted);
-    // Editing the id takes the hint away until it is checked again.
-    fireEvent.changeText(screen.getByTestId('profile-upi'), 'asha@okaxis');
-    expect(screen.queryByText(HINT)).toBeNull();
   });
 
   it('shows the hint for a malformed saved id, and no "Scan to pay me"', async () => {

@@ -9,12 +9,12 @@ import { MainButton } from '@/core/ui/main-button';
 import { ScreenFrame } from '@/core/ui/screen-frame';
 import { useSnackMessage } from '@/core/ui/snack-message';
 import { PayMeQrButton } from '@/features/expenses/presentation/widgets/upi-qr';
+import { upiIdHint } from '@/features/profile/domain/profile-validation';
 import {
   useProfileNotifier,
   useProfileState,
   useSaveProfile,
 } from '@/features/profile/presentation/providers/profile-providers';
-import { useUpiIdHint } from '@/features/profile/presentation/providers/upi-id-hint';
 
 /**
  * "/profile": the signed-in user edits name, phone number and UPI id. Nothing is refused; a UPI id
@@ -28,15 +28,15 @@ export function ProfilePage() {
   const [phone, setPhone] = useState('');
   const [upiId, setUpiId] = useState('');
   const { show } = useSnackMessage();
-  const upiHint = useUpiIdHint(upiId);
-  const { check: checkUpiId } = upiHint;
+  // Shown as the id is typed: a hint that appeared only when the field is left would move the
+  // button the same tap is pressing.
+  const upiHint = upiIdHint(upiId);
 
   useEffect(() => {
     const fill = (from: { name: string; phone: string; upiId: string }) => {
       setName(from.name);
       setPhone(from.phone);
       setUpiId(from.upiId);
-      checkUpiId(from.upiId);
     };
     // Opened with the profile already loaded: take its texts once the first frame is drawn.
     const initial = notifier.state;
@@ -47,11 +47,10 @@ export function ProfilePage() {
       else if (next.errorMessage !== null) show(next.errorMessage);
     });
     return unsubscribe;
-  }, [notifier, show, checkUpiId]);
+  }, [notifier, show]);
 
   // The answer reaches the screen only while it is shown.
   const handleSave = () => {
-    checkUpiId(upiId);
     saveProfile.mutate(
       { name, phone, upiId },
       {
@@ -94,12 +93,11 @@ export function ProfilePage() {
             onChangeText={setUpiId}
             autoCapitalize="none"
             testID="profile-upi"
-            onBlur={() => checkUpiId(upiId)}
             {...keys.field(2)}
           />
-          {upiHint.hint !== null ? (
+          {upiHint !== null ? (
             <HelperText type="info" testID="profile-upi-hint">
-              {upiHint.hint}
+              {upiHint}
             </HelperText>
           ) : null}
         </Card.Content>
