@@ -656,3 +656,27 @@ describe('an expense saved by the two-argument call', () => {
     expect(data).toEqual([split(f.admin, 200), split(f.member, 200)]);
   });
 });
+
+describe('push', () => {
+  it('announces a bill saved with payers once, as its expense, and none of its other rows', async () => {
+    const f = await fixture();
+    const args = dinner(f);
+    expect((await save(f.admin.client, args)).error).toBeNull();
+    const id = args.p_expense.tl_id;
+    const answered = async () =>
+      (await ownerQuery('select tl_private.push_answer($1) as answer', [id]))[0]?.answer;
+    const deadline = Date.now() + 15_000;
+    while (!(await answered()) && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    expect(await answered()).toMatchObject({ status: 200 });
+    const calls = await ownerQuery<{ tl_expense_id: string }>(
+      `select c.tl_expense_id from tl_private.tl_push_calls c
+       where c.tl_expense_id = $1
+          or c.tl_expense_id in (select tl_id from tl_expense_payers where tl_expense_id = $1)
+          or c.tl_expense_id in (select tl_id from tl_expense_items where tl_expense_id = $1)`,
+      [id],
+    );
+    expect(calls).toEqual([{ tl_expense_id: id }]);
+  });
+});

@@ -2,12 +2,14 @@
  * A change made by another member through the real backend reaches a signed-in user's state
  * container over realtime and refreshes exactly that group's queries.
  */
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 
 import type { QueryView } from '@/core/state/queries';
 import { createAppQueryClient } from '@/core/state/query-client';
 import { Timestamp } from '@/core/utils/timestamp';
+import { ExpenseItemModel } from '@/features/expenses/data/models/expense-item-model';
 import { ExpenseModel } from '@/features/expenses/data/models/expense-model';
+import { ExpensePayerModel } from '@/features/expenses/data/models/expense-payer-model';
 import { ExpenseSplitModel } from '@/features/expenses/data/models/expense-split-model';
 import {
   ExpenseRepository,
@@ -24,6 +26,7 @@ import {
 } from '@local-backend/testing';
 
 import {
+  expenseItemsProvider,
   globalSettlementsProvider,
   groupExpensesProvider,
   groupSettlementsProvider,
@@ -317,5 +320,98 @@ describe('realtime sync against the local backend', () => {
     expect(lines.filter((line) => line.includes('tl_group_invites'))).toEqual([]);
 
     stopRunning();
+  });
+
+  it("follows another member's edit into a bill paid by two: the payers' balance and the items", async () => {
+    const [watcher, other] = await step('signing up two users', DEADLINE_MS.signUps, () =>
+      Promise.all([signUpUser('watcher'), signUpUser('other')]),
+    );
+    const shared = await step('creating a group', DEADLINE_MS.groups, () =>
+      groupWith(watcher, [other], { name: 'Shared' }),
+    );
+    const saved = await step("the other member's first save", DEADLINE_MS.save, () =>
+      new ExpenseRepository(other.client).createExpenseWithSplits(
+        new ExpenseModel({ ...newExpense(shared, other, 90), id: randomUUID() }),
+        [share(other.userId, 45), share(watcher.userId, 45)],
+      ),
+    );
+
+    const lines: string[] = [];
+    jest.spyOn(console, 'log').mockImplementation((line: unknown) => lines.push(String(line)));
+    const client = createAppQueryClient();
+    const backend = backendWith(watcher.client, {
+      expenses: new ExpenseRepository(watcher.client),
+    });
+    await step("the watcher's first session report", DEADLINE_MS.session, () =>
+      backend.session.knownUserId(),
+    );
+    const views: Record<string, QueryView<unknown>> = {};
+    const keep = (name: string) => (view: QueryView<unknown>) => (views[name] = view);
+    running.push(
+      watchQuery(client, groupUserBalanceProvider(backend, shared), keep('balance')),
+      watchQuery(client, expenseItemsProvider(backend, shared, saved.id), keep('items')),
+      () => realtimeSyncOf(client)?.teardown(),
+    );
+    await step('the first reads', DEADLINE_MS.firstReads, () =>
+      Promise.all([
+        readQuery(client, groupUserBalanceProvider(backend, shared)),
+        readQuery(client, expenseItemsProvider(backend, shared, saved.id)),
+        readQuery(client, realtimeSyncProvider(backend)),
+      ]),
+    );
+    await until(
+      'the channel to subscribe',
+      () => lines.includes('📡 Realtime channel status: SUBSCRIBED '),
+      DEADLINE_MS.subscription,
+    );
+    expect(views.items?.value).toEqual([]);
+
+    // The watcher paid 60 of the 90 and ate 30 of it: others owe them 30.
+    await step("the other member's edit", DEADLINE_MS.save, () =>
+      new ExpenseRepository(other.client).updateExpenseWithSplits(
+        saved,
+        [share(other.userId, 60), share(watcher.userId, 30)],
+        {
+          payers: [
+            new ExpensePayerModel({
+              expenseId: saved.id,
+              userId: watcher.userId,
+              amount: 60,
+              position: 0,
+            }),
+            new ExpensePayerModel({
+              expenseId: saved.id,
+              userId: other.userId,
+              amount: 30,
+              position: 1,
+            }),
+          ],
+          items: [
+            new ExpenseItemModel({
+              ...{ id: '', expenseId: saved.id, kind: 'item', title: 'Thali', amount: 60 },
+              ...{ percent: null, position: 0, userIds: [other.userId] },
+            }),
+            new ExpenseItemModel({
+              ...{ id: '', expenseId: saved.id, kind: 'item', title: 'Chai', amount: 30 },
+              ...{ percent: null, position: 1, userIds: [watcher.userId] },
+            }),
+          ],
+        },
+      ),
+    );
+    await until(
+      'the balance and the items to follow',
+      () => {
+        const balance = views.balance?.value as { netBalance: number } | undefined;
+        const items = views.items?.value as ExpenseItemModel[] | undefined;
+        return balance?.netBalance === 30 && items?.length === 2;
+      },
+      DEADLINE_MS.refresh,
+    );
+    expect((views.items?.value as ExpenseItemModel[]).map((i) => i.title)).toEqual([
+      'Thali',
+      'Chai',
+    ]);
+    expect(lines).toContain(`🔄 Realtime: tl_expense_payers INSERT expenseId=${saved.id}`);
   });
 });
