@@ -1,7 +1,8 @@
 import { usePathname, useRootNavigationState } from 'expo-router';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import { Platform } from 'react-native';
 
+import { keptNotificationRoute } from '@/core/router/kept-notification-route';
 import { push } from '@/core/router/navigation';
 import {
   LOGIN_PATH,
@@ -21,20 +22,24 @@ export type TapSource = Pick<NotificationService, 'onNotificationTap' | 'launchT
 
 /**
  * Opens what a tapped notification names (the expense's details), whether the tap started the
- * app or came while it ran. The route guard comes first: a tap that finds the user signed out
- * (or the app still starting, or the profile to complete) waits until the guard lets the user
- * through, then opens. Nothing on web, which has no pushes.
+ * app or came while it ran. The route guard comes first: a tap while the user is in the app
+ * opens at once; one that finds the user signed out (or the app still starting, or the profile
+ * to complete) is kept for the guard, which opens it once it lets the user through. Nothing on
+ * web, which has no pushes.
  */
 export function useNotificationTaps(
   source: () => TapSource = () => NotificationService.instance,
   platform: string = Platform.OS,
 ): void {
-  // The route a tap asked for and not opened yet; each tap draws again to try it.
-  const pending = useRef<string | null>(null);
-  const [taps, setTaps] = useState(0);
   const pathname = usePathname();
   const navigatorReady = useRootNavigationState()?.key !== undefined;
   const guardTarget = useGuardTarget();
+  // Whether the user is through the guard now, for taps that come between two drawings.
+  const through = useRef(false);
+  useEffect(() => {
+    through.current =
+      navigatorReady && guardTarget === null && !ON_THE_WAY_IN.has(matchedLocation(pathname));
+  }, [navigatorReady, guardTarget, pathname]);
 
   useEffect(() => {
     if (platform === 'web') return;
@@ -49,22 +54,14 @@ export function useNotificationTaps(
     const open = (data: Record<string, unknown> | null) => {
       const route = notificationRoute(data);
       if (route === null) return;
-      pending.current = route;
-      setTaps((n) => n + 1);
+      if (through.current) push(route);
+      else keptNotificationRoute.keep(route);
     };
     void service.launchTapData().then(open);
     return service.onNotificationTap(open);
     // One subscription for the run: the source and platform are fixed.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
-
-  useEffect(() => {
-    const route = pending.current;
-    if (route === null || !navigatorReady || guardTarget !== null) return;
-    if (ON_THE_WAY_IN.has(matchedLocation(pathname))) return;
-    pending.current = null;
-    push(route);
-  }, [taps, navigatorReady, guardTarget, pathname]);
 }
 
 /** `useNotificationTaps` as a part of the root layout, inside the route guard. */

@@ -4,6 +4,7 @@ import type { SessionStore } from '@/core/backend/session-store';
 import { _AuthChangeNotifier, type AuthStateSource } from './auth-change-notifier';
 import { type Listener, mergeSignals, type Unsubscribe } from './change-signal';
 import { keptJoinLink } from './kept-join-link';
+import { keptNotificationRoute } from './kept-notification-route';
 import { _ProfileCompletionNotifier, type ProfileStateSource } from './profile-completion-notifier';
 import { type GuardState, routeGuard } from './route-guard';
 
@@ -35,8 +36,13 @@ function createAppRouter(
   });
   return {
     guardState,
-    // A join link turned away on the way in opens once the user gets through.
-    redirect: (location) => keptJoinLink.redirect(location, routeGuard(location, guardState())),
+    // A join link turned away on the way in opens once the user gets through; so does what a
+    // notification tapped on the way in asked for.
+    redirect: (location) =>
+      keptNotificationRoute.redirect(
+        location,
+        keptJoinLink.redirect(location, routeGuard(location, guardState())),
+      ),
     refresh: mergeSignals(auth, profile),
     authNotifier: auth,
     profileNotifier: profile,
