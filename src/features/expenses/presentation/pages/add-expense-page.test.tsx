@@ -2,6 +2,8 @@ import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { router } from 'expo-router';
 
+import { ordinalDateText } from '@/core/utils/dates';
+import { Timestamp } from '@/core/utils/timestamp';
 import type { ExpenseModel } from '@/features/expenses/data/models/expense-model';
 import {
   deferred,
@@ -237,6 +239,30 @@ describe('AddExpensePage in create mode', () => {
       ['B', 120],
       ['C', 380],
     ]);
+  });
+
+  it('dates the expense today, offers no later day and saves the picked day and the notes', async () => {
+    const { expenses } = await openEditor();
+    const now = new Date();
+    const day = (offset: number) =>
+      new Date(now.getFullYear(), now.getMonth(), now.getDate() + offset);
+    const field = () => screen.getByTestId('expense-date');
+    expect(within(field()).getByText(ordinalDateText(Timestamp.fromDate(now)))).toBeTruthy();
+    fireEvent.press(field());
+    const picker = screen.UNSAFE_getByProps({ locale: 'en', mode: 'single' });
+    expect(picker.props).toMatchObject({ visible: true, validRange: { endDate: day(0) } });
+    await act(async () => picker.props.onConfirm({ date: day(-1) }));
+    expect(within(field()).getByText(ordinalDateText(Timestamp.fromDate(day(-1))))).toBeTruthy();
+
+    fireEvent.changeText(screen.getByTestId('expense-title'), 'Dinner');
+    fireEvent.changeText(screen.getByTestId('expense-amount'), '300');
+    fireEvent.changeText(screen.getByTestId('expense-notes'), 'Birthday <b>treat</b> 🎂');
+    await act(async () => fireEvent.press(screen.getByText('Save Expense')));
+    const [saved] = expenses.createExpenseWithSplits.mock.calls[0]!;
+    expect(saved.toJson()).toMatchObject({
+      tl_date: Timestamp.fromDate(day(-1)).toDateText(),
+      tl_notes: 'Birthday <b>treat</b> 🎂',
+    });
   });
 
   it('for a group without members says only that', async () => {

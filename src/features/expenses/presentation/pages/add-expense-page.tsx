@@ -22,6 +22,7 @@ import type { AddExpenseState } from '@/features/expenses/presentation/providers
 import { useReadExpenseSplits } from '@/features/expenses/presentation/providers/expense-providers';
 import { useAddExpenseNotifier } from '@/features/expenses/presentation/providers/notifier-providers';
 import { useExpenseDeletion } from '@/features/expenses/presentation/widgets/delete-expense-dialog';
+import { ExpenseDateField } from '@/features/expenses/presentation/widgets/expense-date-field';
 import { PayerDropdown } from '@/features/expenses/presentation/widgets/payer-dropdown';
 import { SplitEditor } from '@/features/expenses/presentation/widgets/split-editor';
 import type { GroupMemberModel } from '@/features/groups/data/models/group-member-model';
@@ -172,7 +173,10 @@ interface FormPartProps {
   viewOnly: boolean;
 }
 
-/** "Expense Details": the title and the amount, with their checks from the last save press. */
+/**
+ * "Expense Details": the title, the amount, the date and the notes, with their checks from the
+ * last save press.
+ */
 function DetailsCard({ notifier, state, viewOnly }: FormPartProps) {
   return (
     <Card style={styles.card}>
@@ -199,6 +203,21 @@ function DetailsCard({ notifier, state, viewOnly }: FormPartProps) {
           error={state.amountError}
           contentStyle={[styles.amountInput, outfit('700')]}
           testID="expense-amount"
+        />
+        <ExpenseDateField
+          date={state.date}
+          today={notifier.today()}
+          disabled={viewOnly}
+          onPick={(date) => notifier.editDate(date)}
+        />
+        <FormField
+          label="Notes (optional)"
+          value={state.notesText}
+          onChangeText={(text) => notifier.editNotes(text)}
+          multiline
+          editable={!viewOnly}
+          error={state.notesError}
+          testID="expense-notes"
         />
       </Card.Content>
     </Card>

@@ -49,6 +49,15 @@ async function openDetails(data: ScreenSetup = {}, expenseId = 'e1') {
 }
 
 describe('ExpenseDetailsPage', () => {
+  it.each([
+    ['notes, exactly as stored', 'Paid in cash\n<b>not bold</b> 🎂'],
+    ['no notes line for an expense without notes', null],
+  ])('shows %s', async (_name, notes) => {
+    await openDetails({ expenses: [expenseOf({ ...dinner, notes })] });
+    const shown = screen.queryByTestId('expense-notes');
+    expect(shown?.props.children ?? null).toBe(notes);
+  });
+
   it('shows title, group and date, the payer and every split row with names', async () => {
     await openDetails();
     expect(screen.getByText('Dinner')).toBeTruthy();

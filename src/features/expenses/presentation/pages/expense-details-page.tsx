@@ -152,6 +152,11 @@ export function ExpenseDetailsPage({ id, expenseId }: { id: string; expenseId: s
         <Text variant="bodyMedium" style={{ color: FADED }}>
           {`Split Expense in ${group?.name ?? 'Group'} on ${ordinalDateText(expense.date)}`}
         </Text>
+        {expense.notes ? (
+          <Text variant="bodyMedium" testID="expense-notes">
+            {expense.notes}
+          </Text>
+        ) : null}
         <SettlementMark expense={expense} />
         {!isReadOnly && awaitsReviewBy(expense, userId) ? (
           <SettlementReviewButtons

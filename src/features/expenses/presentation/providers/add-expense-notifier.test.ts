@@ -1,7 +1,14 @@
 import { createAppQueryClient } from '@/core/state/query-client';
 import { Timestamp } from '@/core/utils/timestamp';
 import { ExpenseModel } from '@/features/expenses/data/models/expense-model';
-import { backendWith, expenseOf, FakeExpenseRepository, heldWrite, splitOf } from '@/testing';
+import {
+  backendWith,
+  expenseOf,
+  FakeExpenseRepository,
+  heldWrite,
+  HOSTILE_TEXTS,
+  splitOf,
+} from '@/testing';
 
 import { AddExpenseNotifier } from './add-expense-notifier';
 import { AddExpenseState } from './add-expense-state';
@@ -994,6 +1001,93 @@ describe('the form: texts as typed and the save button', () => {
     notifier.editEqualAmount('A', typed);
     expect(entries(notifier.state.manualEqualSplits)).toEqual(manual);
     expect(['A', 'B', 'C'].map((uid) => notifier.state.equalText(uid))).toEqual(shown);
+  });
+});
+
+describe('date and notes', () => {
+  const today = Timestamp.fromEpochMilliseconds(NOW);
+  /** A new expense of 90 paid and shared by A, with the title "T". */
+  function filled() {
+    const s = creating('A', ['A']);
+    s.notifier.editTitle('T');
+    s.notifier.editAmount('90');
+    return s;
+  }
+  const localDay = (date: Timestamp) => new Date(date.year, date.month - 1, date.day);
+  const dayBefore = (date: Timestamp, days: number) =>
+    Timestamp.local(date.year, date.month, date.day - days);
+
+  it('dates a new expense today in the local zone; a day after today cannot be picked', async () => {
+    const { notifier, calls } = filled();
+    expect(notifier.state.date.toDateText()).toBe(today.toDateText());
+    const tomorrow = new Date(today.year, today.month - 1, today.day + 1);
+    notifier.editDate(tomorrow);
+    expect(notifier.state.date.toDateText()).toBe(today.toDateText());
+    await notifier.submit('g1');
+    expect(calls[0]!.expense.toJson().tl_date).toBe(today.toDateText());
+  });
+
+  it.each([
+    { name: 'yesterday', days: 1 },
+    { name: 'the last day of the month before', days: today.day },
+    { name: 'a year ago', days: 365 },
+  ])('stores a date picked as $name as that calendar day', async ({ days }) => {
+    const { notifier, calls } = filled();
+    const picked = dayBefore(today, days);
+    notifier.editDate(localDay(picked));
+    await expect(notifier.submit('g1')).resolves.toEqual({ kind: 'saved' });
+    expect(calls[0]!.expense.toJson().tl_date).toBe(picked.toDateText());
+  });
+
+  it('refuses to save an opened expense dated after today', async () => {
+    const future = expenseOf({ id: 'exp-1', amount: 90, date: Timestamp.local(2025, 3, 8) });
+    const { notifier, calls } = setup(future);
+    await notifier.initForEdit(future, rows(future, { A: 90 }));
+    await expect(notifier.submit('g1')).resolves.toEqual({
+      kind: 'failed',
+      message: 'The date cannot be in the future',
+    });
+    expect(calls).toEqual([]);
+  });
+
+  it('opens an edited expense with its date and notes and keeps them', async () => {
+    const existing = expenseOf({
+      ...{ id: 'exp-1', amount: 90, notes: 'Paid in cash' },
+      date: Timestamp.local(2025, 1, 2),
+    });
+    const { notifier, calls } = setup(existing);
+    await notifier.initForEdit(existing, rows(existing, { A: 90 }));
+    expect(notifier.state.notesText).toBe('Paid in cash');
+    await notifier.submit('g1');
+    expect(calls[0]!.expense.toJson()).toMatchObject({
+      tl_date: '2025-01-02',
+      tl_notes: 'Paid in cash',
+    });
+  });
+
+  it.each<[string, string, string | null]>([
+    ['blank notes', ' \n ', null],
+    ['notes with blanks around them', '  Tip included \n', 'Tip included'],
+    ...HOSTILE_TEXTS.filter(([, text]) => text === text.trim()).map(
+      ([name, text]) => [name, text, text] as [string, string, string],
+    ),
+    ['2000 emoji (4000 UTF-16 units)', '😀'.repeat(2000), '😀'.repeat(2000)],
+  ])('saves %s as typed, trimmed', async (_name, typed, saved) => {
+    const { notifier, calls } = filled();
+    notifier.editNotes(typed);
+    await expect(notifier.submit('g1')).resolves.toEqual({ kind: 'saved' });
+    expect(calls[0]!.expense.notes).toBe(saved);
+  });
+
+  it('refuses notes longer than the backend keeps, on the field', async () => {
+    const { notifier, calls } = filled();
+    notifier.editNotes('a'.repeat(2001));
+    await expect(notifier.submit('g1')).resolves.toEqual({ kind: 'invalid' });
+    expect(notifier.state.notesError).toBe('The notes can be at most 2000 characters long.');
+    expect(calls).toEqual([]);
+    notifier.editNotes('a'.repeat(2000));
+    await expect(notifier.submit('g1')).resolves.toEqual({ kind: 'saved' });
+    expect(notifier.state.notesError).toBeNull();
   });
 });
 

@@ -20,6 +20,9 @@ import {
 /** The largest amount one expense may have, in rupees. */
 export const MAX_EXPENSE_AMOUNT = 5_000_000;
 
+/** The longest notes the backend stores, in characters (code points, as it counts them). */
+export const MAX_NOTES_LENGTH = 2000;
+
 /** What the notifier needs from outside; tests hand in fakes. */
 export interface AddExpenseNotifierDeps {
   /** Writes the expense with its splits (the save mutation, which refreshes the group). */
@@ -77,6 +80,11 @@ function editorTypeOf(storedType: string): { stored: string; editor: string } {
   return { stored, editor: stored };
 }
 
+/** True when `date` falls on a later calendar day than `today`, both read in their own zone. */
+function isAfterDay(date: Timestamp, today: Timestamp): boolean {
+  return date.toDateText() > today.toDateText();
+}
+
 /** Halves away from zero, as share counts are rounded. */
 function roundHalfAwayFromZero(value: number): number {
   return Math.sign(value) * Math.round(Math.abs(value));
@@ -105,8 +113,26 @@ export class AddExpenseNotifier extends StateHolder<AddExpenseState> {
       new AddExpenseState({
         title: opened?.title ?? '',
         amountText: opened ? opened.amount.toFixed(2) : '',
+        date: opened?.date ?? Timestamp.fromEpochMilliseconds(deps.now()),
+        notesText: opened?.notes ?? '',
       }),
     );
+  }
+
+  /** Today in the device's time zone: the latest date an expense may have. */
+  today(): Timestamp {
+    return Timestamp.fromEpochMilliseconds(this.deps.now());
+  }
+
+  /** The calendar day picked (read in the device's zone); a day after today is not taken. */
+  editDate(picked: Date): void {
+    const date = Timestamp.local(picked.getFullYear(), picked.getMonth() + 1, picked.getDate());
+    if (isAfterDay(date, this.today())) return;
+    this.setState(this.state.copyWith({ date }));
+  }
+
+  editNotes(text: string): void {
+    this.setState(this.state.copyWith({ notesText: text }));
   }
 
   editTitle(text: string): void {
@@ -206,12 +232,13 @@ export class AddExpenseNotifier extends StateHolder<AddExpenseState> {
   }
 
   /**
-   * The save button: checks the title ("Required") and the amount ("Required", then "Enter a
-   * valid number"), shows both checks' results on their fields, and when both pass saves through
-   * `saveExpense` into group `groupId`, which makes the remaining checks in its order.
+   * The save button: checks the title ("Required"), the amount ("Required", then "Enter a valid
+   * number") and the notes (the backend's limit), shows the checks' results on their fields, and
+   * when all pass saves through `saveExpense` into group `groupId`, which makes the remaining
+   * checks in its order.
    */
   async submit(groupId: string): Promise<SubmitResult> {
-    const { title, amountText } = this.state;
+    const { title, amountText, notesText } = this.state;
     const titleError = title === '' ? 'Required' : null;
     const amountError =
       amountText === ''
@@ -219,8 +246,14 @@ export class AddExpenseNotifier extends StateHolder<AddExpenseState> {
         : parseAmountText(amountText) === null
           ? 'Enter a valid number'
           : null;
-    this.setState(this.state.copyWith({ titleError, amountError }));
-    if (titleError !== null || amountError !== null) return { kind: 'invalid' };
+    const notesError =
+      Array.from(notesText.trim()).length > MAX_NOTES_LENGTH
+        ? `The notes can be at most ${MAX_NOTES_LENGTH} characters long.`
+        : null;
+    this.setState(this.state.copyWith({ titleError, amountError, notesError }));
+    if (titleError !== null || amountError !== null || notesError !== null) {
+      return { kind: 'invalid' };
+    }
     const message = await this.saveExpense({
       existingExpense: this.opened,
       groupId,
@@ -277,6 +310,8 @@ export class AddExpenseNotifier extends StateHolder<AddExpenseState> {
       }
       this.setState(
         this.state.copyWith({
+          date: expense.date,
+          notesText: expense.notes ?? '',
           splitType: editor,
           selectedPaidBy: expense.paidBy,
           selectedSplitMembers: members,
@@ -401,6 +436,8 @@ export class AddExpenseNotifier extends StateHolder<AddExpenseState> {
     if (payer === null) return 'Please select who paid';
     if (total > MAX_EXPENSE_AMOUNT) return 'Maximum expense limit is ₹50,00,000 (50 Lakhs)';
 
+    if (isAfterDay(state.date, this.today())) return 'The date cannot be in the future';
+
     const editing = isEditing && existingExpense !== null;
     const expenseId = editing ? existingExpense.id : this.deps.newId();
     const now = Timestamp.fromEpochMilliseconds(this.deps.now());
@@ -431,7 +468,8 @@ export class AddExpenseNotifier extends StateHolder<AddExpenseState> {
       amount: total,
       paidBy: payer,
       splitType: state.splitType.toLowerCase(),
-      date: editing ? existingExpense.date : now,
+      notes: state.notesText.trim() === '' ? null : state.notesText.trim(),
+      date: state.date,
       createdAt: editing ? existingExpense.createdAt : now,
       updatedAt: now,
       isSettlement: false,

@@ -1,4 +1,5 @@
 import { formatIndianNumber } from '@/core/utils/currency';
+import { Timestamp } from '@/core/utils/timestamp';
 
 import { parseAmountText } from './settlement-amount';
 
@@ -11,9 +12,14 @@ export interface AddExpenseStateFields {
   title: string;
   /** The amount field's text, as typed. */
   amountText: string;
-  /** The checks of the title and amount fields, from the last press of the save button. */
+  /** The checks of the title, amount and notes fields, from the last press of the save button. */
   titleError: string | null;
   amountError: string | null;
+  notesError: string | null;
+  /** The expense's calendar date, a local value (only its date is stored). */
+  date: Timestamp;
+  /** The notes field's text, as typed; stored trimmed, and not at all when blank. */
+  notesText: string;
   /** The texts of the equal-split amount fields; shown only for members with a manual amount. */
   equalTexts: ReadonlyMap<string, string>;
   /** The texts of the percentage and share fields, by member. */
@@ -54,6 +60,9 @@ export class AddExpenseState implements AddExpenseStateFields {
   readonly amountText: string;
   readonly titleError: string | null;
   readonly amountError: string | null;
+  readonly notesError: string | null;
+  readonly date: Timestamp;
+  readonly notesText: string;
   readonly equalTexts: ReadonlyMap<string, string>;
   readonly percentTexts: ReadonlyMap<string, string>;
   readonly shareTexts: ReadonlyMap<string, string>;
@@ -75,6 +84,9 @@ export class AddExpenseState implements AddExpenseStateFields {
     this.amountText = fields.amountText ?? '';
     this.titleError = fields.titleError ?? null;
     this.amountError = fields.amountError ?? null;
+    this.notesError = fields.notesError ?? null;
+    this.date = fields.date ?? Timestamp.now();
+    this.notesText = fields.notesText ?? '';
     this.equalTexts = fields.equalTexts ?? NO_TEXTS;
     this.percentTexts = fields.percentTexts ?? NO_TEXTS;
     this.shareTexts = fields.shareTexts ?? NO_TEXTS;
@@ -100,6 +112,9 @@ export class AddExpenseState implements AddExpenseStateFields {
       amountText: changes.amountText ?? this.amountText,
       titleError: changes.titleError !== undefined ? changes.titleError : this.titleError,
       amountError: changes.amountError !== undefined ? changes.amountError : this.amountError,
+      notesError: changes.notesError !== undefined ? changes.notesError : this.notesError,
+      date: changes.date ?? this.date,
+      notesText: changes.notesText ?? this.notesText,
       equalTexts: changes.equalTexts ?? this.equalTexts,
       percentTexts: changes.percentTexts ?? this.percentTexts,
       shareTexts: changes.shareTexts ?? this.shareTexts,
