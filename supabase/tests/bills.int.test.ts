@@ -7,38 +7,14 @@ import { randomUUID } from 'node:crypto';
 
 import type { RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
 
-import {
-  addMembers,
-  anonClient,
-  createUsers,
-  groupWith,
-  ownerQuery,
-  type TestUser,
-} from '@local-backend/testing';
+import { anonClient, ownerQuery, type TestUser } from '@local-backend/testing';
 
-import { errorOf } from './support';
+import { errorOf, type GroupOfFour, groupOfFour } from './support';
 
 jest.setTimeout(30_000);
 
-interface Fixture {
-  admin: TestUser;
-  member: TestUser;
-  removed: TestUser;
-  outsider: TestUser;
-  groupId: string;
-}
-
-async function fixture(): Promise<Fixture> {
-  const [admin, member, removed, outsider] = (await createUsers(4, 'bill')) as [
-    TestUser,
-    TestUser,
-    TestUser,
-    TestUser,
-  ];
-  const groupId = await groupWith(admin, [member], { name: 'Goa trip' });
-  await addMembers(groupId, [removed], false);
-  return { admin, member, removed, outsider, groupId };
-}
+type Fixture = GroupOfFour;
+const fixture = () => groupOfFour('bill', 'Goa trip');
 
 const setActive = (f: Fixture, user: TestUser, active: boolean) =>
   ownerQuery(

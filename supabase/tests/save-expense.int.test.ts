@@ -3,33 +3,15 @@ import { randomUUID } from 'node:crypto';
 import {
   addMembers,
   createUsers,
-  groupWith,
   ownerQuery,
   serviceClient,
   type TestUser,
 } from '@local-backend/testing';
 
-import { errorOf } from './support';
+import { errorOf, type GroupOfFour, groupOfFour } from './support';
 
-interface Fixture {
-  admin: TestUser;
-  member: TestUser;
-  removed: TestUser;
-  outsider: TestUser;
-  groupId: string;
-}
-
-async function fixture(): Promise<Fixture> {
-  const [admin, member, removed, outsider] = (await createUsers(4, 'saver')) as [
-    TestUser,
-    TestUser,
-    TestUser,
-    TestUser,
-  ];
-  const groupId = await groupWith(admin, [member], { name: 'Flat 4B' });
-  await addMembers(groupId, [removed], false);
-  return { admin, member, removed, outsider, groupId };
-}
+type Fixture = GroupOfFour;
+const fixture = () => groupOfFour('saver', 'Flat 4B');
 
 /** An expense row as the app's expense record writes it. */
 const expense = (f: Fixture, overrides: Record<string, unknown> = {}) => ({

@@ -7,7 +7,14 @@ import { randomUUID } from 'node:crypto';
 
 import type { PostgrestError, SupabaseClient } from '@supabase/supabase-js';
 
-import { anonClient, createUsers, ownerQuery, type TestUser } from '@local-backend/testing';
+import {
+  addMembers,
+  anonClient,
+  createUsers,
+  groupWith,
+  ownerQuery,
+  type TestUser,
+} from '@local-backend/testing';
 
 export const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 
@@ -143,3 +150,24 @@ export const clientOf = (world: World, actor: Actor): SupabaseClient =>
 /** The acting user's id; signed out, an id that belongs to nobody. */
 export const idOf = (world: World, actor: Actor): string =>
   actor === 'signedOut' ? randomUUID() : world[actor].userId;
+
+/** A group of an admin (its creator) and an active member, with a removed member and an outsider. */
+export interface GroupOfFour {
+  admin: TestUser;
+  member: TestUser;
+  removed: TestUser;
+  outsider: TestUser;
+  groupId: string;
+}
+
+export async function groupOfFour(label: string, name: string): Promise<GroupOfFour> {
+  const [admin, member, removed, outsider] = (await createUsers(4, label)) as [
+    TestUser,
+    TestUser,
+    TestUser,
+    TestUser,
+  ];
+  const groupId = await groupWith(admin, [member], { name });
+  await addMembers(groupId, [removed], false);
+  return { admin, member, removed, outsider, groupId };
+}
