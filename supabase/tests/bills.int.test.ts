@@ -568,36 +568,41 @@ describe('realtime', () => {
     return { changes, subscribed, stop: () => client.removeChannel(channel) };
   }
 
-  it('delivers a saved bill to a member and nothing to an outsider', async () => {
+  it('delivers a saved bill to members, removed ones too, and nothing to an outsider or signed out', async () => {
     const f = await fixture();
-    const member = listen(f.member.client, `bills-member-${randomUUID()}`);
-    const outsider = listen(f.outsider.client, `bills-outsider-${randomUUID()}`);
+    const heard = {
+      member: listen(f.member.client, `bills-member-${randomUUID()}`),
+      removed: listen(f.removed.client, `bills-removed-${randomUUID()}`),
+      outsider: listen(f.outsider.client, `bills-outsider-${randomUUID()}`),
+      anon: listen(anonClient(), `bills-anon-${randomUUID()}`),
+    };
+    const all = Object.values(heard);
     try {
-      await Promise.all([member.subscribed, outsider.subscribed]);
+      await Promise.all(all.map((side) => side.subscribed));
       const args = dinner(f);
       expect((await save(f.admin.client, args)).error).toBeNull();
-      const inserted = (table: string) =>
-        member.changes.filter(
+      const inserted = (side: (typeof all)[number]) => (table: string) =>
+        side.changes.filter(
           (c) =>
             c.table === table &&
             c.eventType === 'INSERT' &&
             (c.new as Record<string, unknown>).tl_expense_id === args.p_expense.tl_id,
         ).length;
+      const complete = (side: (typeof all)[number]) =>
+        TABLES.map(inserted(side)).join() === '2,4,3';
       const deadline = Date.now() + 10_000;
-      while (
-        (inserted('tl_expense_payers') < 2 ||
-          inserted('tl_expense_items') < 4 ||
-          inserted('tl_expense_item_shares') < 3) &&
-        Date.now() < deadline
-      ) {
+      while (!(complete(heard.member) && complete(heard.removed)) && Date.now() < deadline) {
         await new Promise((resolve) => setTimeout(resolve, 25));
       }
-      expect(TABLES.map(inserted)).toEqual([2, 4, 3]);
-      const shared = member.changes.find((c) => c.table === 'tl_expense_item_shares');
+      expect(TABLES.map(inserted(heard.member))).toEqual([2, 4, 3]);
+      expect(TABLES.map(inserted(heard.removed))).toEqual([2, 4, 3]);
+      const shared = heard.member.changes.find((c) => c.table === 'tl_expense_item_shares');
       expect((shared?.new as Record<string, unknown>).tl_group_id).toBe(f.groupId);
-      expect(outsider.changes).toEqual([]);
+      // The members heard everything; whatever else was coming has come by now.
+      expect(heard.outsider.changes).toEqual([]);
+      expect(heard.anon.changes).toEqual([]);
     } finally {
-      await Promise.all([member.stop(), outsider.stop()]);
+      await Promise.all(all.map((side) => side.stop()));
     }
   });
 });
