@@ -286,22 +286,19 @@ describe('balances and a settlement under review', () => {
     ['awaiting', 0],
     ['confirmed', 0],
     ['disputed', 100],
-  ] as const)(
-    'a %s one leaves B owing %d in the group, to B and across groups',
-    async (status, owed) => {
-      const { client, repo, backend } = setup('B');
-      const rows = paid(status);
-      const group = readQuery(client, groupSettlementsProvider(backend, 'g1'));
-      const mine = readQuery(client, groupUserBalanceProvider(backend, 'g1'));
-      const global = readQuery(client, globalSettlementsProvider(backend));
-      repo.getGroupExpenses.calls[0]!.resolve(rows.expenses);
-      repo.getGroupSplits.calls[0]!.resolve(rows.splits);
-      repo.getAllExpenses.calls[0]!.resolve(rows.expenses);
-      repo.getAllSplits.calls[0]!.resolve(rows.splits);
-      const debts = owed === 0 ? [] : [{ fromUserId: 'B', toUserId: 'A', amount: owed }];
-      expect((await group).map((t) => ({ ...t }))).toEqual(debts);
-      expect((await global).map((t) => ({ ...t }))).toEqual(debts);
-      expect((await mine).totalToPay).toBe(owed);
-    },
-  );
+  ] as const)('%s: B still owes %d in the group, to B and across groups', async (status, owed) => {
+    const { client, repo, backend } = setup('B');
+    const rows = paid(status);
+    const group = readQuery(client, groupSettlementsProvider(backend, 'g1'));
+    const mine = readQuery(client, groupUserBalanceProvider(backend, 'g1'));
+    const global = readQuery(client, globalSettlementsProvider(backend));
+    repo.getGroupExpenses.calls[0]!.resolve(rows.expenses);
+    repo.getGroupSplits.calls[0]!.resolve(rows.splits);
+    repo.getAllExpenses.calls[0]!.resolve(rows.expenses);
+    repo.getAllSplits.calls[0]!.resolve(rows.splits);
+    const debts = owed === 0 ? [] : [{ fromUserId: 'B', toUserId: 'A', amount: owed }];
+    expect((await group).map((t) => ({ ...t }))).toEqual(debts);
+    expect((await global).map((t) => ({ ...t }))).toEqual(debts);
+    expect((await mine).totalToPay).toBe(owed);
+  });
 });

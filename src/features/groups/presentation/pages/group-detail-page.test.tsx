@@ -109,6 +109,40 @@ describe('GroupDetailPage list', () => {
     expect(pushWithExtra).toHaveBeenCalledWith('/group/g1/add-expense', lunch);
   });
 
+  // The default user u1 (Asha) is the receiver; Ravi says he paid.
+  const awaiting = expenseOf({
+    id: 's1',
+    title: 'Settled Debt',
+    amount: 450,
+    paidBy: 'u2',
+    settledWith: 'u1',
+    isSettlement: true,
+    paymentMethod: 'upi',
+    settlementStatus: 'awaiting',
+  });
+
+  it("the receipt of a payment awaiting the user takes the user's answer and closes", async () => {
+    const { expenses } = await renderGroup({ expenses: [awaiting] });
+    expect(screen.getByText('Awaiting confirmation')).toBeTruthy();
+    fireEvent.press(screen.getByText('Settled Debt'));
+    expect(screen.getByText('Settlement Receipt')).toBeTruthy();
+    expect(screen.getAllByText('Awaiting confirmation')).toHaveLength(2);
+    await act(async () => fireEvent.press(screen.getByText('Confirm')));
+    expect(expenses.reviews).toEqual([{ expenseId: 's1', verdict: 'confirm' }]);
+    expect(screen.queryByText('Settlement Receipt')).toBeNull();
+    expect(screen.getByText('Payment confirmed')).toBeTruthy();
+  });
+
+  it.each([
+    ['the payer', { ...awaiting, paidBy: 'u1', settledWith: 'u2' }],
+    ['anyone, once it is confirmed', { ...awaiting, settlementStatus: 'confirmed' as const }],
+  ])('the receipt has no answers for %s', async (_who, fields) => {
+    await renderGroup({ expenses: [expenseOf(fields)] });
+    fireEvent.press(screen.getByText('Settled Debt'));
+    expect(screen.getByText('Settlement Receipt')).toBeTruthy();
+    expect(screen.queryByText('Confirm')).toBeNull();
+  });
+
   it('a deleted settlement is a deleted row: badge and the deleted dialog', async () => {
     await renderGroup({
       expenses: [
