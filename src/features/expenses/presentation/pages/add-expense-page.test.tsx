@@ -292,6 +292,18 @@ describe('AddExpensePage in edit and view-only modes', () => {
     expect(screen.getByText('Reset to equal')).toBeTruthy();
   });
 
+  it('splits a stored equal split equally again when the amount changes', async () => {
+    const even = [splitOf('e1', 'A', 30), splitOf('e1', 'B', 30), splitOf('e1', 'C', 30)];
+    const { expenses } = await openEditor({ splits: even }, stored);
+    expect(amounts()).toEqual(['30', '30', '30']);
+    expect(screen.queryByText('Reset to equal')).toBeNull();
+    fireEvent.changeText(screen.getByTestId('expense-amount'), '150');
+    expect(amounts()).toEqual(['50', '50', '50']);
+    await act(async () => fireEvent.press(screen.getByText('Save Expense')));
+    const [, rows] = expenses.updateExpenseWithSplits.mock.calls[0]!;
+    expect(rows.map((r) => r.amountOwed)).toEqual([50, 50, 50]);
+  });
+
   it('shows stored amounts with Indian digit grouping and two decimals', async () => {
     const large = [splitOf('e1', 'A', 2500000), splitOf('e1', 'B', 2499999.5)];
     await openEditor({ splits: large }, { ...stored, amount: 4999999.5 });

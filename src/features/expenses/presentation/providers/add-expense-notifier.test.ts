@@ -466,6 +466,47 @@ describe('initForEdit', () => {
     ]);
   });
 
+  it.each([
+    { name: 'three even thirds', amount: 90, paidBy: 'A', owed: { A: 30, B: 30, C: 30 } },
+    // The editor's rule: the extra rupee and the paise go to the first non-payer.
+    {
+      name: 'a rest to the first non-payer',
+      amount: 100.5,
+      paidBy: 'A',
+      owed: { A: 33, B: 34.5, C: 33 },
+    },
+    { name: 'the payer in the middle', amount: 100, paidBy: 'B', owed: { A: 34, B: 33, C: 33 } },
+  ])(
+    'opens the equal split of its amount ($name) unfixed: a new amount splits equally',
+    async ({ amount, paidBy, owed }) => {
+      const expense = stored('equal', amount, paidBy);
+      const { notifier } = setup(expense);
+      await notifier.initForEdit(expense, rows(expense, owed));
+      expect(notifier.state.manualEqualSplits.size).toBe(0);
+      expect(entries(notifier.state.equalSplitAmounts)).toEqual(Object.entries(owed));
+      notifier.editAmount('120');
+      expect(entries(notifier.state.equalSplitAmounts)).toEqual([
+        ['A', 40],
+        ['B', 40],
+        ['C', 40],
+      ]);
+    },
+  );
+
+  it.each([
+    { name: 'the rest given to the payer', paidBy: 'A', owed: { A: 34, B: 33, C: 33 } },
+    { name: 'a paisa moved', paidBy: 'A', owed: { A: 33, B: 33.99, C: 33.01 } },
+    { name: 'not adding up to the amount', paidBy: 'A', owed: { A: 30, B: 30, C: 30 } },
+  ])(
+    'keeps stored equal amounts fixed when they are not its equal split ($name)',
+    async ({ paidBy, owed }) => {
+      const expense = stored('equal', 100, paidBy);
+      const { notifier } = setup(expense);
+      await notifier.initForEdit(expense, rows(expense, owed));
+      expect(entries(notifier.state.manualEqualSplits)).toEqual(Object.entries(owed));
+    },
+  );
+
   it('opens percentages as the stored parts of the total, unrounded', async () => {
     const expense = stored('percentage', 90);
     const { notifier } = setup();

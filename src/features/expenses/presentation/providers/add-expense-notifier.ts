@@ -80,6 +80,24 @@ function editorTypeOf(storedType: string): { stored: string; editor: string } {
   return { stored, editor: stored };
 }
 
+/**
+ * True when the stored splits are, to the paisa, what the editor's equal rule gives for the
+ * expense's amount among the same members (in the stored order, with the stored payer).
+ */
+function isEqualSplitOf(expense: ExpenseModel, splits: readonly ExpenseSplitModel[]): boolean {
+  const equal = equalSplit({
+    members: splits.map((split) => split.userId),
+    manual: new Map(),
+    payer: expense.paidBy,
+    total: expense.amount,
+  });
+  const paise = (amount: number) => Math.round(amount * 100);
+  return (
+    equal.size === splits.length &&
+    splits.every((split) => paise(split.amountOwed) === paise(equal.get(split.userId) ?? NaN))
+  );
+}
+
 /** True when `date` falls on a later calendar day than `today`, both read in their own zone. */
 function isAfterDay(date: Timestamp, today: Timestamp): boolean {
   return date.toDateText() > today.toDateText();
@@ -274,10 +292,11 @@ export class AddExpenseNotifier extends StateHolder<AddExpenseState> {
 
   /**
    * Loads a stored expense. Equal amounts come back as manual amounts, so they survive changes
-   * of the total; exact amounts come back as they are; percentages are the stored amounts as
-   * parts of the total; shares are those parts rounded (the share counts themselves are not
-   * stored). The loaded values become their fields' texts ("1,250.00", "33.3", "33"); other
-   * members' texts stay.
+   * of the total, unless they are exactly the equal split of the amount: then a new total is
+   * divided equally again. Exact amounts come back as they are; percentages are the stored
+   * amounts as parts of the total; shares are those parts rounded (the share counts themselves
+   * are not stored). The loaded values become their fields' texts ("1,250.00", "33.3", "33");
+   * other members' texts stay.
    */
   async initForEdit(expense: ExpenseModel, splits: readonly ExpenseSplitModel[]): Promise<void> {
     this.setState(this.state.copyWith({ isLoadingSplits: true }));
@@ -308,6 +327,7 @@ export class AddExpenseNotifier extends StateHolder<AddExpenseState> {
           );
         }
       }
+      if (stored === 'EQUAL' && isEqualSplitOf(expense, splits)) manualEqualSplits.clear();
       this.setState(
         this.state.copyWith({
           date: expense.date,
