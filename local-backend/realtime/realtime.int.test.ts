@@ -90,6 +90,21 @@ async function subscribed(...listeners: Listener[]) {
   }
 }
 
+/**
+ * Resolves once the service has handled every frame the client sent before the call: it handles a
+ * socket's frames in order, so the answer to a join sent after them comes after them.
+ */
+async function framesHandled(client: SupabaseClient) {
+  const probe = client.channel(`probe-${randomUUID()}`);
+  const joined = new Promise<void>((resolve) => {
+    probe.subscribe((status) => {
+      if (status === 'SUBSCRIBED') resolve();
+    });
+  });
+  await joined;
+  await client.removeChannel(probe);
+}
+
 async function groupOf(creator: TestUser, ...others: TestUser[]) {
   const { data, error } = await creator.client.rpc('create_group_with_member', {
     p_name: 'Goa trip',
@@ -457,6 +472,8 @@ describe('token updates on a joined channel', () => {
 
     const { data } = await member.client.auth.getSession();
     await client.realtime.setAuth(data.session!.access_token);
+    // The token travels on the socket, the expense through the database: wait for the first.
+    await framesHandled(client);
     await addExpense(member, groupId, 'Seen');
     await until(expenseTitled(side, 'Seen'), 'the event after the token update');
     expect(titlesSeen(side)).toEqual(['Seen']);
