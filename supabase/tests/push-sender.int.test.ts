@@ -168,6 +168,7 @@ async function saveExpense(
   groupId: string,
   fields: Record<string, unknown>,
   splits: { user: TestUser; owed: number }[],
+  payers?: { user: TestUser; paid: number }[],
 ): Promise<string> {
   const id = randomUUID();
   const { error } = await by.client.rpc('save_expense_with_splits', {
@@ -183,6 +184,9 @@ async function saveExpense(
       tl_user_id: split.user.userId,
       tl_amount_owed: split.owed,
     })),
+    ...(payers && {
+      p_payers: payers.map((payer) => ({ tl_user_id: payer.user.userId, tl_amount: payer.paid })),
+    }),
   });
   if (error) throw new Error(`save_expense_with_splits failed: ${error.message}`);
   return id;
@@ -242,6 +246,35 @@ describe('push sender on the local backend', () => {
         android: { priority: 'high', notification: { channel_id: 'expenses_channel' } },
       });
     }
+  });
+
+  it('names both payers of a two-payer expense, the payer told reading themself as you', async () => {
+    const { a, b, c, groupId, tokens } = await groupOfThree();
+
+    // Chitra records a dinner that Bala and Asha paid between them.
+    await saveExpense(
+      c,
+      groupId,
+      { tl_title: 'Dinner', tl_amount: 900, tl_paid_by: b.userId },
+      [
+        { user: a, owed: 300 },
+        { user: b, owed: 300 },
+        { user: c, owed: 300 },
+      ],
+      [
+        { user: b, paid: 600 },
+        { user: a, paid: 300 },
+      ],
+    );
+
+    const sends = await sendsSettled([...tokens.a, ...tokens.b, ...tokens.c], 2);
+    const titles = new Map(sends.map((send) => [send.message.token, send.message.notification]));
+    expect(titles).toEqual(
+      new Map([
+        [tokens.a[0], { title: 'member 1 and you paid for Dinner', body: '₹900 in Goa trip' }],
+        [tokens.b[0], { title: 'You and member 0 paid for Dinner', body: '₹900 in Goa trip' }],
+      ]),
+    );
   });
 
   it('leaves out the member who saved an expense, not its payer, whoever the request names', async () => {
@@ -449,6 +482,7 @@ describe('push sender webhook handler', () => {
       recipientTokens: () => Promise.reject(new Error('no store in this test')),
       profileNames: () => Promise.resolve(new Map()),
       groupName: () => Promise.resolve(null),
+      expensePayers: () => Promise.resolve([]),
       deleteToken: () => Promise.resolve(),
     },
     transport: { send: () => Promise.reject(new Error('nothing may be sent')) },

@@ -3,6 +3,7 @@
 // is logged and the others go on; a token that FCM reports as unregistered is deleted.
 
 import { formatCurrency } from '../_shared/currency.ts';
+import { nameList } from '../_shared/name-list.ts';
 import type { FcmMessage, FcmTransport } from './fcm-client.ts';
 import type { DeviceToken, PushStore } from './push-store.ts';
 
@@ -80,12 +81,32 @@ export function shortToken(token: string): string {
   return token.length > 12 ? `${token.slice(0, 8)}…` : token;
 }
 
-/** The notification of one row for one recipient. */
+/**
+ * "Asha and Bala paid for Dinner" for an expense of several payers, in the editor's order; the
+ * recipient reads themself as "You" (first) or "you" (further on).
+ */
+function payersTitle(
+  payerIds: readonly string[],
+  recipientId: string,
+  nameOf: (userId: string) => string,
+  what: string,
+): string {
+  const names = payerIds.map((userId, i) =>
+    userId === recipientId ? (i === 0 ? 'You' : 'you') : nameOf(userId),
+  );
+  return `${nameList(names)} paid for ${what}`;
+}
+
+/**
+ * The notification of one row for one recipient. `payerIds` are the payers of an expense paid by
+ * two or more members (none for one payer: its `tl_paid_by` paid the whole).
+ */
 export function buildMessage(
   row: ExpenseRow,
   recipient: DeviceToken,
   names: Map<string, string>,
   groupName: string | null,
+  payerIds: readonly string[] = [],
 ): FcmMessage {
   const nameOf = (userId: string) => names.get(userId) ?? UNKNOWN_NAME;
   const amount = formatCurrency(row.tl_amount);
@@ -110,6 +131,9 @@ export function buildMessage(
       receiverId === recipient.userId ? 'you' : receiverId ? nameOf(receiverId) : UNKNOWN_NAME;
     title = `${payer} paid ${receiver}`;
     channel = SETTLEMENTS_CHANNEL;
+  } else if (payerIds.length > 1) {
+    title = payersTitle(payerIds, recipient.userId, nameOf, row.tl_title.trim() || 'an expense');
+    channel = EXPENSES_CHANNEL;
   } else {
     title = `${nameOf(savedBy(row))} added ${row.tl_title.trim() || 'an expense'}`;
     channel = EXPENSES_CHANNEL;
@@ -131,11 +155,16 @@ export async function announceExpense(
   const recipients = await deps.store.recipientTokens(row.tl_group_id, savedBy(row));
   if (recipients.length === 0) return report;
 
+  // Read after the expense's transaction committed, so its payer rows are there with it.
+  const payerIds = row.tl_is_settlement
+    ? []
+    : (await deps.store.expensePayers(row.tl_id)).map((payer) => payer.userId);
   const people = [
     ...new Set([
       row.tl_paid_by,
       savedBy(row),
       ...(row.tl_settled_with ? [row.tl_settled_with] : []),
+      ...payerIds,
     ]),
   ];
   const [names, groupName] = await Promise.all([
@@ -145,7 +174,7 @@ export async function announceExpense(
 
   await Promise.all(
     recipients.map(async (recipient) => {
-      const message = buildMessage(row, recipient, names, groupName);
+      const message = buildMessage(row, recipient, names, groupName, payerIds);
       const result = await deps.transport.send(message);
       if (result.ok) {
         report.sent += 1;

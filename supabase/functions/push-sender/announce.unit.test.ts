@@ -7,7 +7,8 @@ const NAMES = { asha: 'Asha', bala: 'Bala', chitra: 'Chitra', dev: 'Dev' } as co
 type Member = keyof typeof NAMES;
 const MEMBERS = Object.keys(NAMES) as Member[];
 
-const storeOf = (groupName: string | null): PushStore => ({
+/** The group's store; `payers` are the payer rows of the announced expense. */
+const storeOf = (groupName: string | null, payers: Member[] = []): PushStore => ({
   recipientTokens: async (_groupId, exceptUserId) =>
     MEMBERS.filter((member) => member !== exceptUserId).map((member): DeviceToken => ({
       userId: member,
@@ -18,6 +19,7 @@ const storeOf = (groupName: string | null): PushStore => ({
       userIds.filter((id): id is Member => id in NAMES).map((id) => [id, NAMES[id] as string]),
     ),
   groupName: async () => groupName,
+  expensePayers: async () => payers.map((userId) => ({ userId, amount: 900 / payers.length })),
   deleteToken: async () => {},
 });
 
@@ -25,6 +27,7 @@ const storeOf = (groupName: string | null): PushStore => ({
 async function messagesOf(
   record: Record<string, unknown>,
   groupName: string | null = 'Goa trip',
+  payers: Member[] = [],
 ): Promise<FcmMessage[]> {
   const sent: FcmMessage[] = [];
   const row = readExpenseRow({
@@ -37,7 +40,7 @@ async function messagesOf(
     ...record,
   });
   await announceExpense(row!, {
-    store: storeOf(groupName),
+    store: storeOf(groupName, payers),
     transport: { send: async (message) => (sent.push(message), { ok: true, name: 'sent' }) },
     log: () => {},
   });
@@ -45,8 +48,11 @@ async function messagesOf(
 }
 
 /** Who is told, and what: "member: title". */
-async function announcementsOf(record: Record<string, unknown>): Promise<string[]> {
-  return (await messagesOf(record))
+async function announcementsOf(
+  record: Record<string, unknown>,
+  payers: Member[] = [],
+): Promise<string[]> {
+  return (await messagesOf(record, 'Goa trip', payers))
     .map((message) => `${message.token.replace('-phone', '')}: ${message.notification.title}`)
     .sort();
 }
@@ -99,6 +105,39 @@ describe('who hears of a new row: everyone in the group but the one who saved it
     ],
   ])('%s', async (_case, record, told) => {
     expect(await announcementsOf(record)).toEqual(told);
+  });
+});
+
+describe('an expense of several payers names them, each recipient reading themself as you', () => {
+  it.each<[string, Record<string, unknown>, Member[], string[]]>([
+    [
+      'two payers, one of them the saver',
+      { tl_paid_by: 'asha', tl_created_by: 'asha' },
+      ['asha', 'bala'],
+      [
+        'bala: Asha and you paid for Dinner',
+        'chitra: Asha and Bala paid for Dinner',
+        'dev: Asha and Bala paid for Dinner',
+      ],
+    ],
+    [
+      'three payers in the editor’s order, saved by someone who paid nothing',
+      { tl_paid_by: 'bala', tl_created_by: 'dev' },
+      ['chitra', 'bala', 'asha'],
+      [
+        'asha: Chitra, Bala and you paid for Dinner',
+        'bala: Chitra, you and Asha paid for Dinner',
+        'chitra: You, Bala and Asha paid for Dinner',
+      ],
+    ],
+    [
+      'no payer rows: one payer, today’s text',
+      { tl_paid_by: 'bala', tl_created_by: 'asha' },
+      [],
+      ['bala: Asha added Dinner', 'chitra: Asha added Dinner', 'dev: Asha added Dinner'],
+    ],
+  ])('%s', async (_case, record, payers, told) => {
+    expect(await announcementsOf(record, payers)).toEqual(told);
   });
 });
 

@@ -7,12 +7,23 @@ export interface DeviceToken {
   token: string;
 }
 
+/** What one member paid of an expense paid by two or more (a `tl_expense_payers` row). */
+export interface ExpensePayer {
+  userId: string;
+  amount: number;
+}
+
 export interface PushStore {
   /** Device tokens of the group's active members other than `exceptUserId`. */
   recipientTokens(groupId: string, exceptUserId: string): Promise<DeviceToken[]>;
   /** Profile names by user id (users without a name are left out). */
   profileNames(userIds: string[]): Promise<Map<string, string>>;
   groupName(groupId: string): Promise<string | null>;
+  /**
+   * The payers of an expense in the editor's order; none for an expense with one payer (its
+   * `tl_paid_by` paid the whole). The save procedure writes them in the expense's transaction.
+   */
+  expensePayers(expenseId: string): Promise<ExpensePayer[]>;
   deleteToken(token: DeviceToken): Promise<void>;
 }
 
@@ -163,6 +174,20 @@ export class RestPushStore implements PushStore {
       tl_id: `eq.${groupId}`,
     });
     return rows[0]?.tl_name ?? null;
+  }
+
+  async expensePayers(expenseId: string): Promise<ExpensePayer[]> {
+    // One row per member of the group at most: far below a page.
+    const rows = await this.request<{ tl_user_id: string; tl_amount: number }[]>(
+      'GET',
+      'tl_expense_payers',
+      {
+        select: 'tl_user_id,tl_amount',
+        tl_expense_id: `eq.${expenseId}`,
+        order: 'tl_position,tl_user_id',
+      },
+    );
+    return rows.map((row) => ({ userId: row.tl_user_id, amount: row.tl_amount }));
   }
 
   async deleteToken(token: DeviceToken): Promise<void> {
