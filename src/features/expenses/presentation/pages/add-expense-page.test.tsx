@@ -265,6 +265,62 @@ describe('AddExpensePage in create mode', () => {
     });
   });
 
+  it('takes several payers adding up to the total and saves them with the expense', async () => {
+    const { expenses } = await openEditor();
+    fireEvent.changeText(screen.getByTestId('expense-title'), 'Hotel');
+    fireEvent.changeText(screen.getByTestId('expense-amount'), '900');
+    fireEvent.press(screen.getByText('Several people paid'));
+    const remainder = () => screen.getByTestId('payer-remainder').props.children as string;
+    fireEvent.changeText(screen.getByTestId('payer-amount-B'), '600');
+    expect(remainder()).toBe('₹300 left to assign');
+    fireEvent.changeText(screen.getByTestId('payer-amount-C'), '400');
+    expect(remainder()).toBe('₹100 over the total');
+    await act(async () => fireEvent.press(screen.getByText('Save Expense')));
+    expect(
+      screen.getByText('Paid amounts (₹1000.00) do not add up to the total (₹900.00)'),
+    ).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('payer-amount-C'), '300');
+    await act(async () => fireEvent.press(screen.getByText('Save Expense')));
+    const [saved, , bill] = expenses.createExpenseWithSplits.mock.calls[0]!;
+    expect(saved.paidBy).toBe('B');
+    expect(bill?.payers?.map((p) => [p.userId, p.amount])).toEqual([
+      ['B', 600],
+      ['C', 300],
+    ]);
+  });
+
+  it('splits bill items among who shared them and saves the lines', async () => {
+    const { expenses } = await openEditor();
+    fireEvent.changeText(screen.getByTestId('expense-title'), 'Lunch');
+    fireEvent.press(screen.getByText('Items'));
+    fireEvent.changeText(screen.getByTestId('bill-item-title-0'), 'Thali');
+    fireEvent.changeText(screen.getByTestId('bill-item-amount-0'), '300');
+    fireEvent.press(screen.getByText('Add item'));
+    fireEvent.changeText(screen.getByTestId('bill-item-title-1'), 'Lassi');
+    fireEvent.changeText(screen.getByTestId('bill-item-amount-1'), '100');
+    fireEvent.press(screen.getByTestId('bill-item-1-member-A'));
+    fireEvent.press(screen.getByTestId('bill-item-1-member-B'));
+    fireEvent.changeText(screen.getByTestId('bill-extra-tip'), '40');
+    expect(screen.getByTestId('expense-amount').props.value).toBe('440.00');
+    const share = (uid: string) => screen.getByTestId(`bill-share-${uid}`).props.children;
+    // C: a third of the thali and the lassi, plus the tip in proportion (200 of 400).
+    expect(['A', 'B', 'C'].map(share)).toEqual(['₹110', '₹110', '₹220']);
+    await act(async () => fireEvent.press(screen.getByText('Save Expense')));
+    const [saved, rows, bill] = expenses.createExpenseWithSplits.mock.calls[0]!;
+    expect(saved).toMatchObject({ amount: 440, splitType: 'items' });
+    // In remainder order: the payer last.
+    expect(rows.map((r) => [r.userId, r.amountOwed])).toEqual([
+      ['B', 110],
+      ['C', 220],
+      ['A', 110],
+    ]);
+    expect(bill?.items?.map((i) => [i.kind, i.title, i.amount])).toEqual([
+      ['item', 'Thali', 300],
+      ['item', 'Lassi', 100],
+      ['tip', null, 40],
+    ]);
+  });
+
   it('for a group without members says only that', async () => {
     renderScreen(<AddExpensePage id={GROUP_ID} expense={null} />, {
       userId: 'A',

@@ -1,7 +1,7 @@
 import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
 import { type ReactNode, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Card, Icon, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Button, Card, Icon, Text, TextInput } from 'react-native-paper';
 
 import { errorText } from '@/core/error/provider-error-observer';
 import { leave } from '@/core/router/navigation';
@@ -19,11 +19,17 @@ import { useCurrentUser } from '@/features/auth/presentation/providers/auth-prov
 import type { ExpenseModel } from '@/features/expenses/data/models/expense-model';
 import type { AddExpenseNotifier } from '@/features/expenses/presentation/providers/add-expense-notifier';
 import type { AddExpenseState } from '@/features/expenses/presentation/providers/add-expense-state';
-import { useReadExpenseSplits } from '@/features/expenses/presentation/providers/expense-providers';
+import {
+  useReadExpenseBill,
+  useReadExpenseSplits,
+} from '@/features/expenses/presentation/providers/expense-providers';
 import { useAddExpenseNotifier } from '@/features/expenses/presentation/providers/notifier-providers';
 import { useExpenseDeletion } from '@/features/expenses/presentation/widgets/delete-expense-dialog';
 import { ExpenseDateField } from '@/features/expenses/presentation/widgets/expense-date-field';
-import { PayerDropdown } from '@/features/expenses/presentation/widgets/payer-dropdown';
+import {
+  PayerAmounts,
+  PayerDropdown,
+} from '@/features/expenses/presentation/widgets/payer-dropdown';
 import { SplitEditor } from '@/features/expenses/presentation/widgets/split-editor';
 import type { GroupMemberModel } from '@/features/groups/data/models/group-member-model';
 import { useGroupAccess } from '@/features/groups/presentation/providers/group-access';
@@ -139,6 +145,7 @@ function useEditorStart(
   members: readonly GroupMemberModel[],
 ) {
   const readExpenseSplits = useReadExpenseSplits();
+  const readExpenseBill = useReadExpenseBill();
   const userId = useCurrentUser()?.id ?? null;
 
   useEffect(() => {
@@ -146,8 +153,11 @@ function useEditorStart(
     // The read may answer after the screen has gone: nothing is loaded into it then.
     let shown = true;
     const load = async () => {
-      const rows = await readExpenseSplits(expense.id);
-      if (shown) await notifier.initForEdit(expense, rows);
+      const [rows, bill] = await Promise.all([
+        readExpenseSplits(expense.id),
+        readExpenseBill(expense.id),
+      ]);
+      if (shown) await notifier.initForEdit(expense, rows, bill);
     };
     void load();
     return () => {
@@ -199,7 +209,7 @@ function DetailsCard({ notifier, state, viewOnly }: FormPartProps) {
           onChangeText={(text) => notifier.editAmount(text)}
           keyboardType="decimal-pad"
           left={<TextInput.Affix text="₹ " />}
-          editable={!viewOnly}
+          editable={!viewOnly && state.splitType !== 'ITEMS'}
           error={state.amountError}
           contentStyle={[styles.amountInput, outfit('700')]}
           testID="expense-amount"
@@ -236,12 +246,36 @@ function PayerCard({
         <Text variant="titleMedium" style={outfit('700')}>
           Who paid?
         </Text>
-        <PayerDropdown
-          members={members}
-          selected={state.selectedPaidBy}
-          disabled={viewOnly}
-          onSelect={(uid) => notifier.setPaidBy(uid)}
-        />
+        {state.severalPayers ? (
+          <PayerAmounts
+            members={members}
+            texts={state.payerTexts}
+            remainder={state.payerRemainder}
+            disabled={viewOnly}
+            onEdit={(uid, text) => notifier.editPayerAmount(uid, text)}
+          />
+        ) : (
+          <PayerDropdown
+            members={members}
+            selected={state.selectedPaidBy}
+            disabled={viewOnly}
+            onSelect={(uid) => notifier.setPaidBy(uid)}
+          />
+        )}
+        {viewOnly ? null : (
+          <Button
+            compact
+            style={styles.payerMode}
+            onPress={() =>
+              state.severalPayers
+                ? notifier.useSinglePayer()
+                : notifier.startSeveralPayers(members.map((m) => m.profileId))
+            }
+            testID="payer-mode"
+          >
+            {state.severalPayers ? 'One person paid' : 'Several people paid'}
+          </Button>
+        )}
       </Card.Content>
     </Card>
   );
@@ -305,6 +339,7 @@ const styles = StyleSheet.create({
   card: AppStyles.card,
   cardContent: { gap: 12, paddingVertical: 16 },
   amountInput: { fontSize: 20 },
+  payerMode: { alignSelf: 'flex-start' },
   offline: {
     flexDirection: 'row',
     alignItems: 'center',

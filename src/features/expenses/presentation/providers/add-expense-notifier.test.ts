@@ -1,6 +1,8 @@
 import { createAppQueryClient } from '@/core/state/query-client';
 import { Timestamp } from '@/core/utils/timestamp';
 import { ExpenseModel } from '@/features/expenses/data/models/expense-model';
+import { ExpensePayerModel } from '@/features/expenses/data/models/expense-payer-model';
+import { splitBill } from '@/features/expenses/domain/item-split';
 import {
   backendWith,
   expenseOf,
@@ -12,8 +14,9 @@ import {
 
 import { AddExpenseNotifier } from './add-expense-notifier';
 import { AddExpenseState } from './add-expense-state';
+import { draftBill } from './bill-draft';
 import { deleteExpenseMutation, saveExpenseMutation } from './expense-mutations';
-import { remainderText } from './split-rules';
+import { remainderOrder, remainderText } from './split-rules';
 
 // A failed write is reported to the failure observer as well.
 jest.spyOn(console, 'log').mockImplementation(() => {});
@@ -1129,6 +1132,175 @@ describe('date and notes', () => {
     notifier.editNotes('a'.repeat(2000));
     await expect(notifier.submit('g1')).resolves.toEqual({ kind: 'saved' });
     expect(notifier.state.notesError).toBeNull();
+  });
+});
+
+describe('several payers', () => {
+  /** A new expense of `total` among A, B and C, equally, with what each paid typed. */
+  function paying(total: number, paid: Record<string, string>) {
+    const s = creating('A', ['A', 'B', 'C']);
+    s.notifier.editTitle('T');
+    s.notifier.editAmount(String(total));
+    s.notifier.startSeveralPayers(['A', 'B', 'C']);
+    for (const [user, text] of Object.entries(paid)) s.notifier.editPayerAmount(user, text);
+    return s;
+  }
+  const payersOf = (save: { bill?: { payers?: readonly { userId: string; amount: number }[] } }) =>
+    save.bill?.payers?.map((p) => [p.userId, p.amount]);
+
+  it.each<{ paid: Record<string, string>; shown: string }>([
+    { paid: { A: '500' }, shown: '₹400 left to assign' },
+    { paid: { A: '500', C: '430' }, shown: '₹30 over the total' },
+    { paid: { A: '500', C: '400' }, shown: '₹0 left to assign' },
+  ])('shows what $paid leave of 900: "$shown"', ({ paid, shown }) => {
+    const { notifier } = paying(900, paid);
+    expect(remainderText(notifier.state.payerRemainder)).toBe(shown);
+  });
+
+  it('saves payer rows in listed order, the one who paid most as the payer', async () => {
+    const { notifier, calls } = paying(900, { C: '500', A: '400', B: '0' });
+    await expect(notifier.submit('g1')).resolves.toEqual({ kind: 'saved' });
+    expect(calls[0]!.expense.paidBy).toBe('C');
+    expect(payersOf(calls[0]!)).toEqual([
+      ['A', 400],
+      ['C', 500],
+    ]);
+    expect(calls[0]!.bill?.payers?.map((p) => p.position)).toEqual([0, 1]);
+  });
+
+  it.each<{ name: string; paid: Record<string, string>; paidBy: string }>([
+    { name: 'a tie, to the earlier one', paid: { A: '450', B: '450' }, paidBy: 'A' },
+    { name: 'a paisa short', paid: { B: '899.99' }, paidBy: 'B' },
+  ])('picks the payer of $name', async ({ paid, paidBy }) => {
+    const { notifier, calls } = paying(900, paid);
+    await notifier.submit('g1');
+    expect(calls[0]!.expense.paidBy).toBe(paidBy);
+  });
+
+  it('one amount left is one payer: no payer rows, as with a single payer', async () => {
+    const { notifier, calls } = paying(900, { B: '900' });
+    await notifier.submit('g1');
+    expect(calls[0]!.expense.paidBy).toBe('B');
+    expect(calls[0]!.bill).toBeUndefined();
+  });
+
+  it.each([
+    {
+      paid: { A: '500', B: '300' },
+      message: 'Paid amounts (₹800.00) do not add up to the total (₹900.00)',
+    },
+    { paid: { A: '1000', B: '-100' }, message: 'What each person paid cannot be negative' },
+  ])('refuses $paid of 900', async ({ paid, message }) => {
+    const { notifier, calls } = paying(900, paid);
+    await expect(notifier.submit('g1')).resolves.toEqual({ kind: 'failed', message });
+    expect(calls).toEqual([]);
+  });
+
+  it("back to one payer saves today's way, without a bill", async () => {
+    const { notifier, calls } = paying(900, { A: '500', B: '400' });
+    notifier.useSinglePayer();
+    await notifier.submit('g1');
+    expect(calls[0]!.expense.paidBy).toBe('A');
+    expect(calls[0]!.bill).toBeUndefined();
+  });
+
+  it('opens stored payer rows in their order', async () => {
+    const expense = stored('equal', 900, 'C');
+    const { notifier } = setup(expense);
+    const payers = [
+      new ExpensePayerModel({ expenseId: 'exp-1', userId: 'C', amount: 500, position: 1 }),
+      new ExpensePayerModel({ expenseId: 'exp-1', userId: 'A', amount: 400, position: 0 }),
+    ];
+    await notifier.initForEdit(expense, rows(expense, { A: 300, B: 300, C: 300 }), { payers });
+    expect(notifier.state.severalPayers).toBe(true);
+    expect(entries(notifier.state.payerAmounts)).toEqual([
+      ['A', 400],
+      ['C', 500],
+    ]);
+    expect(notifier.state.payerTexts.get('C')).toBe('500.00');
+  });
+});
+
+describe('itemised bill', () => {
+  /** Dinner among A, B and C: pizza for all, pasta for A and B, a drink for C, 18% tax, ₹100 tip. */
+  function dinner() {
+    const s = creating('A', ['A', 'B', 'C']);
+    const { notifier } = s;
+    notifier.editTitle('Dinner');
+    notifier.chooseSplitType('ITEMS', ['A', 'B', 'C']);
+    notifier.addBillItem();
+    notifier.addBillItem();
+    const [pizza, pasta, drink] = notifier.state.billItems.map((item) => item.key);
+    notifier.editBillItem(pizza!, { title: 'Pizza', amountText: '600' });
+    notifier.editBillItem(pasta!, { title: 'Pasta', amountText: '400' });
+    notifier.toggleBillItemMember(pasta!, 'C');
+    notifier.editBillItem(drink!, { title: 'Drink', amountText: '200' });
+    notifier.toggleBillItemMember(drink!, 'A');
+    notifier.toggleBillItemMember(drink!, 'B');
+    notifier.editBillExtra('tax', { text: '18' });
+    notifier.editBillExtra('tip', { text: '100' });
+    return s;
+  }
+
+  it('sets the amount to the bill and saves the splits splitBill gives, with the lines', async () => {
+    const { notifier, calls } = dinner();
+    // Items 1,200 + tax 216 + tip 100.
+    expect(notifier.state.amountText).toBe('1516.00');
+    await expect(notifier.submit('g1')).resolves.toEqual({ kind: 'saved' });
+    const { expense, splits, bill } = calls[0]!;
+    expect(expense).toMatchObject({ amount: 1516, splitType: 'items' });
+    const bills = draftBill(notifier.state.billItems, notifier.state.billExtras);
+    const expected = [...splitBill(bills, remainderOrder(['A', 'B', 'C'], 'A'))];
+    expect(splits.map((s) => [s.userId, s.amountOwed])).toEqual(expected);
+    expect(splits.reduce((sum, s) => sum + s.amountOwed, 0)).toBeCloseTo(1516, 6);
+    expect(
+      bill?.items?.map((i) => [i.kind, i.title, i.amount, i.percent, i.position, i.userIds]),
+    ).toEqual([
+      ['item', 'Pizza', 600, null, 0, ['A', 'B', 'C']],
+      ['item', 'Pasta', 400, null, 1, ['A', 'B']],
+      ['item', 'Drink', 200, null, 2, ['C']],
+      ['tax', null, 216, 18, 3, []],
+      ['tip', null, 100, null, 4, []],
+    ]);
+  });
+
+  it.each([
+    {
+      name: 'an item nobody shared',
+      change: (n: AddExpenseNotifier) => n.toggleBillItemMember(n.state.billItems[2]!.key, 'C'),
+      message: 'Pick who shared Drink.',
+    },
+    {
+      name: 'an item without an amount',
+      change: (n: AddExpenseNotifier) =>
+        n.editBillItem(n.state.billItems[1]!.key, { amountText: '' }),
+      message: 'Enter a valid amount for Pasta.',
+    },
+  ])('refuses a bill with $name', async ({ change, message }) => {
+    const { notifier, calls } = dinner();
+    change(notifier);
+    expect(notifier.billPreview().message).toBe(message);
+    await expect(notifier.submit('g1')).resolves.toEqual({ kind: 'failed', message });
+    expect(calls).toEqual([]);
+  });
+
+  it('opens the stored lines as the bill, and saves them again unchanged', async () => {
+    const first = dinner();
+    await first.notifier.submit('g1');
+    const saved = first.calls[0]!;
+    const { notifier, calls } = setup(saved.expense);
+    await notifier.initForEdit(saved.expense, saved.splits, { items: saved.bill?.items });
+    expect(notifier.state.splitType).toBe('ITEMS');
+    expect(notifier.state.billItems.map((i) => [i.title, i.amountText])).toEqual([
+      ['Pizza', '600'],
+      ['Pasta', '400'],
+      ['Drink', '200'],
+    ]);
+    expect(notifier.state.billExtras.tax).toEqual({ text: '18', percent: true });
+    await notifier.submit('g1');
+    expect(calls[0]!.splits.map((s) => [s.userId, s.amountOwed])).toEqual(
+      saved.splits.map((s) => [s.userId, s.amountOwed]),
+    );
   });
 });
 

@@ -3,10 +3,14 @@ import { StateHolder } from '@/core/state/state-holder';
 import type { Write } from '@/core/state/writes';
 import { formatIndianNumber } from '@/core/utils/currency';
 import { Timestamp } from '@/core/utils/timestamp';
+import type { ExpenseItemModel } from '@/features/expenses/data/models/expense-item-model';
 import { ExpenseModel } from '@/features/expenses/data/models/expense-model';
+import { ExpensePayerModel } from '@/features/expenses/data/models/expense-payer-model';
 import { ExpenseSplitModel } from '@/features/expenses/data/models/expense-split-model';
+import type { ExpenseBill } from '@/features/expenses/data/repositories/expense-repository';
 
-import { AddExpenseState } from './add-expense-state';
+import { AddExpenseState, type BillExtraDraftKind, type BillItemDraft } from './add-expense-state';
+import { billLines, type BillPreview, draftBill, draftsOf, previewBill } from './bill-draft';
 import type { ExpenseSave } from './expense-mutations';
 import { parseAmountText } from './settlement-amount';
 import {
@@ -14,6 +18,7 @@ import {
   equalSplit,
   initialPercentages,
   proportionalSplit,
+  remainderOrder,
   SPLIT_TOLERANCE,
 } from './split-rules';
 
@@ -96,6 +101,42 @@ function isEqualSplitOf(expense: ExpenseModel, splits: readonly ExpenseSplitMode
     equal.size === splits.length &&
     splits.every((split) => paise(split.amountOwed) === paise(equal.get(split.userId) ?? NaN))
   );
+}
+
+/** The member who paid the most (the earlier one on a tie), or null when nobody paid anything. */
+function largestPayer(amounts: ReadonlyMap<string, number>): string | null {
+  let top: string | null = null;
+  let most = 0;
+  for (const [userId, amount] of amounts) {
+    if (amount > most) {
+      top = userId;
+      most = amount;
+    }
+  }
+  return top;
+}
+
+/**
+ * Who paid: `payer` alone, or with several payers their amounts (in listed order, none of 0)
+ * adding up to the total, `paidBy` the one who paid the most. One amount left is one payer.
+ */
+function resolvePayers(
+  state: AddExpenseState,
+  payer: string,
+  total: number,
+): { paidBy: string; amounts: [string, number][] } | string {
+  if (!state.severalPayers) return { paidBy: payer, amounts: [] };
+  let sum = 0;
+  for (const amount of state.payerAmounts.values()) {
+    if (amount < 0) return 'What each person paid cannot be negative';
+    sum += amount;
+  }
+  if (differsBeyond(sum, total, SPLIT_TOLERANCE)) {
+    return `Paid amounts (₹${sum.toFixed(2)}) do not add up to the total (₹${total.toFixed(2)})`;
+  }
+  const amounts = [...positiveEntries(state.payerAmounts)];
+  const paidBy = largestPayer(state.payerAmounts) ?? payer;
+  return { paidBy, amounts: amounts.length >= 2 ? amounts : [] };
 }
 
 /** True when `date` falls on a later calendar day than `today`, both read in their own zone. */
@@ -229,7 +270,113 @@ export class AddExpenseNotifier extends StateHolder<AddExpenseState> {
       const values = new Map(memberIds.map((userId) => [userId, 0]));
       for (const [userId, amount] of state.exactValues) values.set(userId, amount);
       this.setState(state.copyWith({ exactValues: values }));
+    } else if (type === 'ITEMS') {
+      this.setState(state.copyWith({ memberOrder: [...memberIds] }));
+      if (this.state.billItems.length === 0) this.addBillItem();
+      else this.followBillTotal();
     }
+  }
+
+  private setBill(items: readonly BillItemDraft[]): void {
+    this.setState(this.state.copyWith({ billItems: items }));
+    this.followBillTotal();
+  }
+
+  /** An itemised bill sets the expense's amount: the amount field follows its total. */
+  private followBillTotal(): void {
+    const preview = this.billPreview();
+    if (preview.message === undefined) {
+      this.setState(this.state.copyWith({ amountText: preview.amounts.total.toFixed(2) }));
+    }
+  }
+
+  /** The bill's order for leftover paise: the listed members (else the bill's), payer last. */
+  private billOrder(): string[] {
+    const { memberOrder, billItems, selectedPaidBy } = this.state;
+    const members =
+      memberOrder.length > 0 ? memberOrder : [...new Set(billItems.flatMap((i) => i.userIds))];
+    return remainderOrder(members, selectedPaidBy);
+  }
+
+  /** "Several people paid": an amount field for each listed member, blank at first. */
+  startSeveralPayers(memberIds: readonly string[]): void {
+    const amounts = new Map(memberIds.map((userId) => [userId, 0]));
+    for (const [userId, amount] of this.state.payerAmounts) amounts.set(userId, amount);
+    this.setState(this.state.copyWith({ severalPayers: true, payerAmounts: amounts }));
+  }
+
+  /** Back to one payer, who pays the whole amount. */
+  useSinglePayer(): void {
+    this.setState(this.state.copyWith({ severalPayers: false }));
+  }
+
+  /**
+   * What a member paid, as typed (not a number counts as 0). The one who paid the most becomes
+   * the payer (`tl_paid_by`, and last in the remainder order), the earlier one on a tie.
+   */
+  editPayerAmount(userId: string, text: string): void {
+    const texts = new Map(this.state.payerTexts).set(userId, text);
+    const amounts = new Map(this.state.payerAmounts).set(userId, parseEqualText(text) ?? 0);
+    const top = largestPayer(amounts);
+    this.setState(
+      this.state.copyWith({
+        payerTexts: texts,
+        payerAmounts: amounts,
+        selectedPaidBy: top ?? this.state.selectedPaidBy,
+      }),
+    );
+  }
+
+  /** Adds an item shared by every listed member. */
+  addBillItem(): void {
+    const item: BillItemDraft = {
+      key: this.deps.newId(),
+      title: '',
+      amountText: '',
+      userIds: [...this.state.memberOrder],
+    };
+    this.setBill([...this.state.billItems, item]);
+  }
+
+  removeBillItem(key: string): void {
+    this.setBill(this.state.billItems.filter((item) => item.key !== key));
+  }
+
+  editBillItem(key: string, change: { title?: string; amountText?: string }): void {
+    this.setBill(
+      this.state.billItems.map((item) => (item.key === key ? { ...item, ...change } : item)),
+    );
+  }
+
+  /** Adds the member to those who shared the item (in listed order), or takes them off. */
+  toggleBillItemMember(key: string, userId: string): void {
+    const order = this.state.memberOrder;
+    this.setBill(
+      this.state.billItems.map((item) => {
+        if (item.key !== key) return item;
+        const users = new Set(item.userIds);
+        if (users.has(userId)) users.delete(userId);
+        else users.add(userId);
+        const listed = order.filter((member) => users.has(member));
+        return { ...item, userIds: [...listed, ...[...users].filter((u) => !order.includes(u))] };
+      }),
+    );
+  }
+
+  /** Tax, service charge or tip as typed, and whether it is a percentage. */
+  editBillExtra(kind: BillExtraDraftKind, change: { text?: string; percent?: boolean }): void {
+    const extras = {
+      ...this.state.billExtras,
+      [kind]: { ...this.state.billExtras[kind], ...change },
+    };
+    this.setState(this.state.copyWith({ billExtras: extras }));
+    this.followBillTotal();
+  }
+
+  /** The bill as it stands: its amounts and each person's part, or what stops it. */
+  billPreview(): BillPreview {
+    const state = this.state;
+    return previewBill(draftBill(state.billItems, state.billExtras), this.billOrder());
   }
 
   /** "Reset to equal": every manual amount goes and the total is divided equally again. */
@@ -284,8 +431,13 @@ export class AddExpenseNotifier extends StateHolder<AddExpenseState> {
 
   /** A new expense: `payer` paid, every member in the equal split, amounts 0. */
   initForCreate(payer: string, members: Iterable<string>): void {
+    const listed = [...members];
     this.setState(
-      this.state.copyWith({ selectedPaidBy: payer, selectedSplitMembers: new Set(members) }),
+      this.state.copyWith({
+        selectedPaidBy: payer,
+        selectedSplitMembers: new Set(listed),
+        memberOrder: listed,
+      }),
     );
     this.updateEqualSplits(0);
   }
@@ -298,9 +450,14 @@ export class AddExpenseNotifier extends StateHolder<AddExpenseState> {
    * are not stored). The loaded values become their fields' texts ("1,250.00", "33.3", "33");
    * other members' texts stay.
    */
-  async initForEdit(expense: ExpenseModel, splits: readonly ExpenseSplitModel[]): Promise<void> {
+  async initForEdit(
+    expense: ExpenseModel,
+    splits: readonly ExpenseSplitModel[],
+    bill: { payers?: readonly ExpensePayerModel[]; items?: readonly ExpenseItemModel[] } = {},
+  ): Promise<void> {
     this.setState(this.state.copyWith({ isLoadingSplits: true }));
     try {
+      this.loadBill(bill.payers ?? [], bill.items ?? []);
       const { stored, editor } = editorTypeOf(expense.splitType);
       const members = new Set(splits.map((split) => split.userId));
       const equalSplitAmounts = new Map<string, number>();
@@ -350,6 +507,25 @@ export class AddExpenseNotifier extends StateHolder<AddExpenseState> {
     } finally {
       if (this.state.isLoadingSplits)
         this.setState(this.state.copyWith({ isLoadingSplits: false }));
+    }
+  }
+
+  /** Stored payer rows (two or more) and bill lines into the state. */
+  private loadBill(payers: readonly ExpensePayerModel[], items: readonly ExpenseItemModel[]) {
+    if (payers.length >= 2) {
+      const ordered = [...payers].sort((a, b) => a.position - b.position);
+      const amounts = new Map(ordered.map((p) => [p.userId, p.amount]));
+      this.setState(
+        this.state.copyWith({
+          severalPayers: true,
+          payerAmounts: amounts,
+          payerTexts: withTexts(this.state.payerTexts, amounts, storedEqualText),
+        }),
+      );
+    }
+    if (items.length > 0) {
+      const { items: drafts, extras } = draftsOf(items);
+      this.setState(this.state.copyWith({ billItems: drafts, billExtras: extras }));
     }
   }
 
@@ -457,6 +633,8 @@ export class AddExpenseNotifier extends StateHolder<AddExpenseState> {
     if (total > MAX_EXPENSE_AMOUNT) return 'Maximum expense limit is ₹50,00,000 (50 Lakhs)';
 
     if (isAfterDay(state.date, this.today())) return 'The date cannot be in the future';
+    const paid = resolvePayers(state, payer, total);
+    if (typeof paid === 'string') return paid;
 
     const editing = isEditing && existingExpense !== null;
     const expenseId = editing ? existingExpense.id : this.deps.newId();
@@ -464,6 +642,24 @@ export class AddExpenseNotifier extends StateHolder<AddExpenseState> {
 
     const amounts = this.splitAmounts(state, total);
     if (typeof amounts === 'string') return amounts;
+    const bill: { payers?: ExpensePayerModel[]; items?: ExpenseItemModel[] } = {};
+    if (paid.amounts.length >= 2) {
+      bill.payers = paid.amounts.map(
+        ([userId, amount], position) =>
+          new ExpensePayerModel({ expenseId, userId, amount, position }),
+      );
+    }
+    if (state.splitType === 'ITEMS') {
+      const preview = this.billPreview();
+      if (preview.message !== undefined) return preview.message;
+      bill.items = billLines(
+        expenseId,
+        state.billItems,
+        state.billExtras,
+        preview.amounts,
+        this.deps.newId,
+      );
+    }
 
     const rows = new Map<string, ExpenseSplitModel>();
     for (const [userId, amountOwed] of amounts) {
@@ -486,7 +682,7 @@ export class AddExpenseNotifier extends StateHolder<AddExpenseState> {
       groupId,
       title: title.trim(),
       amount: total,
-      paidBy: payer,
+      paidBy: paid.paidBy,
       splitType: state.splitType.toLowerCase(),
       notes: state.notesText.trim() === '' ? null : state.notesText.trim(),
       date: state.date,
@@ -496,7 +692,13 @@ export class AddExpenseNotifier extends StateHolder<AddExpenseState> {
       isDeleted: false,
     });
     try {
-      await this.deps.saveExpense({ expense, splits: [...rows.values()], editing });
+      const saved: ExpenseBill | undefined = bill.payers || bill.items ? bill : undefined;
+      await this.deps.saveExpense({
+        expense,
+        splits: [...rows.values()],
+        editing,
+        ...(saved ? { bill: saved } : {}),
+      });
       return null;
     } catch (error) {
       return NetworkExceptions.getErrorMessage(error);
@@ -554,6 +756,14 @@ export class AddExpenseNotifier extends StateHolder<AddExpenseState> {
         const entries = positiveEntries(state.shareValues);
         if (entries.size === 0) return 'Please enter share values';
         return this.calculateProportionalSplits(entries, total);
+      }
+      case 'ITEMS': {
+        const preview = this.billPreview();
+        if (preview.message !== undefined) return preview.message;
+        if (differsBeyond(preview.amounts.total, total, SPLIT_TOLERANCE)) {
+          return `The bill (₹${preview.amounts.total.toFixed(2)}) does not add up to the total (₹${total.toFixed(2)})`;
+        }
+        return positiveEntries(preview.shares);
       }
       case 'EXACT': {
         let sum = 0;

@@ -3,9 +3,28 @@ import { Timestamp } from '@/core/utils/timestamp';
 
 import { parseAmountText } from './settlement-amount';
 
-/** The split types the editor offers, in the upper case it works with. */
-export const SPLIT_TYPES = ['EQUAL', 'PERCENTAGE', 'SHARES', 'EXACT'] as const;
+/** The split types the editor offers, in the upper case it works with ("ITEMS": a bill). */
+export const SPLIT_TYPES = ['EQUAL', 'PERCENTAGE', 'SHARES', 'EXACT', 'ITEMS'] as const;
 export type EditorSplitType = (typeof SPLIT_TYPES)[number];
+
+/** One item of an itemised bill as the editor holds it: its fields' texts and who shared it. */
+export interface BillItemDraft {
+  /** Stable over edits, for the list's rows. */
+  readonly key: string;
+  readonly title: string;
+  readonly amountText: string;
+  /** Who shared it, in the order the members are listed. */
+  readonly userIds: readonly string[];
+}
+
+/** Tax, service charge or tip as typed: rupees, or a percentage of the items' subtotal. */
+export interface BillExtraDraft {
+  readonly text: string;
+  readonly percent: boolean;
+}
+
+export const BILL_EXTRA_KINDS = ['tax', 'service_charge', 'tip'] as const;
+export type BillExtraDraftKind = (typeof BILL_EXTRA_KINDS)[number];
 
 export interface AddExpenseStateFields {
   /** The title field's text, as typed. */
@@ -40,6 +59,15 @@ export interface AddExpenseStateFields {
   shareValues: ReadonlyMap<string, number>;
   /** The rupees each member owes in an exact split, in the order the members are listed. */
   exactValues: ReadonlyMap<string, number>;
+  /** The members as the editor lists them: the order bills hand out their leftover paise in. */
+  memberOrder: readonly string[];
+  /** Two or more people paid: `payerAmounts` says how much each (else `selectedPaidBy` paid all). */
+  severalPayers: boolean;
+  payerAmounts: ReadonlyMap<string, number>;
+  payerTexts: ReadonlyMap<string, string>;
+  /** The itemised bill (split type "ITEMS"): its items and extras as typed. */
+  billItems: readonly BillItemDraft[];
+  billExtras: Readonly<Record<BillExtraDraftKind, BillExtraDraft>>;
   /** A save or delete is running. */
   isLoading: boolean;
   /** A stored expense is being loaded into the state. */
@@ -50,6 +78,11 @@ export interface AddExpenseStateFields {
 const EMPTY_SET: ReadonlySet<string> = new Set();
 const EMPTY_MAP: ReadonlyMap<string, number> = new Map();
 const NO_TEXTS: ReadonlyMap<string, string> = new Map();
+const NO_EXTRAS: Readonly<Record<BillExtraDraftKind, BillExtraDraft>> = {
+  tax: { text: '', percent: true },
+  service_charge: { text: '', percent: true },
+  tip: { text: '', percent: false },
+};
 
 /**
  * A snapshot of the expense editor. Never changed in place: every change is a new state built with
@@ -75,6 +108,12 @@ export class AddExpenseState implements AddExpenseStateFields {
   readonly percentageValues: ReadonlyMap<string, number>;
   readonly shareValues: ReadonlyMap<string, number>;
   readonly exactValues: ReadonlyMap<string, number>;
+  readonly memberOrder: readonly string[];
+  readonly severalPayers: boolean;
+  readonly payerAmounts: ReadonlyMap<string, number>;
+  readonly payerTexts: ReadonlyMap<string, string>;
+  readonly billItems: readonly BillItemDraft[];
+  readonly billExtras: Readonly<Record<BillExtraDraftKind, BillExtraDraft>>;
   readonly isLoading: boolean;
   readonly isLoadingSplits: boolean;
   readonly errorMessage: string | null;
@@ -99,6 +138,12 @@ export class AddExpenseState implements AddExpenseStateFields {
     this.percentageValues = fields.percentageValues ?? EMPTY_MAP;
     this.shareValues = fields.shareValues ?? EMPTY_MAP;
     this.exactValues = fields.exactValues ?? EMPTY_MAP;
+    this.memberOrder = fields.memberOrder ?? [];
+    this.severalPayers = fields.severalPayers ?? false;
+    this.payerAmounts = fields.payerAmounts ?? EMPTY_MAP;
+    this.payerTexts = fields.payerTexts ?? NO_TEXTS;
+    this.billItems = fields.billItems ?? [];
+    this.billExtras = fields.billExtras ?? NO_EXTRAS;
     this.isLoading = fields.isLoading ?? false;
     this.isLoadingSplits = fields.isLoadingSplits ?? false;
     this.errorMessage = fields.errorMessage ?? null;
@@ -128,6 +173,12 @@ export class AddExpenseState implements AddExpenseStateFields {
       percentageValues: changes.percentageValues ?? this.percentageValues,
       shareValues: changes.shareValues ?? this.shareValues,
       exactValues: changes.exactValues ?? this.exactValues,
+      memberOrder: changes.memberOrder ?? this.memberOrder,
+      severalPayers: changes.severalPayers ?? this.severalPayers,
+      payerAmounts: changes.payerAmounts ?? this.payerAmounts,
+      payerTexts: changes.payerTexts ?? this.payerTexts,
+      billItems: changes.billItems ?? this.billItems,
+      billExtras: changes.billExtras ?? this.billExtras,
       isLoading: changes.isLoading ?? this.isLoading,
       isLoadingSplits: changes.isLoadingSplits ?? this.isLoadingSplits,
       errorMessage: changes.errorMessage ?? null,
@@ -152,6 +203,13 @@ export class AddExpenseState implements AddExpenseStateFields {
   get exactRemainder(): number {
     let sum = 0;
     for (const amount of this.exactValues.values()) sum += amount;
+    return this.total - sum;
+  }
+
+  /** What the payers' amounts leave of the total: below 0 when they exceed it. */
+  get payerRemainder(): number {
+    let sum = 0;
+    for (const amount of this.payerAmounts.values()) sum += amount;
     return this.total - sum;
   }
 

@@ -8,6 +8,7 @@ import { mutationOptions, useMutation } from '@tanstack/react-query';
 import { type Backend, useBackend } from '@/core/backend/backend';
 import type { ExpenseModel } from '@/features/expenses/data/models/expense-model';
 import type { ExpenseSplitModel } from '@/features/expenses/data/models/expense-split-model';
+import type { ExpenseBill } from '@/features/expenses/data/repositories/expense-repository';
 
 import { invalidateAfterExpenseChange } from './invalidation';
 
@@ -17,18 +18,22 @@ export interface ExpenseWithSplits {
   readonly splits: readonly ExpenseSplitModel[];
 }
 
-/** An expense saved from the editor: a new one, or an edited one whose split rows are replaced. */
+/**
+ * An expense saved from the editor: a new one, or an edited one whose split rows are replaced;
+ * with its payers and bill lines when it has them (a save replaces those too).
+ */
 export interface ExpenseSave extends ExpenseWithSplits {
   readonly editing: boolean;
+  readonly bill?: ExpenseBill;
 }
 
 export const saveExpenseMutation = (backend: Backend) =>
   mutationOptions({
     mutationKey: ['saveExpense'],
-    mutationFn: async ({ expense, splits, editing }: ExpenseSave): Promise<void> => {
+    mutationFn: async ({ expense, splits, editing, bill }: ExpenseSave): Promise<void> => {
       const repository = backend.repositories.expenses;
-      if (editing) await repository.updateExpenseWithSplits(expense, splits);
-      else await repository.createExpenseWithSplits(expense, splits);
+      if (editing) await repository.updateExpenseWithSplits(expense, splits, bill);
+      else await repository.createExpenseWithSplits(expense, splits, bill);
     },
     onSuccess: (_saved, { expense }, _result, { client }) =>
       invalidateAfterExpenseChange(client, expense.groupId),

@@ -1,9 +1,11 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Icon, Menu, Text, TouchableRipple } from 'react-native-paper';
+import { Icon, Menu, Text, TextInput, TouchableRipple } from 'react-native-paper';
 
 import { AppColors, withOpacity } from '@/core/theme/colors';
 import { FirstOpenMenu } from '@/core/ui/first-open-menu';
+import { ThemedTextInput } from '@/core/ui/form-fields';
+import { RemainderLine } from '@/features/expenses/presentation/widgets/remainder-line';
 import type { GroupMemberModel } from '@/features/groups/data/models/group-member-model';
 
 const FADED = withOpacity(AppColors.onSurface, 0.6);
@@ -66,7 +68,53 @@ export function PayerDropdown({
   );
 }
 
+/**
+ * Several payers: what each member paid, and what their amounts leave of the total, live ("₹120
+ * left to assign", "₹30 over the total").
+ */
+export function PayerAmounts({
+  members,
+  texts,
+  remainder,
+  disabled,
+  onEdit,
+}: {
+  members: readonly GroupMemberModel[];
+  texts: ReadonlyMap<string, string>;
+  remainder: number;
+  disabled: boolean;
+  onEdit: (userId: string, text: string) => void;
+}) {
+  return (
+    <View style={styles.amounts}>
+      {members.map((m) => (
+        <View key={m.profileId} style={styles.amountRow}>
+          <Text variant="bodyLarge" numberOfLines={1} style={styles.amountName}>
+            {memberName(m)}
+          </Text>
+          <ThemedTextInput
+            dense
+            value={texts.get(m.profileId) ?? ''}
+            onChangeText={(text) => onEdit(m.profileId, text)}
+            keyboardType="decimal-pad"
+            left={<TextInput.Affix text="₹ " />}
+            editable={!disabled}
+            style={styles.amountField}
+            accessibilityLabel={`Paid by ${memberName(m)}`}
+            testID={`payer-amount-${m.profileId}`}
+          />
+        </View>
+      ))}
+      <RemainderLine remainder={remainder} testID="payer-remainder" />
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  amounts: { gap: 8 },
+  amountRow: { flexDirection: 'row', alignItems: 'center', gap: 8, minHeight: 48 },
+  amountName: { flex: 1, minWidth: 0 },
+  amountField: { width: 176 },
   dropdown: {
     borderWidth: 1,
     borderColor: withOpacity(AppColors.secondary, 0.8),

@@ -16,6 +16,7 @@ import { ThemedTextInput } from '@/core/ui/form-fields';
 import { formatCurrency } from '@/core/utils/currency';
 import type { AddExpenseNotifier } from '@/features/expenses/presentation/providers/add-expense-notifier';
 import type { AddExpenseState } from '@/features/expenses/presentation/providers/add-expense-state';
+import { BillItemsEditor } from '@/features/expenses/presentation/widgets/bill-items-editor';
 import { RemainderLine } from '@/features/expenses/presentation/widgets/remainder-line';
 import type { GroupMemberModel } from '@/features/groups/data/models/group-member-model';
 import { initialOf } from '@/features/groups/presentation/widgets/initial';
@@ -55,12 +56,15 @@ export function SplitEditor(props: SplitEditorProps) {
             { value: 'PERCENTAGE', label: '%', disabled: viewOnly, testID: 'split-percentage' },
             { value: 'SHARES', label: 'Shares', disabled: viewOnly, testID: 'split-shares' },
             { value: 'EXACT', label: 'Exact', disabled: viewOnly, testID: 'split-exact' },
+            { value: 'ITEMS', label: 'Items', disabled: viewOnly, testID: 'split-items' },
           ]}
         />
         {state.splitType === 'EQUAL' ? (
           <EqualSplitList {...props} />
         ) : state.splitType === 'EXACT' ? (
           <ExactList {...props} />
+        ) : state.splitType === 'ITEMS' ? (
+          <BillItemsEditor {...props} />
         ) : (
           <WeightList {...props} />
         )}
