@@ -5,9 +5,14 @@
  */
 import { Timestamp } from '@/core/utils/timestamp';
 import {
+  ExpenseItemModel,
+  type ExpenseItemModelFields,
+} from '@/features/expenses/data/models/expense-item-model';
+import {
   ExpenseModel,
   type ExpenseModelFields,
 } from '@/features/expenses/data/models/expense-model';
+import { ExpensePayerModel } from '@/features/expenses/data/models/expense-payer-model';
 import { ExpenseSplitModel } from '@/features/expenses/data/models/expense-split-model';
 import { SettlementTransaction } from '@/features/expenses/data/models/settlement-transaction';
 import { GroupMemberModel } from '@/features/groups/data/models/group-member-model';
@@ -71,6 +76,22 @@ export const splitOf = (expenseId: string, userId: string, amountOwed: number) =
     createdAt: AT,
     updatedAt: AT,
   });
+
+/** The payer rows of an expense paid by several members, positioned in the order given. */
+export const payersOf = (expenseId: string, paid: readonly (readonly [string, number])[]) =>
+  paid.map(
+    ([userId, amount], position) => new ExpensePayerModel({ expenseId, userId, amount, position }),
+  );
+
+/** The lines of an expense's itemised bill, positioned in the order given. */
+export const billOf = (
+  expenseId: string,
+  lines: readonly Omit<ExpenseItemModelFields, 'id' | 'expenseId' | 'position'>[],
+) =>
+  lines.map(
+    (line, position) =>
+      new ExpenseItemModel({ ...line, id: `${expenseId}-line-${position}`, expenseId, position }),
+  );
 
 /** One payment of a simplified debt list. */
 export const pays = (from: string, to: string, amount: number) =>

@@ -12,7 +12,7 @@ import { groupExpensesProvider } from '@/features/expenses/presentation/provider
 import { settlementReceiptRows } from '@/features/groups/presentation/widgets/expense-dialogs';
 import { FIRST_DRAWN_ROWS } from '@/features/groups/presentation/widgets/group-expense-list';
 import { deferred } from '@/testing/fake-auth';
-import { expenseOf, groupOf, memberOf } from '@/testing/records';
+import { expenseOf, groupOf, memberOf, payersOf } from '@/testing/records';
 import { flush, renderScreen } from '@/testing/screen-testing';
 
 import { GroupDetailPage } from './group-detail-page';
@@ -28,6 +28,7 @@ async function renderGroup(
     groups?: ReturnType<typeof groupOf>[];
     members?: ReturnType<typeof memberOf>[];
     expenses?: ExpenseModel[];
+    payers?: ReturnType<typeof payersOf>;
     membersPending?: boolean;
   } = {},
 ) {
@@ -35,6 +36,7 @@ async function renderGroup(
     groups: options.groups ?? [groupOf({ id: 'g1', name: 'Goa Trip' })],
     members: options.members ?? ACTIVE_MEMBERS,
     expenses: options.expenses ?? [],
+    payers: options.payers ?? [],
     prepare: (_client, { groups }) => {
       if (options.membersPending) groups.getGroupMembers.mockReturnValue(deferred<never>().promise);
     },
@@ -107,6 +109,29 @@ describe('GroupDetailPage list', () => {
     expect(screen.getAllByText('2025-03-07')).toHaveLength(3);
     fireEvent.press(screen.getByText('Lunch'));
     expect(pushWithExtra).toHaveBeenCalledWith('/group/g1/add-expense', lunch);
+  });
+
+  it('names every payer of an expense paid by several, in their order', async () => {
+    await renderGroup({
+      members: [...ACTIVE_MEMBERS, memberOf('u3', 'Chitra')],
+      expenses: [
+        expenseOf({ id: 'e1', title: 'Dinner', paidBy: 'u2', amount: 900 }),
+        expenseOf({ id: 'e2', title: 'Hotel', paidBy: 'u3', amount: 900 }),
+      ],
+      payers: [
+        ...payersOf('e1', [
+          ['u2', 600],
+          ['u1', 300],
+        ]),
+        ...payersOf('e2', [
+          ['u3', 300],
+          ['u1', 300],
+          ['u2', 300],
+        ]),
+      ],
+    });
+    expect(screen.getByText('Paid by Ravi and Asha')).toBeTruthy();
+    expect(screen.getByText('Paid by Chitra, Asha and Ravi')).toBeTruthy();
   });
 
   // The default user u1 (Asha) is the receiver; Ravi says he paid.

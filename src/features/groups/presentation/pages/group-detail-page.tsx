@@ -11,9 +11,15 @@ import { outfit } from '@/core/theme/typography';
 import { IconAction } from '@/core/ui/icon-action';
 import { frameListContentStyle, ScreenFrame } from '@/core/ui/screen-frame';
 import { EmptyView, ErrorView, LoadingView } from '@/core/ui/state-views';
+import { nameList } from '@/core/utils/name-list';
 import type { ExpenseModel } from '@/features/expenses/data/models/expense-model';
+import type { ExpensePayerModel } from '@/features/expenses/data/models/expense-payer-model';
+import { payersByExpense, paymentsOf } from '@/features/expenses/domain/expense-payers';
 import { useGroupExpensePages } from '@/features/expenses/presentation/providers/expense-page-providers';
-import { useGroupUserBalance } from '@/features/expenses/presentation/providers/expense-providers';
+import {
+  useGroupPayers,
+  useGroupUserBalance,
+} from '@/features/expenses/presentation/providers/expense-providers';
 import { useScreenRefresh } from '@/features/expenses/presentation/providers/screen-refresh';
 import { BalanceSummaryCard } from '@/features/expenses/presentation/widgets/balance-summary-card';
 import {
@@ -36,6 +42,19 @@ import { ReadOnlyBanner } from '@/features/groups/presentation/widgets/read-only
 /** The member's name, or "Someone" when the member is unknown or has no name. */
 export function memberName(members: readonly GroupMemberModel[], userId: string | null): string {
   return members.find((m) => m.profileId === userId)?.profileName ?? 'Someone';
+}
+
+/** The card's payer text: "Asha", or "Asha and Bala" for an expense paid by several members. */
+function usePayerNames(groupId: string, members: readonly GroupMemberModel[]) {
+  const payers = useGroupPayers(groupId).value ?? NO_PAYERS;
+  const payersOf = useMemo(() => payersByExpense(payers), [payers]);
+  return useCallback(
+    (expense: ExpenseModel) =>
+      nameList(
+        paymentsOf(expense, payersOf.get(expense.id)).map((p) => memberName(members, p.userId)),
+      ),
+    [members, payersOf],
+  );
 }
 
 type OpenDialog =
@@ -94,10 +113,7 @@ export function GroupDetailPage({ id }: { id: string }) {
     },
     [members, id],
   );
-  const payerName = useCallback(
-    (expense: ExpenseModel) => memberName(members, expense.paidBy),
-    [members],
-  );
+  const payerName = usePayerNames(id, members);
 
   const ListHeader = useMemo(
     () =>
@@ -210,6 +226,7 @@ export function GroupDetailPage({ id }: { id: string }) {
 }
 
 const NO_MEMBERS: readonly GroupMemberModel[] = [];
+const NO_PAYERS: readonly ExpensePayerModel[] = [];
 
 const styles = StyleSheet.create({
   title: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 4 },

@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 
 import { push } from '@/core/router/navigation';
 import { Timestamp } from '@/core/utils/timestamp';
-import { expenseOf, GROUP_ID, groupOf, memberOf, renderScreen, splitOf } from '@/testing';
+import { expenseOf, GROUP_ID, groupOf, memberOf, payersOf, renderScreen, splitOf } from '@/testing';
 
 import { ShareStatus, shareStatusOf } from './expense-history';
 import { ExpenseHistorySection, FIRST_DRAWN_ENTRIES } from './expense-history-section';
@@ -72,6 +72,77 @@ describe('shareStatusOf (signed in as A)', () => {
       splitOf('other', 'A', 5),
     ];
     const result = shareStatusOf(row, splits, 'A');
+    expect(result.status).toBe(status);
+    expect(result.amount).toBeCloseTo(amount, 10);
+  });
+});
+
+describe('shareStatusOf with several payers (signed in as A, 900 in all)', () => {
+  const dinner = expenseOf({ id: 'x', amount: 900, paidBy: 'B' });
+  it.each<[string, [string, number][], number | null, ShareStatus, number]>([
+    [
+      'A paid 600, owes 300: gets back what A paid beyond it',
+      [
+        ['B', 300],
+        ['A', 600],
+      ],
+      300,
+      ShareStatus.getBack,
+      300,
+    ],
+    [
+      'A paid 300, owes 300',
+      [
+        ['B', 600],
+        ['A', 300],
+      ],
+      300,
+      ShareStatus.settled,
+      0,
+    ],
+    [
+      'A paid 100, owes 300: owes the rest',
+      [
+        ['B', 800],
+        ['A', 100],
+      ],
+      300,
+      ShareStatus.owes,
+      200,
+    ],
+    [
+      'A paid 300, no split of A',
+      [
+        ['B', 600],
+        ['A', 300],
+      ],
+      null,
+      ShareStatus.getBack,
+      300,
+    ],
+    [
+      'B and C paid, A owes 300',
+      [
+        ['B', 600],
+        ['C', 300],
+      ],
+      300,
+      ShareStatus.owes,
+      300,
+    ],
+    [
+      'B and C paid, A not in it',
+      [
+        ['B', 600],
+        ['C', 300],
+      ],
+      null,
+      ShareStatus.notInvolved,
+      0,
+    ],
+  ])('%s', (_name, paid, owed, status, amount) => {
+    const splits = [splitOf('x', 'B', 300), ...(owed === null ? [] : [splitOf('x', 'A', owed)])];
+    const result = shareStatusOf(dinner, splits, 'A', payersOf('x', paid));
     expect(result.status).toBe(status);
     expect(result.amount).toBeCloseTo(amount, 10);
   });
@@ -194,6 +265,58 @@ describe('ExpenseHistorySection', () => {
     fireEvent.press(screen.getByTestId('history-filter'));
     fireEvent.press(screen.getByTestId('history-filter-all'));
     expect(rowTitles()).toEqual(['m2', 'm1', 'f1', 'd1', 's1', 's2']);
+  });
+
+  it('names several payers; a payer among them reads what they paid, credited with that alone', async () => {
+    const withA = expenseOf({ id: 'p1', title: 'Dinner', amount: 900, paidBy: 'B' });
+    const withoutA = expenseOf({ id: 'p2', title: 'Cab', amount: 900, paidBy: 'B' });
+    // A paid part of the cab and has no share of it.
+    const paidOnly = expenseOf({ id: 'p3', title: 'Tickets', amount: 900, paidBy: 'B' });
+    renderScreen(<ExpenseHistorySection groupId={GROUP_ID} />, {
+      userId: 'A',
+      groups: [groupOf()],
+      expenses: [withA, withoutA, paidOnly, feb],
+      splits: [
+        splitOf('p1', 'A', 450),
+        splitOf('p1', 'B', 450),
+        splitOf('p2', 'A', 300),
+        splitOf('p2', 'C', 600),
+        splitOf('p3', 'B', 900),
+        ...splits,
+      ],
+      payers: [
+        ...payersOf('p1', [
+          ['B', 600],
+          ['A', 300],
+        ]),
+        ...payersOf('p2', [
+          ['B', 600],
+          ['C', 300],
+        ]),
+        ...payersOf('p3', [
+          ['B', 500],
+          ['A', 400],
+        ]),
+      ],
+      members,
+    });
+    await screen.findByTestId('expense-history');
+    const row = (id: string) => within(screen.getByTestId(`history-row-${id}`));
+    expect(row('p1').getByText('You paid ₹300 of ₹900')).toBeTruthy();
+    expect(row('p1').getByText('You owe')).toBeTruthy();
+    expect(row('p1').getByText('₹150')).toBeTruthy();
+    expect(row('p2').getByText('Bala and Chitra paid ₹900')).toBeTruthy();
+    expect(row('p2').getByText('Your share')).toBeTruthy();
+    expect(row('p2').getByText('₹300')).toBeTruthy();
+    expect(row('p3').getByText('You paid ₹400 of ₹900')).toBeTruthy();
+    expect(row('p3').getByText('You get back')).toBeTruthy();
+    expect(row('p3').getByText('₹400')).toBeTruthy();
+    // One payer reads as before.
+    expect(row('f1').getByText('You paid ₹300')).toBeTruthy();
+
+    fireEvent.press(screen.getByTestId('history-filter'));
+    fireEvent.press(screen.getByTestId('history-filter-mine'));
+    expect(rowTitles()).toEqual(['p1', 'p2', 'p3', 'f1']);
   });
 
   it('opens the details of ordinary and deleted rows; settlement rows do not react', async () => {

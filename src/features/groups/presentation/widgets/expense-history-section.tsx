@@ -22,9 +22,12 @@ import { FirstOpenMenu } from '@/core/ui/first-open-menu';
 import { formatCurrency } from '@/core/utils/currency';
 import { MONTH_ABBREVIATIONS } from '@/core/utils/dates';
 import type { ExpenseModel } from '@/features/expenses/data/models/expense-model';
+import type { ExpensePayerModel } from '@/features/expenses/data/models/expense-payer-model';
 import type { ExpenseSplitModel } from '@/features/expenses/data/models/expense-split-model';
+import { payersByExpense } from '@/features/expenses/domain/expense-payers';
 import {
   useGroupExpenses,
+  useGroupPayers,
   useGroupSplits,
 } from '@/features/expenses/presentation/providers/expense-providers';
 import { SettlementMark } from '@/features/expenses/presentation/widgets/settlement-review';
@@ -35,7 +38,7 @@ import {
   groupByMonth,
   type HistoryItem,
   historyItems,
-  historyName,
+  historySubtitle,
   involvingUser,
   type RowStatus,
   ShareStatus,
@@ -61,6 +64,7 @@ const GREY = '#9E9E9E';
 const FADED = withOpacity(AppColors.onSurface, 0.6);
 const NO_SPLITS: readonly ExpenseSplitModel[] = [];
 const NO_MEMBERS: readonly GroupMemberModel[] = [];
+const NO_PAYERS: readonly ExpensePayerModel[] = [];
 
 /**
  * "Split History": every expense and settlement of the group by month, each row saying what it
@@ -79,14 +83,16 @@ export function ExpenseHistorySection({
   const expenses = useGroupExpenses(groupId);
   const splits = useGroupSplits(groupId).value ?? NO_SPLITS;
   const members = useGroupMembers(groupId).value ?? NO_MEMBERS;
+  const payers = useGroupPayers(groupId).value ?? NO_PAYERS;
 
   const all = expenses.value;
   const items = useMemo(() => {
     if (!all) return NO_ITEMS;
-    const listed = onlyMine ? involvingUser(all, splits, userId) : all;
+    const listed = onlyMine ? involvingUser(all, splits, userId, payers) : all;
     return historyItems(groupByMonth(listed));
-  }, [all, splits, userId, onlyMine]);
+  }, [all, splits, userId, onlyMine, payers]);
   const shares = useMemo(() => userSharesOf(splits, userId), [splits, userId]);
+  const payersOf = useMemo(() => payersByExpense(payers), [payers]);
 
   const renderItem: ListRenderItem<HistoryItem> = useCallback(
     ({ item }) => {
@@ -102,17 +108,17 @@ export function ExpenseHistorySection({
         );
       }
       const { expense } = item;
+      const rows = payersOf.get(expense.id);
       return (
         <ExpenseRow
           expense={expense}
-          status={shareStatusWith(expense, shares.get(expense.id), userId)}
-          payer={historyName(expense.paidBy, userId, members, 'You')}
-          receiver={historyName(expense.settledWith, userId, members, 'you')}
+          status={shareStatusWith(expense, shares.get(expense.id), userId, rows)}
+          subtitle={historySubtitle(expense, rows, userId, members)}
           onOpen={() => push(`/group/${groupId}/expense/${expense.id}`)}
         />
       );
     },
-    [shares, userId, members, groupId],
+    [shares, payersOf, userId, members, groupId],
   );
 
   if (expenses.status !== 'value') {
@@ -229,19 +235,14 @@ function FilterDropdown({
 function ExpenseRow({
   expense,
   status,
-  payer,
-  receiver,
+  subtitle,
   onOpen,
 }: {
   expense: ExpenseModel;
   status: RowStatus;
-  payer: string;
-  receiver: string;
+  subtitle: string;
   onOpen: () => void;
 }) {
-  const subtitle = expense.isSettlement
-    ? `${payer} paid ${receiver}`
-    : `${payer} paid ${formatCurrency(expense.amount)}`;
   const content = (
     <View style={styles.row}>
       <View style={styles.dateBadge}>
@@ -291,7 +292,7 @@ function ExpenseRow({
  * struck through under "Not counted" for a payment its receiver disputed (`counted` false).
  */
 function ShareIndicator({
-  status: { status, amount },
+  status: { status, amount, paid },
   settled,
   counted,
 }: {
@@ -306,7 +307,11 @@ function ShareIndicator({
       return (
         <View style={styles.indicator}>
           <Text variant="labelSmall" style={{ color: withOpacity(color, 0.8) }}>
-            {status === ShareStatus.getBack ? 'You get back' : 'Your share'}
+            {status === ShareStatus.getBack
+              ? 'You get back'
+              : paid === undefined
+                ? 'Your share'
+                : 'You owe'}
           </Text>
           <AmountText variant="bodyLarge" style={[outfit('700'), { color }]}>
             {formatCurrency(amount)}

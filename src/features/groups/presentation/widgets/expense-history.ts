@@ -1,7 +1,10 @@
 /** What the expense history lists and how each row reads for the signed-in user. Pure. */
+import { formatCurrency } from '@/core/utils/currency';
 import { monthYearText } from '@/core/utils/dates';
+import { nameList } from '@/core/utils/name-list';
 import type { ExpenseModel } from '@/features/expenses/data/models/expense-model';
 import type { ExpenseSplitModel } from '@/features/expenses/data/models/expense-split-model';
+import { type Payment, paymentsOf } from '@/features/expenses/domain/expense-payers';
 import type { GroupMemberModel } from '@/features/groups/data/models/group-member-model';
 
 /** What one entry means for the signed-in user, in the order the checks run. */
@@ -23,6 +26,11 @@ export interface RowStatus {
   status: ShareStatus;
   /** The amount shown with `getBack` and `owes`; 0 otherwise. */
   amount: number;
+  /**
+   * What the user paid when they were one of several payers (then `getBack` and `owes` are what
+   * they paid less their share, either way); absent otherwise.
+   */
+  paid?: number;
 }
 
 const SETTLED_TOLERANCE = 0.01;
@@ -31,8 +39,9 @@ export function shareStatusOf(
   expense: ExpenseModel,
   splits: readonly ExpenseSplitModel[],
   userId: string | null,
+  payers?: readonly Payment[],
 ): RowStatus {
-  return shareStatusWith(expense, userSharesOf(splits, userId).get(expense.id), userId);
+  return shareStatusWith(expense, userSharesOf(splits, userId).get(expense.id), userId, payers);
 }
 
 /**
@@ -50,15 +59,28 @@ export function userSharesOf(
   return shares;
 }
 
-/** `shareStatusOf` given the user's split of the expense (`userSharesOf`), if any. */
+/**
+ * `shareStatusOf` given the user's split of the expense (`userSharesOf`), if any, and the
+ * expense's payer rows (`payersByExpense`), if it has any: a payer among several is credited with
+ * what they paid, not the whole amount.
+ */
 export function shareStatusWith(
   expense: ExpenseModel,
   mine: ExpenseSplitModel | undefined,
   userId: string | null,
+  payers?: readonly Payment[],
 ): RowStatus {
   if (expense.isDeleted) return { status: ShareStatus.deleted, amount: 0 };
   if (expense.isSettlement) return { status: ShareStatus.settlementLog, amount: 0 };
-  if (userId !== null && expense.paidBy === userId) {
+  if (payers !== undefined && payers.length > 1) {
+    const paid = payers.find((payer) => payer.userId === userId)?.amount;
+    if (paid !== undefined) {
+      const back = paid - (mine?.amountOwed ?? 0);
+      if (back > SETTLED_TOLERANCE) return { status: ShareStatus.getBack, amount: back, paid };
+      if (back < -SETTLED_TOLERANCE) return { status: ShareStatus.owes, amount: -back, paid };
+      return { status: ShareStatus.settled, amount: 0, paid };
+    }
+  } else if (userId !== null && expense.paidBy === userId) {
     if (!mine) return { status: ShareStatus.getBack, amount: expense.amount };
     const back = expense.amount - mine.amountOwed;
     return back > SETTLED_TOLERANCE
@@ -70,14 +92,18 @@ export function shareStatusWith(
     : { status: ShareStatus.notInvolved, amount: 0 };
 }
 
-/** Entries that involve the user: paid by them, settled with them, or with a split of theirs. */
+/**
+ * Entries that involve the user: paid by them (alone or with others), settled with them, or with
+ * a split of theirs.
+ */
 export function involvingUser(
   expenses: readonly ExpenseModel[],
   splits: readonly ExpenseSplitModel[],
   userId: string | null,
+  payers: readonly Pick<ExpenseSplitModel, 'expenseId' | 'userId'>[] = [],
 ): ExpenseModel[] {
   const withMySplit = new Set(
-    splits.filter((split) => split.userId === userId).map((split) => split.expenseId),
+    [...splits, ...payers].filter((row) => row.userId === userId).map((row) => row.expenseId),
   );
   return expenses.filter(
     (expense) =>
@@ -132,4 +158,25 @@ export function historyName(
 ): string {
   if (personId !== null && personId === userId) return self;
   return members.find((member) => member.profileId === personId)?.profileName ?? 'Someone';
+}
+
+/**
+ * A row's second line: "Asha paid Bala" for a settlement; "Asha paid ₹900" for one payer, "Asha
+ * and Bala paid ₹900" for several, and "You paid ₹300 of ₹900" when the user was one of several.
+ */
+export function historySubtitle(
+  expense: ExpenseModel,
+  payers: readonly Payment[] | undefined,
+  userId: string | null,
+  members: readonly GroupMemberModel[],
+): string {
+  const name = (personId: string | null, self: 'You' | 'you') =>
+    historyName(personId, userId, members, self);
+  if (expense.isSettlement)
+    return `${name(expense.paidBy, 'You')} paid ${name(expense.settledWith, 'you')}`;
+  const payments = paymentsOf(expense, payers);
+  const total = formatCurrency(expense.amount);
+  const mine = payments.length > 1 ? payments.find((p) => p.userId === userId) : undefined;
+  if (mine) return `You paid ${formatCurrency(mine.amount)} of ${total}`;
+  return `${nameList(payments.map((p) => name(p.userId, 'You')))} paid ${total}`;
 }
