@@ -7,7 +7,6 @@ import {
   open,
   ownerQuery,
   person,
-  recordedSettlement,
   signedIn,
   storedExpense,
 } from './accounts';
@@ -33,8 +32,9 @@ async function payByUpi(page: Page, groupId: string, utr: string) {
   await page.getByText('Pay Asha Rao', { exact: true }).waitFor();
   const payInApp = page.getByText('Pay with UPI app', { exact: true });
   if (await payInApp.isVisible()) {
+    // The link is opened in a tab of its own, so the request is the browser's, not this page's.
     const [opened] = await Promise.all([
-      page.waitForRequest((request) => request.url().startsWith('upi:')),
+      page.context().waitForEvent('request', (request) => request.url().startsWith('upi:')),
       payInApp.click(),
     ]);
     expect(opened.url()).toMatch(/^upi:\/\/pay\?pa=asha@okbank&/);
@@ -96,10 +96,10 @@ describe('a settlement its receiver reviews', () => {
       ],
       'Taxi',
     );
-    // The second payment B records through the save procedure, as the app does: after the
-    // browser was sent to a upi: link, "Pay now" on this page opened nothing (seen here).
+    // The second payment goes through the same screens: after the first hand-off to a UPI app
+    // the page still takes presses.
     await pageB.getByTestId('debts-section').getByText('₹100').first().waitFor();
-    await recordedSettlement(groupId, b, a, 100, 'upi');
+    await payByUpi(pageB, groupId, '4217009913');
     await pageB.getByText('YOU OWE TO').waitFor({ state: 'detached' });
 
     await panelA.getByText('Bala says they paid you ₹100').waitFor();

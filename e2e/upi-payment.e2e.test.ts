@@ -63,10 +63,10 @@ describe('UPI payment link and QR code in the browser', () => {
     await mkdir(SHOTS, { recursive: true });
     await page.getByTestId('upi-sheet').screenshot({ path: join(SHOTS, 'upi-sheet-qr.png') });
 
-    // The browser is sent to the link (how a phone's browser hands it to the UPI apps); Chromium
-    // here has no app for the scheme, so the page stays.
+    // The browser is sent to the link in a tab of its own (how a phone's browser hands it to the
+    // UPI apps); Chromium here has no app for the scheme, so the app's page stays as it was.
     const [opened] = await Promise.all([
-      page.waitForRequest((request) => request.url().startsWith('upi:')),
+      page.context().waitForEvent('request', (request) => request.url().startsWith('upi:')),
       page.getByText('Pay with UPI app').click(),
     ]);
     expect(opened.url()).toBe(scanned);

@@ -1,5 +1,4 @@
 import * as Clipboard from 'expo-clipboard';
-import * as Linking from 'expo-linking';
 import { useEffect, useRef } from 'react';
 import { AppState, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
@@ -10,6 +9,7 @@ import { useSnackMessage } from '@/core/ui/snack-message';
 import { formatCurrency } from '@/core/utils/currency';
 import { buildUpiLink, UPI_P2P_LIMIT_RUPEES } from '@/features/expenses/domain/upi-link';
 
+import { openUpiLink } from './upi-app-link';
 import { UpiQrCode } from './upi-qr';
 import {
   SheetDoneButton,
@@ -54,11 +54,10 @@ function useUpiAppLauncher(onReturn: () => void) {
   }, []);
 
   return async (link: string): Promise<boolean> => {
-    // Listening before the app is opened: the app can leave the foreground before openURL answers.
+    // Listening before the link is handed over: the app can leave the foreground before that answers.
     stage.current = 'opening';
     try {
-      if (!(await Linking.canOpenURL(link))) throw new Error('No app takes upi: links');
-      await Linking.openURL(link);
+      await openUpiLink(link);
       return true;
     } catch {
       stage.current = 'idle';
