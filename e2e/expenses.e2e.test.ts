@@ -242,9 +242,10 @@ describe('expenses in the browser', () => {
     await page.getByRole('button', { name: 'Edit expense' }).click();
     await page.getByText('Edit Expense', { exact: true }).waitFor();
     await expect(page.getByTestId('expense-amount').inputValue()).resolves.toBe('300.00');
-    await expect(amountField(page, bala).inputValue()).resolves.toBe('100.00');
+    // Stored as the equal split of its amount: it opens unfixed, so a new amount splits equally.
+    await expect(amountField(page, bala).inputValue()).resolves.toBe('100');
     await page.getByTestId('expense-amount').fill('450');
-    await page.getByRole('button', { name: 'Reset to equal' }).click();
+    await expect(amountField(page, bala).inputValue()).resolves.toBe('150');
     await page.getByRole('checkbox', { name: 'Chitra' }).click();
     await expect(amountField(page, bala).inputValue()).resolves.toBe('225');
     await page.getByRole('button', { name: 'Save Expense' }).click();
