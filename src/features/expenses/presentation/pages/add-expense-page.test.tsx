@@ -6,11 +6,13 @@ import { ordinalDateText } from '@/core/utils/dates';
 import { Timestamp } from '@/core/utils/timestamp';
 import type { ExpenseModel } from '@/features/expenses/data/models/expense-model';
 import {
+  billOf,
   deferred,
   expenseOf,
   GROUP_ID,
   groupOf,
   memberOf,
+  payersOf,
   renderScreen,
   type ScreenSetup,
   splitOf,
@@ -358,6 +360,29 @@ describe('AddExpensePage in edit and view-only modes', () => {
     await act(async () => fireEvent.press(screen.getByText('Save Expense')));
     const [, rows] = expenses.updateExpenseWithSplits.mock.calls[0]!;
     expect(rows.map((r) => r.amountOwed)).toEqual([50, 50, 50]);
+  });
+
+  it('opens the stored payers and bill lines of an expense', async () => {
+    const bill = { ...stored, amount: 450, splitType: 'items', paidBy: 'A' };
+    await openEditor(
+      {
+        splits: [splitOf('e1', 'A', 150), splitOf('e1', 'B', 300)],
+        payers: payersOf('e1', [
+          ['A', 250],
+          ['B', 200],
+        ]),
+        items: billOf('e1', [
+          { kind: 'item', title: 'Pizza', amount: 300, percent: null, userIds: ['A', 'B'] },
+          { kind: 'item', title: 'Wine', amount: 150, percent: null, userIds: ['B'] },
+        ]),
+      },
+      bill,
+    );
+    expect(screen.getByTestId('payer-amount-A').props.value).toBe('250.00');
+    expect(screen.getByTestId('payer-remainder').props.children).toBe('₹0 left to assign');
+    expect(screen.getByTestId('bill-item-title-1').props.value).toBe('Wine');
+    expect(screen.getByTestId('bill-share-B').props.children).toBe('₹300');
+    expect(screen.getByTestId('expense-amount').props.editable).toBe(false);
   });
 
   it('shows stored amounts with Indian digit grouping and two decimals', async () => {

@@ -170,6 +170,9 @@ function useEditorStart(
   const isEditing = expense !== null;
   const memberIds = members.map((m) => m.profileId).join('\n');
   useEffect(() => {
+    if (isEditing && memberIds !== '') notifier.listMembers(memberIds.split('\n'));
+  }, [isEditing, memberIds, notifier]);
+  useEffect(() => {
     if (isEditing || memberIds === '' || userId === null) return;
     if (notifier.state.selectedPaidBy !== null) return;
     notifier.initForCreate(userId, memberIds.split('\n'));

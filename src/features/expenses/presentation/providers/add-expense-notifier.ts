@@ -327,6 +327,11 @@ export class AddExpenseNotifier extends StateHolder<AddExpenseState> {
     );
   }
 
+  /** The members as the screen lists them (new bill items start shared by all of them). */
+  listMembers(memberIds: readonly string[]): void {
+    this.setState(this.state.copyWith({ memberOrder: [...memberIds] }));
+  }
+
   /** Adds an item shared by every listed member. */
   addBillItem(): void {
     const item: BillItemDraft = {

@@ -152,6 +152,16 @@ function EqualSplitRow({
   );
 }
 
+function MemberAvatar({ member }: { member: GroupMemberModel }) {
+  return (
+    <Avatar.Text
+      size={36}
+      label={initialOf(member.profileName)}
+      style={{ backgroundColor: AppColors.secondary }}
+    />
+  );
+}
+
 /** An exact split: each member's amount in rupees, and what is left of the total, live. */
 function ExactList({ members, notifier, state, viewOnly }: SplitEditorProps) {
   return (
@@ -164,11 +174,7 @@ function ExactList({ members, notifier, state, viewOnly }: SplitEditorProps) {
         const name = memberName(m);
         return (
           <View key={uid} style={styles.memberRow}>
-            <Avatar.Text
-              size={36}
-              label={initialOf(m.profileName)}
-              style={{ backgroundColor: AppColors.secondary }}
-            />
+            <MemberAvatar member={m} />
             <Text variant="bodyLarge" numberOfLines={1} style={styles.memberName}>
               {name}
             </Text>
@@ -206,11 +212,7 @@ function WeightList({ members, notifier, state, viewOnly }: SplitEditorProps) {
         const name = memberName(m);
         return (
           <View key={uid} style={styles.memberRow}>
-            <Avatar.Text
-              size={36}
-              label={initialOf(m.profileName)}
-              style={{ backgroundColor: AppColors.secondary }}
-            />
+            <MemberAvatar member={m} />
             <View style={styles.memberName}>
               <Text variant="bodyLarge" numberOfLines={1}>
                 {name}
