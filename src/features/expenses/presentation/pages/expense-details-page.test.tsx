@@ -4,10 +4,12 @@ import { router } from 'expo-router';
 import { pushWithExtra } from '@/core/router/route-extras';
 import { Timestamp } from '@/core/utils/timestamp';
 import {
+  billOf,
   expenseOf,
   GROUP_ID,
   groupOf,
   memberOf,
+  payersOf,
   renderScreen,
   type ScreenSetup,
   splitOf,
@@ -137,5 +139,52 @@ describe('ExpenseDetailsPage', () => {
     await act(async () => fireEvent.press(screen.getByText('Delete')));
     expect(expenses.deleteExpense).toHaveBeenLastCalledWith('e1');
     expect(router.back).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('ExpenseDetailsPage: several payers and a bill', () => {
+  const trio = [...members, memberOf('C', 'Chitra')];
+  const bill = expenseOf({ id: 'e1', title: 'Dinner', amount: 990, paidBy: 'B' });
+  const lines = billOf('e1', [
+    { kind: 'item', title: 'Biryani', amount: 600, percent: null, userIds: ['A', 'B'] },
+    { kind: 'item', title: 'Lassi', amount: 300, percent: null, userIds: ['C'] },
+    { kind: 'tax', title: null, amount: 45, percent: 5, userIds: [] },
+    { kind: 'service_charge', title: null, amount: 22.5, percent: 2.5, userIds: [] },
+    { kind: 'tip', title: null, amount: 22.5, percent: null, userIds: [] },
+  ]);
+  const billSplits = [splitOf('e1', 'A', 330), splitOf('e1', 'B', 330), splitOf('e1', 'C', 330)];
+  const textsOf = (testID: string) =>
+    within(screen.getByTestId(testID))
+      .getAllByText(/./)
+      .map((node) => node.props.children as string);
+
+  it('lists each payer with what they paid, then the total', async () => {
+    await openDetails({
+      members: trio,
+      expenses: [bill],
+      splits: billSplits,
+      payers: payersOf('e1', [
+        ['B', 690],
+        ['A', 300],
+      ]),
+    });
+    expect(textsOf('payer-rows')).toEqual(['B', 'Bala', '₹690', 'Y', 'You', '₹300']);
+    expect(textsOf('payers-total')).toEqual(['Total', '₹990']);
+  });
+
+  it('one payer reads as before, with no total line and no bill', async () => {
+    await openDetails();
+    expect(screen.queryByTestId('payers-total')).toBeNull();
+    expect(screen.queryByTestId('bill-lines')).toBeNull();
+  });
+
+  it('shows the bill: items with who shared them, the subtotal and each extra', async () => {
+    await openDetails({ members: trio, expenses: [bill], splits: billSplits, items: lines });
+    expect(textsOf('bill-line-0')).toEqual(['Biryani', 'Shared by You and Bala', '₹600']);
+    expect(textsOf('bill-line-1')).toEqual(['Lassi', 'Shared by Chitra', '₹300']);
+    expect(textsOf('bill-subtotal')).toEqual(['Subtotal', '₹900']);
+    expect(textsOf('bill-line-2')).toEqual(['Tax (5%)', '₹45']);
+    expect(textsOf('bill-line-3')).toEqual(['Service charge (2.5%)', '₹22.50']);
+    expect(textsOf('bill-line-4')).toEqual(['Tip', '₹22.50']);
   });
 });

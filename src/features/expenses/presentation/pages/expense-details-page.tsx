@@ -14,12 +14,18 @@ import { ScreenFrame } from '@/core/ui/screen-frame';
 import { formatCurrency } from '@/core/utils/currency';
 import { ordinalDateText } from '@/core/utils/dates';
 import type { ExpenseSplitModel } from '@/features/expenses/data/models/expense-split-model';
+import { paymentsOf } from '@/features/expenses/domain/expense-payers';
 import {
+  useExpensePayers,
   useGroupExpenses,
   useGroupSplits,
 } from '@/features/expenses/presentation/providers/expense-providers';
 import { useAddExpenseNotifier } from '@/features/expenses/presentation/providers/notifier-providers';
 import { useExpenseDeletion } from '@/features/expenses/presentation/widgets/delete-expense-dialog';
+import {
+  ExpenseBillSection,
+  PayersTotal,
+} from '@/features/expenses/presentation/widgets/expense-bill-section';
 import {
   awaitsReviewBy,
   SettlementMark,
@@ -96,6 +102,7 @@ export function ExpenseDetailsPage({ id, expenseId }: { id: string; expenseId: s
   const deletion = useExpenseDeletion(notifier, id, expenseId);
   const expenses = useGroupExpenses(id);
   const splits = useGroupSplits(id).value ?? NO_SPLITS;
+  const payers = useExpensePayers(id, expenseId).value;
   const members = useGroupMembers(id).value ?? NO_MEMBERS;
   const { group, isReadOnly } = useGroupAccess(id);
   const userId = useSessionState().session?.user.id ?? null;
@@ -174,12 +181,19 @@ export function ExpenseDetailsPage({ id, expenseId }: { id: string; expenseId: s
             Total amount
           </Text>
         </View>
-        <PersonRow
-          name={nameOf(expense.paidBy)}
-          amount={expense.amount}
-          large
-          avatarColor={AppColors.primary}
-        />
+        {/* Several payers: each with what they paid, then the total. */}
+        <View testID="payer-rows">
+          {paymentsOf(expense, payers).map((payment, _i, all) => (
+            <PersonRow
+              key={payment.userId}
+              name={nameOf(payment.userId)}
+              amount={payment.amount}
+              large={all.length === 1}
+              avatarColor={AppColors.primary}
+            />
+          ))}
+        </View>
+        {payers && payers.length > 1 ? <PayersTotal amount={expense.amount} /> : null}
         <DashedDivider />
         <Text variant="titleMedium" style={outfit('700')}>
           {`Split between ${rows.length} people`}
@@ -194,6 +208,7 @@ export function ExpenseDetailsPage({ id, expenseId }: { id: string; expenseId: s
             />
           ))}
         </View>
+        <ExpenseBillSection groupId={id} expenseId={expense.id} nameOf={nameOf} />
       </View>
       {deletion.dialog}
       {review.dialog}
