@@ -9,6 +9,7 @@ import {
   expenseOf,
   fakeBackend,
   FakeExpenseRepository,
+  payersOf,
   peekQuery,
   readQuery,
   sessionFor,
@@ -300,5 +301,35 @@ describe('balances and a settlement under review', () => {
     expect((await group).map((t) => ({ ...t }))).toEqual(debts);
     expect((await global).map((t) => ({ ...t }))).toEqual(debts);
     expect((await mine).totalToPay).toBe(owed);
+  });
+});
+
+describe('both debt lists read payers', () => {
+  // A paid 200 and B 100 of 300 shared by A, B and C: C owes A 100 and B is square. Credited to
+  // its paidBy alone, the expense would have B owe A too.
+  const shared = {
+    expenses: [expenseOf({ id: 'e1', paidBy: 'A', amount: 300 })],
+    splits: [splitOf('e1', 'A', 100), splitOf('e1', 'B', 100), splitOf('e1', 'C', 100)],
+  };
+
+  it("credits each payer with what they paid: in the group, the user's balance and across groups", async () => {
+    const { client, repo, backend } = setup('C');
+    repo.payers = payersOf('e1', [
+      ['A', 200],
+      ['B', 100],
+    ]);
+    const group = readQuery(client, groupSettlementsProvider(backend, 'g1'));
+    const mine = readQuery(client, groupUserBalanceProvider(backend, 'g1'));
+    const global = readQuery(client, globalSettlementsProvider(backend));
+    repo.getGroupExpenses.calls[0]!.resolve(shared.expenses);
+    repo.getGroupSplits.calls[0]!.resolve(shared.splits);
+    repo.getAllExpenses.calls[0]!.resolve(shared.expenses);
+    repo.getAllSplits.calls[0]!.resolve(shared.splits);
+    const debts = [{ fromUserId: 'C', toUserId: 'A', amount: 100 }];
+    expect((await group).map((t) => ({ ...t }))).toEqual(debts);
+    expect((await global).map((t) => ({ ...t }))).toEqual(debts);
+    expect((await mine).totalToPay).toBe(100);
+    expect(repo.getGroupPayers).toHaveBeenCalledWith('g1');
+    expect(repo.getAllPayers).toHaveBeenCalled();
   });
 });
