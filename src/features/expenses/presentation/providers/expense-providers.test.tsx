@@ -266,6 +266,25 @@ describe('groupUserBalanceProvider', () => {
   });
 });
 
+/** The group's debt list, the user's balance in it and the global list, read over `rows`. */
+function debtListsOver(
+  userId: string,
+  rows: Pick<typeof firstLoad, 'expenses' | 'splits'> & {
+    payers?: FakeExpenseRepository['payers'];
+  },
+) {
+  const { client, repo, backend } = setup(userId);
+  repo.payers = rows.payers ?? [];
+  const group = readQuery(client, groupSettlementsProvider(backend, 'g1'));
+  const mine = readQuery(client, groupUserBalanceProvider(backend, 'g1'));
+  const global = readQuery(client, globalSettlementsProvider(backend));
+  repo.getGroupExpenses.calls[0]!.resolve(rows.expenses);
+  repo.getGroupSplits.calls[0]!.resolve(rows.splits);
+  repo.getAllExpenses.calls[0]!.resolve(rows.expenses);
+  repo.getAllSplits.calls[0]!.resolve(rows.splits);
+  return { group, mine, global, repo };
+}
+
 describe('balances and a settlement under review', () => {
   // B owes A 100; B says they paid it.
   const paid = (settlementStatus: 'awaiting' | 'confirmed' | 'disputed') => ({
@@ -288,15 +307,7 @@ describe('balances and a settlement under review', () => {
     ['confirmed', 0],
     ['disputed', 100],
   ] as const)('%s: B still owes %d in the group, to B and across groups', async (status, owed) => {
-    const { client, repo, backend } = setup('B');
-    const rows = paid(status);
-    const group = readQuery(client, groupSettlementsProvider(backend, 'g1'));
-    const mine = readQuery(client, groupUserBalanceProvider(backend, 'g1'));
-    const global = readQuery(client, globalSettlementsProvider(backend));
-    repo.getGroupExpenses.calls[0]!.resolve(rows.expenses);
-    repo.getGroupSplits.calls[0]!.resolve(rows.splits);
-    repo.getAllExpenses.calls[0]!.resolve(rows.expenses);
-    repo.getAllSplits.calls[0]!.resolve(rows.splits);
+    const { group, mine, global } = debtListsOver('B', paid(status));
     const debts = owed === 0 ? [] : [{ fromUserId: 'B', toUserId: 'A', amount: owed }];
     expect((await group).map((t) => ({ ...t }))).toEqual(debts);
     expect((await global).map((t) => ({ ...t }))).toEqual(debts);
@@ -313,18 +324,11 @@ describe('both debt lists read payers', () => {
   };
 
   it("credits each payer with what they paid: in the group, the user's balance and across groups", async () => {
-    const { client, repo, backend } = setup('C');
-    repo.payers = payersOf('e1', [
+    const payers = payersOf('e1', [
       ['A', 200],
       ['B', 100],
     ]);
-    const group = readQuery(client, groupSettlementsProvider(backend, 'g1'));
-    const mine = readQuery(client, groupUserBalanceProvider(backend, 'g1'));
-    const global = readQuery(client, globalSettlementsProvider(backend));
-    repo.getGroupExpenses.calls[0]!.resolve(shared.expenses);
-    repo.getGroupSplits.calls[0]!.resolve(shared.splits);
-    repo.getAllExpenses.calls[0]!.resolve(shared.expenses);
-    repo.getAllSplits.calls[0]!.resolve(shared.splits);
+    const { group, mine, global, repo } = debtListsOver('C', { ...shared, payers });
     const debts = [{ fromUserId: 'C', toUserId: 'A', amount: 100 }];
     expect((await group).map((t) => ({ ...t }))).toEqual(debts);
     expect((await global).map((t) => ({ ...t }))).toEqual(debts);
