@@ -1,6 +1,6 @@
 /**
  * Opening a group: the reads of the group screen and its balance card (members, expenses,
- * splits, side by side) through the app's repositories against the local backend, versus the
+ * splits and payers, side by side) through the app's repositories against the local backend, versus the
  * same rows read with plain SQL as the table owner, at 500, 5,000 and 50,000 expenses (groups
  * of 5 members, 3–5 splits per expense). An open is timed twice: the first open of the group (new
  * repositories, which know nothing of its lists) and an open again (the app's repositories, which
@@ -114,14 +114,15 @@ async function main(): Promise<void> {
       const groupId = await seedGroup(testing, user.userId, size);
       const runs = size >= 50_000 ? 5 : 9;
 
-      let rows = [0, 0, 0];
+      let rows = [0, 0, 0, 0];
       const open = async (repositories: typeof kept) => {
-        const [members, expenses, splits] = await Promise.all([
+        const [members, expenses, splits, payers] = await Promise.all([
           repositories.groups.getGroupMembers(groupId),
           repositories.expenses.getGroupExpenses(groupId),
           repositories.expenses.getGroupSplits(groupId),
+          repositories.expenses.getGroupPayers(groupId),
         ]);
-        rows = [members.length, expenses.length, splits.length];
+        rows = [members.length, expenses.length, splits.length, payers.length];
       };
       const counted = async (repositories: typeof kept) => {
         const before = requests();
@@ -132,7 +133,7 @@ async function main(): Promise<void> {
       await open(kept);
       const againRequests = await counted(kept);
 
-      let sqlRows = [0, 0, 0];
+      let sqlRows = [0, 0, 0, 0];
       const plain = async () => {
         const results = await Promise.all([
           testing.ownerQuery(
@@ -148,6 +149,11 @@ async function main(): Promise<void> {
           ),
           testing.ownerQuery(
             `select * from public.tl_expense_splits where tl_group_id = $1
+             order by tl_expense_id, tl_position, tl_id`,
+            [groupId],
+          ),
+          testing.ownerQuery(
+            `select * from public.tl_expense_payers where tl_group_id = $1
              order by tl_expense_id, tl_position, tl_id`,
             [groupId],
           ),
