@@ -294,7 +294,7 @@ describe('AddExpensePage in create mode', () => {
   it('splits bill items among who shared them and saves the lines', async () => {
     const { expenses } = await openEditor();
     fireEvent.changeText(screen.getByTestId('expense-title'), 'Lunch');
-    fireEvent.press(screen.getByText('Items'));
+    fireEvent.press(screen.getByText('Bill items'));
     fireEvent.changeText(screen.getByTestId('bill-item-title-0'), 'Thali');
     fireEvent.changeText(screen.getByTestId('bill-item-amount-0'), '300');
     fireEvent.press(screen.getByText('Add item'));

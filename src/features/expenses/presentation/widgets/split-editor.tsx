@@ -56,9 +56,24 @@ export function SplitEditor(props: SplitEditorProps) {
             { value: 'PERCENTAGE', label: '%', disabled: viewOnly, testID: 'split-percentage' },
             { value: 'SHARES', label: 'Shares', disabled: viewOnly, testID: 'split-shares' },
             { value: 'EXACT', label: 'Exact', disabled: viewOnly, testID: 'split-exact' },
-            { value: 'ITEMS', label: 'Items', disabled: viewOnly, testID: 'split-items' },
           ]}
         />
+        {/* An itemised bill is a split of its own, chosen beside the four (none is lit then). */}
+        <Button
+          icon="receipt"
+          mode={state.splitType === 'ITEMS' ? 'contained-tonal' : 'outlined'}
+          disabled={viewOnly}
+          style={styles.billToggle}
+          onPress={() =>
+            notifier.chooseSplitType(
+              'ITEMS',
+              members.map((m) => m.profileId),
+            )
+          }
+          testID="split-items"
+        >
+          Bill items
+        </Button>
         {state.splitType === 'EQUAL' ? (
           <EqualSplitList {...props} />
         ) : state.splitType === 'EXACT' ? (
@@ -261,5 +276,6 @@ const styles = StyleSheet.create({
   // Room for the largest expense, "50,00,000.00", in bold after the "₹ " prefix: a field that
   // scrolls (web) or wraps (native) would show a broken amount.
   amountField: { width: 176 },
+  billToggle: { alignSelf: 'flex-start' },
   weightField: { width: 96 },
 });
