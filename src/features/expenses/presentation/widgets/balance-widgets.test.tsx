@@ -1,6 +1,7 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { router } from 'expo-router';
 import { StyleSheet } from 'react-native';
+import QRCode from 'react-native-qrcode-svg';
 
 import { readSettlementExtra } from '@/features/expenses/presentation/pages/route-extras';
 import {
@@ -67,6 +68,32 @@ describe('BalanceSummaryCard and DebtsToCollectSection', () => {
     await renderBoth({ settlements, members });
     const card = screen.getByTestId('balance-card');
     expect(card).toHaveTextContent(`${verdict}${amount}${line}Details`, { exact: false });
+  });
+
+  describe('"Scan to pay me" under what the user gets back', () => {
+    const withUpi = [memberOf('me', 'Mira', { upiId: 'mira@okaxis' }), ...members.slice(1)];
+    it.each([
+      ['one debtor: with the amount', [pays('a', 'me', 250)], '&am=250.00&'],
+      ['two debtors: without one', [pays('a', 'me', 100), pays('b', 'me', 50)], null],
+    ])('%s', async (_case, settlements, amountPart) => {
+      await renderBoth({ settlements, members: withUpi });
+      await act(async () => {
+        fireEvent.press(screen.getByText('Scan to pay me'));
+      });
+      const link = String(screen.UNSAFE_getByType(QRCode).props.value);
+      expect(link).toContain('upi://pay?pa=mira@okaxis&pn=Mira&');
+      expect(link.match(/&am=[^&]*&/)?.[0] ?? null).toBe(amountPart);
+    });
+
+    it.each([
+      ['the user has no UPI id', [pays('a', 'me', 250)], members, false],
+      ['the user owes', [pays('me', 'a', 250)], withUpi, false],
+      ['the group is read-only', [pays('a', 'me', 250)], withUpi, true],
+    ])('is absent when %s', async (_case, settlements, list, isReadOnly) => {
+      await renderBoth({ settlements, members: list }, isReadOnly);
+      expect(screen.getByTestId('debts-section')).toBeTruthy();
+      expect(screen.queryByText('Scan to pay me')).toBeNull();
+    });
   });
 
   it('a user who owes two people sees "YOU OWE TO" with a "Pay now" per row, in list order', async () => {

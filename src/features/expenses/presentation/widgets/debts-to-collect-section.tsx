@@ -1,4 +1,4 @@
-import { type ReactNode, useMemo } from 'react';
+import { useMemo } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Avatar, Icon, Text } from 'react-native-paper';
 
@@ -26,6 +26,7 @@ import {
   SettlementReviewButtons,
   useSettlementReview,
 } from './settlement-review';
+import { PayMeQrButton } from './upi-qr';
 
 /**
  * The user's simplified debts in the group, person by person, each with the step that settles it
@@ -37,12 +38,9 @@ import {
 export function DebtsToCollectSection({
   groupId,
   isReadOnly,
-  scanToPay,
 }: {
   groupId: string;
   isReadOnly: boolean;
-  /** Drawn under what the user gets back: the user's own "Scan to pay me". */
-  scanToPay?: ReactNode;
 }) {
   const balance = useGroupUserBalance(groupId);
   // Names only: the last list there was, or none; a missing list never hides the section.
@@ -105,7 +103,9 @@ export function DebtsToCollectSection({
         />
       ))}
       {getsBack ? paymentRows : null}
-      {getsBack ? scanToPay : null}
+      {getsBack && !isReadOnly ? (
+        <ScanToPayMe members={members} userId={userId} payments={payments} />
+      ) : null}
       {view?.kind === 'owes' && payments.length > 0 ? (
         <>
           <Text style={[styles.caption, outfit('700')]}>YOU OWE TO</Text>
@@ -118,6 +118,31 @@ export function DebtsToCollectSection({
 }
 
 const NO_MEMBERS: readonly GroupMemberModel[] = [];
+
+/**
+ * The user's own "Scan to pay me", for a friend sitting beside them: with the amount when one
+ * person owes the user, without it (typed in the UPI app) when several do. Absent without a
+ * well-formed UPI id.
+ */
+function ScanToPayMe({
+  members,
+  userId,
+  payments,
+}: {
+  members: readonly GroupMemberModel[];
+  userId: string | null;
+  payments: readonly SettlementTransaction[];
+}) {
+  const me = members.find((member) => member.profileId === userId);
+  if (!me?.upiId) return null;
+  return (
+    <PayMeQrButton
+      name={me.profileName ?? ''}
+      upiId={me.upiId}
+      amount={payments.length === 1 ? payments[0]!.amount : null}
+    />
+  );
+}
 
 function DebtRow({
   name,
