@@ -82,11 +82,11 @@ export function BillItemsEditor({ members, notifier, state, viewOnly }: BillItem
                 <Chip
                   key={m.profileId}
                   compact
+                  mode={selected ? 'flat' : 'outlined'}
                   selected={selected}
-                  showSelectedCheck={false}
                   disabled={viewOnly}
                   onPress={() => notifier.toggleBillItemMember(item.key, m.profileId)}
-                  style={selected ? styles.chipOn : undefined}
+                  style={selected ? styles.chipOn : styles.chipOff}
                   accessibilityState={{ selected }}
                   testID={`bill-item-${index}-member-${m.profileId}`}
                 >
@@ -138,12 +138,14 @@ export function BillItemsEditor({ members, notifier, state, viewOnly }: BillItem
                 {
                   value: 'amount',
                   label: '₹',
+                  style: styles.unitButton,
                   disabled: viewOnly,
                   testID: `bill-extra-${kind}-amount`,
                 },
                 {
                   value: 'percent',
                   label: '%',
+                  style: styles.unitButton,
                   disabled: viewOnly,
                   testID: `bill-extra-${kind}-percent`,
                 },
@@ -194,10 +196,12 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: 8, minHeight: 48 },
   title: { flex: 1, minWidth: 0 },
   amount: { width: 140 },
-  extra: { width: 110 },
-  unit: { width: 96 },
+  extra: { width: 100 },
+  unit: { width: 104 },
+  unitButton: { minWidth: 0, flex: 1 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
-  chipOn: { backgroundColor: withOpacity(AppColors.primary, 0.2) },
+  chipOn: { backgroundColor: withOpacity(AppColors.primary, 0.3) },
+  chipOff: { backgroundColor: 'transparent' },
   add: { alignSelf: 'flex-start' },
   summary: { gap: 4 },
 });

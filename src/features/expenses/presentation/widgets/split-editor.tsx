@@ -60,7 +60,7 @@ export function SplitEditor(props: SplitEditorProps) {
         />
         {/* An itemised bill is a split of its own, chosen beside the four (none is lit then). */}
         <Button
-          icon="receipt"
+          icon="format-list-bulleted"
           mode={state.splitType === 'ITEMS' ? 'contained-tonal' : 'outlined'}
           disabled={viewOnly}
           style={styles.billToggle}
