@@ -18,7 +18,7 @@ import {
 } from './accounts';
 
 // B owes A ₹30,258.28 and pays by UPI in the browser: the sheet's QR code and the link "Pay with
-// UPI app" sends the browser to are the same exact link, with the debt to the paisa, the group's note and the
+// UPI app" opens are the same exact link, with the debt to the paisa, the group's note and the
 // reference the settlement is then stored with. Coming back to the tab (the UPI app handing back)
 // brings the existing confirmation dialog.
 
