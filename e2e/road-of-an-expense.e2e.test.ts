@@ -226,9 +226,15 @@ describe('the road of one expense', () => {
     // Chitra still owes Asha her share.
     await pageC.getByText('YOU OWE TO').waitFor();
 
-    await expect(pushRecipients(tokens, 'Bala paid you', '₹300 in Goa Trip', 1)).resolves.toEqual([
-      a.token,
-    ]);
+    // The receiver is asked to confirm what the payer says was paid; the others are told of it.
+    await expect(
+      pushRecipients(
+        tokens,
+        'Bala says they paid you ₹300 in Goa Trip',
+        'Open Tallivo to confirm or dispute it.',
+        1,
+      ),
+    ).resolves.toEqual([a.token]);
     await expect(pushRecipients(tokens, 'Bala paid Asha', '₹300 in Goa Trip', 1)).resolves.toEqual([
       c.token,
     ]);
