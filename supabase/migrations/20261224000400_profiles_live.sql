@@ -1,0 +1,11 @@
+-- Names and UPI ids follow live: a member who renames themself or changes their UPI id is seen by
+-- the members of their groups without a reload.
+--
+-- The whole row travels, phone number included: realtime sends a change only to subscribers
+-- whose select policy lets them read the row (their own profile, and those of everyone they
+-- share a group with), and those already read every column of it over REST (the members list
+-- embeds the whole profile). A column list would hold back nothing they cannot read anyway.
+--
+-- A profile goes only with its user's account and is addressed by the user's id: the default
+-- replica identity (the key) is all a delete needs to carry.
+alter publication supabase_realtime add table public.tl_profiles;
