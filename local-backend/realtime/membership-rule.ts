@@ -1,12 +1,14 @@
 import type { Reader } from './row-access';
 
 /**
- * A table whose read rule is membership of the row's group: its one select policy for signed-in
- * users is `<column> in (select tl_private.member_group_ids())` (every membership row, active or
- * removed) or `… active_member_group_ids()` (active ones only). Who may read such a row is then a
- * lookup in the membership table, asked for every subscriber at once.
+ * A table whose read rule is a lookup in the memberships, asked for every subscriber at once. Its
+ * one select policy for signed-in users is either membership of the row's group (`subject`
+ * 'group'): `<column> in (select tl_private.member_group_ids())` (every membership row, active or
+ * removed) or `… active_member_group_ids()` (active ones only); or a user's own row and those of
+ * everyone sharing a group with them (`subject` 'user', the profiles):
+ * `<column> = (select auth.uid()) or <column> in (select tl_private.fellow_member_ids())`.
  */
-export type MembershipRule = { column: string; activeOnly: boolean };
+export type MembershipRule = { subject: 'group' | 'user'; column: string; activeOnly: boolean };
 
 /** The helpers the rule may name, with their bodies as the migrations write them. */
 const HELPER_BODIES = {
@@ -14,15 +16,26 @@ const HELPER_BODIES = {
     'select m.tl_group_id from public.tl_group_members m where m.tl_user_id = auth.uid();',
   active_member_group_ids:
     'select m.tl_group_id from public.tl_group_members m where m.tl_user_id = auth.uid() and m.tl_is_active;',
+  fellow_member_ids:
+    'select distinct theirs.tl_user_id from public.tl_group_members mine join public.tl_group_members theirs ' +
+    'on theirs.tl_group_id = mine.tl_group_id where mine.tl_user_id = auth.uid();',
 };
 
 const UID_BODY =
   "select coalesce( nullif(current_setting('request.jwt.claim.sub', true), ''), " +
   "(nullif(current_setting('request.jwt.claims', true), '')::jsonb ->> 'sub') )::uuid";
 
-/** The policy as PostgreSQL prints it: the column, the helper called and (the same) its alias. */
-const HELPER_NAME = '(member_group_ids|active_member_group_ids)';
-const POLICY_PATTERN = String.raw`^\(([a-z_][a-z0-9_]*) IN \( SELECT tl_private\.${HELPER_NAME}\(\) AS ${HELPER_NAME}\)\)$`;
+/**
+ * The policies as PostgreSQL prints them: the column, the helper called and (the same) its alias;
+ * the user rule names its column twice.
+ */
+const COLUMN = '([a-z_][a-z0-9_]*)';
+const GROUP_HELPER = '(member_group_ids|active_member_group_ids)';
+const GROUP_POLICY = String.raw`^\(${COLUMN} IN \( SELECT tl_private\.${GROUP_HELPER}\(\) AS ${GROUP_HELPER}\)\)$`;
+const USER_HELPER = '(fellow_member_ids)';
+const USER_POLICY =
+  String.raw`^\(\(${COLUMN} = \( SELECT auth\.uid\(\) AS uid\)\) OR ` +
+  String.raw`\(${COLUMN} IN \( SELECT tl_private\.${USER_HELPER}\(\) AS ${USER_HELPER}\)\)\)$`;
 
 const literal = (text: string) => `'${text.replace(/'/g, "''")}'`;
 
@@ -36,7 +49,7 @@ const readsEveryRow = (role: string, table: string) => `
        or (pg_has_role(${role}.oid, ${table}.relowner, 'usage') and not ${table}.relforcerowsecurity))`;
 
 /**
- * One row (column_name, active_only) when the table's rule for `authenticated` is exactly a
+ * One row (column_name, active_only, of_user) when the table's rule for `authenticated` is exactly a
  * membership rule as the catalog stands now, none otherwise. Everything the policy's answer
  * depends on is checked: row level security applies to the role, the role may read the key
  * columns, the one select policy that applies to it (none restrictive) has the membership form,
@@ -49,7 +62,8 @@ export function membershipRuleSql(tableOid: string) {
     .map(([name, body]) => `when ${literal(name)} then ${literal(body)}`)
     .join(' ');
   return `
-select rule.m[1] as column_name, rule.m[2] = 'active_member_group_ids' as active_only
+select rule.m[1] as column_name, rule.m[2] = 'active_member_group_ids' as active_only,
+       rule.m[2] = 'fellow_member_ids' as of_user
   from pg_class t
   join pg_roles reader on reader.rolname = 'authenticated'
   join pg_roles self on self.rolname = current_user
@@ -62,7 +76,12 @@ select rule.m[1] as column_name, rule.m[2] = 'active_member_group_ids' as active
                     where case when r.oid = 0 then true
                                else pg_has_role(reader.oid, r.oid, 'usage') end)
   ) applies
-  cross join lateral regexp_match(applies.quals[1], ${literal(POLICY_PATTERN)}) rule(m)
+  cross join lateral (
+    select g.m from regexp_match(applies.quals[1], ${literal(GROUP_POLICY)}) g(m)
+    union all
+    select array[u.m[1], u.m[3], u.m[4]] from regexp_match(applies.quals[1], ${literal(USER_POLICY)}) u(m)
+     where u.m[1] = u.m[2]
+  ) rule(m)
   join pg_attribute col
     on col.attrelid = t.oid and col.attname = rule.m[1] and not col.attisdropped
        and col.atttypid = 'uuid'::regtype
@@ -84,6 +103,7 @@ select rule.m[1] as column_name, rule.m[2] = 'active_member_group_ids' as active
    and ${folded('helper.prosrc')} = case rule.m[2] ${helperBodies} end
    and has_function_privilege(reader.oid, helper.oid, 'execute')
    and has_function_privilege(definer.oid, uid.oid, 'execute')
+   and (rule.m[2] <> 'fellow_member_ids' or has_function_privilege(reader.oid, uid.oid, 'execute'))
    and ${readsEveryRow('definer', 'members')}
    and not uid.prosecdef and uid.prolang = (select oid from pg_language where lanname = 'sql')
    and ${folded('uid.prosrc')} = ${literal(UID_BODY)}
@@ -118,14 +138,37 @@ export function membersFunctionOf(table: { oid: number }) {
 
 const quoteIdentifier = (name: string) => `"${name.replace(/"/g, '""')}"`;
 
+/** Who reads the rows of `now_rows` (ord, subject), one (user_id, ord) pair each. */
+function readersSql({ subject, activeOnly }: MembershipRule) {
+  if (subject === 'group') {
+    return `
+    select m.tl_user_id as user_id, now_rows.ord
+      from now_rows
+      join public.tl_group_members m on m.tl_group_id = now_rows.subject
+     where m.tl_user_id = any(users)${activeOnly ? ' and m.tl_is_active' : ''}`;
+  }
+  // The user themself, and everyone with a membership row in a group they have one in.
+  return `
+    select now_rows.subject as user_id, now_rows.ord
+      from now_rows
+     where now_rows.subject = any(users)
+    union
+    select mine.tl_user_id, now_rows.ord
+      from now_rows
+      join public.tl_group_members theirs on theirs.tl_user_id = now_rows.subject
+      join public.tl_group_members mine on mine.tl_group_id = theirs.tl_group_id
+     where mine.tl_user_id = any(users)`;
+}
+
 /**
  * The table's membership lookup: for each user id, the 1-based positions of the keys whose rows
- * (as they are now) belong to a group the user has a membership row in (an active one, for a rule
- * on active members), comma separated. Null when the rule no longer holds (a policy, grant or
- * helper changed since the table was read).
+ * (as they are now) the user reads by the rule, comma separated: rows of a group the user has a
+ * membership row in (an active one, for a rule on active members), or the rows of the user and of
+ * those sharing a group with them. Null when the rule no longer holds (a policy, grant or helper
+ * changed since the table was read).
  */
 export function membersFunctionSql(table: RuledTable) {
-  const { column, activeOnly } = table.membership;
+  const { subject, column, activeOnly } = table.membership;
   const match = table.primaryKey
     .map((name) => `t.${quoteIdentifier(name)} = k.${quoteIdentifier(name)}`)
     .join(' and ');
@@ -138,24 +181,23 @@ begin
   if not exists (
     select 1 from (${membershipRuleSql(String(table.oid))}) rule
      where rule.column_name = ${literal(column)} and rule.active_only = ${activeOnly}
+       and rule.of_user = ${subject === 'user'}
   ) then
     return null;
   end if;
   -- Each key looked up by itself (the limit keeps it a lookup by the primary key, whatever the
   -- table's size when the plan was made).
   with now_rows as (
-    select e.ord, t.group_id
+    select e.ord, t.subject
       from jsonb_array_elements(keys) with ordinality e(value, ord)
       cross join lateral jsonb_populate_record(null::${table.sqlName}, e.value) k
       cross join lateral (
-        select t.${quoteIdentifier(column)} as group_id from ${table.sqlName} t where ${match} limit 1
+        select t.${quoteIdentifier(column)} as subject from ${table.sqlName} t where ${match} limit 1
       ) t
   ), seen as (
-    select m.tl_user_id as user_id, string_agg(now_rows.ord::text, ',' order by now_rows.ord) as positions
-      from now_rows
-      join public.tl_group_members m on m.tl_group_id = now_rows.group_id
-     where m.tl_user_id = any(users)${activeOnly ? ' and m.tl_is_active' : ''}
-     group by m.tl_user_id
+    select pairs.user_id, string_agg(pairs.ord::text, ',' order by pairs.ord) as positions
+      from (${readersSql(table.membership)}) pairs
+     group by pairs.user_id
   )
   select coalesce(array_agg(coalesce(seen.positions, '') order by u.ord), '{}')
     into verdicts

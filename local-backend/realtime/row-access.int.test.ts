@@ -50,8 +50,8 @@ async function newUsers(count: number) {
  * Random groups with random members: active ones, removed ones (who still read their groups),
  * memberships deleted outright, and users in no group at all; some groups then deactivated. An
  * expense per group, splits for its members, an invite, every remaining membership row and the
- * deleted ones (`deleted`, whole old rows as the change feed carries them), and device tokens.
- * Enough readers that they are asked in several parts at once.
+ * deleted ones (`deleted`, whole old rows as the change feed carries them), device tokens and
+ * every profile. Enough readers that they are asked in several parts at once.
  */
 async function randomWorld(seed: number) {
   const random = seeded(seed);
@@ -63,6 +63,7 @@ async function randomWorld(seed: number) {
     tl_group_members: [],
     tl_group_invites: [],
     tl_fcm_tokens: [],
+    tl_profiles: users.map((id) => ({ tl_id: id })),
   };
   const deleted: TextRow[] = [];
   const groupIds: string[] = [];
@@ -148,13 +149,17 @@ const INVITE_LETTERS = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 /** Codes are unique across runs on one database: not from the world's seed. */
 const inviteCode = () => Array.from({ length: 6 }, () => INVITE_LETTERS[randomInt(32)]).join('');
 
-/** Tables whose read rule is membership of the row's group. */
+/**
+ * Tables answered by the membership lookup: read by membership of the row's group, or (the
+ * profiles) by their user and whoever shares a group with them.
+ */
 const MEMBERSHIP_TABLES = [
   'tl_groups',
   'tl_expenses',
   'tl_expense_splits',
   'tl_group_members',
   'tl_group_invites',
+  'tl_profiles',
 ];
 
 const keyText = (key: TextRow) => Object.values(key).join('|');
@@ -327,6 +332,7 @@ describe('a table whose read rule stops being membership of the group', () => {
     };
 
     expect((await access.table(oid)).membership).toEqual({
+      subject: 'group',
       column: 'tl_group_id',
       activeOnly: false,
     });

@@ -20,7 +20,10 @@ export type TableInfo = {
   sqlName: string;
   columns: TableColumn[];
   primaryKey: string[];
-  /** Set when the table's read rule is membership of the row's group (see membership-rule). */
+  /**
+   * Set when the table's read rule is membership of the row's group, or a user's own row and their
+   * fellow members' (see membership-rule).
+   */
   membership: MembershipRule | null;
 };
 
@@ -88,17 +91,24 @@ export class RowAccess {
     );
     const first = rows[0];
     if (!first) throw new Error(`table ${relationOid} not found`);
-    const { rows: rules } = await this.pool.query<{ column_name: string; active_only: boolean }>(
-      membershipRuleSql('$1'),
-      [relationOid],
-    );
+    const { rows: rules } = await this.pool.query<{
+      column_name: string;
+      active_only: boolean;
+      of_user: boolean;
+    }>(membershipRuleSql('$1'), [relationOid]);
     const rule = rules[0];
     return {
       oid: relationOid,
       sqlName: `${quoteIdentifier(first.schema)}.${quoteIdentifier(first.table)}`,
       columns: rows.map(({ name, type, generated }) => ({ name, type, generated })),
       primaryKey: rows.filter((row) => row.in_key).map((row) => row.name),
-      membership: rule ? { column: rule.column_name, activeOnly: rule.active_only } : null,
+      membership: rule
+        ? {
+            subject: rule.of_user ? 'user' : 'group',
+            column: rule.column_name,
+            activeOnly: rule.active_only,
+          }
+        : null,
     };
   }
 
