@@ -83,6 +83,8 @@ export class FakeExpenseRepository implements IExpenseRepository {
   readonly saves: ExpenseSave[] = [];
   /** The ids `deleteExpense` was given, in order. */
   readonly deleted: string[] = [];
+  /** The ids `restoreExpense` was given, in order. */
+  readonly restored: string[] = [];
   /** Each settlement review asked for, in order. */
   readonly reviews: { expenseId: string; verdict: 'confirm' | 'dispute' }[] = [];
   /** What every write throws once it is recorded; `undefined`: writes succeed. */
@@ -167,6 +169,11 @@ export class FakeExpenseRepository implements IExpenseRepository {
   readonly deleteExpense = jest.fn(async (expenseId: string) => {
     this.onWrite();
     this.deleted.push(expenseId);
+    this.failIfAsked();
+  });
+  readonly restoreExpense = jest.fn(async (expenseId: string) => {
+    this.onWrite();
+    this.restored.push(expenseId);
     this.failIfAsked();
   });
   readonly confirmSettlement = jest.fn(async (expenseId: string) => {

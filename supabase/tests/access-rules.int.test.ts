@@ -756,6 +756,34 @@ describe('procedures', () => {
         }),
       expected: by('saved', 'saved', cannotDelete, cannotDelete, notExecutable('delete_expense')),
     },
+    {
+      fn: 'restore_expense',
+      name: 'restore the expense the member deleted',
+      setup: (w) =>
+        ownerQuery(
+          `update tl_expenses set tl_is_deleted = true, tl_deleted_by = $2, tl_deleted_at = now()
+           where tl_id = $1`,
+          [w.expenseId, w.member.userId],
+        ),
+      call: (w, c) => c.rpc('restore_expense', { p_expense_id: w.expenseId }),
+      // The deleter and the admin may; live again, its split as it was.
+      took: async (w) => {
+        const row = await expenseOf(w.expenseId);
+        return (
+          row?.tl_is_deleted === false &&
+          row?.tl_deleted_by === null &&
+          (await splitsOf(w.expenseId)).length === 1
+        );
+      },
+      answer: (w) => expect.objectContaining({ tl_id: w.expenseId, tl_is_deleted: false }),
+      expected: by(
+        'saved',
+        'saved',
+        refused('Only active members of an active group can restore its expenses.'),
+        refused('Only active members of an active group can restore its expenses.'),
+        notExecutable('restore_expense'),
+      ),
+    },
     ...(['confirm', 'dispute'] as const).map((verb): ProcedureCase => {
       const fn = `${verb}_settlement`;
       const status = verb === 'confirm' ? 'confirmed' : 'disputed';

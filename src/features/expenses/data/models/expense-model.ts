@@ -51,6 +51,8 @@ export interface ExpenseModelFields {
   /** The receiver who confirmed or disputed the settlement, and when. */
   reviewedBy?: string | null;
   reviewedAt?: Timestamp | null;
+  /** Who last edited the expense; null until someone does. The database sets it. */
+  updatedBy?: string | null;
 }
 
 /** A row of `tl_expenses`: an expense, or a recorded settlement when `isSettlement` is true. */
@@ -78,6 +80,7 @@ export class ExpenseModel {
   readonly settlementStatus: SettlementStatus | null;
   readonly reviewedBy: string | null;
   readonly reviewedAt: Timestamp | null;
+  readonly updatedBy: string | null;
 
   constructor(f: ExpenseModelFields) {
     this.id = f.id;
@@ -103,6 +106,7 @@ export class ExpenseModel {
     this.settlementStatus = f.settlementStatus ?? null;
     this.reviewedBy = f.reviewedBy ?? null;
     this.reviewedAt = f.reviewedAt ?? null;
+    this.updatedBy = f.updatedBy ?? null;
     Object.freeze(this);
   }
 
@@ -132,6 +136,7 @@ export class ExpenseModel {
       settlementStatus: settlementStatusOf(optionalText(row, 'tl_settlement_status')),
       reviewedBy: optionalText(row, 'tl_reviewed_by'),
       reviewedAt: optionalTimestamp(row, 'tl_reviewed_at'),
+      updatedBy: optionalText(row, 'tl_updated_by'),
     });
   }
 
@@ -146,8 +151,8 @@ export class ExpenseModel {
   }
 
   /**
-   * The row to write; the creation and update times and the settlement's review are the
-   * backend's and never written.
+   * The row to write; the creation and update times, who last edited it and the settlement's
+   * review are the backend's and never written.
    */
   toJson(): JsonObject {
     const row: JsonObject = {};
@@ -197,6 +202,7 @@ export class ExpenseModel {
       this.settlementStatus,
       this.reviewedBy,
       this.reviewedAt,
+      this.updatedBy,
     ];
   }
 

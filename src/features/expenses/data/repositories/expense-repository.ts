@@ -91,6 +91,8 @@ export interface IExpenseRepository {
   ): Promise<void>;
   /** Soft delete: the row and its splits stay, marked deleted by the current user. */
   deleteExpense(expenseId: string): Promise<void>;
+  /** Undoes a delete: allowed to whoever deleted the expense and to the group's admin. */
+  restoreExpense(expenseId: string): Promise<void>;
   /** The receiver confirms a settlement the payer recorded (the backend's procedure). */
   confirmSettlement(expenseId: string): Promise<void>;
   /** The receiver disputes a settlement the payer recorded: it stops counting. */
@@ -345,6 +347,12 @@ export class ExpenseRepository implements IExpenseRepository {
     // Signed out, nothing is sent.
     await signedInUserId(this._client);
     await this._client.rpc('delete_expense', { p_expense_id: expenseId }).throwOnError();
+  }
+
+  /** The expense comes back as it was, its splits unchanged (the backend's procedure). */
+  async restoreExpense(expenseId: string): Promise<void> {
+    await signedInUserId(this._client);
+    await this._client.rpc('restore_expense', { p_expense_id: expenseId }).throwOnError();
   }
 
   async confirmSettlement(expenseId: string): Promise<void> {

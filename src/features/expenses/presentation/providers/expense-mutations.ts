@@ -48,6 +48,15 @@ export const deleteExpenseMutation = (backend: Backend, groupId: string) =>
       invalidateAfterExpenseChange(client, groupId),
   });
 
+/** Restores a deleted expense (by id) of the group `groupId`: it counts again where it did. */
+export const restoreExpenseMutation = (backend: Backend, groupId: string) =>
+  mutationOptions({
+    mutationKey: ['restoreExpense'],
+    mutationFn: (expenseId: string) => backend.repositories.expenses.restoreExpense(expenseId),
+    onSuccess: (_restored, _expenseId, _result, { client }) =>
+      invalidateAfterExpenseChange(client, groupId),
+  });
+
 /** A settlement stored as its special expense with its two split rows. */
 export const recordSettlementMutation = (backend: Backend) =>
   mutationOptions({
@@ -62,6 +71,8 @@ export const recordSettlementMutation = (backend: Backend) =>
 export const useSaveExpense = () => useMutation(saveExpenseMutation(useBackend()));
 export const useDeleteExpense = (groupId: string) =>
   useMutation(deleteExpenseMutation(useBackend(), groupId));
+export const useRestoreExpense = (groupId: string) =>
+  useMutation(restoreExpenseMutation(useBackend(), groupId));
 export const useRecordSettlement = () => useMutation(recordSettlementMutation(useBackend()));
 
 /** The receiver's word on a settlement its payer recorded. */
