@@ -8,6 +8,7 @@
 import type { QueryClient, QueryKey } from '@tanstack/react-query';
 
 import { invalidate } from '@/core/state/queries';
+import { GroupMemberModel } from '@/features/groups/data/models/group-member-model';
 import {
   groupInvitesProvider,
   groupMembersProvider,
@@ -100,6 +101,25 @@ export function feedGapKeys(client: QueryClient): QueryKey[] {
     globalSettlementsProvider.key(),
     ...[...groupIds].flatMap(groupChangeKeys),
   ];
+}
+
+/**
+ * A user's profile changed elsewhere (their name or UPI id): the cached member lists of the groups
+ * they are in show it. A list not loaded yet (or failed) cannot tell and is refreshed too.
+ */
+export function profileChangeKeys(client: QueryClient, userId: string): QueryKey[] {
+  const membersName = groupMembersProvider.key('')[0];
+  const keys: QueryKey[] = [];
+  for (const query of client.getQueryCache().getAll()) {
+    const [name, groupId] = query.queryKey;
+    if (name !== membersName || typeof groupId !== 'string') continue;
+    const members: unknown = query.state.data;
+    const shown =
+      !Array.isArray(members) ||
+      members.some((m) => m instanceof GroupMemberModel && m.profileId === userId);
+    if (shown) keys.push(groupMembersProvider.key(groupId));
+  }
+  return keys;
 }
 
 /**

@@ -62,6 +62,7 @@ function startSync(watcher: TestUser, accessToken?: () => string) {
       ofGroup: (id) => [[id]],
       ofExpenses: (id) => [[id]],
       ofUnknownSplit: () => [],
+      ofProfile: () => [],
       afterFeedGap: () => [['everything']],
     },
     refresh: (keys) => refreshed.push(...keys.map((key) => String(key[0]))),

@@ -1,6 +1,16 @@
 import { QueryClient, type QueryKey } from '@tanstack/react-query';
 
-import { expenseChangeKeys, feedGapKeys, globalBalanceKeys, groupChangeKeys } from './invalidation';
+import { Timestamp } from '@/core/utils/timestamp';
+import { GroupMemberModel } from '@/features/groups/data/models/group-member-model';
+import { groupMembersProvider } from '@/features/groups/presentation/providers/group-providers';
+
+import {
+  expenseChangeKeys,
+  feedGapKeys,
+  globalBalanceKeys,
+  groupChangeKeys,
+  profileChangeKeys,
+} from './invalidation';
 import {
   CHANGES_MAX_WAIT_MS,
   CHANGES_QUIET_MS,
@@ -84,6 +94,7 @@ const namedKeys: StaleKeys = {
   ofGroup: (groupId) => [['group', groupId]],
   ofExpenses: (groupId) => [['expenses', groupId]],
   ofUnknownSplit: () => [['global']],
+  ofProfile: (userId) => [['profile', userId]],
   afterFeedGap: () => [['gap']],
 };
 
@@ -122,7 +133,7 @@ beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
 describe('RealtimeSync: channel', () => {
-  it('opens one channel with the eight bindings in order, joined with the user token', () => {
+  it('opens one channel with the nine bindings in order, joined with the user token', () => {
     const { backend, sync, lines } = setup();
     sync.start();
     expect(backend.channels.map((c) => c.name)).toEqual(['public:db_sync']);
@@ -136,6 +147,7 @@ describe('RealtimeSync: channel', () => {
         'tl_expense_payers',
         'tl_expense_items',
         'tl_expense_item_shares',
+        'tl_profiles',
       ].map((table) => ({ event: '*', schema: 'public', table })),
     );
     expect(backend.order).toEqual(['setAuth user-token', 'subscribe']);
@@ -400,6 +412,7 @@ describe('RealtimeSync: one refresh per query for changes that come together', (
     ofGroup: groupChangeKeys,
     ofExpenses: expenseChangeKeys,
     ofUnknownSplit: globalBalanceKeys,
+    ofProfile: (userId) => profileChangeKeys(cache, userId),
     afterFeedGap: () => feedGapKeys(cache),
   };
   type Event = [table: string, type: string, row: object];
@@ -546,6 +559,47 @@ describe('RealtimeSync: one refresh per query for changes that come together', (
     expect([...batches[0]!].sort()).toEqual(keysOf(groupChangeKeys('g1')).sort());
     expect(batches).toHaveLength(1);
     cache.clear();
+  });
+});
+
+describe('RealtimeSync: a profile change', () => {
+  const cache = new QueryClient();
+  const member = (groupId: string, profileId: string) =>
+    new GroupMemberModel({ groupId, profileId, joinedAt: Timestamp.nowUtc() });
+  beforeAll(() => {
+    cache.setQueryData(groupMembersProvider.key('g1'), [member('g1', 'u1'), member('g1', 'u2')]);
+    cache.setQueryData(groupMembersProvider.key('g2'), [member('g2', 'u2')]);
+    // A list still loading: whom it will show is not known yet.
+    cache.getQueryCache().build(cache, { queryKey: groupMembersProvider.key('g3') });
+    cache.setQueryData(['groupExpensesProvider', 'g1'], []);
+  });
+  afterAll(() => cache.clear());
+
+  it.each<[string, object, object, string[]]>([
+    ['a rename', { tl_id: 'u1', tl_name: 'Asha' }, {}, ['g1', 'g3']],
+    ['a new UPI id of a member of two groups', { tl_id: 'u2', tl_upi_id: 'u2@upi' }, {}, ['g1', 'g2', 'g3']],
+    ['a profile shown in no cached list', { tl_id: 'u9', tl_name: 'Ravi' }, {}, ['g3']],
+    ['a key-only delete', {}, { tl_id: 'u2' }, ['g1', 'g2', 'g3']],
+  ])('%s refreshes the member lists that show the user, once per batch', (_name, fresh, old, groups) => {
+    const { backend, sync, batches, lines, quietThenFrame } = setup(null, {
+      ...namedKeys,
+      ofProfile: (userId) => profileChangeKeys(cache, userId),
+    });
+    sync.start();
+    const type = Object.keys(fresh).length > 0 ? 'UPDATE' : 'DELETE';
+    // The same row twice in one burst (two saves of one form): one refresh.
+    for (let i = 0; i < 2; i++) bindingOf(backend, 'tl_profiles')(change(type, fresh, old));
+    quietThenFrame();
+    expect(batches).toEqual([groups.map((groupId) => named(groupMembersProvider.key(groupId)))]);
+    expect(lines.at(-1)).toMatch(new RegExp(`^🔄 Realtime: tl_profiles ${type} userId=u\\d$`));
+  });
+
+  it('ignores a profile change without a user id', () => {
+    const { backend, sync, batches, quietThenFrame } = setup();
+    sync.start();
+    bindingOf(backend, 'tl_profiles')(change('UPDATE', { tl_name: 'Asha' }));
+    quietThenFrame();
+    expect(batches).toEqual([]);
   });
 });
 

@@ -10,7 +10,13 @@ import { invalidate, useCachedQuery } from '@/core/state/queries';
 import { userGroupsProvider } from '@/features/groups/presentation/providers/group-providers';
 
 import { globalSettlementsProvider } from './expense-providers';
-import { expenseChangeKeys, feedGapKeys, globalBalanceKeys, groupChangeKeys } from './invalidation';
+import {
+  expenseChangeKeys,
+  feedGapKeys,
+  globalBalanceKeys,
+  groupChangeKeys,
+  profileChangeKeys,
+} from './invalidation';
 import { distinctKeys, staleQueryRefresher } from './realtime-sync-refresh';
 
 export const REALTIME_CHANNEL = 'public:db_sync';
@@ -25,6 +31,7 @@ export const SYNCED_TABLES = [
   'tl_expense_payers',
   'tl_expense_items',
   'tl_expense_item_shares',
+  'tl_profiles',
 ] as const;
 
 const FIRST_RECONNECT_DELAY_S = 2;
@@ -46,6 +53,8 @@ export interface StaleKeys {
   ofExpenses: (groupId: string) => readonly QueryKey[];
   /** A split, payer or bill row whose group cannot be told: the balances across groups. */
   ofUnknownSplit: () => readonly QueryKey[];
+  /** A user's profile (their name, phone number or UPI id): where it shows. */
+  ofProfile: (userId: string) => readonly QueryKey[];
   /**
    * The channel joined again after it was lost: changes made meanwhile were never delivered, so
    * everything the feed keeps fresh.
@@ -143,7 +152,7 @@ export class KeyBatch {
   }
 }
 
-/** The group id of a row field; anything but a non-empty text counts as absent. */
+/** The id in a row field; anything but a non-empty text counts as absent. */
 function idOf(record: Row, key: string): string | null {
   const value = record[key];
   return typeof value === 'string' && value !== '' ? value : null;
@@ -291,6 +300,13 @@ export class RealtimeSync {
         else void this.onSplitOfUnknownGroup(expenseId);
         return;
       }
+      case 'tl_profiles': {
+        const userId = idOf(record, 'tl_id');
+        if (userId === null) return;
+        this.log(`🔄 Realtime: tl_profiles ${event} userId=${userId}`);
+        this.batch.add(this.stale.ofProfile(userId));
+        return;
+      }
     }
   }
 
@@ -357,6 +373,7 @@ export const realtimeSyncProvider = Object.assign(
             ofGroup: groupChangeKeys,
             ofExpenses: expenseChangeKeys,
             ofUnknownSplit: globalBalanceKeys,
+            ofProfile: (userId) => profileChangeKeys(client, userId),
             afterFeedGap: () => feedGapKeys(client),
           },
           refresh: (keys) => refresher.refresh(keys),
