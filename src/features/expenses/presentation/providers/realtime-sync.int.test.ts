@@ -15,6 +15,14 @@ import {
   ExpenseRepository,
   type IExpenseRepository,
 } from '@/features/expenses/data/repositories/expense-repository';
+import type { GroupMemberModel } from '@/features/groups/data/models/group-member-model';
+import {
+  GroupRepository,
+  type IGroupRepository,
+} from '@/features/groups/data/repositories/group-repository';
+import { groupMembersProvider } from '@/features/groups/presentation/providers/group-providers';
+import { ProfileModel } from '@/features/profile/data/models/profile-model';
+import { ProfileRepository } from '@/features/profile/data/repositories/profile-repository';
 import { readQuery, watchQuery } from '@/testing/query-testing';
 import { backendWith } from '@/testing/test-backend';
 import {
@@ -413,5 +421,71 @@ describe('realtime sync against the local backend', () => {
       'Chai',
     ]);
     expect(lines).toContain(`🔄 Realtime: tl_expense_payers INSERT expenseId=${saved.id}`);
+  });
+
+  it("shows another member's new name and UPI id in the shared group's member list", async () => {
+    const [watcher, other] = await step('signing up two users', DEADLINE_MS.signUps, () =>
+      Promise.all([signUpUser('watcher'), signUpUser('other')]),
+    );
+    const [shared, solo] = await step('creating two groups', DEADLINE_MS.groups, () =>
+      Promise.all([
+        groupWith(watcher, [other], { name: 'Shared' }),
+        groupWith(watcher, [], { name: 'Solo' }),
+      ]),
+    );
+
+    const lines: string[] = [];
+    jest.spyOn(console, 'log').mockImplementation((line: unknown) => lines.push(String(line)));
+    const client = createAppQueryClient();
+    const repository = new GroupRepository(watcher.client);
+    const loads: string[] = [];
+    const counting: IGroupRepository = Object.assign(Object.create(repository), {
+      getGroupMembers: (groupId: string) => {
+        loads.push(groupId);
+        return repository.getGroupMembers(groupId);
+      },
+    });
+    const backend = backendWith(watcher.client, { groups: counting });
+    await step("the watcher's first session report", DEADLINE_MS.session, () =>
+      backend.session.knownUserId(),
+    );
+    const views: Record<string, QueryView<unknown>> = {};
+    const keep = (name: string) => (view: QueryView<unknown>) => (views[name] = view);
+    running.push(
+      watchQuery(client, groupMembersProvider(backend, shared), keep('shared')),
+      watchQuery(client, groupMembersProvider(backend, solo), keep('solo')),
+      () => realtimeSyncOf(client)?.teardown(),
+    );
+    await step('the first reads', DEADLINE_MS.firstReads, () =>
+      Promise.all([
+        readQuery(client, groupMembersProvider(backend, shared)),
+        readQuery(client, groupMembersProvider(backend, solo)),
+        readQuery(client, realtimeSyncProvider(backend)),
+      ]),
+    );
+    await until(
+      'the channel to subscribe',
+      () => lines.includes('📡 Realtime channel status: SUBSCRIBED '),
+      DEADLINE_MS.subscription,
+    );
+    const loadsBefore = loads.length;
+
+    await step("the other member's profile save", DEADLINE_MS.save, () =>
+      new ProfileRepository(other.client).upsertProfile(
+        new ProfileModel({ id: other.userId, name: 'Kabir', upiId: 'kabir@upi' }),
+      ),
+    );
+    const otherOf = () =>
+      (views.shared?.value as GroupMemberModel[] | undefined)?.find(
+        (m) => m.profileId === other.userId,
+      );
+    await until(
+      'the member list to show the new name and UPI id',
+      () => otherOf()?.profileName === 'Kabir' && otherOf()?.upiId === 'kabir@upi',
+      DEADLINE_MS.refresh,
+    );
+    expect(lines).toContain(`🔄 Realtime: tl_profiles UPDATE userId=${other.userId}`);
+    // The list that does not show the other member stays as it was.
+    expect(loads.slice(loadsBefore)).not.toContain(solo);
   });
 });
