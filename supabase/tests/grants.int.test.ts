@@ -95,6 +95,12 @@ describe('what each role may do to each table and column', () => {
       authenticated: { select: '*' },
       service_role: everything,
     },
+    // The activity: members read it through row level security; only the triggers write it.
+    tl_activity: {
+      anon: {},
+      authenticated: { select: '*' },
+      service_role: { select: '*' },
+    },
     tl_group_invites: {
       anon: { select: '*' },
       authenticated: {
