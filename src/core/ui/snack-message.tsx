@@ -9,8 +9,15 @@ import { containerHandle } from '@/core/state/container-handle';
 
 import { screenFocusEvents, useScreenFocused, useScreenIdentity } from './screen-focus';
 
+/** A button on the snack bar ("Undo"); pressing it also takes the message away. */
+export interface SnackAction {
+  label: string;
+  onPress: () => void;
+}
+
 interface SnackState {
   message: string | null;
+  action: SnackAction | null;
   /** Changes with every message, so the same text shown twice is two snack bars. */
   key: number;
   /** Stops following the screens for the message showing (see `useSnackMessage`). */
@@ -26,7 +33,14 @@ interface SnackState {
  * message announced just before a screen closes is still shown on the screen the user lands on.
  */
 export const snackMessageStore = containerHandle<StoreApi<SnackState>>('snackMessages', () =>
-  createStore<SnackState>(() => ({ message: null, key: 0, release: null, hosts: [], lifts: {} })),
+  createStore<SnackState>(() => ({
+    message: null,
+    action: null,
+    key: 0,
+    release: null,
+    hosts: [],
+    lifts: {},
+  })),
 );
 
 /** Takes the message `key` away, if it is still the one showing. */
@@ -34,7 +48,7 @@ function clear(store: StoreApi<SnackState>, key: number): void {
   const { key: showing, release } = store.getState();
   if (showing !== key) return;
   release?.();
-  store.setState({ message: null, release: null });
+  store.setState({ message: null, action: null, release: null });
 }
 
 /** The one way to show a message; the app's snack bar host draws it. */
@@ -43,12 +57,12 @@ export interface SnackMessage {
    * A message about this screen's own action: it goes with the screen, as soon as another
    * screen comes in front of it or it closes. A screen no longer in front shows nothing.
    */
-  show: (message: string) => void;
+  show: (message: string, action?: SnackAction) => void;
   /**
    * A message that announces an action completed as this screen closes ("Expense added!"): it
    * shows on the screen the user lands on, and goes with that screen.
    */
-  announce: (message: string) => void;
+  announce: (message: string, action?: SnackAction) => void;
   dismiss: () => void;
 }
 
@@ -63,7 +77,7 @@ export function useSnackMessage(): SnackMessage {
   const screen = useScreenIdentity();
   return useMemo(() => {
     const events = screenFocusEvents.read(client);
-    const post = (message: string, travels: boolean) => {
+    const post = (message: string, travels: boolean, action: SnackAction | null) => {
       if (!travels && screen !== null && !screen.isFocused()) return;
       store.getState().release?.();
       const key = store.getState().key + 1;
@@ -79,11 +93,11 @@ export function useSnackMessage(): SnackMessage {
             }
           })
         : null;
-      store.setState({ message, key, release });
+      store.setState({ message, action, key, release });
     };
     return {
-      show: (message: string) => post(message, false),
-      announce: (message: string) => post(message, true),
+      show: (message: string, action?: SnackAction) => post(message, false, action ?? null),
+      announce: (message: string, action?: SnackAction) => post(message, true, action ?? null),
       dismiss: () => clear(store, store.getState().key),
     };
   }, [client, store, screen]);
@@ -135,6 +149,7 @@ export function MessageSnackbarHost({
   }, [store, id, base]);
   const active = useStore(store, (s) => s.hosts[s.hosts.length - 1] === id);
   const message = useStore(store, (s) => s.message);
+  const action = useStore(store, (s) => s.action);
   const key = useStore(store, (s) => s.key);
   const lift = useStore(store, (s) => (base ? Math.max(0, ...Object.values(s.lifts)) : 0));
   if (!active) return null;
@@ -149,6 +164,7 @@ export function MessageSnackbarHost({
       visible={message !== null}
       onDismiss={() => clear(store, key)}
       duration={4000}
+      action={action ?? undefined}
     >
       {message ?? ''}
     </Snackbar>

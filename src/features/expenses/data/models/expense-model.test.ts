@@ -25,6 +25,8 @@ const fullRow = {
   tl_is_deleted: true,
   tl_deleted_by: 'u1',
   tl_deleted_at: '2025-03-07T10:00:00Z',
+  tl_created_by: 'u3',
+  tl_updated_by: 'u2',
   // Embedded join results only restrict the rows.
   tl_groups: { tl_id: 'g1', tl_name: 'Trip' },
 };
@@ -65,6 +67,8 @@ describe('ExpenseModel.fromJson', () => {
       transactionRefId: 'TLREF1741356309123',
       isDeleted: true,
       deletedBy: 'u1',
+      createdBy: 'u3',
+      updatedBy: 'u2',
     });
     expect(e.date.isUtc).toBe(false);
     expect(e.date.toDateText()).toBe('2025-03-07');
@@ -80,6 +84,7 @@ describe('ExpenseModel.fromJson', () => {
     expect(e.notes).toBeNull();
     expect(e.paymentMethod).toBeNull();
     expect(e.deletedAt).toBeNull();
+    expect([e.createdBy, e.updatedBy]).toEqual([null, null]);
     expect(e.amount).toBe(250);
   });
 

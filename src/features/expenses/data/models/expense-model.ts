@@ -51,6 +51,8 @@ export interface ExpenseModelFields {
   /** The receiver who confirmed or disputed the settlement, and when. */
   reviewedBy?: string | null;
   reviewedAt?: Timestamp | null;
+  /** Who saved the expense; null for a row saved with no signed-in user. The database sets it. */
+  createdBy?: string | null;
   /** Who last edited the expense; null until someone does. The database sets it. */
   updatedBy?: string | null;
 }
@@ -80,6 +82,7 @@ export class ExpenseModel {
   readonly settlementStatus: SettlementStatus | null;
   readonly reviewedBy: string | null;
   readonly reviewedAt: Timestamp | null;
+  readonly createdBy: string | null;
   readonly updatedBy: string | null;
 
   constructor(f: ExpenseModelFields) {
@@ -106,6 +109,7 @@ export class ExpenseModel {
     this.settlementStatus = f.settlementStatus ?? null;
     this.reviewedBy = f.reviewedBy ?? null;
     this.reviewedAt = f.reviewedAt ?? null;
+    this.createdBy = f.createdBy ?? null;
     this.updatedBy = f.updatedBy ?? null;
     Object.freeze(this);
   }
@@ -136,6 +140,7 @@ export class ExpenseModel {
       settlementStatus: settlementStatusOf(optionalText(row, 'tl_settlement_status')),
       reviewedBy: optionalText(row, 'tl_reviewed_by'),
       reviewedAt: optionalTimestamp(row, 'tl_reviewed_at'),
+      createdBy: optionalText(row, 'tl_created_by'),
       updatedBy: optionalText(row, 'tl_updated_by'),
     });
   }
@@ -151,8 +156,8 @@ export class ExpenseModel {
   }
 
   /**
-   * The row to write; the creation and update times, who last edited it and the settlement's
-   * review are the backend's and never written.
+   * The row to write; the creation and update times, who saved and last edited it and the
+   * settlement's review are the backend's and never written.
    */
   toJson(): JsonObject {
     const row: JsonObject = {};
@@ -202,6 +207,7 @@ export class ExpenseModel {
       this.settlementStatus,
       this.reviewedBy,
       this.reviewedAt,
+      this.createdBy,
       this.updatedBy,
     ];
   }

@@ -140,6 +140,34 @@ describe('ExpenseDetailsPage', () => {
     expect(expenses.deleteExpense).toHaveBeenLastCalledWith('e1');
     expect(router.back).toHaveBeenCalledTimes(1);
   });
+
+  it('"Undo" on the deletion message restores the expense; a failed restore says why', async () => {
+    const { expenses } = await openDetails();
+    const deleteThenUndo = async () => {
+      fireEvent.press(screen.getByLabelText('Delete expense'));
+      await act(async () => fireEvent.press(screen.getByText('Delete')));
+      expect(screen.getByText('Expense deleted')).toBeTruthy();
+      await act(async () => fireEvent.press(screen.getByText('Undo')));
+    };
+    await deleteThenUndo();
+    expect(expenses.restored).toEqual(['e1']);
+    expect(screen.getByText('Expense restored')).toBeTruthy();
+
+    expenses.restoreExpense.mockRejectedValueOnce({ message: 'denied', code: '42501' });
+    await deleteThenUndo();
+    expect(screen.getByText('You do not have permission to perform this action.')).toBeTruthy();
+  });
+
+  it.each<[string, string | null, string | null, string[]]>([
+    ['added only', 'A', null, ['Added by Asha']],
+    ['added and edited', 'A', 'B', ['Added by Asha', 'Edited by Bala']],
+    ['saved unsigned (the payer), edited by a stranger', null, 'Z', ['Added by Bala', 'Edited by Someone']],
+  ])('names who added and edited it: %s', async (_case, createdBy, updatedBy, lines) => {
+    await openDetails({ expenses: [expenseOf({ ...dinner, createdBy, updatedBy })] });
+    expect(
+      screen.getAllByTestId('expense-author').map((node) => node.props.children as string),
+    ).toEqual(lines);
+  });
 });
 
 describe('ExpenseDetailsPage: several payers and a bill', () => {

@@ -13,6 +13,7 @@ import { NotFoundScreen } from '@/core/ui/not-found-screen';
 import { ScreenFrame } from '@/core/ui/screen-frame';
 import { formatCurrency } from '@/core/utils/currency';
 import { ordinalDateText } from '@/core/utils/dates';
+import type { ExpenseModel } from '@/features/expenses/data/models/expense-model';
 import type { ExpenseSplitModel } from '@/features/expenses/data/models/expense-split-model';
 import { paymentsOf } from '@/features/expenses/domain/expense-payers';
 import {
@@ -41,6 +42,22 @@ import { ReadOnlyBanner } from '@/features/groups/presentation/widgets/read-only
 const FADED = withOpacity(AppColors.onSurface, 0.6);
 const NO_SPLITS: readonly ExpenseSplitModel[] = [];
 const NO_MEMBERS: readonly GroupMemberModel[] = [];
+
+/**
+ * "Added by Asha", and "Edited by Bala" once someone has edited the expense; names from the
+ * group's members, "Someone" when unknown. A row saved with no signed-in user counts its payer
+ * as the one who added it, as the backend does.
+ */
+export function authorLines(
+  expense: Pick<ExpenseModel, 'createdBy' | 'updatedBy' | 'paidBy'>,
+  members: readonly GroupMemberModel[],
+): string[] {
+  const name = (userId: string) =>
+    members.find((m) => m.profileId === userId)?.profileName ?? 'Someone';
+  const lines = [`Added by ${name(expense.createdBy ?? expense.paidBy)}`];
+  if (expense.updatedBy !== null) lines.push(`Edited by ${name(expense.updatedBy)}`);
+  return lines;
+}
 
 /** A full-width line of 5 × 1 dashes, one per 10 units of width, spread from edge to edge. */
 function DashedDivider() {
@@ -159,6 +176,11 @@ export function ExpenseDetailsPage({ id, expenseId }: { id: string; expenseId: s
         <Text variant="bodyMedium" style={{ color: FADED }}>
           {`Split Expense in ${group?.name ?? 'Group'} on ${ordinalDateText(expense.date)}`}
         </Text>
+        {authorLines(expense, members).map((line) => (
+          <Text key={line} variant="bodySmall" style={{ color: FADED }} testID="expense-author">
+            {line}
+          </Text>
+        ))}
         {expense.notes ? (
           <Text variant="bodyMedium" testID="expense-notes">
             {expense.notes}

@@ -6,10 +6,12 @@ import { AppColors } from '@/core/theme/colors';
 import { useSnackMessage } from '@/core/ui/snack-message';
 import type { AddExpenseNotifier } from '@/features/expenses/presentation/providers/add-expense-notifier';
 
+import { useExpenseRestore } from './expense-restore';
+
 /**
  * Deleting an expense from its screen: `ask()` opens the confirmation (place `dialog` in the
  * screen); on "Delete" the expense is deleted (the deletion refreshes the group), "Expense
- * deleted" shown and the screen left. A failure is shown and the screen stays; an answer that
+ * deleted" shown with "Undo", which restores it, and the screen left. A failure is shown and the screen stays; an answer that
  * comes once the screen has gone never returns here.
  */
 export function useExpenseDeletion(
@@ -18,6 +20,7 @@ export function useExpenseDeletion(
   expenseId: string | undefined,
 ) {
   const snack = useSnackMessage();
+  const restore = useExpenseRestore(groupId);
   const [confirming, setConfirming] = useState(false);
   const answer = async (confirmed: boolean) => {
     setConfirming(false);
@@ -27,7 +30,7 @@ export function useExpenseDeletion(
       snack.show(failure);
       return;
     }
-    snack.announce('Expense deleted');
+    snack.announce('Expense deleted', { label: 'Undo', onPress: () => void restore(expenseId) });
     // Back to where the screen was opened from; a direct visit goes to the group.
     leave(`/group/${groupId}`);
   };

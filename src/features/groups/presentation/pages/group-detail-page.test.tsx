@@ -30,9 +30,11 @@ async function renderGroup(
     expenses?: ExpenseModel[];
     payers?: ReturnType<typeof payersOf>;
     membersPending?: boolean;
+    userId?: string;
   } = {},
 ) {
   const rendered = renderScreen(<GroupDetailPage id="g1" />, {
+    userId: options.userId,
     groups: options.groups ?? [groupOf({ id: 'g1', name: 'Goa Trip' })],
     members: options.members ?? ACTIVE_MEMBERS,
     expenses: options.expenses ?? [],
@@ -189,6 +191,31 @@ describe('GroupDetailPage list', () => {
     expect(
       screen.getByText('This expense was deleted and has been removed from all balances.'),
     ).toBeTruthy();
+  });
+
+  describe('Restore of a deleted expense', () => {
+    const trio = [...ACTIVE_MEMBERS, memberOf('u3', 'Chitra')];
+    const removed = expenseOf({ id: 'd1', title: 'Old', isDeleted: true, deletedBy: 'u2' });
+    it.each<[string, string, ReturnType<typeof groupOf>, boolean]>([
+      ['the deleter', 'u2', groupOf({ id: 'g1' }), true],
+      ['the admin', 'u1', groupOf({ id: 'g1' }), true],
+      ['another member', 'u3', groupOf({ id: 'g1' }), false],
+      ['the admin of a deactivated group', 'u1', groupOf({ id: 'g1', isActive: false }), false],
+    ])('%s: offered = %p', async (_case, userId, group, offered) => {
+      const { expenses } = await renderGroup({
+        userId,
+        groups: [group],
+        members: trio,
+        expenses: [removed],
+      });
+      fireEvent.press(screen.getByText('Old'));
+      expect(screen.queryByText('Restore') !== null).toBe(offered);
+      if (!offered) return;
+      await act(async () => fireEvent.press(screen.getByText('Restore')));
+      expect(expenses.restored).toEqual(['d1']);
+      expect(screen.queryByText('Deleted Expense')).toBeNull();
+      expect(screen.getByText('Expense restored')).toBeTruthy();
+    });
   });
 
   it('a deleted expense without a deletion time has no Date row', async () => {

@@ -22,6 +22,7 @@ import {
 } from '@/features/expenses/presentation/providers/expense-providers';
 import { useScreenRefresh } from '@/features/expenses/presentation/providers/screen-refresh';
 import { BalanceSummaryCard } from '@/features/expenses/presentation/widgets/balance-summary-card';
+import { useRestoreOffer } from '@/features/expenses/presentation/widgets/expense-restore';
 import {
   awaitsReviewBy,
   SettlementReviewButtons,
@@ -83,6 +84,7 @@ export function GroupDetailPage({ id }: { id: string }) {
   const [inviting, setInviting] = useState(false);
   const userId = useSessionState().session?.user.id ?? null;
   const review = useSettlementReview();
+  const restoreOffer = useRestoreOffer(id, group?.createdBy ?? null, isReadOnly);
   // The receipt shows the settlement as it was opened: it closes as the receiver answers.
   const closingReview = {
     ...review,
@@ -212,6 +214,7 @@ export function GroupDetailPage({ id }: { id: string }) {
           expense={dialog.expense}
           deleterName={memberName(members, dialog.expense.deletedBy)}
           onClose={() => setDialog(null)}
+          onRestore={restoreOffer(dialog.expense, () => setDialog(null))}
         />
       ) : null}
       {review.dialog}

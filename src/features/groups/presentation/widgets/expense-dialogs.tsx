@@ -121,15 +121,17 @@ export function SettlementReceiptDialog({
   );
 }
 
-/** Who deleted an expense, and when. */
+/** Who deleted an expense, and when; "Restore" when `onRestore` is given (the deleter, the admin). */
 export function DeletedExpenseDialog({
   expense,
   deleterName,
   onClose,
+  onRestore,
 }: {
   expense: ExpenseModel;
   deleterName: string;
   onClose: () => void;
+  onRestore?: () => void;
 }) {
   return (
     <InfoDialog
@@ -137,6 +139,7 @@ export function DeletedExpenseDialog({
       iconColor={AppColors.error}
       title="Deleted Expense"
       onClose={onClose}
+      actions={onRestore ? <Button onPress={onRestore}>Restore</Button> : null}
     >
       <Row label="Original" value={formatCurrency(expense.amount)} bold />
       <Divider style={styles.divider} />
