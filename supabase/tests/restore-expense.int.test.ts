@@ -5,7 +5,7 @@
  */
 import { randomUUID } from 'node:crypto';
 
-import type { RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { Timestamp } from '@/core/utils/timestamp';
 import { ExpenseModel } from '@/features/expenses/data/models/expense-model';
@@ -22,7 +22,7 @@ import {
   type TestUser,
 } from '@local-backend/testing';
 
-import { until } from './support';
+import { listenToGroupExpenses as listen, until } from './support';
 
 jest.setTimeout(30_000);
 
@@ -270,27 +270,6 @@ describe('a restored expense', () => {
     await Promise.all([c.bala.client.removeAllChannels(), c.chitra.client.removeAllChannels()]);
   });
 });
-
-type Change = RealtimePostgresChangesPayload<Record<string, unknown>>;
-
-/** Every change of the group's expenses that `client` hears, once its channel is joined. */
-async function listen(client: SupabaseClient, groupId: string): Promise<Change[]> {
-  const heard: Change[] = [];
-  await new Promise<void>((resolve, reject) => {
-    client
-      .channel(`restore-${randomUUID()}`)
-      .on<Record<string, unknown>>(
-        'postgres_changes',
-        { event: '*', schema: 'public', table: 'tl_expenses', filter: `tl_group_id=eq.${groupId}` },
-        (change) => heard.push(change),
-      )
-      .subscribe((status, error) => {
-        if (status === 'SUBSCRIBED') resolve();
-        else if (status !== 'CLOSED') reject(new Error(`${status} ${String(error)}`));
-      });
-  });
-  return heard;
-}
 
 describe('the lock on a deleted expense', () => {
   let c: Circle;

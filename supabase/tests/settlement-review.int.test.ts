@@ -6,8 +6,6 @@
  */
 import { randomUUID } from 'node:crypto';
 
-import type { RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
-
 import { Timestamp } from '@/core/utils/timestamp';
 import { ExpenseModel } from '@/features/expenses/data/models/expense-model';
 import { ExpenseSplitModel } from '@/features/expenses/data/models/expense-split-model';
@@ -24,7 +22,7 @@ import {
   type TestUser,
 } from '@local-backend/testing';
 
-import { until } from './support';
+import { listenToGroupExpenses as listen, until } from './support';
 
 jest.setTimeout(30_000);
 
@@ -401,27 +399,6 @@ describe('balances with a disputed settlement', () => {
     expect(await owed()).toEqual([]);
   });
 });
-
-type Change = RealtimePostgresChangesPayload<Record<string, unknown>>;
-
-/** Every change of the group's expenses that `client` hears, once its channel is joined. */
-async function listen(client: SupabaseClient, groupId: string): Promise<Change[]> {
-  const heard: Change[] = [];
-  await new Promise<void>((resolve, reject) => {
-    client
-      .channel(`review-${randomUUID()}`)
-      .on<Record<string, unknown>>(
-        'postgres_changes',
-        { event: '*', schema: 'public', table: 'tl_expenses', filter: `tl_group_id=eq.${groupId}` },
-        (change) => heard.push(change),
-      )
-      .subscribe((status, error) => {
-        if (status === 'SUBSCRIBED') resolve();
-        else if (status !== 'CLOSED') reject(new Error(`${status} ${String(error)}`));
-      });
-  });
-  return heard;
-}
 
 describe('listeners of the group', () => {
   it('hear the confirmation, payer and receiver alike', async () => {

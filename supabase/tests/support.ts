@@ -5,7 +5,11 @@
  */
 import { randomUUID } from 'node:crypto';
 
-import type { PostgrestError, SupabaseClient } from '@supabase/supabase-js';
+import type {
+  PostgrestError,
+  RealtimePostgresChangesPayload,
+  SupabaseClient,
+} from '@supabase/supabase-js';
 
 import {
   addMembers,
@@ -57,6 +61,30 @@ export async function until<T>(read: () => T | undefined, what: string): Promise
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
+}
+
+export type ExpenseChange = RealtimePostgresChangesPayload<Record<string, unknown>>;
+
+/** Every change of the group's expenses that `client` hears, once its channel is joined. */
+export async function listenToGroupExpenses(
+  client: SupabaseClient,
+  groupId: string,
+): Promise<ExpenseChange[]> {
+  const heard: ExpenseChange[] = [];
+  await new Promise<void>((resolve, reject) => {
+    client
+      .channel(`expenses-${randomUUID()}`)
+      .on<Record<string, unknown>>(
+        'postgres_changes',
+        { event: '*', schema: 'public', table: 'tl_expenses', filter: `tl_group_id=eq.${groupId}` },
+        (change) => heard.push(change),
+      )
+      .subscribe((status, error) => {
+        if (status === 'SUBSCRIBED') resolve();
+        else if (status !== 'CLOSED') reject(new Error(`${status} ${String(error)}`));
+      });
+  });
+  return heard;
 }
 
 /** The rejection a PostgREST call answered with, for asserting on codes and messages. */
