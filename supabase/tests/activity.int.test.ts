@@ -131,6 +131,12 @@ describe('the activity of one group, change by change', () => {
   });
 
   const plain = { is_settlement: false };
+  /** Asha and Bala paid half each. */
+  const twoPayers = () =>
+    [c.asha, c.bala].map(
+      (user, position) =>
+        new ExpensePayerModel({ expenseId: dinner, userId: user.userId, amount: 600, position }),
+    );
   // Each step acts, then names every line it must have added (and only those).
   const steps: [string, () => Promise<unknown>, (c: Circle) => Partial<Line>[]][] = [
     [
@@ -205,17 +211,7 @@ describe('the activity of one group, change by change', () => {
         expenses(c.asha).updateExpenseWithSplits(
           expense(c, dinner, 'Team dinner', 1200),
           [split(c.asha, 400), split(c.bala, 400), split(c.chitra, 400)],
-          {
-            payers: [c.asha, c.bala].map(
-              (user, position) =>
-                new ExpensePayerModel({
-                  expenseId: dinner,
-                  userId: user.userId,
-                  amount: 600,
-                  position,
-                }),
-            ),
-          },
+          { payers: twoPayers() },
         ),
       () => [
         {
@@ -223,6 +219,16 @@ describe('the activity of one group, change by change', () => {
           details: { title: 'Team dinner', amount: 1200, ...plain, changed: ['payers'] },
         },
       ],
+    ],
+    [
+      'saving it again with the same payers records nothing, though they are written anew',
+      () =>
+        expenses(c.asha).updateExpenseWithSplits(
+          expense(c, dinner, 'Team dinner', 1200),
+          [split(c.asha, 400), split(c.bala, 400), split(c.chitra, 400)],
+          { payers: twoPayers() },
+        ),
+      () => [],
     ],
     [
       'a delete is a deleted line',
