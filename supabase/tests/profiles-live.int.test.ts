@@ -92,7 +92,9 @@ beforeAll(async () => {
     Object.entries(heard).map(([listener, changes]) =>
       until(
         () =>
-          changes.find((c) => c.eventType === 'DELETE' && c.old.tl_id === markerId) ? true : undefined,
+          changes.find((c) => c.eventType === 'DELETE' && c.old.tl_id === markerId)
+            ? true
+            : undefined,
         `the marker at ${listener}`,
       ),
     ),
@@ -102,7 +104,10 @@ beforeAll(async () => {
 /** What each listener heard of the profile's changes: its events, and the rows they carried. */
 function heardOf(listener: Listener, userId: string) {
   return heard[listener]
-    .filter((c) => c.table === 'tl_profiles' && (c.eventType === 'DELETE' ? c.old : c.new).tl_id === userId)
+    .filter(
+      (c) =>
+        c.table === 'tl_profiles' && (c.eventType === 'DELETE' ? c.old : c.new).tl_id === userId,
+    )
     .map((c) => (c.eventType === 'DELETE' ? { DELETE: c.old } : { [c.eventType]: c.new }));
 }
 

@@ -161,7 +161,12 @@ describe('ExpenseDetailsPage', () => {
   it.each<[string, string | null, string | null, string[]]>([
     ['added only', 'A', null, ['Added by Asha']],
     ['added and edited', 'A', 'B', ['Added by Asha', 'Edited by Bala']],
-    ['saved unsigned (the payer), edited by a stranger', null, 'Z', ['Added by Bala', 'Edited by Someone']],
+    [
+      'saved unsigned (the payer), edited by a stranger',
+      null,
+      'Z',
+      ['Added by Bala', 'Edited by Someone'],
+    ],
   ])('names who added and edited it: %s', async (_case, createdBy, updatedBy, lines) => {
     await openDetails({ expenses: [expenseOf({ ...dinner, createdBy, updatedBy })] });
     expect(

@@ -577,22 +577,30 @@ describe('RealtimeSync: a profile change', () => {
 
   it.each<[string, object, object, string[]]>([
     ['a rename', { tl_id: 'u1', tl_name: 'Asha' }, {}, ['g1', 'g3']],
-    ['a new UPI id of a member of two groups', { tl_id: 'u2', tl_upi_id: 'u2@upi' }, {}, ['g1', 'g2', 'g3']],
+    [
+      'a new UPI id of a member of two groups',
+      { tl_id: 'u2', tl_upi_id: 'u2@upi' },
+      {},
+      ['g1', 'g2', 'g3'],
+    ],
     ['a profile shown in no cached list', { tl_id: 'u9', tl_name: 'Ravi' }, {}, ['g3']],
     ['a key-only delete', {}, { tl_id: 'u2' }, ['g1', 'g2', 'g3']],
-  ])('%s refreshes the member lists that show the user, once per batch', (_name, fresh, old, groups) => {
-    const { backend, sync, batches, lines, quietThenFrame } = setup(null, {
-      ...namedKeys,
-      ofProfile: (userId) => profileChangeKeys(cache, userId),
-    });
-    sync.start();
-    const type = Object.keys(fresh).length > 0 ? 'UPDATE' : 'DELETE';
-    // The same row twice in one burst (two saves of one form): one refresh.
-    for (let i = 0; i < 2; i++) bindingOf(backend, 'tl_profiles')(change(type, fresh, old));
-    quietThenFrame();
-    expect(batches).toEqual([groups.map((groupId) => named(groupMembersProvider.key(groupId)))]);
-    expect(lines.at(-1)).toMatch(new RegExp(`^🔄 Realtime: tl_profiles ${type} userId=u\\d$`));
-  });
+  ])(
+    '%s refreshes the member lists that show the user, once per batch',
+    (_name, fresh, old, groups) => {
+      const { backend, sync, batches, lines, quietThenFrame } = setup(null, {
+        ...namedKeys,
+        ofProfile: (userId) => profileChangeKeys(cache, userId),
+      });
+      sync.start();
+      const type = Object.keys(fresh).length > 0 ? 'UPDATE' : 'DELETE';
+      // The same row twice in one burst (two saves of one form): one refresh.
+      for (let i = 0; i < 2; i++) bindingOf(backend, 'tl_profiles')(change(type, fresh, old));
+      quietThenFrame();
+      expect(batches).toEqual([groups.map((groupId) => named(groupMembersProvider.key(groupId)))]);
+      expect(lines.at(-1)).toMatch(new RegExp(`^🔄 Realtime: tl_profiles ${type} userId=u\\d$`));
+    },
+  );
 
   it('ignores a profile change without a user id', () => {
     const { backend, sync, batches, quietThenFrame } = setup();
