@@ -420,7 +420,12 @@ describe('realtime sync against the local backend', () => {
       'Thali',
       'Chai',
     ]);
-    expect(lines).toContain(`🔄 Realtime: tl_expense_payers INSERT expenseId=${saved.id}`);
+    // The expense's own change may refresh everything first; the payers' change comes after it.
+    await until(
+      "the payers' change",
+      () => lines.includes(`🔄 Realtime: tl_expense_payers INSERT expenseId=${saved.id}`),
+      DEADLINE_MS.event,
+    );
   });
 
   it("shows another member's new name and UPI id in the shared group's member list", async () => {
