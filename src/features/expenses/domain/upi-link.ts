@@ -21,14 +21,14 @@
  * - The reference: letters and digits only, at most 35 (the UPI API's transaction reference
  *   length; NPCI refuses transaction ids with special characters since February 2025).
  *
- * Where the specification left a choice:
+ * Where NPCI's linking document leaves a choice:
  * - It sets no lengths for `pn` and `tn`. The UPI API carries the note in a field of at most 50
  *   characters, and PSPs cut or refuse longer ones; names get the same 50. Both are cut to 50
  *   UTF-16 code units (how the Java-based PSP apps count a string; never more code points than
  *   that), by whole graphemes: an emoji sequence, a flag or a Devanagari conjunct with its vowel
  *   signs is kept or dropped whole, and the cut happens before encoding, so no escape is broken.
  * - `pa` is written as it is: every character a well-formed id may hold is allowed in a query,
- *   and the specification's own examples keep the '@' unescaped.
+ *   and NPCI's own examples keep the '@' unescaped.
  * - A blank name falls back to the UPI id, since `pn` is mandatory.
  * - Without an amount (a "pay me" QR) `am` is left out and the payer types it in the UPI app.
  */
