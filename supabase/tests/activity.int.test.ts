@@ -374,19 +374,56 @@ describe('who reads and writes the activity', () => {
     )) as [{ total: number }];
   });
 
-  // As the group's expenses: members, removed ones included, read every line of the group.
-  it.each<['asha' | 'bala' | 'dev' | 'esha', boolean]>([
-    ['asha', true],
-    ['bala', true],
-    ['dev', true],
-    ['esha', false],
-  ])('%s reads the group’s lines: %s', async (who, reads) => {
+  // Members read every line of the group; Dev, who was in it only as a removed member, reads the
+  // lines up to then, not the Cab that came after.
+  it.each<['asha' | 'bala' | 'dev' | 'esha', (total: number) => number]>([
+    ['asha', (all) => all],
+    ['bala', (all) => all],
+    ['dev', (all) => all - 1],
+    ['esha', () => 0],
+  ])('%s reads the group’s lines', async (who, reads) => {
     const { data, error } = await c[who].client
       .from('tl_activity')
       .select('tl_id')
       .eq('tl_group_id', c.groupId);
     expect(error).toBeNull();
-    expect(data).toHaveLength(reads ? total : 0);
+    expect(data).toHaveLength(reads(total));
+  });
+
+  it('lets a removed member read up to their removal, and all again once back', async () => {
+    const g = await circle();
+    const titles = async () => {
+      const { data, error } = await g.bala.client
+        .from('tl_activity')
+        .select('tl_kind, tl_details')
+        .eq('tl_group_id', g.groupId)
+        .in('tl_kind', ['expense_added', 'member_removed', 'member_reactivated'])
+        .order('tl_created_at');
+      expect(error).toBeNull();
+      return (data ?? []).map((row) =>
+        row.tl_kind === 'expense_added' ? (row.tl_details as { title: string }).title : row.tl_kind,
+      );
+    };
+    await expenses(g.asha).createExpenseWithSplits(expense(g, randomUUID(), 'Cab', 100), [
+      split(g.asha, 50),
+      split(g.bala, 50),
+    ]);
+    await groups(g.asha).setMemberActive(g.groupId, g.bala.userId, false);
+    await expenses(g.asha).createExpenseWithSplits(expense(g, randomUUID(), 'Taxi', 80), [
+      split(g.asha, 40),
+      split(g.chitra, 40),
+    ]);
+    expect(await titles()).toEqual(['Cab', 'member_removed']);
+    // The moment is the database's: the admin cannot move it on.
+    await ownerQuery(
+      `update tl_group_members set tl_left_at = now() + interval '1 day'
+       where tl_group_id = $1 and tl_user_id = $2`,
+      [g.groupId, g.bala.userId],
+    );
+    expect(await titles()).toEqual(['Cab', 'member_removed']);
+
+    await groups(g.asha).setMemberActive(g.groupId, g.bala.userId, true);
+    expect(await titles()).toEqual(['Cab', 'member_removed', 'Taxi', 'member_reactivated']);
   });
 
   it('gives the signed-out nothing', async () => {
