@@ -12,6 +12,11 @@ describe('reads', () => {
   let world: World;
   beforeAll(async () => {
     world = await buildWorld();
+    await ownerQuery(
+      `insert into tl_expense_comments (tl_group_id, tl_expense_id, tl_author_id, tl_body)
+       values ($1, $2, $3, 'Paid in cash')`,
+      [world.groupId, world.expenseId, world.member.userId],
+    );
   });
 
   // Rows of the group that each actor sees; 'refused' = the read itself fails with 42501.
@@ -42,6 +47,11 @@ describe('reads', () => {
     [
       'tl_expense_splits',
       (w, c) => c.from('tl_expense_splits').select('*').eq('tl_expense_id', w.expenseId),
+      { admin: 1, member: 1, removed: 1, outsider: 0, signedOut: 0 },
+    ],
+    [
+      'tl_expense_comments',
+      (w, c) => c.from('tl_expense_comments').select('*').eq('tl_expense_id', w.expenseId),
       { admin: 1, member: 1, removed: 1, outsider: 0, signedOut: 0 },
     ],
     [
@@ -503,6 +513,9 @@ describe('procedures', () => {
     'Payer, settlement partner and splits must belong to members of the group.',
   );
   const moved = refused('An expense cannot be moved to another group.');
+  const notAuthor = refused(
+    'Only its author, while an active member of an active group, can delete a comment.',
+  );
   const inviteCode = async (w: World) =>
     (await one('select tl_code from tl_group_invites where tl_id = $1', [w.inviteId]))
       ?.tl_code as string;
@@ -783,6 +796,49 @@ describe('procedures', () => {
         refused('Only active members of an active group can restore its expenses.'),
         notExecutable('restore_expense'),
       ),
+    },
+    {
+      fn: 'add_comment',
+      name: "comment on the group's expense",
+      call: (w, c) => c.rpc('add_comment', { p_expense_id: w.expenseId, p_body: ' Paid in cash ' }),
+      // One comment, in the caller's name, trimmed.
+      took: async (w, a) => {
+        const rows = await ownerQuery(
+          'select tl_author_id, tl_body from tl_expense_comments where tl_expense_id = $1',
+          [w.expenseId],
+        );
+        return rows.length === 1 && rows[0]?.tl_author_id === idOf(w, a);
+      },
+      answer: (w, a) =>
+        expect.objectContaining({
+          tl_expense_id: w.expenseId,
+          tl_group_id: w.groupId,
+          tl_author_id: idOf(w, a),
+          tl_body: 'Paid in cash',
+        }),
+      expected: by(
+        'saved',
+        'saved',
+        refused('Only active members of an active group can comment on its expenses.'),
+        refused('Only active members of an active group can comment on its expenses.'),
+        notExecutable('add_comment'),
+      ),
+    },
+    {
+      fn: 'delete_comment',
+      name: "delete the member's comment",
+      setup: (w) =>
+        ownerQuery(
+          `insert into tl_expense_comments (tl_id, tl_group_id, tl_expense_id, tl_author_id, tl_body)
+           values ($1, $2, $3, $4, 'Paid in cash')`,
+          [w.settlementId, w.groupId, w.expenseId, w.member.userId],
+        ),
+      call: (w, c) => c.rpc('delete_comment', { p_comment_id: w.settlementId }),
+      // Its author alone takes it back.
+      took: async (w) =>
+        (await ownerQuery('select 1 from tl_expense_comments where tl_id = $1', [w.settlementId]))
+          .length === 0,
+      expected: by(notAuthor, 'saved', notAuthor, notAuthor, notExecutable('delete_comment')),
     },
     ...(['confirm', 'dispute'] as const).map((verb): ProcedureCase => {
       const fn = `${verb}_settlement`;
