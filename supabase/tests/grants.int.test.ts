@@ -101,6 +101,13 @@ describe('what each role may do to each table and column', () => {
       authenticated: { select: '*' },
       service_role: { select: '*' },
     },
+    // Comments: members read them (signed out, no rows, as with expenses); only add_comment and
+    // delete_comment write them.
+    tl_expense_comments: {
+      anon: { select: '*' },
+      authenticated: { select: '*' },
+      service_role: everything,
+    },
     tl_group_invites: {
       anon: { select: '*' },
       authenticated: {
