@@ -108,6 +108,35 @@ describe('what each role may do to each table and column', () => {
       authenticated: { select: '*' },
       service_role: everything,
     },
+    // Reminders: their creditor and debtor read them; only send_reminder writes them.
+    tl_reminders: {
+      anon: { select: '*' },
+      authenticated: { select: '*' },
+      service_role: everything,
+    },
+    // Each user's own push switches; the database stamps the time.
+    tl_notification_settings: {
+      anon: {},
+      authenticated: {
+        select: '*',
+        insert: [
+          'tl_comments',
+          'tl_expense_changes',
+          'tl_new_expenses',
+          'tl_reminders',
+          'tl_settlements',
+          'tl_user_id',
+        ],
+        update: [
+          'tl_comments',
+          'tl_expense_changes',
+          'tl_new_expenses',
+          'tl_reminders',
+          'tl_settlements',
+        ],
+      },
+      service_role: everything,
+    },
     tl_group_invites: {
       anon: { select: '*' },
       authenticated: {
