@@ -840,6 +840,38 @@ describe('procedures', () => {
           .length === 0,
       expected: by(notAuthor, 'saved', notAuthor, notAuthor, notExecutable('delete_comment')),
     },
+    {
+      fn: 'send_reminder',
+      name: 'remind the member of what they owe the admin',
+      call: (w, c) =>
+        c.rpc('send_reminder', {
+          p_group_id: w.groupId,
+          p_debtor_id: w.member.userId,
+          p_amount: 300,
+        }),
+      // The creditor alone, of another active member; the member would be reminding themselves.
+      took: async (w, a) =>
+        (
+          await ownerQuery(
+            'select 1 from tl_reminders where tl_group_id = $1 and tl_creditor_id = $2',
+            [w.groupId, idOf(w, a)],
+          )
+        ).length === 1,
+      answer: (w) =>
+        expect.objectContaining({
+          tl_group_id: w.groupId,
+          tl_creditor_id: w.admin.userId,
+          tl_debtor_id: w.member.userId,
+          tl_amount: 300,
+        }),
+      expected: by(
+        'saved',
+        { code: '22023', message: 'A reminder goes to another active member of the group.' },
+        refused('Only active members of an active group can send reminders in it.'),
+        refused('Only active members of an active group can send reminders in it.'),
+        notExecutable('send_reminder'),
+      ),
+    },
     ...(['confirm', 'dispute'] as const).map((verb): ProcedureCase => {
       const fn = `${verb}_settlement`;
       const status = verb === 'confirm' ? 'confirmed' : 'disputed';
