@@ -127,12 +127,14 @@ describe('what each role may do to each table and column', () => {
           'tl_settlements',
           'tl_user_id',
         ],
+        // The upsert writes the key back; row level security keeps it the user's own.
         update: [
           'tl_comments',
           'tl_expense_changes',
           'tl_new_expenses',
           'tl_reminders',
           'tl_settlements',
+          'tl_user_id',
         ],
       },
       service_role: everything,
