@@ -872,6 +872,68 @@ describe('procedures', () => {
         notExecutable('send_reminder'),
       ),
     },
+    {
+      fn: 'leave_group',
+      name: 'leave the group',
+      call: (w, c) => c.rpc('leave_group', { p_group_id: w.groupId }),
+      // The caller's own membership ends, recorded as ended by them.
+      took: async (w, a) =>
+        (
+          await ownerQuery(
+            `select 1 from tl_activity where tl_group_id = $1 and tl_kind = 'member_removed'
+               and tl_member_id = $2 and tl_actor_id = $2`,
+            [w.groupId, idOf(w, a)],
+          )
+        ).length === 1,
+      answer: (w) => expect.objectContaining({ tl_user_id: w.member.userId, tl_is_active: false }),
+      expected: by(
+        { code: 'P0001', message: 'Make another member admin before leaving the group.' },
+        'saved',
+        refused('Only an active member can leave a group.'),
+        refused('Only an active member can leave a group.'),
+        notExecutable('leave_group'),
+      ),
+    },
+    {
+      fn: 'transfer_admin',
+      name: 'make the member admin',
+      call: (w, c) =>
+        c.rpc('transfer_admin', { p_group_id: w.groupId, p_new_admin_id: w.member.userId }),
+      took: async (w) =>
+        (await one('select tl_created_by from tl_groups where tl_id = $1', [w.groupId]))
+          ?.tl_created_by === w.member.userId,
+      answer: (w) => expect.objectContaining({ tl_id: w.groupId, tl_created_by: w.member.userId }),
+      expected: by(
+        'saved',
+        refused('Only the group admin can make another member admin.'),
+        refused('Only the group admin can make another member admin.'),
+        refused('Only the group admin can make another member admin.'),
+        notExecutable('transfer_admin'),
+      ),
+    },
+    {
+      fn: 'delete_my_account',
+      name: "delete one's own account",
+      call: (_w, c) => c.rpc('delete_my_account'),
+      // Only the caller's own account goes; an admin of an active group is asked to hand over.
+      took: async (w, a) =>
+        (await ownerQuery('select 1 from auth.users where id = $1', [idOf(w, a)])).length === 0 &&
+        a !== 'signedOut',
+      expected: by(
+        {
+          code: 'P0001',
+          message: 'Make another member admin of, or deactivate, these groups first: Flat 4B',
+        },
+        'saved',
+        'saved',
+        {
+          code: 'P0001',
+          message:
+            "Make another member admin of, or deactivate, these groups first: Outsider's group",
+        },
+        notExecutable('delete_my_account'),
+      ),
+    },
     ...(['confirm', 'dispute'] as const).map((verb): ProcedureCase => {
       const fn = `${verb}_settlement`;
       const status = verb === 'confirm' ? 'confirmed' : 'disputed';
