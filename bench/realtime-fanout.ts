@@ -1,15 +1,23 @@
 /**
  * Realtime fan-out benchmark.
  *
- * Members subscribe as the app does (one channel, every event of the five synced tables) in
- * groups of five; a few writers save expenses (the expense row, then its five splits, through the
- * REST interface) at the same steady rate whatever the number of subscribers, rotating over the
- * groups. Each change's delay runs from the moment its writer sent the request to the moment a
- * subscriber's callback ran. The two sizes, 20 and 200 subscribers, take turns over a few rounds
- * (in alternating order, each round with subscribers of its own), so that both meet the same
- * machine; the machine's load is printed with each round. Printed side by side: p50, p99 and max
- * over all rounds, their ratio, and the deliveries counted against those expected (every member
- * hears every row of their group, nobody hears another group's).
+ * Members subscribe as the app does (one channel, every event of each table the app syncs) in
+ * groups of five; a few writers save expenses (the expense row and its five splits, in one call
+ * through the REST interface) at the same steady rate whatever the number of subscribers,
+ * rotating over the groups. Each change's delay runs from the moment its writer sent the request
+ * to the moment a subscriber's callback ran. Two comparisons, each in rounds that take turns (in
+ * alternating order, so that both sides meet the same machine; its load is printed with each
+ * round):
+ *
+ * - 20 against 200 subscribers, each round with subscribers of its own.
+ * - 200 subscribers with the app's tables against the same without the profiles, the same
+ *   members in both within a round. Meanwhile members rename themselves and change their UPI id
+ *   (one for every ten saves, in both): only the subscription with the profiles fans these out.
+ *   The save rows' delays are compared; the renames' own delays are printed beside them.
+ *
+ * Printed side by side: p50, p99 and max over all rounds, their ratio, and the deliveries counted
+ * against those expected (every member hears every row of their group, and every rename in it;
+ * nobody hears another group's).
  *
  * Run: npx tsx bench/realtime-fanout.ts
  */
@@ -21,6 +29,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { Pool } from 'pg';
 import WebSocket from 'ws';
 
+import { SYNCED_TABLES } from '@/features/expenses/presentation/providers/realtime-sync';
 import { signJwt } from '@local-backend/keys/jwt';
 import type { TestBackend } from '@local-backend/testing';
 
@@ -36,13 +45,21 @@ const WRITERS = 4;
 /** Pause of each writer between its saves: about 30 saves (180 row changes) per second in all. */
 const PAUSE_MS = 100;
 const SETTLE_TIMEOUT_MS = 30_000;
-const TABLES = [
-  'tl_expenses',
-  'tl_expense_splits',
-  'tl_groups',
-  'tl_group_members',
-  'tl_group_invites',
-];
+/** The subscribers of the comparison with and without the profiles. */
+const PROFILE_SUBSCRIBERS = 200;
+/** Its rounds of each side, an even number so that each side goes first as often; saves per round. */
+const PROFILE_ROUNDS = 6;
+const PROFILE_SAVES = 100;
+/** A member of the group renames themself after every this many saves. */
+const RENAME_EVERY = 10;
+const PROFILE_TARGET_RATIO = 1.1;
+const PROFILES = 'tl_profiles';
+const WITHOUT_PROFILES = SYNCED_TABLES.filter((table) => table !== PROFILES);
+/** The rows a save writes, by table, with the column that names their expense. */
+const SAVED_ROWS: Partial<Record<string, string>> = {
+  tl_expenses: 'tl_id',
+  tl_expense_splits: 'tl_expense_id',
+};
 
 type Member = { userId: string; token: string; groupId: string };
 
@@ -97,49 +114,61 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 }
 
-type Result = {
+/** The delays of one kind of change, with what was heard against what was expected. */
+type Heard = { delays: number[]; expected: number; delivered: number; strays: number };
+
+type Result = Heard & {
   /** The writers' own round trips (request sent to response). */
   writes: number[];
-  /** Each delivery's delay. */
-  delays: number[];
   subscribers: number;
-  expected: number;
-  delivered: number;
-  strays: number;
+  /** The renames' deliveries. */
+  profiles: Heard;
 };
 
-async function runScenario(owner: Pool, backend: TestBackend, subscribers: number, saves = SAVES) {
-  const groups = await createGroups(owner, backend, subscribers / GROUP_SIZE);
-  const groupOf = new Map<string, string>();
-  /** When the request that wrote a row was sent: expense rows by id, splits by their expense. */
-  const sentAt = new Map<string, number>();
-  const delays: number[] = [];
-  const writes: number[] = [];
-  let delivered = 0;
-  let strays = 0;
+type Run = {
+  groups: Member[][];
+  tables: readonly string[];
+  saves: number;
+  /** Whether members rename themselves meanwhile. */
+  renames: boolean;
+};
 
+const heard = (): Heard => ({ delays: [], expected: 0, delivered: 0, strays: 0 });
+
+/** When a change was sent and which group must hear it, by a key its rows carry. */
+type Sent = Map<string, { at: number; groupId: string }>;
+
+function tally(into: Heard, sent: Sent, key: unknown, member: Member, now: number) {
+  const change = sent.get(String(key));
+  if (change === undefined) return;
+  if (change.groupId !== member.groupId) {
+    into.strays++;
+    return;
+  }
+  into.delivered++;
+  into.delays.push(now - change.at);
+}
+
+/** Subscribes every member as the app does; resolves once all have joined. */
+async function subscribeAll(backend: TestBackend, run: Run, saves: Sent, renames: Sent) {
+  const rows = heard();
+  const profiles = heard();
   const clients: SupabaseClient[] = [];
   let joined = 0;
-  for (const member of groups.flat()) {
+  for (const member of run.groups.flat()) {
     const client = clientFor(backend, member.token);
     clients.push(client);
     let channel = client.channel('public:db_sync');
-    for (const table of TABLES) {
+    for (const table of run.tables) {
       channel = channel.on<Record<string, unknown>>(
         'postgres_changes',
         { event: '*', schema: 'public', table },
         (payload) => {
           const now = performance.now();
           const row = payload.new as Record<string, unknown>;
-          const expenseId = String(table === 'tl_expenses' ? row.tl_id : row.tl_expense_id);
-          const sent = sentAt.get(expenseId);
-          if (sent === undefined) return;
-          if (groupOf.get(expenseId) !== member.groupId) {
-            strays++;
-            return;
-          }
-          delivered++;
-          delays.push(now - sent);
+          if (table === PROFILES) return tally(profiles, renames, row.tl_name, member, now);
+          const column = SAVED_ROWS[table];
+          if (column) tally(rows, saves, row[column], member, now);
         },
       );
     }
@@ -148,56 +177,92 @@ async function runScenario(owner: Pool, backend: TestBackend, subscribers: numbe
     });
   }
   const joinDeadline = Date.now() + 60_000;
-  while (joined < subscribers) {
-    if (Date.now() > joinDeadline) throw new Error(`only ${joined} of ${subscribers} joined`);
+  while (joined < clients.length) {
+    if (Date.now() > joinDeadline) throw new Error(`only ${joined} of ${clients.length} joined`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
+  return { rows, profiles, clients };
+}
 
-  const writerClients = groups.map((members) => clientFor(backend, members[0]!.token));
+let renameCount = 0;
+
+async function runScenario(backend: TestBackend, run: Run): Promise<Result> {
+  const { groups, saves } = run;
+  /** When each save was sent, by its expense id. */
+  const savesSent: Sent = new Map();
+  /** When each rename was sent, by the new name. */
+  const renamesSent: Sent = new Map();
+  const writes: number[] = [];
+  const { rows, profiles, clients } = await subscribeAll(backend, run, savesSent, renamesSent);
+
+  const memberClients = new Map<string, SupabaseClient>();
+  const clientOf = (member: Member) => {
+    let client = memberClients.get(member.userId);
+    if (!client) memberClients.set(member.userId, (client = clientFor(backend, member.token)));
+    return client;
+  };
   let next = 0;
   const writer = async () => {
     for (;;) {
       const n = next++;
       if (n >= saves) return;
-      const g = n % groups.length;
-      const members = groups[g]!;
-      const client = writerClients[g]!;
+      const members = groups[n % groups.length]!;
+      const [payer] = members as [Member];
       const expenseId = randomUUID();
-      groupOf.set(expenseId, members[0]!.groupId);
-      sentAt.set(expenseId, performance.now());
+      const sentAt = performance.now();
+      savesSent.set(expenseId, { at: sentAt, groupId: payer.groupId });
       // One save, as the app makes it: the expense and its splits in one transaction.
-      const saved = await client.rpc('save_expense_with_splits', {
+      const saved = await clientOf(payer).rpc('save_expense_with_splits', {
         p_expense: {
           tl_id: expenseId,
-          tl_group_id: members[0]!.groupId,
+          tl_group_id: payer.groupId,
           tl_title: `Bench ${n}`,
           tl_amount: 100 * members.length,
-          tl_paid_by: members[0]!.userId,
+          tl_paid_by: payer.userId,
           tl_split_type: 'equal',
           tl_date: '2026-12-19',
         },
         p_splits: members.map((m) => ({ tl_user_id: m.userId, tl_amount_owed: 100 })),
       });
       if (saved.error) throw new Error(`save: ${saved.error.message}`);
-      writes.push(performance.now() - sentAt.get(expenseId)!);
+      writes.push(performance.now() - sentAt);
+      if (run.renames && n % RENAME_EVERY === 0) await rename(members, renamesSent);
       await new Promise((resolve) => setTimeout(resolve, PAUSE_MS));
     }
   };
+  /** Another member of the group renames themself and changes their UPI id, as the app saves it. */
+  const rename = async (members: Member[], sent: Sent) => {
+    const k = ++renameCount;
+    const member = members[1 + (k % (members.length - 1))]!;
+    const name = `Bench name ${k}`;
+    sent.set(name, { at: performance.now(), groupId: member.groupId });
+    const { error } = await clientOf(member)
+      .from(PROFILES)
+      .upsert(
+        { tl_id: member.userId, tl_name: name, tl_phone_number: null, tl_upi_id: `bench${k}@upi` },
+        { onConflict: 'tl_id' },
+      );
+    if (error) throw new Error(`rename: ${error.message}`);
+  };
   await Promise.all(Array.from({ length: WRITERS }, writer));
 
-  // Every row of a save is heard by each of the group's members.
-  const expected = saves * (1 + GROUP_SIZE) * GROUP_SIZE;
+  // Every row of a save, and every rename, is heard by each of the group's members.
+  rows.expected = saves * (1 + GROUP_SIZE) * GROUP_SIZE;
+  profiles.expected = run.tables.includes(PROFILES) ? renamesSent.size * GROUP_SIZE : 0;
   const settleDeadline = Date.now() + SETTLE_TIMEOUT_MS;
-  while (delivered < expected && Date.now() < settleDeadline) {
+  while (
+    (rows.delivered < rows.expected || profiles.delivered < profiles.expected) &&
+    Date.now() < settleDeadline
+  ) {
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   // A little longer, so that late strays would be counted too.
   await new Promise((resolve) => setTimeout(resolve, 300));
 
   await Promise.all(clients.map((client) => client.removeAllChannels()));
-  for (const client of [...clients, ...writerClients]) client.realtime.disconnect();
+  for (const client of [...clients, ...memberClients.values()]) client.realtime.disconnect();
 
-  return { writes, delays, subscribers, expected, delivered, strays } satisfies Result;
+  return { ...rows, writes, subscribers: clients.length, profiles };
 }
 
 const load = () =>
@@ -205,23 +270,143 @@ const load = () =>
     .map((value) => value.toFixed(1))
     .join(' / ');
 
-/** The rounds of one size taken together. */
-function pooled(rounds: Result[]) {
-  const sum = (pick: (r: Result) => number) => rounds.reduce((total, r) => total + pick(r), 0);
-  const delays = rounds.flatMap((r) => r.delays).sort((a, b) => a - b);
+type Figures = Omit<Heard, 'delays'> & { p50: number; p99: number; max: number };
+
+function figures(sets: Heard[]): Figures {
+  const sum = (pick: (h: Heard) => number) => sets.reduce((total, h) => total + pick(h), 0);
+  const delays = sets.flatMap((h) => h.delays).sort((a, b) => a - b);
   return {
-    subscribers: rounds[0]!.subscribers,
-    expected: sum((r) => r.expected),
-    delivered: sum((r) => r.delivered),
-    strays: sum((r) => r.strays),
+    expected: sum((h) => h.expected),
+    delivered: sum((h) => h.delivered),
+    strays: sum((h) => h.strays),
     p50: percentile(delays, 50),
     p99: percentile(delays, 99),
     max: delays.at(-1) ?? NaN,
+  };
+}
+
+/** The rounds of one side taken together. */
+function pooled(label: string, rounds: Result[]) {
+  return {
+    label,
+    ...figures(rounds),
+    profiles: figures(rounds.map((r) => r.profiles)),
     write: percentile(
       rounds.flatMap((r) => r.writes).sort((a, b) => a - b),
       50,
     ),
   };
+}
+
+type Pooled = ReturnType<typeof pooled>;
+
+/**
+ * Runs the sides of a comparison in turns, in alternating order, and pools each side's rounds.
+ * `run` is given the round, so that both sides of a round may share what it sets up.
+ */
+async function alternate<Side>(
+  count: number,
+  sides: readonly Side[],
+  label: (side: Side) => string,
+  run: (side: Side, round: number) => Promise<Result>,
+): Promise<Pooled[]> {
+  const rounds = new Map<Side, Result[]>(sides.map((side) => [side, []]));
+  for (let round = 0; round < count; round++) {
+    const order = round % 2 === 0 ? sides : [...sides].reverse();
+    for (const side of order) {
+      const before = load();
+      const result = await run(side, round);
+      rounds.get(side)!.push(result);
+      const sorted = [...result.delays].sort((x, y) => x - y);
+      console.log(
+        `  round ${round + 1}, ${label(side)}: p99 ${percentile(sorted, 99).toFixed(1)} ms; ` +
+          `load average (1/5/15 min) ${before}`,
+      );
+    }
+  }
+  return sides.map((side) => pooled(label(side), rounds.get(side)!));
+}
+
+const ms = (value: number) => `${value.toFixed(1)} ms`.padStart(10);
+const verdict = (met: boolean) => (met ? 'PASS' : 'FAIL');
+
+function printRow(label: string, r: Figures, write?: number) {
+  console.log(
+    `  ${label.padEnd(24)} ${String(r.delivered).padStart(10)} ` +
+      `(${String(r.expected).padStart(8)})  ${String(r.expected - r.delivered).padStart(5)} ` +
+      `${String(r.strays).padStart(7)}${ms(r.p50)}${ms(r.p99)}${ms(r.max)}` +
+      (write === undefined ? '' : ms(write)),
+  );
+}
+
+function printTable(results: Pooled[]) {
+  console.log(
+    `  ${''.padEnd(24)}   deliveries (expected)   lost  strays       p50       p99       max  write p50`,
+  );
+  for (const r of results) printRow(r.label, r, r.write);
+}
+
+/** 20 against 200 subscribers, with the app's tables and no renames. */
+async function compareSizes(owner: Pool, backend: TestBackend) {
+  console.log(`${SCENARIOS.join(' against ')} subscribers, ${SAVES} saves each:`);
+  const results = await alternate(
+    ROUNDS,
+    SCENARIOS,
+    (size) => `${String(size).padStart(3)} subscribers`,
+    async (size) =>
+      runScenario(backend, {
+        groups: await createGroups(owner, backend, size / GROUP_SIZE),
+        tables: SYNCED_TABLES,
+        saves: SAVES / ROUNDS,
+        renames: false,
+      }),
+  );
+  printTable(results);
+  const [few, many] = results as [Pooled, Pooled];
+  const ratio = many.p99 / few.p99;
+  console.log(
+    `  p99 with ${SCENARIOS[1]} / p99 with ${SCENARIOS[0]}: ×${ratio.toFixed(2)} ` +
+      `(target at most ×${TARGET_RATIO}: ${verdict(ratio <= TARGET_RATIO)}); ` +
+      `p50 ratio ×${(many.p50 / few.p50).toFixed(2)}; load average now ${load()}`,
+  );
+  return results;
+}
+
+/** The app's tables against the same without the profiles, the same members renaming meanwhile. */
+async function compareProfiles(owner: Pool, backend: TestBackend) {
+  console.log(
+    `${PROFILE_SUBSCRIBERS} subscribers with and without ${PROFILES}, ` +
+      `${PROFILE_ROUNDS * PROFILE_SAVES} saves and a rename for every ${RENAME_EVERY} in both:`,
+  );
+  const groupsOfRound = new Map<number, Member[][]>();
+  const results = await alternate(
+    PROFILE_ROUNDS,
+    [true, false],
+    (withProfiles) => (withProfiles ? 'with profiles' : 'without profiles'),
+    async (withProfiles, round) => {
+      let groups = groupsOfRound.get(round);
+      if (!groups) {
+        groups = await createGroups(owner, backend, PROFILE_SUBSCRIBERS / GROUP_SIZE);
+        groupsOfRound.set(round, groups);
+      }
+      const tables = withProfiles ? SYNCED_TABLES : WITHOUT_PROFILES;
+      return runScenario(backend, { groups, tables, saves: PROFILE_SAVES, renames: true });
+    },
+  );
+  const [withProfiles, without] = results as [Pooled, Pooled];
+  printTable(results);
+  printRow('  their renames', withProfiles.profiles);
+  const ratio = (pick: (r: Pooled) => number) => (pick(withProfiles) / pick(without)).toFixed(2);
+  const p99 = withProfiles.p99 / without.p99;
+  console.log(
+    `  with / without profiles: p50 ×${ratio((r) => r.p50)}, p99 ×${p99.toFixed(2)}, ` +
+      `max ×${ratio((r) => r.max)}; load average now ${load()}`,
+  );
+  console.log(
+    `  live profiles cost ≤ ${PROFILE_TARGET_RATIO.toFixed(2)}× (p99 ×${p99.toFixed(3)}): ` +
+      verdict(p99 <= PROFILE_TARGET_RATIO),
+  );
+  return results;
 }
 
 async function main() {
@@ -231,44 +416,21 @@ async function main() {
   const owner = new Pool({ connectionString: backend.databaseUrl, max: 2 });
   try {
     console.log(
-      `realtime fan-out: ${SAVES} saves (an expense and its ${GROUP_SIZE} splits) by ${WRITERS} ` +
-        `writers, groups of ${GROUP_SIZE}, on a machine with ${availableParallelism()} cores`,
+      `realtime fan-out: saves (an expense and its ${GROUP_SIZE} splits) by ` +
+        `${WRITERS} writers, groups of ${GROUP_SIZE}, subscribed to ${SYNCED_TABLES.join(', ')}, ` +
+        `on a machine with ${availableParallelism()} cores`,
     );
     // A short run first, so that the measured rounds meet warm caches and connections.
-    await runScenario(owner, backend, GROUP_SIZE, 20);
-    const rounds = new Map<number, Result[]>(SCENARIOS.map((size) => [size, []]));
-    for (let round = 0; round < ROUNDS; round++) {
-      const order = round % 2 === 0 ? SCENARIOS : [...SCENARIOS].reverse();
-      for (const subscribers of order) {
-        const before = load();
-        const result = await runScenario(owner, backend, subscribers, SAVES / ROUNDS);
-        rounds.get(subscribers)!.push(result);
-        const sorted = [...result.delays].sort((x, y) => x - y);
-        console.log(
-          `  round ${round + 1}, ${String(subscribers).padStart(3)} subscribers: ` +
-            `p99 ${percentile(sorted, 99).toFixed(1)} ms; load average (1/5/15 min) ${before}`,
-        );
-      }
-    }
-    const results = SCENARIOS.map((size) => pooled(rounds.get(size)!));
-    const ms = (value: number) => `${value.toFixed(1)} ms`.padStart(10);
-    console.log(
-      '  subscribers   deliveries (expected)   lost  strays       p50       p99       max  write p50',
+    const warmUp = await createGroups(owner, backend, 1);
+    await runScenario(backend, { groups: warmUp, tables: SYNCED_TABLES, saves: 20, renames: true });
+    const results = [
+      ...(await compareSizes(owner, backend)),
+      ...(await compareProfiles(owner, backend)),
+    ];
+    const lost = results.reduce(
+      (sum, r) => sum + r.expected - r.delivered + r.profiles.expected - r.profiles.delivered,
+      0,
     );
-    for (const r of results) {
-      console.log(
-        `  ${String(r.subscribers).padStart(11)}   ${String(r.delivered).padStart(10)} ` +
-          `(${String(r.expected).padStart(8)})  ${String(r.expected - r.delivered).padStart(5)} ` +
-          `${String(r.strays).padStart(7)}${ms(r.p50)}${ms(r.p99)}${ms(r.max)}${ms(r.write)}`,
-      );
-    }
-    const [few, many] = results as [(typeof results)[0], (typeof results)[0]];
-    console.log(
-      `  p99 with ${many.subscribers} / p99 with ${few.subscribers}: ×${(many.p99 / few.p99).toFixed(2)} ` +
-        `(target at most ×${TARGET_RATIO}); p50 ratio ×${(many.p50 / few.p50).toFixed(2)}; ` +
-        `load average now ${load()} on ${availableParallelism()} cores`,
-    );
-    const lost = results.reduce((sum, r) => sum + r.expected - r.delivered, 0);
     console.log(lost === 0 ? '  every change was delivered' : `  WARNING: ${lost} deliveries lost`);
   } finally {
     await owner.end();
