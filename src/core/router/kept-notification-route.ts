@@ -27,7 +27,8 @@ export class KeptNotificationRoute {
     const kept = this._path;
     if (kept === null) return target;
     const at = matchedLocation(location);
-    if (at === kept) {
+    // A kept path may carry a query (a reminder's debt); the location arrives without it.
+    if (at === matchedLocation(kept)) {
       if (target === null) this._path = null;
       return target;
     }
