@@ -1,6 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 
+import {
+  ANNOUNCED_ACTIVITY_KINDS,
+  ANNOUNCED_TABLES,
+} from '../../supabase/functions/push-sender/events.ts';
 import { FcmClient, parseServiceAccount } from '../../supabase/functions/push-sender/fcm-client.ts';
 import {
   createPushSenderHandler,
@@ -28,14 +32,17 @@ export interface PushServiceOptions {
   settings: PushSettings;
   log: (line: string) => void;
   /**
-   * Keeps the sender's last answer for an expense, as the hosted platform keeps pg_net's answer to
-   * its trigger (the deploy check reads either).
+   * Keeps the sender's answer under the expense (or reminder) a change announces, as the hosted
+   * platform keeps pg_net's answer to its trigger (the deploy check reads either).
    */
-  recordAnswer?: (expenseId: string, status: number, body: string) => Promise<void>;
+  recordAnswer?: (subjectId: string, status: number, body: string) => Promise<void>;
 }
 
 export interface PushService {
-  /** Takes one change of the change feed; inserted `tl_expenses` rows are announced. */
+  /**
+   * Takes one change of the change feed; inserted `tl_activity` rows of the announced kinds and
+   * inserted `tl_reminders` rows are announced.
+   */
   accept(change: RowChange): void;
   /** Waits for the announcements under way; later changes are ignored. */
   close(): Promise<void>;
@@ -77,9 +84,25 @@ export function webhookRecord(change: RowChange): Record<string, unknown> {
 const DELIVERY_ATTEMPTS = 6;
 
 /**
- * The hosted platform calls the push sender through a database webhook on `tl_expenses`; here the
- * same handler is called, with the payload such a webhook posts, for each insert that the change
- * feed reports.
+ * The id an announced insert is kept under: the expense of an activity line, or the reminder;
+ * null for a change that is not announced. The hosted triggers post the same inserts.
+ */
+export function announcedSubject(change: RowChange): string | null {
+  if (change.type !== 'INSERT' || !change.record || change.relation.schema !== 'public') {
+    return null;
+  }
+  const { name } = change.relation;
+  if (!(ANNOUNCED_TABLES as readonly string[]).includes(name)) return null;
+  if (name === 'tl_reminders') return change.record.tl_id ?? null;
+  const kind = change.record.tl_kind ?? '';
+  if (!(ANNOUNCED_ACTIVITY_KINDS as readonly string[]).includes(kind)) return null;
+  return change.record.tl_expense_id ?? null;
+}
+
+/**
+ * The hosted platform calls the push sender from triggers on `tl_activity` and `tl_reminders`;
+ * here the same handler is called, with the payload such a trigger posts, for each announced
+ * insert that the change feed reports.
  */
 export function createPushService(options: PushServiceOptions): PushService {
   const { settings, log } = options;
@@ -101,7 +124,7 @@ export function createPushService(options: PushServiceOptions): PushService {
     transport,
     log,
   });
-  if (!settings.fcmApiUrl) log('[push] no FCM API configured: new expenses are logged, not sent');
+  if (!settings.fcmApiUrl) log('[push] no FCM API configured: pushes are logged, not sent');
 
   const pending = new Set<Promise<void>>();
   let closed = false;
@@ -116,19 +139,18 @@ export function createPushService(options: PushServiceOptions): PushService {
 
   // The handler reads the group before it sends anything, so an answer of 500 (those reads
   // failed: PostgreSQL restarting, say) sent nothing and is safe to ask again.
-  const deliver = async (change: RowChange) => {
+  const deliver = async (change: RowChange, subjectId: string) => {
     const body = JSON.stringify({
       type: 'INSERT',
-      table: 'tl_expenses',
+      table: change.relation.name,
       schema: 'public',
       record: webhookRecord(change),
       old_record: null,
     });
     const record = async (status: number, text: string) => {
-      const expenseId = change.record?.tl_id;
-      if (!options.recordAnswer || !expenseId) return;
+      if (!options.recordAnswer) return;
       await options
-        .recordAnswer(expenseId, status, text)
+        .recordAnswer(subjectId, status, text)
         .catch((error: unknown) => log(`[push] could not record the answer: ${String(error)}`));
     };
     for (let attempt = 1; ; attempt++) {
@@ -153,10 +175,10 @@ export function createPushService(options: PushServiceOptions): PushService {
 
   return {
     accept(change) {
-      if (closed || change.type !== 'INSERT' || !change.record) return;
-      if (change.relation.schema !== 'public' || change.relation.name !== 'tl_expenses') return;
-      const work = deliver(change)
-        .catch((error: unknown) => log(`[push] announcing a new expense failed: ${String(error)}`))
+      const subjectId = closed ? null : announcedSubject(change);
+      if (!subjectId) return;
+      const work = deliver(change, subjectId)
+        .catch((error: unknown) => log(`[push] announcing a change failed: ${String(error)}`))
         .finally(() => pending.delete(work));
       pending.add(work);
     },

@@ -3,7 +3,8 @@ import { dirname, join, relative, resolve, sep } from 'node:path';
 
 import { formatCurrency } from '@/core/utils/currency';
 
-import { buildMessage, type ExpenseRow } from '../functions/push-sender/announce.ts';
+import { buildMessage } from '../functions/push-sender/messages.ts';
+import type { ExpenseRow } from '../functions/push-sender/push-store.ts';
 
 const FUNCTIONS_DIR = resolve(__dirname, '..', 'functions');
 
@@ -86,7 +87,20 @@ describe('a push notification shows an amount as the app does', () => {
     [-1234.5, '₹-1,234.50'],
     [-0, '₹0'],
   ])('%p as %p', (amount, text) => {
-    const message = buildMessage(row(amount), recipient, new Map([['payer', 'Asha']]), 'Goa');
+    const event = {
+      kind: 'expense_added',
+      id: 'line-1',
+      groupId: 'group-1',
+      expenseId: 'expense-1',
+      actorId: 'payer',
+      details: {},
+    } as const;
+    const message = buildMessage(event, row(amount), recipient, {
+      actorId: 'payer',
+      names: new Map([['payer', 'Asha']]),
+      groupName: 'Goa',
+      payerIds: [],
+    });
     expect(formatCurrency(amount)).toBe(text);
     expect(message.notification.body).toBe(`${text} in Goa`);
   });

@@ -44,10 +44,11 @@ describe('the recipients of an announcement', () => {
     );
     const { url, serviceRoleKey } = testBackend();
 
-    const read = await new RestPushStore({ url, serviceKey: serviceRoleKey }).recipientTokens(
-      groupId,
-      payer!.userId,
-    );
+    const store = new RestPushStore({ url, serviceKey: serviceRoleKey });
+    const active = await store.activeMembers(groupId, [
+      ...new Set(stored.map((row) => row.tl_user_id)),
+    ]);
+    const read = await store.deviceTokens([...active].filter((id) => id !== payer!.userId));
 
     const expected = stored
       .filter((row) => row.tl_user_id !== payer!.userId)

@@ -4,7 +4,6 @@ import { signOutOfDevice } from '@/core/backend/sign-out';
 import {
   anonClient,
   createTestClient,
-  groupWith,
   ownerQuery,
   signUpUser,
   testBackend,
@@ -78,14 +77,12 @@ describe('device token rows in the backend', () => {
       `${b.userId} ${shared}`,
       `${a.userId} ${tablet}`,
     ]);
-    // The sender finds the phone once, under B: A's announcements no longer reach it.
-    const saver = await signUpUser('saver');
-    const groupId = await groupWith(a, [b, saver]);
+    // The sender finds the phone once, under B: pushes to A no longer reach it.
     const { url, serviceRoleKey } = testBackend();
-    const recipients = await new RestPushStore({ url, serviceKey: serviceRoleKey }).recipientTokens(
-      groupId,
-      saver.userId,
-    );
+    const recipients = await new RestPushStore({ url, serviceKey: serviceRoleKey }).deviceTokens([
+      a.userId,
+      b.userId,
+    ]);
     expect(recipients.filter((recipient) => recipient.token === shared)).toEqual([
       { userId: b.userId, token: shared },
     ]);

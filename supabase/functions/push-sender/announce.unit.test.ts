@@ -1,211 +1,234 @@
-import { announceExpense, readExpenseRow } from './announce.ts';
+import { announce } from './announce.ts';
+import type { PushEvent } from './events.ts';
 import type { FcmMessage } from './fcm-client.ts';
-import type { DeviceToken, PushStore } from './push-store.ts';
+import type { ExpenseRow, PushStore } from './push-store.ts';
 
-/** A group of four active members, one device each. */
+/** A group of four active members, one device each, none with saved settings. */
 const NAMES = { asha: 'Asha', bala: 'Bala', chitra: 'Chitra', dev: 'Dev' } as const;
 type Member = keyof typeof NAMES;
 const MEMBERS = Object.keys(NAMES) as Member[];
 
-/** The group's store; `payers` are the payer rows of the announced expense. */
-const storeOf = (groupName: string | null, payers: Member[] = []): PushStore => ({
-  recipientTokens: async (_groupId, exceptUserId) =>
-    MEMBERS.filter((member) => member !== exceptUserId).map((member): DeviceToken => ({
-      userId: member,
-      token: `${member}-phone`,
-    })),
-  profileNames: async (userIds) =>
-    new Map(
-      userIds.filter((id): id is Member => id in NAMES).map((id) => [id, NAMES[id] as string]),
-    ),
-  groupName: async () => groupName,
-  expensePayers: async () => payers.map((userId) => ({ userId, amount: 900 / payers.length })),
-  deleteToken: async () => {},
+const DINNER: ExpenseRow = {
+  tl_id: 'expense-1',
+  tl_group_id: 'group-1',
+  tl_title: 'Dinner',
+  tl_amount: 1200,
+  tl_paid_by: 'asha',
+  tl_is_settlement: false,
+  tl_settled_with: null,
+  tl_is_deleted: false,
+  tl_created_by: 'asha',
+};
+const SETTLEMENT: ExpenseRow = {
+  ...DINNER,
+  tl_title: 'Settled Debt',
+  tl_amount: 450,
+  tl_paid_by: 'bala',
+  tl_is_settlement: true,
+  tl_settled_with: 'asha',
+  tl_created_by: 'bala',
+  tl_settlement_status: 'awaiting',
+};
+
+function storeOf(expense: ExpenseRow, groupName: string | null, payers: Member[]): PushStore {
+  return {
+    expense: async () => expense,
+    expensePayers: async () => payers.map((userId) => ({ userId, amount: 1 })),
+    splitMembers: async () => (expense.tl_is_settlement ? [] : [...MEMBERS]),
+    activeMembers: async (_groupId, userIds) => new Set(userIds),
+    notificationSettings: async () => new Map(),
+    deviceTokens: async (userIds) =>
+      userIds.map((userId) => ({ userId, token: `${userId}-phone` })),
+    profileNames: async (userIds) =>
+      new Map(
+        userIds.filter((id): id is Member => id in NAMES).map((id) => [id, NAMES[id] as string]),
+      ),
+    groupName: async () => groupName,
+    deleteToken: async () => {},
+  };
+}
+
+const activity = (
+  kind: Exclude<PushEvent['kind'], 'reminder'>,
+  actorId: Member,
+  details: Record<string, unknown> = {},
+): PushEvent => ({
+  kind,
+  id: 'line-1',
+  groupId: 'group-1',
+  expenseId: 'expense-1',
+  actorId,
+  details,
 });
 
-/** The messages sent for a new row, in a group of the given name. */
-async function messagesOf(
-  record: Record<string, unknown>,
-  groupName: string | null = 'Goa trip',
-  payers: Member[] = [],
+async function sent(
+  event: PushEvent,
+  expense: ExpenseRow = DINNER,
+  { groupName = 'Goa Trip' as string | null, payers = [] as Member[] } = {},
 ): Promise<FcmMessage[]> {
-  const sent: FcmMessage[] = [];
-  const row = readExpenseRow({
-    tl_id: 'expense-1',
-    tl_group_id: 'group-1',
-    tl_title: 'Dinner',
-    tl_amount: 900,
-    tl_is_settlement: false,
-    tl_is_deleted: false,
-    ...record,
-  });
-  await announceExpense(row!, {
-    store: storeOf(groupName, payers),
-    transport: { send: async (message) => (sent.push(message), { ok: true, name: 'sent' }) },
+  const messages: FcmMessage[] = [];
+  await announce(event, {
+    store: storeOf(expense, groupName, payers),
+    transport: { send: async (message) => (messages.push(message), { ok: true, name: 'sent' }) },
     log: () => {},
   });
-  return sent;
+  return messages.sort((a, b) => a.token.localeCompare(b.token));
 }
 
-/** Who is told, and what: "member: title". */
-async function announcementsOf(
-  record: Record<string, unknown>,
-  payers: Member[] = [],
-): Promise<string[]> {
-  return (await messagesOf(record, 'Goa trip', payers))
-    .map((message) => `${message.token.replace('-phone', '')}: ${message.notification.title}`)
-    .sort();
-}
+/** "member: title / body" of each message. */
+const texts = (messages: FcmMessage[]) =>
+  messages.map(
+    ({ token, notification }) =>
+      `${token.replace('-phone', '')}: ${notification.title} / ${notification.body}`,
+  );
 
-const settlement = (paidBy: Member, receiver: Member, savedBy: Member) => ({
-  tl_title: 'Settled Debt',
-  tl_amount: 300,
-  tl_is_settlement: true,
-  tl_paid_by: paidBy,
-  tl_settled_with: receiver,
-  tl_created_by: savedBy,
-});
-
-describe('who hears of a new row: everyone in the group but the one who saved it', () => {
-  it.each<[string, Record<string, unknown>, string[]]>([
+describe('the texts of a change, for the first one told', () => {
+  it.each<[string, PushEvent, ExpenseRow, string]>([
     [
-      'an expense saved by its payer',
-      { tl_paid_by: 'asha', tl_created_by: 'asha' },
-      ['bala: Asha added Dinner', 'chitra: Asha added Dinner', 'dev: Asha added Dinner'],
+      'a new expense',
+      activity('expense_added', 'asha'),
+      DINNER,
+      'Asha added Dinner / ₹1,200 in Goa Trip',
     ],
     [
-      'an expense saved by another member than its payer',
-      { tl_paid_by: 'asha', tl_created_by: 'bala' },
-      ['asha: Bala added Dinner', 'chitra: Bala added Dinner', 'dev: Bala added Dinner'],
+      'an edit of the amount',
+      activity('expense_edited', 'bala', { amount: { from: 900, to: 1200 }, changed: ['amount'] }),
+      DINNER,
+      'Bala edited Dinner / ₹900 → ₹1,200 in Goa Trip',
     ],
     [
-      'an expense saved by a member who has no share of it',
-      { tl_paid_by: 'asha', tl_created_by: 'dev' },
-      ['asha: Dev added Dinner', 'bala: Dev added Dinner', 'chitra: Dev added Dinner'],
+      'an edit of title, amount and splits',
+      activity('expense_edited', 'bala', {
+        title: { from: 'Lunch', to: 'Dinner' },
+        amount: { from: 900, to: 1200 },
+        changed: ['title', 'amount', 'date', 'splits'],
+      }),
+      DINNER,
+      'Bala edited Dinner / ₹900 → ₹1,200, renamed from Lunch, date and splits changed in Goa Trip',
     ],
     [
-      'a settlement recorded by its payer',
-      settlement('bala', 'asha', 'bala'),
-      ['asha: Bala paid you', 'chitra: Bala paid Asha', 'dev: Bala paid Asha'],
+      'an edit of the notes alone',
+      activity('expense_edited', 'bala', { changed: ['notes'] }),
+      DINNER,
+      'Bala edited Dinner / Notes changed in Goa Trip',
+    ],
+    [
+      'a delete',
+      activity('expense_deleted', 'bala'),
+      DINNER,
+      'Bala deleted Dinner / ₹1,200 in Goa Trip',
+    ],
+    [
+      'a restore',
+      activity('expense_restored', 'bala'),
+      DINNER,
+      'Bala restored Dinner / ₹1,200 in Goa Trip',
+    ],
+    [
+      'a comment',
+      activity('comment_added', 'bala', { comment_id: 'c1', body: 'Was the tip in this?' }),
+      DINNER,
+      'Bala commented on Dinner / Was the tip in this?',
+    ],
+    [
+      'a comment taken back before the push went',
+      activity('comment_added', 'bala', { comment_id: 'c1' }),
+      DINNER,
+      'Bala commented on Dinner / Open Tallivo to read it.',
+    ],
+    [
+      'a settlement that awaits its receiver',
+      activity('settlement_recorded', 'bala'),
+      SETTLEMENT,
+      'Bala says they paid you ₹450 in Goa Trip / Open Tallivo to confirm or dispute it.',
     ],
     [
       'a settlement recorded by its receiver',
-      settlement('bala', 'asha', 'asha'),
-      ['bala: You paid Asha', 'chitra: Bala paid Asha', 'dev: Bala paid Asha'],
+      activity('settlement_recorded', 'asha'),
+      { ...SETTLEMENT, tl_created_by: 'asha', tl_settlement_status: 'confirmed' },
+      'You paid Asha / ₹450 in Goa Trip',
     ],
     [
-      'a row saved before rows named their saver: its payer counts as the saver',
-      { tl_paid_by: 'asha', tl_created_by: null },
-      ['bala: Asha added Dinner', 'chitra: Asha added Dinner', 'dev: Asha added Dinner'],
+      'a confirmation',
+      activity('settlement_confirmed', 'asha'),
+      SETTLEMENT,
+      'Asha confirmed your payment / ₹450 in Goa Trip',
     ],
     [
-      'a row from a sender that does not know the saver column at all',
-      { tl_paid_by: 'asha' },
-      ['bala: Asha added Dinner', 'chitra: Asha added Dinner', 'dev: Asha added Dinner'],
+      'a dispute',
+      activity('settlement_disputed', 'asha'),
+      SETTLEMENT,
+      'Asha disputed your payment / ₹450 in Goa Trip',
     ],
-  ])('%s', async (_case, record, told) => {
-    expect(await announcementsOf(record)).toEqual(told);
+  ])('%s', async (_case, event, expense, text) => {
+    const [first] = texts(await sent(event, expense));
+    expect(first?.replace(/^\w+: /, '')).toBe(text);
+  });
+});
+
+describe('what a tap opens', () => {
+  it('an expense push carries the expense, on the expenses channel', async () => {
+    const [message] = await sent(activity('expense_edited', 'asha'));
+    expect(message?.data).toEqual({
+      channel_id: 'expenses_channel',
+      kind: 'expense_edited',
+      group_id: 'group-1',
+      expense_id: 'expense-1',
+    });
+    expect(message?.android.notification.channel_id).toBe('expenses_channel');
+  });
+
+  it('a settlement push carries the settlement, on the settlements channel', async () => {
+    const [message] = await sent(activity('settlement_confirmed', 'asha'), SETTLEMENT);
+    expect(message?.data).toEqual({
+      channel_id: 'settlements_channel',
+      kind: 'settlement_confirmed',
+      group_id: 'group-1',
+      expense_id: 'expense-1',
+    });
+  });
+
+  it('a reminder tells its debtor, with the debt to settle', async () => {
+    const messages = await sent({
+      kind: 'reminder',
+      id: 'reminder-1',
+      groupId: 'group-1',
+      creditorId: 'asha',
+      debtorId: 'bala',
+      amount: 123450,
+    });
+    expect(texts(messages)).toEqual([
+      'bala: Asha reminds you: you owe ₹1,23,450 in Goa Trip / Open Tallivo to settle up.',
+    ]);
+    expect(messages[0]?.data).toEqual({
+      channel_id: 'settlements_channel',
+      kind: 'reminder',
+      group_id: 'group-1',
+      creditor_id: 'asha',
+      debtor_id: 'bala',
+      amount: '123450.00',
+    });
   });
 });
 
 describe('an expense of several payers names them, each recipient reading themself as you', () => {
-  it.each<[string, Record<string, unknown>, Member[], string[]]>([
-    [
-      'two payers, one of them the saver',
-      { tl_paid_by: 'asha', tl_created_by: 'asha' },
-      ['asha', 'bala'],
-      [
-        'bala: Asha and you paid for Dinner',
-        'chitra: Asha and Bala paid for Dinner',
-        'dev: Asha and Bala paid for Dinner',
-      ],
-    ],
-    [
-      'three payers in the editor’s order, saved by someone who paid nothing',
-      { tl_paid_by: 'bala', tl_created_by: 'dev' },
-      ['chitra', 'bala', 'asha'],
-      [
-        'asha: Chitra, Bala and you paid for Dinner',
-        'bala: Chitra, you and Asha paid for Dinner',
-        'chitra: You, Bala and Asha paid for Dinner',
-      ],
-    ],
-    [
-      'no payer rows: one payer, today’s text',
-      { tl_paid_by: 'bala', tl_created_by: 'asha' },
-      [],
-      ['bala: Asha added Dinner', 'chitra: Asha added Dinner', 'dev: Asha added Dinner'],
-    ],
-  ])('%s', async (_case, record, payers, told) => {
-    expect(await announcementsOf(record, payers)).toEqual(told);
-  });
-});
-
-describe('a settlement that awaits its receiver', () => {
-  const recordedBy = (savedBy: Member, status: string | undefined) => ({
-    ...settlement('bala', 'asha', savedBy),
-    tl_amount: 450,
-    ...(status === undefined ? {} : { tl_settlement_status: status }),
+  it('names the payers in the editor’s order', async () => {
+    const messages = await sent(activity('expense_added', 'dev'), DINNER, {
+      payers: ['chitra', 'bala', 'asha'],
+    });
+    expect(texts(messages)).toEqual([
+      'asha: Chitra, Bala and you paid for Dinner / ₹1,200 in Goa Trip',
+      'bala: Chitra, you and Asha paid for Dinner / ₹1,200 in Goa Trip',
+      'chitra: You, Bala and Asha paid for Dinner / ₹1,200 in Goa Trip',
+    ]);
   });
 
-  it.each<[string, Record<string, unknown>, string | null, string[]]>([
-    [
-      'asks the receiver to confirm or dispute it; the others hear today’s text',
-      recordedBy('bala', 'awaiting'),
-      'Goa Trip',
-      [
-        'asha: Bala says they paid you ₹450 in Goa Trip / Open Tallivo to confirm or dispute it.',
-        'chitra: Bala paid Asha / ₹450 in Goa Trip',
-        'dev: Bala paid Asha / ₹450 in Goa Trip',
-      ],
-    ],
-    [
-      'names the group only when its name is known',
-      recordedBy('bala', 'awaiting'),
-      null,
-      [
-        'asha: Bala says they paid you ₹450 / Open Tallivo to confirm or dispute it.',
-        'chitra: Bala paid Asha / ₹450',
-        'dev: Bala paid Asha / ₹450',
-      ],
-    ],
-    [
-      'a confirmed one, recorded by its receiver, asks nothing',
-      recordedBy('asha', 'confirmed'),
-      'Goa Trip',
-      [
-        'bala: You paid Asha / ₹450 in Goa Trip',
-        'chitra: Bala paid Asha / ₹450 in Goa Trip',
-        'dev: Bala paid Asha / ₹450 in Goa Trip',
-      ],
-    ],
-    [
-      'a row from a sender that does not know the review asks nothing',
-      recordedBy('bala', undefined),
-      'Goa Trip',
-      [
-        'asha: Bala paid you / ₹450 in Goa Trip',
-        'chitra: Bala paid Asha / ₹450 in Goa Trip',
-        'dev: Bala paid Asha / ₹450 in Goa Trip',
-      ],
-    ],
-  ])('%s', async (_case, record, groupName, told) => {
-    const sent = await messagesOf(record, groupName);
-    expect(
-      sent
-        .map(
-          ({ token, notification }) =>
-            `${token.replace('-phone', '')}: ${notification.title} / ${notification.body}`,
-        )
-        .sort(),
-    ).toEqual(told);
-    // A tap opens the settlement, whoever is told.
-    for (const message of sent) {
-      expect(message.data).toEqual({
-        channel_id: 'settlements_channel',
-        group_id: 'group-1',
-        expense_id: 'expense-1',
-      });
-    }
+  it('names the group only when its name is known', async () => {
+    const messages = await sent(activity('settlement_recorded', 'bala'), SETTLEMENT, {
+      groupName: null,
+    });
+    expect(texts(messages)).toEqual([
+      'asha: Bala says they paid you ₹450 / Open Tallivo to confirm or dispute it.',
+    ]);
   });
 });

@@ -1,7 +1,9 @@
-// The push sender as an HTTP handler: a database webhook posts each inserted `tl_expenses` row
-// ({ type, table, schema, record, old_record }) and the row is announced to the group.
+// The push sender as an HTTP handler: a database webhook posts each inserted `tl_activity` and
+// `tl_reminders` row ({ type, table, schema, record, old_record }), and the change is announced to
+// the people it concerns.
 
-import { type AnnounceDeps, announceExpense, readExpenseRow, shortToken } from './announce.ts';
+import { announce, type AnnounceDeps, shortToken } from './announce.ts';
+import { ANNOUNCED_TABLES, type AnnouncedTable, readEvent } from './events.ts';
 import {
   DEFAULT_FCM_API_URL,
   FcmClient,
@@ -56,19 +58,17 @@ export function createPushSenderHandler(
     } catch {
       return json(400, { error: 'body is not JSON' });
     }
-    if (
-      payload.type !== 'INSERT' ||
-      payload.schema !== 'public' ||
-      payload.table !== 'tl_expenses'
-    ) {
-      return json(200, { skipped: 'not an inserted tl_expenses row' });
+    const table = ANNOUNCED_TABLES.find((name) => name === payload.table);
+    if (payload.type !== 'INSERT' || payload.schema !== 'public' || !table) {
+      return json(200, { skipped: 'not an inserted tl_activity or tl_reminders row' });
     }
-    const row = readExpenseRow(payload.record);
-    if (!row) return json(400, { error: 'record is not an expense row' });
+    const event = readEvent(table as AnnouncedTable, payload.record);
+    if (event === 'skip') return json(200, { skipped: 'an activity kind that is not pushed' });
+    if (!event) return json(400, { error: `record is not a ${table} row` });
     try {
-      return json(200, await announceExpense(row, options));
+      return json(200, await announce(event, options));
     } catch (error) {
-      options.log(`[push] Announcing expense ${row.tl_id} failed: ${failureText(error)}`);
+      options.log(`[push] Announcing ${event.kind} ${event.id} failed: ${failureText(error)}`);
       return json(500, { error: 'announcing failed' });
     }
   };

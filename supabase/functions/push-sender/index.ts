@@ -1,5 +1,5 @@
-// Edge Function entry: announces each new expense or settlement that the database webhooks on
-// tl_expenses post here. Settings come from the function's secrets (see the README).
+// Edge Function entry: announces each change of the group's ledger, comment and reminder that the
+// database triggers on tl_activity and tl_reminders post here. Settings come from the function's secrets (see the README).
 
 import { type PushSenderEnv, pushSenderHandlerFromEnv } from './handler.ts';
 
