@@ -14,6 +14,7 @@
 export * from './app-shell';
 export * from './balance-screens';
 export * from './fake-auth';
+export * from './fake-comment-repository';
 export * from './fake-postgrest';
 export * from './fake-profile-repository';
 export * from './fake-repositories';

@@ -12,6 +12,7 @@ import { createAppQueryClient } from '@/core/state/query-client';
 
 import { AppTestShell } from './app-shell';
 import { fakeBackend, sessionFor } from './fake-auth';
+import { FakeCommentRepository } from './fake-comment-repository';
 import { FakeProfileRepository } from './fake-profile-repository';
 import {
   type ExpenseLists,
@@ -74,6 +75,7 @@ export function renderScreen(ui: ReactElement, setup: ScreenSetup = {}) {
     repositories: {
       ...fakes,
       profiles: new FakeProfileRepository(),
+      comments: new FakeCommentRepository(),
       ...setup.repositories,
     },
   });

@@ -27,6 +27,7 @@ import {
   ExpenseBillSection,
   PayersTotal,
 } from '@/features/expenses/presentation/widgets/expense-bill-section';
+import { ExpenseCommentThread } from '@/features/expenses/presentation/widgets/expense-comment-thread';
 import {
   awaitsReviewBy,
   SettlementMark,
@@ -231,6 +232,7 @@ export function ExpenseDetailsPage({ id, expenseId }: { id: string; expenseId: s
           ))}
         </View>
         <ExpenseBillSection groupId={id} expenseId={expense.id} nameOf={nameOf} />
+        <ExpenseCommentThread expense={expense} nameOf={nameOf} />
       </View>
       {deletion.dialog}
       {review.dialog}

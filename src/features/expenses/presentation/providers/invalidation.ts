@@ -15,6 +15,7 @@ import {
   userGroupsProvider,
 } from '@/features/groups/presentation/providers/group-providers';
 
+import { expenseCommentsProvider } from './comment-providers';
 import {
   expenseItemsProvider,
   expensePayersProvider,
@@ -70,6 +71,14 @@ export function expenseChangeKeys(groupId: string): QueryKey[] {
   ];
 }
 
+/**
+ * A comment written or deleted elsewhere: the threads of its group, or every thread when the
+ * change does not tell the group (a delete carries the comment's id alone).
+ */
+export function commentChangeKeys(groupId: string | null): QueryKey[] {
+  return [expenseCommentsProvider.key(groupId ?? undefined)];
+}
+
 /** A split of a group that cannot be told changed elsewhere: the global balances. */
 export function globalBalanceKeys(): QueryKey[] {
   return [globalSettlementsProvider.key()];
@@ -100,6 +109,7 @@ export function feedGapKeys(client: QueryClient): QueryKey[] {
     userGroupsProvider.key(),
     globalSettlementsProvider.key(),
     ...[...groupIds].flatMap(groupChangeKeys),
+    expenseCommentsProvider.key(),
   ];
 }
 
@@ -136,6 +146,15 @@ export function invalidateAfterExpenseChange(client: QueryClient, groupId: strin
     ...billKeys(groupId),
     globalSettlementsProvider.key(),
   );
+}
+
+/** A comment added to or deleted from the expense's thread. */
+export function invalidateAfterCommentChange(
+  client: QueryClient,
+  groupId: string,
+  expenseId: string,
+): void {
+  invalidate(client, expenseCommentsProvider.key(groupId, expenseId));
 }
 
 /** A group created, joined, edited, activated or deactivated; also "Retry" on the home screen. */

@@ -133,7 +133,7 @@ beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
 describe('RealtimeSync: channel', () => {
-  it('opens one channel with the nine bindings in order, joined with the user token', () => {
+  it('opens one channel with the ten bindings in order, joined with the user token', () => {
     const { backend, sync, lines } = setup();
     sync.start();
     expect(backend.channels.map((c) => c.name)).toEqual(['public:db_sync']);
@@ -148,6 +148,7 @@ describe('RealtimeSync: channel', () => {
         'tl_expense_items',
         'tl_expense_item_shares',
         'tl_profiles',
+        'tl_expense_comments',
       ].map((table) => ({ event: '*', schema: 'public', table })),
     );
     expect(backend.order).toEqual(['setAuth user-token', 'subscribe']);
@@ -556,7 +557,9 @@ describe('RealtimeSync: one refresh per query for changes that come together', (
       bindingOf(backend, table)(change(type, row));
     }
     quietThenFrame();
-    expect([...batches[0]!].sort()).toEqual(keysOf(groupChangeKeys('g1')).sort());
+    expect([...batches[0]!].sort()).toEqual(
+      [...keysOf(groupChangeKeys('g1')), 'expenseCommentsProvider'].sort(),
+    );
     expect(batches).toHaveLength(1);
     cache.clear();
   });
@@ -608,6 +611,23 @@ describe('RealtimeSync: a profile change', () => {
     bindingOf(backend, 'tl_profiles')(change('UPDATE', { tl_name: 'Asha' }));
     quietThenFrame();
     expect(batches).toEqual([]);
+  });
+});
+
+describe('RealtimeSync: comments', () => {
+  it.each([
+    ['an added comment', 'INSERT', { tl_id: 'c1', tl_group_id: 'g1' }, {}, ['comments:g1']],
+    // A delete carries the comment's id alone: every thread may have lost it.
+    ['a key-only delete', 'DELETE', {}, { tl_id: 'c1' }, ['comments:all']],
+  ] as const)('%s refreshes the threads it may be in', (_name, type, fresh, old, keys) => {
+    const { backend, sync, batches, quietThenFrame } = setup(null, {
+      ...namedKeys,
+      ofComments: (groupId) => [['comments', groupId ?? 'all']],
+    });
+    sync.start();
+    bindingOf(backend, 'tl_expense_comments')(change(type, fresh, old));
+    quietThenFrame();
+    expect(batches).toEqual([keys]);
   });
 });
 

@@ -11,6 +11,7 @@ import { userGroupsProvider } from '@/features/groups/presentation/providers/gro
 
 import { globalSettlementsProvider } from './expense-providers';
 import {
+  commentChangeKeys,
   expenseChangeKeys,
   feedGapKeys,
   globalBalanceKeys,
@@ -32,6 +33,7 @@ export const SYNCED_TABLES = [
   'tl_expense_items',
   'tl_expense_item_shares',
   'tl_profiles',
+  'tl_expense_comments',
 ] as const;
 
 const FIRST_RECONNECT_DELAY_S = 2;
@@ -55,6 +57,8 @@ export interface StaleKeys {
   ofUnknownSplit: () => readonly QueryKey[];
   /** A user's profile (their name, phone number or UPI id): where it shows. */
   ofProfile: (userId: string) => readonly QueryKey[];
+  /** A comment of the group, or of a group a key-only delete does not tell (null). */
+  ofComments?: (groupId: string | null) => readonly QueryKey[];
   /**
    * The channel joined again after it was lost: changes made meanwhile were never delivered, so
    * everything the feed keeps fresh.
@@ -307,6 +311,12 @@ export class RealtimeSync {
         this.batch.add(this.stale.ofProfile(userId));
         return;
       }
+      case 'tl_expense_comments': {
+        const groupId = idOf(record, 'tl_group_id');
+        this.log(`🔄 Realtime: tl_expense_comments ${event} groupId=${groupId}`);
+        if (this.stale.ofComments) this.batch.add(this.stale.ofComments(groupId));
+        return;
+      }
     }
   }
 
@@ -374,6 +384,7 @@ export const realtimeSyncProvider = Object.assign(
             ofExpenses: expenseChangeKeys,
             ofUnknownSplit: globalBalanceKeys,
             ofProfile: (userId) => profileChangeKeys(client, userId),
+            ofComments: commentChangeKeys,
             afterFeedGap: () => feedGapKeys(client),
           },
           refresh: (keys) => refresher.refresh(keys),
