@@ -63,7 +63,11 @@ describe('notificationRoute', () => {
       ] as const
     ).map(
       ([name, change]) =>
-        [`a reminder with ${name}`, reminder(change), `/group/${G}`] as [string, object, string],
+        [`a reminder with ${name}`, reminder(change), `/group/${G}`] as [
+          string,
+          Record<string, unknown>,
+          string,
+        ],
     ),
     ['a reminder of a group that is no UUID', reminder({ group_id: 'x' }), null],
   ])('%s', (_name, data, route) => {
