@@ -10,6 +10,10 @@ import {
   type ICommentRepository,
 } from '@/features/expenses/data/repositories/comment-repository';
 import {
+  CommentRepository,
+  type ICommentRepository,
+} from '@/features/expenses/data/repositories/comment-repository';
+import {
   ExpenseRepository,
   type IExpenseRepository,
 } from '@/features/expenses/data/repositories/expense-repository';
@@ -38,6 +42,7 @@ declare module '@/core/backend/backend' {
   interface Repositories {
     readonly account: IAccountRepository;
     readonly comments: ICommentRepository;
+    readonly comments: ICommentRepository;
     readonly expenses: IExpenseRepository;
     readonly groups: IGroupRepository;
     readonly invites: IGroupInviteRepository;
@@ -49,6 +54,7 @@ declare module '@/core/backend/backend' {
 export function appRepositories(client: SupabaseClient): Repositories {
   return {
     account: new AccountRepository(client),
+    comments: new CommentRepository(client),
     comments: new CommentRepository(client),
     expenses: new ExpenseRepository(client),
     groups: new GroupRepository(client),
