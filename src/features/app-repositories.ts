@@ -22,26 +22,38 @@ import {
   type IGroupRepository,
 } from '@/features/groups/data/repositories/group-repository';
 import {
+  type IMembershipRepository,
+  MembershipRepository,
+} from '@/features/groups/data/repositories/membership-repository';
+import {
+  AccountRepository,
+  type IAccountRepository,
+} from '@/features/profile/data/repositories/account-repository';
+import {
   type IProfileRepository,
   ProfileRepository,
 } from '@/features/profile/data/repositories/profile-repository';
 
 declare module '@/core/backend/backend' {
   interface Repositories {
+    readonly account: IAccountRepository;
     readonly comments: ICommentRepository;
     readonly expenses: IExpenseRepository;
     readonly groups: IGroupRepository;
     readonly invites: IGroupInviteRepository;
+    readonly memberships: IMembershipRepository;
     readonly profiles: IProfileRepository;
   }
 }
 
 export function appRepositories(client: SupabaseClient): Repositories {
   return {
+    account: new AccountRepository(client),
     comments: new CommentRepository(client),
     expenses: new ExpenseRepository(client),
     groups: new GroupRepository(client),
     invites: new GroupInviteRepository(client),
+    memberships: new MembershipRepository(client),
     profiles: new ProfileRepository(client),
   };
 }

@@ -22,6 +22,8 @@ import {
 import { useGroupMembers } from '@/features/groups/presentation/providers/group-providers';
 import { EditGroupDialog } from '@/features/groups/presentation/widgets/edit-group-dialog';
 import { initialOf } from '@/features/groups/presentation/widgets/initial';
+import { LeaveGroupButton } from '@/features/groups/presentation/widgets/leave-group-button';
+import { useMakeAdmin } from '@/features/groups/presentation/widgets/make-admin';
 import {
   type MemberAction,
   memberMenuAction,
@@ -43,6 +45,8 @@ export function GroupProfilePage({ id }: { id: string }) {
   const snack = useSnackMessage();
   const groupActive = group?.isActive ?? true;
   const switches = useSwitches(id, groupActive, confirm.ask);
+  const makeAdmin = useMakeAdmin(id, confirm.ask);
+  const ownMembership = members.value?.find((m) => m.profileId === access.userId);
 
   return (
     <ScreenFrame
@@ -76,7 +80,11 @@ export function GroupProfilePage({ id }: { id: string }) {
             access={access}
             groupActive={groupActive}
             onAction={(member, action) => void switches.changeMember(member, action)}
+            onMakeAdmin={(member) => void makeAdmin(member)}
           />
+          {groupActive && ownMembership?.isActive ? (
+            <LeaveGroupButton groupId={id} isAdmin={isAdmin} ask={confirm.ask} />
+          ) : null}
           {isAdmin ? (
             <GroupSwitchButton
               groupActive={groupActive}
@@ -207,11 +215,13 @@ function MemberSections({
   access,
   groupActive,
   onAction,
+  onMakeAdmin,
 }: {
   members: readonly GroupMemberModel[];
   access: { group: GroupModel | null; userId: string | null; isAdmin: boolean };
   groupActive: boolean;
   onAction: (member: GroupMemberModel, action: MemberAction) => void;
+  onMakeAdmin: (member: GroupMemberModel) => void;
 }) {
   const { group, userId, isAdmin } = access;
   const active = members.filter((m) => m.isActive);
@@ -230,6 +240,11 @@ function MemberSections({
         groupActive,
       })}
       onAction={(action) => onAction(member, action)}
+      onMakeAdmin={
+        isAdmin && groupActive && section === 'active' && member.profileId !== userId
+          ? () => onMakeAdmin(member)
+          : undefined
+      }
     />
   );
   return (

@@ -39,6 +39,7 @@ export function MemberTile({
   section,
   action,
   onAction,
+  onMakeAdmin,
 }: {
   member: GroupMemberModel;
   isSelf: boolean;
@@ -47,6 +48,8 @@ export function MemberTile({
   section: MemberSection;
   action: MemberAction | null;
   onAction: (action: MemberAction) => void;
+  /** The admin's "Make admin" entry, for another active member; absent elsewhere. */
+  onMakeAdmin?: () => void;
 }) {
   const [menuOpen, setMenuOpen] = useState(false);
   const inactive = section === 'inactive';
@@ -86,7 +89,7 @@ export function MemberTile({
           {member.phoneNumber ?? '—'}
         </Text>
       </View>
-      {action ? (
+      {action || onMakeAdmin ? (
         <FirstOpenMenu
           visible={menuOpen}
           onDismiss={() => setMenuOpen(false)}
@@ -98,7 +101,19 @@ export function MemberTile({
             />
           }
         >
-          {action === 'remove' ? (
+          {onMakeAdmin ? (
+            <Menu.Item
+              leadingIcon={() => (
+                <Icon source="shield-account-outline" size={22} color={AppColors.primary} />
+              )}
+              title="Make admin"
+              onPress={() => {
+                setMenuOpen(false);
+                onMakeAdmin();
+              }}
+            />
+          ) : null}
+          {action === null ? null : action === 'remove' ? (
             <Menu.Item
               leadingIcon={() => (
                 <Icon source="account-off-outline" size={22} color={AppColors.red} />

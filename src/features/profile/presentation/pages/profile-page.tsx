@@ -15,6 +15,7 @@ import {
   useProfileState,
   useSaveProfile,
 } from '@/features/profile/presentation/providers/profile-providers';
+import { DeleteAccountSection } from '@/features/profile/presentation/widgets/delete-account-section';
 
 /**
  * "/profile": the signed-in user edits name, phone number and UPI id. Nothing is refused; a UPI id
@@ -106,6 +107,7 @@ export function ProfilePage() {
       {!state.isLoading && state.upiId !== '' ? (
         <PayMeQrButton name={state.name} upiId={state.upiId} />
       ) : null}
+      <DeleteAccountSection />
     </ScreenFrame>
   );
 }
