@@ -1,8 +1,9 @@
 /**
- * The push trigger on tl_expenses. On the local backend (no pg_net, no Vault) it sends nothing and
- * the push sender answers from the change feed instead; in a database of its own with stand-ins
- * for pg_net and Vault (their documented functions, tables and views) it posts each new row to the
- * address in Vault with the secret in Vault, and an insert never fails for it.
+ * The push triggers on tl_activity (and tl_reminders). On the local backend (no pg_net, no Vault)
+ * they send nothing and the push sender answers from the change feed instead; in a database of its
+ * own with stand-ins for pg_net and Vault (their documented functions, tables and views) they post
+ * each announced line to the address in Vault with the secret in Vault, and a write never fails
+ * for them.
  */
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
@@ -44,7 +45,7 @@ describe('on the local backend', () => {
     const [presence] = await ownerQuery<{ net: boolean; vault: boolean; trigger: boolean }>(
       `select to_regprocedure('net.http_post(text, jsonb, jsonb, jsonb, integer)') is not null as net,
               to_regclass('vault.decrypted_secrets') is not null as vault,
-              exists (select 1 from pg_trigger where tgname = 'tl_expenses_announce') as trigger`,
+              exists (select 1 from pg_trigger where tgname = 'tl_activity_announce') as trigger`,
     );
     expect(presence).toEqual({ net: false, vault: false, trigger: true });
 
@@ -189,20 +190,19 @@ describe('with pg_net and Vault', () => {
   }
   const asPayer = (sql: string, params: unknown[] = []) => as('authenticated', sql, params);
 
-  /** An expense saved by the payer through the app's procedure; returns its id. */
-  async function saveExpense(title: string): Promise<string> {
-    const id = randomUUID();
+  /** An expense saved (or saved again) by the payer through the app's procedure; returns its id. */
+  async function saveExpense(title: string, id = randomUUID(), amount = 250): Promise<string> {
     await asPayer('select public.save_expense_with_splits($1, $2)', [
       JSON.stringify({
         tl_id: id,
         tl_group_id: groupId,
         tl_title: title,
-        tl_amount: 250,
+        tl_amount: amount,
         tl_paid_by: payerId,
         tl_split_type: 'equal',
         tl_date: '2026-12-21',
       }),
-      JSON.stringify([{ tl_user_id: payerId, tl_amount_owed: 250 }]),
+      JSON.stringify([{ tl_user_id: payerId, tl_amount_owed: amount }]),
     ]);
     return id;
   }
@@ -220,6 +220,10 @@ describe('with pg_net and Vault', () => {
     return id;
   }
 
+  const clearQueue = async <T>(passed?: T) => {
+    await run('delete from net.http_request_queue');
+    return passed as T;
+  };
   const queued = () =>
     run('select url, headers, body, timeout_milliseconds from net.http_request_queue order by id');
 
@@ -258,7 +262,7 @@ describe('with pg_net and Vault', () => {
   ];
 
   it.each(writers)(
-    'posts an expense %s as a webhook payload to the address in Vault, with the secret in Vault',
+    'posts the activity line of an expense %s as a webhook payload to the address in Vault, with the secret in Vault',
     async (_writer, write) => {
       const [{ s: secret }] = (await run(
         `select decrypted_secret as s from vault.decrypted_secrets where name = 'tallivo_push_secret'`,
@@ -272,10 +276,15 @@ describe('with pg_net and Vault', () => {
           headers: { 'Content-Type': 'application/json', 'x-webhook-secret': secret },
           body: expect.objectContaining({
             type: 'INSERT',
-            table: 'tl_expenses',
+            table: 'tl_activity',
             schema: 'public',
             old_record: null,
-            record: expect.objectContaining({ tl_id: id, tl_title: 'Dinner' }),
+            record: expect.objectContaining({
+              tl_kind: 'expense_added',
+              tl_expense_id: id,
+              tl_group_id: groupId,
+              tl_details: expect.objectContaining({ title: 'Dinner' }),
+            }),
           }),
           timeout_milliseconds: 5000,
         },
@@ -298,6 +307,41 @@ describe('with pg_net and Vault', () => {
       });
     },
   );
+
+  it.each<[string, () => Promise<unknown>, string[]]>([
+    [
+      'an edit posts its line',
+      async () => saveExpense('Lunch', await saveExpense('Lunch').then(clearQueue), 300),
+      ['expense_edited'],
+    ],
+    [
+      'a rename of the group posts nothing',
+      () => asPayer(`update public.tl_groups set tl_name = 'Goa 2026' where tl_id = $1`, [groupId]),
+      [],
+    ],
+  ])('%s', async (_case, write, kinds) => {
+    await clearQueue();
+    await write();
+    const posted = (await queued()) as { body: { record: { tl_kind: string } } }[];
+    expect(posted.map((call) => call.body.record.tl_kind)).toEqual(kinds);
+  });
+
+  it('posts a reminder, kept under its own id', async () => {
+    await clearQueue();
+    const [{ tl_id: id }] = (await run(
+      `insert into public.tl_reminders (tl_group_id, tl_creditor_id, tl_debtor_id, tl_amount)
+       values ($1, $2, $3, 450) returning tl_id`,
+      [groupId, payerId, randomUUID()],
+    )) as [{ tl_id: string }];
+    const posted = (await queued()) as { body: { table: string; record: unknown } }[];
+    expect(posted.map((call) => call.body)).toEqual([
+      expect.objectContaining({
+        table: 'tl_reminders',
+        record: expect.objectContaining({ tl_id: id, tl_amount: 450 }),
+      }),
+    ]);
+    expect(await pushAnswer(run, id)).toEqual({ pending: true });
+  });
 
   it('saves the expense when pg_net refuses the request', async () => {
     await run(`set stand_in.worker_down = 'on'`);
