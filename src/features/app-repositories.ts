@@ -14,6 +14,10 @@ import {
   type IExpenseRepository,
 } from '@/features/expenses/data/repositories/expense-repository';
 import {
+  type IReminderRepository,
+  ReminderRepository,
+} from '@/features/expenses/data/repositories/reminder-repository';
+import {
   GroupInviteRepository,
   type IGroupInviteRepository,
 } from '@/features/groups/data/repositories/group-invite-repository';
@@ -30,6 +34,10 @@ import {
   type IAccountRepository,
 } from '@/features/profile/data/repositories/account-repository';
 import {
+  type INotificationSettingsRepository,
+  NotificationSettingsRepository,
+} from '@/features/profile/data/repositories/notification-settings-repository';
+import {
   type IProfileRepository,
   ProfileRepository,
 } from '@/features/profile/data/repositories/profile-repository';
@@ -42,7 +50,9 @@ declare module '@/core/backend/backend' {
     readonly groups: IGroupRepository;
     readonly invites: IGroupInviteRepository;
     readonly memberships: IMembershipRepository;
+    readonly notificationSettings: INotificationSettingsRepository;
     readonly profiles: IProfileRepository;
+    readonly reminders: IReminderRepository;
   }
 }
 
@@ -54,6 +64,8 @@ export function appRepositories(client: SupabaseClient): Repositories {
     groups: new GroupRepository(client),
     invites: new GroupInviteRepository(client),
     memberships: new MembershipRepository(client),
+    notificationSettings: new NotificationSettingsRepository(client),
     profiles: new ProfileRepository(client),
+    reminders: new ReminderRepository(client),
   };
 }
