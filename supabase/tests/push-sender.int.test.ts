@@ -1,7 +1,7 @@
 /**
  * The push sender end to end: a local backend of its own whose push service sends to a stand-in
- * for FCM (and its OAuth token endpoint) that records every request. Rows are saved as the app
- * saves them, through save_expense_with_splits as a signed-in member.
+ * for FCM (and its OAuth token endpoint) that records every request. Changes are made as the app
+ * makes them, through the procedures as a signed-in member.
  */
 import { createPublicKey, createVerify, generateKeyPairSync, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -218,7 +218,7 @@ async function storedTokens(user: TestUser): Promise<string[]> {
 }
 
 describe('push sender on the local backend', () => {
-  it('announces an expense to every other member with a token, once each, on the expenses channel', async () => {
+  it('announces an expense to the others of its split with a token, once each, on the expenses channel', async () => {
     const { a, b, c, groupId, tokens } = await groupOfThree();
     // A removed member keeps a token but hears nothing of the group any more.
     const [removed] = (await createUsers(1, 'removed')) as [TestUser];
@@ -242,7 +242,12 @@ describe('push sender on the local backend', () => {
       expect(send.message).toEqual({
         token: send.message.token,
         notification: { title: 'member 0 added Dinner', body: '₹1,23,456.50 in Goa trip' },
-        data: { channel_id: 'expenses_channel', group_id: groupId, expense_id: expenseId },
+        data: {
+          channel_id: 'expenses_channel',
+          kind: 'expense_added',
+          group_id: groupId,
+          expense_id: expenseId,
+        },
         android: { priority: 'high', notification: { channel_id: 'expenses_channel' } },
       });
     }
@@ -291,11 +296,11 @@ describe('push sender on the local backend', () => {
       ],
     );
 
-    const sends = await sendsSettled([...tokens.a, ...tokens.b, ...tokens.c], 2);
-    expect(sends.map((send) => send.message.token).sort()).toEqual(
-      [...tokens.a, ...tokens.c].sort(),
-    );
-    for (const send of sends) expect(send.message.notification.title).toBe('member 1 added Lunch');
+    // Chitra, who has no share of it, hears nothing of it.
+    const sends = await sendsSettled([...tokens.a, ...tokens.b, ...tokens.c], 1);
+    expect(sends.map((send) => send.message.token)).toEqual(tokens.a);
+    expect(sends[0]?.message.notification.title).toBe('member 1 added Lunch');
+    expect(fcm.sendsTo(tokens.c)).toEqual([]);
     const [row] = await ownerQuery<{ tl_created_by: string }>(
       'select tl_created_by from public.tl_expenses where tl_group_id = $1',
       [groupId],
@@ -328,7 +333,7 @@ describe('push sender on the local backend', () => {
     );
   });
 
-  it('announces a settlement on the settlements channel, asking the receiver to confirm it', async () => {
+  it('announces a settlement to its receiver alone, on the settlements channel, asking for their word', async () => {
     const { a, b, groupId, tokens } = await groupOfThree();
 
     const settlementId = await saveExpense(
@@ -348,25 +353,21 @@ describe('push sender on the local backend', () => {
       ],
     );
 
-    const sends = await sendsSettled([...tokens.a, ...tokens.b, ...tokens.c], 2);
-    const byToken = new Map(sends.map((send) => [send.message.token, send.message]));
+    const sends = await sendsSettled([...tokens.a, ...tokens.b, ...tokens.c], 1);
+    expect(sends.map((send) => send.message.token)).toEqual(tokens.b);
+    const message = sends[0]!.message;
     // Recorded by its payer, the settlement awaits the receiver's word.
-    expect(byToken.get(tokens.b[0]!)?.notification).toEqual({
+    expect(message.notification).toEqual({
       title: 'member 0 says they paid you ₹500 in Goa trip',
       body: 'Open Tallivo to confirm or dispute it.',
     });
-    expect(byToken.get(tokens.c[0]!)?.notification).toEqual({
-      title: 'member 0 paid member 1',
-      body: '₹500 in Goa trip',
+    expect(message.data).toEqual({
+      channel_id: 'settlements_channel',
+      kind: 'settlement_recorded',
+      group_id: groupId,
+      expense_id: settlementId,
     });
-    for (const message of byToken.values()) {
-      expect(message.data).toEqual({
-        channel_id: 'settlements_channel',
-        group_id: groupId,
-        expense_id: settlementId,
-      });
-      expect(message.android.notification.channel_id).toBe('settlements_channel');
-    }
+    expect(message.android.notification.channel_id).toBe('settlements_channel');
   });
 
   it('deletes a token that FCM reports unregistered and keeps the member’s other tokens', async () => {
@@ -427,6 +428,8 @@ describe('push sender on the local backend', () => {
       { user: c, owed: 60.25 },
     ]);
     dryRun.accept(await feedChangeOf(expenseId));
+    // Lines of other kinds and other tables are not announced.
+    dryRun.accept({ ...(await feedChangeOf(expenseId)), type: 'UPDATE' });
     await dryRun.close();
 
     const wouldSend = lines.filter((line) => line.includes('would send'));
@@ -439,35 +442,209 @@ describe('push sender on the local backend', () => {
   });
 });
 
-/** The insert of a stored expense as the change feed reports it: column type oids, text values. */
+/** What each member's device got from one change, as "member: title / body". */
+async function toldOf(
+  tokens: Record<'a' | 'b' | 'c', string[]>,
+  change: () => Promise<unknown>,
+  count: number,
+): Promise<Record<string, string>> {
+  const all = [...tokens.a, ...tokens.b, ...tokens.c];
+  const before = fcm.sendsTo(all).length;
+  await change();
+  const sends = (await sendsSettled(all, before + count)).slice(before);
+  const owner = (token: string) =>
+    (Object.keys(tokens) as ('a' | 'b' | 'c')[]).find((key) => tokens[key].includes(token));
+  return Object.fromEntries(
+    sends.map(({ message }) => [
+      owner(message.token),
+      `${message.notification.title} / ${message.notification.body}`,
+    ]),
+  );
+}
+
+async function call(user: TestUser, procedure: string, args: Record<string, unknown>) {
+  const { data, error } = await user.client.rpc(procedure, args);
+  if (error) throw new Error(`${procedure} failed: ${error.message}`);
+  return data as unknown;
+}
+
+describe('what reaches whom', () => {
+  /** Asha's dinner of ₹900, split by all three, announced to Bala and Chitra already. */
+  async function dinner() {
+    const group = await groupOfThree();
+    const { a, b, c, groupId, tokens } = group;
+    const split = (amount: number) => [a, b, c].map((user) => ({ user, owed: amount / 3 }));
+    const save = (by: TestUser, amount: number, id?: string) =>
+      saveExpense(
+        by,
+        groupId,
+        { ...(id && { tl_id: id }), tl_title: 'Dinner', tl_amount: amount, tl_paid_by: a.userId },
+        split(amount),
+      );
+    let id = '';
+    await toldOf(tokens, async () => (id = await save(a, 900)), 2);
+    return { ...group, id, save };
+  }
+  type Dinner = Awaited<ReturnType<typeof dinner>>;
+  const settingsOff = (user: TestUser, column: string) =>
+    ownerQuery(
+      `insert into public.tl_notification_settings (tl_user_id, ${column}) values ($1, false)`,
+      [user.userId],
+    );
+
+  it.each<[string, (d: Dinner) => Promise<unknown>, number, Record<string, string>]>([
+    [
+      'an edit by a split member: the payer and the rest of the split, with what changed',
+      (d) => d.save(d.b, 1200, d.id),
+      2,
+      {
+        a: 'member 1 edited Dinner / ₹900 → ₹1,200, splits changed in Goa trip',
+        c: 'member 1 edited Dinner / ₹900 → ₹1,200, splits changed in Goa trip',
+      },
+    ],
+    [
+      'an edit, with changes turned off by one of them',
+      async (d) => {
+        await settingsOff(d.c, 'tl_expense_changes');
+        await d.save(d.a, 600, d.id);
+      },
+      1,
+      { b: 'member 0 edited Dinner / ₹900 → ₹600, splits changed in Goa trip' },
+    ],
+    [
+      'a delete by its payer',
+      (d) => call(d.a, 'delete_expense', { p_expense_id: d.id }),
+      2,
+      {
+        b: 'member 0 deleted Dinner / ₹900 in Goa trip',
+        c: 'member 0 deleted Dinner / ₹900 in Goa trip',
+      },
+    ],
+    [
+      'a restore',
+      async (d) => {
+        await toldOf(d.tokens, () => call(d.b, 'delete_expense', { p_expense_id: d.id }), 2);
+        await call(d.b, 'restore_expense', { p_expense_id: d.id });
+      },
+      2,
+      {
+        a: 'member 1 restored Dinner / ₹900 in Goa trip',
+        c: 'member 1 restored Dinner / ₹900 in Goa trip',
+      },
+    ],
+    [
+      'a comment: everyone of the expense but its author',
+      (d) => call(d.c, 'add_comment', { p_expense_id: d.id, p_body: '  Was the tip in this?  ' }),
+      2,
+      {
+        a: 'member 2 commented on Dinner / Was the tip in this?',
+        b: 'member 2 commented on Dinner / Was the tip in this?',
+      },
+    ],
+    [
+      'a comment, with comments turned off by one of them',
+      async (d) => {
+        await settingsOff(d.a, 'tl_comments');
+        await call(d.b, 'add_comment', { p_expense_id: d.id, p_body: 'Paid in cash' });
+      },
+      1,
+      { c: 'member 1 commented on Dinner / Paid in cash' },
+    ],
+    [
+      'a reminder: its debtor alone',
+      (d) =>
+        call(d.a, 'send_reminder', {
+          p_group_id: d.groupId,
+          p_debtor_id: d.b.userId,
+          p_amount: 300,
+        }),
+      1,
+      { b: 'member 0 reminds you: you owe ₹300 in Goa trip / Open Tallivo to settle up.' },
+    ],
+  ])('%s', async (_case, change, count, told) => {
+    const d = await dinner();
+    expect(await toldOf(d.tokens, () => change(d), count)).toEqual(told);
+  });
+
+  it('a reminder carries the debt a tap opens to settle', async () => {
+    const d = await dinner();
+    const before = fcm.sendsTo(d.tokens.b).length;
+    await call(d.a, 'send_reminder', {
+      p_group_id: d.groupId,
+      p_debtor_id: d.b.userId,
+      p_amount: 300,
+    });
+    const [send] = (await sendsSettled(d.tokens.b, before + 1)).slice(before);
+    expect(send?.message.data).toEqual({
+      channel_id: 'settlements_channel',
+      kind: 'reminder',
+      group_id: d.groupId,
+      creditor_id: d.a.userId,
+      debtor_id: d.b.userId,
+      amount: '300.00',
+    });
+  });
+
+  it.each<[string, 'confirm_settlement' | 'dispute_settlement', string]>([
+    ['a confirmation', 'confirm_settlement', 'member 1 confirmed your payment / ₹500 in Goa trip'],
+    ['a dispute', 'dispute_settlement', 'member 1 disputed your payment / ₹500 in Goa trip'],
+  ])('%s by the receiver reaches the payer alone', async (_case, procedure, text) => {
+    const { a, b, groupId, tokens } = await groupOfThree();
+    let id = '';
+    await toldOf(
+      tokens,
+      async () =>
+        (id = await saveExpense(
+          a,
+          groupId,
+          {
+            tl_title: 'Settled Debt',
+            tl_amount: 500,
+            tl_split_type: 'exact',
+            tl_is_settlement: true,
+            tl_payment_method: 'cash',
+            tl_settled_with: b.userId,
+          },
+          [
+            { user: a, owed: 0 },
+            { user: b, owed: 500 },
+          ],
+        )),
+      1,
+    );
+    expect(await toldOf(tokens, () => call(b, procedure, { p_expense_id: id }), 1)).toEqual({
+      a: text,
+    });
+  });
+});
+
+/**
+ * The insert of an expense's "expense_added" activity line as the change feed reports it: column
+ * type oids, text values.
+ */
 async function feedChangeOf(expenseId: string): Promise<RowChange> {
   const columns = await ownerQuery<{ name: string; typeOid: number }>(
     `select attname as name, atttypid::int as "typeOid" from pg_attribute
-     where attrelid = 'public.tl_expenses'::regclass and attnum > 0 and not attisdropped
+     where attrelid = 'public.tl_activity'::regclass and attnum > 0 and not attisdropped
      order by attnum`,
   );
   const [row] = await ownerQuery<{ record: Record<string, string | null> }>(
-    `select (select jsonb_object_agg(key, value) from jsonb_each_text(to_jsonb(e))) as record
-     from public.tl_expenses e where tl_id = $1`,
+    `select (select jsonb_object_agg(key, value) from jsonb_each_text(to_jsonb(a))) as record
+     from public.tl_activity a where tl_expense_id = $1 and tl_kind = 'expense_added'`,
     [expenseId],
   );
-  const record: Record<string, string | null> = { ...row!.record };
-  // PostgreSQL's text form of a boolean.
-  for (const name of ['tl_is_settlement', 'tl_is_deleted']) {
-    record[name] = record[name] === 'true' ? 't' : 'f';
-  }
   return {
     type: 'INSERT',
     relation: {
       tag: 'relation',
       relationOid: 0,
       schema: 'public',
-      name: 'tl_expenses',
+      name: 'tl_activity',
       replicaIdentity: 'full',
       columns: columns.map((column) => ({ ...column, flags: 0, typeMod: -1, parser: String })),
       keyColumns: ['tl_id'],
     } as unknown as RowChange['relation'],
-    record,
+    record: { ...row!.record },
     oldRecord: null,
     commitTimestamp: new Date().toISOString(),
     // The sender does not look at the transaction.
@@ -479,10 +656,14 @@ describe('push sender webhook handler', () => {
   const handler = createPushSenderHandler({
     webhookSecret: 'right-secret',
     store: {
-      recipientTokens: () => Promise.reject(new Error('no store in this test')),
+      expense: () => Promise.reject(new Error('no store in this test')),
+      expensePayers: () => Promise.resolve([]),
+      splitMembers: () => Promise.resolve([]),
+      activeMembers: () => Promise.resolve(new Set()),
+      notificationSettings: () => Promise.resolve(new Map()),
+      deviceTokens: () => Promise.resolve([]),
       profileNames: () => Promise.resolve(new Map()),
       groupName: () => Promise.resolve(null),
-      expensePayers: () => Promise.resolve([]),
       deleteToken: () => Promise.resolve(),
     },
     transport: { send: () => Promise.reject(new Error('nothing may be sent')) },
@@ -496,17 +677,16 @@ describe('push sender webhook handler', () => {
         body: JSON.stringify(body),
       }),
     );
-  const insert = { type: 'INSERT', schema: 'public', table: 'tl_expenses', old_record: null };
+  const insert = { type: 'INSERT', schema: 'public', table: 'tl_activity', old_record: null };
 
-  // A well-formed expense row: a call let through would try to announce it (and fail loudly).
+  // A well-formed activity line: a call let through would try to announce it (and fail loudly).
   const record = {
     tl_id: randomUUID(),
     tl_group_id: randomUUID(),
-    tl_title: 'Dinner',
-    tl_amount: 10,
-    tl_paid_by: randomUUID(),
-    tl_is_settlement: false,
-    tl_is_deleted: false,
+    tl_actor_id: randomUUID(),
+    tl_kind: 'expense_added',
+    tl_expense_id: randomUUID(),
+    tl_details: { title: 'Dinner', amount: 10, is_settlement: false },
   };
   const secret = (value: string) => ({ [WEBHOOK_SECRET_HEADER]: value });
   it.each<[string, () => Record<string, string>]>([
@@ -527,16 +707,39 @@ describe('push sender webhook handler', () => {
   });
 
   it.each([
-    ['an update', { ...insert, type: 'UPDATE' }],
-    ['a delete', { ...insert, type: 'DELETE' }],
-    ['another table', { ...insert, table: 'tl_expense_splits' }],
-  ])('does nothing for %s', async (_case, payload) => {
-    const response = await post({ ...payload, record: { tl_id: 'x' } }, 'right-secret');
+    ['an update', { ...insert, type: 'UPDATE' }, 'not an inserted tl_activity or tl_reminders row'],
+    ['a delete', { ...insert, type: 'DELETE' }, 'not an inserted tl_activity or tl_reminders row'],
+    // The table the trigger of earlier migrations posted.
+    [
+      'a new expense row',
+      { ...insert, table: 'tl_expenses' },
+      'not an inserted tl_activity or tl_reminders row',
+    ],
+    [
+      'a member line',
+      { ...insert, record: { ...record, tl_kind: 'member_joined' } },
+      'an activity kind that is not pushed',
+    ],
+  ])('does nothing for %s', async (_case, payload, skipped) => {
+    const response = await post({ record, ...payload }, 'right-secret');
     expect(response.status).toBe(200);
-    expect(await response.json()).toEqual({ skipped: 'not an inserted tl_expenses row' });
+    expect(await response.json()).toEqual({ skipped });
   });
 
-  it('answers 400 for a record that is not an expense row', async () => {
-    expect((await post({ ...insert, record: { tl_id: 'x' } }, 'right-secret')).status).toBe(400);
+  it.each([
+    [
+      'an activity line without its expense',
+      { ...insert, record: { ...record, tl_expense_id: null } },
+    ],
+    [
+      'a reminder without its amount',
+      {
+        ...insert,
+        table: 'tl_reminders',
+        record: { tl_id: 'r', tl_group_id: 'g', tl_creditor_id: 'c', tl_debtor_id: 'd' },
+      },
+    ],
+  ])('answers 400 for %s', async (_case, payload) => {
+    expect((await post(payload, 'right-secret')).status).toBe(400);
   });
 });
