@@ -41,7 +41,7 @@ export function DeleteAccountSection() {
     const yes = await confirm.ask({
       title: 'Delete account?',
       text: DELETE_ACCOUNT_TEXT,
-      confirmLabel: 'Delete account',
+      confirmLabel: 'Delete',
       confirmColor: AppColors.red,
     });
     if (!yes) return;
