@@ -226,7 +226,7 @@ describe('the road of one expense', () => {
     // Chitra still owes Asha her share.
     await pageC.getByText('YOU OWE TO').waitFor();
 
-    // The receiver is asked to confirm what the payer says was paid; the others are told of it.
+    // The receiver is asked to confirm what the payer says was paid; nobody else is told of it.
     await expect(
       pushRecipients(
         tokens,
@@ -235,9 +235,9 @@ describe('the road of one expense', () => {
         1,
       ),
     ).resolves.toEqual([a.token]);
-    await expect(pushRecipients(tokens, 'Bala paid Asha', '₹300 in Goa Trip', 1)).resolves.toEqual([
-      c.token,
-    ]);
+    await expect(pushRecipients(tokens, 'Bala paid Asha', '₹300 in Goa Trip', 0)).resolves.toEqual(
+      [],
+    );
 
     const [settlement] = await ownerQuery<Record<string, unknown>>(
       `select tl_amount::float8 as tl_amount, tl_paid_by, tl_settled_with, tl_payment_method, tl_utr
