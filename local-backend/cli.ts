@@ -138,6 +138,7 @@ export async function runBackendCli(
       'Tallivo local backend is running.',
       `  API URL:  ${backend.url}`,
       `  anon key: ${backend.anonKey}`,
+      `  mail inbox (MailDev): ${backend.mailInboxUrl}`,
       envFile ? `  Settings written to ${envFile}` : '  Settings not written (--no-env-file)',
       '  Press Ctrl-C to stop.',
       '',

@@ -3,13 +3,16 @@ import { join, resolve } from 'node:path';
 
 import { Pool } from 'pg';
 
+import { createMailer } from './auth/mailer';
 import { type RateLimitSettings, RELAXED_RATE_LIMITS } from './auth/rate-limit';
+import { redirectPatterns } from './auth/redirect-urls';
 import { createAuthService, DEFAULT_AUTH_SETTINGS } from './auth/service';
 import { applyMigrations } from './database/migrations';
 import { type GatewayLimits, RELAXED_GATEWAY_LIMITS } from './gateway/limits';
 import { type Gateway, startGateway } from './gateway/server';
 import { defaultGatewayWorkers, startGatewayWorkers, WORKER_ENTRY } from './gateway/workers';
 import { apiKeys, loadSecrets } from './keys/api-keys';
+import { startMailCatcher } from './mail/catcher';
 import {
   createPushService,
   type PushService,
@@ -66,6 +69,13 @@ export interface LocalBackendOptions {
   gatewayWorkers?: number;
   /** The gateway's deadlines and per-client connection cap. Default: `DEFAULT_GATEWAY_LIMITS`. */
   gatewayLimits?: Partial<GatewayLimits>;
+  /**
+   * The mail catcher's ports (SMTP, web inbox). Default: env TALLIVO_MAIL_SMTP_PORT and
+   * TALLIVO_MAIL_WEB_PORT, else free ports.
+   */
+  mailPorts?: { smtp?: number; web?: number };
+  /** Where mailed links end by default. Default: env TALLIVO_SITE_URL, else http://localhost:8081. */
+  siteUrl?: string;
   /** Where new expenses are announced. Default: env TALLIVO_FCM_API_URL and TALLIVO_FCM_SERVICE_ACCOUNT_FILE; none logs them. */
   push?: PushSettings;
   log?: (line: string) => void;
@@ -79,6 +89,8 @@ export interface LocalBackend {
   /** Owner (superuser) connection of the database. */
   databaseUrl: string;
   jwtSecret: string;
+  /** The mail catcher's web inbox (its REST API under `/api`), where every mail of auth lands. */
+  mailInboxUrl: string;
   /** PostgREST itself, past the gateway (its root serves what the gateway serves under `/rest/v1`). */
   postgrestUrl: string;
   /** Stops and starts the realtime service (clients see their sockets close and reconnect). */
@@ -227,6 +239,14 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
     pool.on('error', (error) => log(`[auth] database connection error: ${error.message}`));
     cleanups.push(() => pool.end());
 
+    const mail = await startMailCatcher({
+      smtpPort: options.mailPorts?.smtp ?? Number(process.env.TALLIVO_MAIL_SMTP_PORT ?? 0),
+      webPort: options.mailPorts?.web ?? Number(process.env.TALLIVO_MAIL_WEB_PORT ?? 0),
+      mailDir: join(dataDir, 'mail'),
+      log,
+    });
+    cleanups.push(mail.stop);
+
     let publicUrl = '';
     const auth = createAuthService(pool, {
       ...DEFAULT_AUTH_SETTINGS,
@@ -244,6 +264,20 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
         options.refreshTokenReuseIntervalSeconds ??
         DEFAULT_AUTH_SETTINGS.refreshTokenReuseIntervalSeconds,
       passwordHashCost: options.passwordHashCost ?? DEFAULT_AUTH_SETTINGS.passwordHashCost,
+      mailer: createMailer({
+        smtpHost: mail.smtpHost,
+        smtpPort: mail.smtpPort,
+        senderEmail: 'noreply@tallivo.local',
+        senderName: 'Tallivo',
+      }),
+      siteUrl: options.siteUrl ?? (process.env.TALLIVO_SITE_URL || 'http://localhost:8081'),
+      // The web app on any local port and the Android app by its scheme, besides any configured.
+      redirectUrls: [
+        'http://localhost:*/**',
+        'http://127.0.0.1:*/**',
+        'tallivo://**',
+        ...redirectPatterns(process.env.TALLIVO_REDIRECT_URLS),
+      ],
       log,
     });
 
@@ -326,6 +360,7 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
     let stopped: Promise<void> | undefined;
     return {
       url: publicUrl,
+      mailInboxUrl: mail.inboxUrl,
       anonKey,
       serviceRoleKey,
       databaseUrl: ownerUrl,

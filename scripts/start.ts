@@ -3,7 +3,8 @@
  * empty) and the app in a browser, wired to that backend. Ctrl-C stops both, and so does a
  * termination or hang-up of this process alone.
  *
- * Ports: TALLIVO_BACKEND_PORT (default 54321) and TALLIVO_WEB_PORT (default 8081).
+ * Ports: TALLIVO_BACKEND_PORT (default 54321), TALLIVO_WEB_PORT (default 8081) and the mail
+ * catcher's TALLIVO_MAIL_WEB_PORT (its inbox, default 54324) and TALLIVO_MAIL_SMTP_PORT (54325).
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { join } from 'node:path';
@@ -41,11 +42,17 @@ async function main(): Promise<void> {
   backend = await startLocalBackend({
     dataDir: join(REPO_ROOT, '.tallivo', 'backend'),
     port: Number(process.env.TALLIVO_BACKEND_PORT ?? 54321),
+    // The inbox on the port the Supabase CLI gives its own (supabase/config.toml [local_smtp]).
+    mailPorts: {
+      smtp: Number(process.env.TALLIVO_MAIL_SMTP_PORT ?? 54325),
+      web: Number(process.env.TALLIVO_MAIL_WEB_PORT ?? 54324),
+    },
     reset,
   });
   if (stopRequested) return stop(0);
   console.log(`\nLocal backend: ${backend.url}`);
-  console.log(`Anon key: ${backend.anonKey}\n`);
+  console.log(`Anon key: ${backend.anonKey}`);
+  console.log(`Mail inbox (MailDev): ${backend.mailInboxUrl}\n`);
 
   app = spawn(
     process.execPath,

@@ -132,6 +132,7 @@ async function main(): Promise<void> {
           TALLIVO_TEST_SERVICE_ROLE_KEY: backend.serviceRoleKey,
           TALLIVO_TEST_DATABASE_URL: backend.databaseUrl,
           TALLIVO_TEST_JWT_SECRET: backend.jwtSecret,
+          TALLIVO_TEST_MAIL_URL: backend.mailInboxUrl,
         }
       : {};
     if (levels.includes('integration') && backend) {

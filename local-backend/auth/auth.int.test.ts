@@ -298,10 +298,11 @@ describe("changing one's own account (PUT /user)", () => {
     expect(signIn.error).toBeNull();
   });
 
-  it('refuses a change of the e-mail address, which needs a message it cannot send', async () => {
-    const { client } = await signUpUser('email');
-    const { error } = await client.auth.updateUser({ email: randomEmail('new') });
-    expect(error).toMatchObject({ status: 422, code: 'validation_failed' });
+  it('refuses a new e-mail address of an invalid form, keeping the current one', async () => {
+    const { client, email } = await signUpUser('email');
+    const { error } = await client.auth.updateUser({ email: 'not-an-address' });
+    expect(error).toMatchObject({ status: 400, code: 'validation_failed' });
+    expect((await client.auth.getUser()).data.user?.email).toBe(email);
   });
 });
 

@@ -85,6 +85,23 @@ export const errors = {
       {},
       { 'retry-after': String(retryAfterSeconds) },
     ),
+  /** The hosted limit on all mail together; its message names no wait. */
+  emailHourlyLimit: (retryAfterSeconds: number) =>
+    new AuthHttpError(
+      429,
+      'over_email_send_rate_limit',
+      'email rate limit exceeded',
+      {},
+      { 'retry-after': String(retryAfterSeconds) },
+    ),
+  /** A mailed link that is unknown, used already or expired. */
+  linkInvalid: () => new AuthHttpError(403, 'otp_expired', 'Token has expired or is invalid'),
+  emailExists: () =>
+    new AuthHttpError(
+      422,
+      'email_exists',
+      'A user with this email address has already been registered',
+    ),
   noAuthorization: () =>
     new AuthHttpError(401, 'no_authorization', 'This endpoint requires a valid Bearer token'),
   badJwt: (detail: string) => new AuthHttpError(403, 'bad_jwt', `invalid JWT: ${detail}`),

@@ -7,7 +7,7 @@ export interface RateLimit {
 /**
  * The limits of the auth service. Defaults follow the hosted service: 30 sign-ins and sign-ups per
  * 5 minutes from one client address, 150 token refreshes per 5 minutes from one address, one
- * confirmation mail per address per 60 seconds. Password guessing is slowed per client and
+ * confirmation, recovery or e-mail change mail per address per 60 seconds, 30 mails an hour in all. Password guessing is slowed per client and
  * account together, so guesses from one client never lock the account's owner out elsewhere.
  */
 export interface RateLimitSettings {
@@ -19,6 +19,10 @@ export interface RateLimitSettings {
   signUpPerEmail: RateLimit;
   /** Token refreshes per client address. */
   refreshPerClient: RateLimit;
+  /** Recovery and e-mail change mails, per kind and address (the hosted "max frequency"). */
+  mailPerAddress: RateLimit;
+  /** Every mail the service sends, together (the hosted hourly e-mail limit). */
+  mailsPerHour: RateLimit;
 }
 
 export const DEFAULT_RATE_LIMITS: RateLimitSettings = {
@@ -26,6 +30,9 @@ export const DEFAULT_RATE_LIMITS: RateLimitSettings = {
   signInFailuresPerClientAndEmail: { limit: 10, windowSeconds: 300 },
   signUpPerEmail: { limit: 1, windowSeconds: 60 },
   refreshPerClient: { limit: 150, windowSeconds: 300 },
+  mailPerAddress: { limit: 1, windowSeconds: 60 },
+  // The hosted default with the project's own SMTP server; supabase/config.toml sets none.
+  mailsPerHour: { limit: 30, windowSeconds: 3600 },
 };
 
 /** Limits high enough never to trigger: for test runs that create many users from one address. */
@@ -34,6 +41,8 @@ export const RELAXED_RATE_LIMITS: RateLimitSettings = {
   signInFailuresPerClientAndEmail: { limit: 1_000_000, windowSeconds: 1 },
   signUpPerEmail: { limit: 1_000_000, windowSeconds: 1 },
   refreshPerClient: { limit: 1_000_000, windowSeconds: 1 },
+  mailPerAddress: { limit: 1_000_000, windowSeconds: 1 },
+  mailsPerHour: { limit: 1_000_000, windowSeconds: 1 },
 };
 
 /** Sliding-window counter in memory; a restart forgets the counts, as a deploy does. */

@@ -7,8 +7,10 @@ import type { Pool, PoolClient } from 'pg';
 import { clientAddress } from '../gateway/client-address';
 import { type JwtClaims, signJwt, verifyJwt } from '../keys/jwt';
 import { AuthHttpError, errors, sendAuthError, sendJson } from './errors';
+import type { Mailer, MailKind } from './mailer';
 import { type PasswordRequirements, passwordWeakness } from './password-strength';
 import { DEFAULT_RATE_LIMITS, RateLimiter, type RateLimitSettings } from './rate-limit';
+import { allowedRedirect } from './redirect-urls';
 
 export interface AuthSettings {
   jwtSecret: string;
@@ -25,6 +27,16 @@ export interface AuthSettings {
   passwordRequirements: PasswordRequirements;
   /** bcrypt cost of new hashes (the hosted service uses 10). */
   passwordHashCost: number;
+  /** Sends the mailed links (recovery, confirmation, e-mail change). */
+  mailer: Mailer;
+  /** Where mailed links end by default (`[auth] site_url`). */
+  siteUrl: string;
+  /** Further targets a link may end at (`[auth] additional_redirect_urls`, hosted globs). */
+  redirectUrls: readonly string[];
+  /** How long a mailed link works (the hosted `otp_expiry`, one hour). */
+  otpExpirySeconds: number;
+  /** An e-mail change is confirmed from both addresses (`[auth.email] double_confirm_changes`). */
+  doubleConfirmChanges: boolean;
   log: (line: string) => void;
 }
 
@@ -38,6 +50,8 @@ export const DEFAULT_AUTH_SETTINGS = {
   passwordMinLength: 8,
   passwordRequirements: 'lower_upper_letters_digits_symbols' as PasswordRequirements,
   passwordHashCost: 10,
+  otpExpirySeconds: 3600,
+  doubleConfirmChanges: true,
 } as const;
 
 interface UserRow {
@@ -53,9 +67,34 @@ interface UserRow {
   raw_app_meta_data: Record<string, unknown>;
   raw_user_meta_data: Record<string, unknown>;
   is_anonymous: boolean;
+  recovery_sent_at: Date | null;
+  email_change: string | null;
+  email_change_sent_at: Date | null;
+  email_change_confirm_status: number;
   created_at: Date;
   updated_at: Date;
 }
+
+/** The kinds of mailed link, as the hosted `auth.one_time_tokens` names them. */
+type TokenType =
+  'confirmation_token' | 'recovery_token' | 'email_change_token_current' | 'email_change_token_new';
+
+interface OneTimeTokenRow {
+  id: string;
+  user_id: string;
+  token_type: TokenType;
+  relates_to: string;
+  created_at: Date;
+}
+
+/** What a mailed link's `type` may be, and the tokens each one may stand for. */
+const VERIFY_TYPES: Record<string, readonly TokenType[]> = {
+  recovery: ['recovery_token'],
+  signup: ['confirmation_token'],
+  email_change: ['email_change_token_current', 'email_change_token_new'],
+};
+
+const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
 
 interface SessionRow {
   id: string;
@@ -122,6 +161,10 @@ export function userJson(user: UserRow): Record<string, unknown> {
     created_at: user.created_at.toISOString(),
     updated_at: user.updated_at.toISOString(),
     is_anonymous: user.is_anonymous,
+    ...(user.recovery_sent_at ? { recovery_sent_at: iso(user.recovery_sent_at) } : {}),
+    ...(user.email_change
+      ? { new_email: user.email_change, email_change_sent_at: iso(user.email_change_sent_at) }
+      : {}),
   };
 }
 
@@ -173,6 +216,8 @@ export function createAuthService(pool: Pool, settings: AuthSettings): AuthServi
     signInFailures: new RateLimiter(limits.signInFailuresPerClientAndEmail),
     signUpPerEmail: new RateLimiter(limits.signUpPerEmail),
     refreshPerClient: new RateLimiter(limits.refreshPerClient),
+    mailPerAddress: new RateLimiter(limits.mailPerAddress),
+    mailsPerHour: new RateLimiter(limits.mailsPerHour),
   };
   // Unknown addresses are compared against this hash so both paths take the same time.
   const dummyHash = bcrypt.hashSync(randomBytes(16).toString('hex'), settings.passwordHashCost);
@@ -319,7 +364,12 @@ export function createAuthService(pool: Pool, settings: AuthSettings): AuthServi
     return { user, sessionId, claims };
   }
 
-  async function signUp(req: IncomingMessage, res: ServerResponse, raw: Buffer) {
+  async function signUp(
+    req: IncomingMessage,
+    res: ServerResponse,
+    query: URLSearchParams,
+    raw: Buffer,
+  ) {
     const body = parseJsonBody(raw);
     const rawEmail = stringField(body, 'email');
     const password = stringField(body, 'password');
@@ -359,7 +409,10 @@ export function createAuthService(pool: Pool, settings: AuthSettings): AuthServi
       });
       return;
     }
-    if (confirm) limit(limiters.signUpPerEmail, email, errors.emailRateLimit);
+    if (confirm) {
+      limit(limiters.signUpPerEmail, email, errors.emailRateLimit);
+      limit(limiters.mailsPerHour, 'all', errors.emailHourlyLimit);
+    }
 
     const hash = await bcrypt.hash(password, settings.passwordHashCost);
     const result = await transaction(async (db) => {
@@ -385,7 +438,8 @@ export function createAuthService(pool: Pool, settings: AuthSettings): AuthServi
             hash,
             JSON.stringify(metadata),
             !confirm,
-            confirm ? randomBytes(24).toString('hex') : null,
+            // The link's token is kept (hashed) in auth.one_time_tokens.
+            null,
           ],
         );
         user = rows[0];
@@ -395,8 +449,20 @@ export function createAuthService(pool: Pool, settings: AuthSettings): AuthServi
       }
       // No row: the address was confirmed by a concurrent sign-up in the meantime.
       if (!user) throw errors.userAlreadyExists();
-      return confirm ? { user: userJson(user) } : { session: await createSession(db, user, req) };
+      if (!confirm) return { session: await createSession(db, user, req) };
+      const link = await issueLink(
+        db,
+        user,
+        'confirmation_token',
+        email,
+        'signup',
+        redirectFor(query.get('redirect_to')),
+      );
+      return { user: userJson(user), link };
     });
+    if (result.link) {
+      await sendMail('signup', email, result.link, 'Error sending confirmation email');
+    }
     if (result.session) {
       sendJson(req, res, 200, result.session);
     } else {
@@ -520,20 +586,20 @@ export function createAuthService(pool: Pool, settings: AuthSettings): AuthServi
   /**
    * PUT /user: the signed-in user changes their password or their metadata (`data`, merged; a
    * null value removes its key). A new password is judged as at sign-up, must differ from the
-   * current one, and ends the user's other sessions, as on the hosted service. Changing the
-   * e-mail address or phone number needs a confirmation message, which this service cannot send.
+   * current one, and ends the user's other sessions, as on the hosted service. A new e-mail
+   * address is mailed a confirmation link and taken on when confirmed; phone numbers are off.
    */
-  async function updateUser(req: IncomingMessage, res: ServerResponse, raw: Buffer) {
+  async function updateUser(
+    req: IncomingMessage,
+    res: ServerResponse,
+    query: URLSearchParams,
+    raw: Buffer,
+  ) {
     const { user, sessionId } = await authenticate(req);
     const body = parseJsonBody(raw);
-    const email = stringField(body, 'email')?.trim().toLowerCase();
-    const phone = stringField(body, 'phone');
-    if ((email && email !== user.email) || phone) {
-      throw errors.validation(
-        'The local auth service cannot change e-mail addresses or phone numbers',
-        422,
-      );
-    }
+    const rawEmail = stringField(body, 'email');
+    const email = rawEmail === undefined ? undefined : validateEmail(rawEmail);
+    if (stringField(body, 'phone')) throw errors.phoneDisabled();
     const password = stringField(body, 'password');
     if (password !== undefined) checkPassword(password);
     if (body.app_metadata !== undefined && body.app_metadata !== null) {
@@ -558,6 +624,8 @@ export function createAuthService(pool: Pool, settings: AuthSettings): AuthServi
         else metadata[key] = value;
       }
     }
+    if (email && email !== user.email)
+      await requestEmailChange(user, email, query.get('redirect_to'));
     const hash = password ? await bcrypt.hash(password, settings.passwordHashCost) : null;
     const updated = await transaction(async (db) => {
       const { rows } = await db.query<UserRow>(
@@ -577,6 +645,251 @@ export function createAuthService(pool: Pool, settings: AuthSettings): AuthServi
     });
     if (!updated) throw errors.userNotFound();
     sendJson(req, res, 200, userJson(updated));
+  }
+
+  /**
+   * A mail may go to `address` now: one per kind and address a minute, and the hourly limit of all
+   * mail, as hosted. Both are asked before anything else, so the answer is the same whether the
+   * address has an account or not.
+   */
+  function takeMailAllowance(kind: MailKind, address: string) {
+    const perAddress = limiters.mailPerAddress.check(`${kind}:${address}`);
+    if (!perAddress.allowed) throw errors.emailRateLimit(perAddress.retryAfterSeconds);
+    const hourly = limiters.mailsPerHour.check('all');
+    if (!hourly.allowed) throw errors.emailHourlyLimit(hourly.retryAfterSeconds);
+    limiters.mailPerAddress.record(`${kind}:${address}`);
+    limiters.mailsPerHour.record('all');
+  }
+
+  const redirectFor = (wanted: string | null | undefined) =>
+    allowedRedirect(wanted, settings.siteUrl, settings.redirectUrls);
+
+  /** A new link of `type` for the user (replacing an unused one), as its `/verify` URL. */
+  async function issueLink(
+    db: Pool | PoolClient,
+    user: UserRow,
+    type: TokenType,
+    relatesTo: string,
+    verifyType: keyof typeof VERIFY_TYPES,
+    redirectTo: string,
+  ): Promise<string> {
+    const token = randomBytes(24).toString('hex');
+    await db.query('delete from auth.one_time_tokens where user_id = $1 and token_type = $2', [
+      user.id,
+      type,
+    ]);
+    await db.query(
+      `insert into auth.one_time_tokens (user_id, token_type, token_hash, relates_to)
+       values ($1, $2, $3, $4)`,
+      [user.id, type, hashToken(token), relatesTo],
+    );
+    const link = new URL(`${settings.publicUrl()}/auth/v1/verify`);
+    link.searchParams.set('token', token);
+    link.searchParams.set('type', verifyType);
+    link.searchParams.set('redirect_to', redirectTo);
+    return link.toString();
+  }
+
+  async function sendMail(kind: MailKind, to: string, link: string, failure: string) {
+    try {
+      await settings.mailer.send(kind, to, link);
+    } catch (error) {
+      settings.log(`[auth] sending a ${kind} mail failed: ${(error as Error).message}`);
+      throw new AuthHttpError(500, 'unexpected_failure', failure);
+    }
+  }
+
+  /**
+   * POST /recover: mails a link that signs the user in for setting a new password. The answer is
+   * the same empty object for an address without an account.
+   */
+  async function recover(
+    req: IncomingMessage,
+    res: ServerResponse,
+    query: URLSearchParams,
+    raw: Buffer,
+  ) {
+    const body = parseJsonBody(raw);
+    const email = validateEmail(stringField(body, 'email'));
+    takeMailAllowance('recovery', email);
+    const user = await findUserByEmail(pool, email);
+    if (user) {
+      const link = await transaction(async (db) => {
+        await db.query(
+          'update auth.users set recovery_sent_at = now(), updated_at = now() where id = $1',
+          [user.id],
+        );
+        return issueLink(
+          db,
+          user,
+          'recovery_token',
+          email,
+          'recovery',
+          redirectFor(query.get('redirect_to')),
+        );
+      });
+      await sendMail('recovery', email, link, 'Error sending recovery email');
+    }
+    sendJson(req, res, 200, {});
+  }
+
+  type Verified =
+    | { kind: 'session'; type: string; session: Awaited<ReturnType<typeof createSession>> }
+    | { kind: 'message'; message: string };
+
+  /** Uses the link `token` of `type` (once), doing what it stands for. */
+  async function redeemLink(req: IncomingMessage, token: string, type: string): Promise<Verified> {
+    const types = VERIFY_TYPES[type];
+    if (!types) throw errors.validation('Verify requires a verification type');
+    return transaction(async (db) => {
+      const { rows } = await db.query<OneTimeTokenRow>(
+        `delete from auth.one_time_tokens where token_hash = $1 and token_type = any($2)
+         returning *`,
+        [hashToken(token), types],
+      );
+      const used = rows[0];
+      const ageSeconds = used ? (Date.now() - used.created_at.getTime()) / 1000 : Infinity;
+      if (!used || ageSeconds > settings.otpExpirySeconds) throw errors.linkInvalid();
+      const user = await findUser(db, used.user_id);
+      if (!user) throw errors.linkInvalid();
+      if (type === 'email_change') {
+        if (
+          !user.email_change ||
+          (used.token_type === 'email_change_token_new' && used.relates_to !== user.email_change)
+        ) {
+          throw errors.linkInvalid();
+        }
+        const { rowCount: pending } = await db.query(
+          `select 1 from auth.one_time_tokens where user_id = $1
+             and token_type in ('email_change_token_current', 'email_change_token_new')`,
+          [user.id],
+        );
+        if (pending) {
+          await db.query(
+            'update auth.users set email_change_confirm_status = 1, updated_at = now() where id = $1',
+            [user.id],
+          );
+          return {
+            kind: 'message',
+            message:
+              'Confirmation link accepted. Please proceed to confirm link sent to the other email',
+          };
+        }
+        const taken = await findUserByEmail(db, user.email_change);
+        if (taken && taken.id !== user.id) throw errors.emailExists();
+      }
+      const { rows: updated } = await db.query<UserRow>(
+        `update auth.users set
+           email = case when $2 then email_change else email end,
+           email_change = case when $2 then null else email_change end,
+           email_change_confirm_status = 0,
+           email_confirmed_at = coalesce(email_confirmed_at, now()),
+           last_sign_in_at = now(), updated_at = now()
+         where id = $1 returning *`,
+        [user.id, type === 'email_change'],
+      );
+      return {
+        kind: 'session',
+        type,
+        session: await createSession(db, updated[0] as UserRow, req),
+      };
+    });
+  }
+
+  /**
+   * GET /verify (the link in the mail): uses the token and redirects to `redirect_to` (if allowed)
+   * with the session in the fragment, as the implicit flow the app's client uses expects; a used,
+   * expired or unknown link redirects with the hosted error fields instead.
+   */
+  async function verifyLink(req: IncomingMessage, res: ServerResponse, query: URLSearchParams) {
+    const target = new URL(redirectFor(query.get('redirect_to')));
+    const fragment = new URLSearchParams();
+    try {
+      const outcome = await redeemLink(req, query.get('token') ?? '', query.get('type') ?? '');
+      if (outcome.kind === 'message') {
+        fragment.set('message', outcome.message);
+      } else {
+        const { session } = outcome;
+        fragment.set('access_token', session.access_token);
+        fragment.set('expires_at', String(session.expires_at));
+        fragment.set('expires_in', String(session.expires_in));
+        fragment.set('refresh_token', session.refresh_token);
+        fragment.set('token_type', 'bearer');
+        fragment.set('type', outcome.type);
+      }
+    } catch (error) {
+      if (!(error instanceof AuthHttpError) || error.status >= 500) throw error;
+      fragment.set('error', 'access_denied');
+      fragment.set('error_code', error.code);
+      fragment.set(
+        'error_description',
+        error.code === 'otp_expired' ? 'Email link is invalid or has expired' : error.message,
+      );
+    }
+    target.hash = fragment.toString();
+    res.writeHead(303, { location: target.toString() });
+    res.end();
+  }
+
+  /** POST /verify (`verifyOtp` with the link's token as `token_hash`): the session as JSON. */
+  async function verifyToken(req: IncomingMessage, res: ServerResponse, raw: Buffer) {
+    const body = parseJsonBody(raw);
+    const token = stringField(body, 'token_hash') ?? '';
+    const outcome = await redeemLink(req, token, stringField(body, 'type') ?? '');
+    if (outcome.kind === 'message') sendJson(req, res, 200, { msg: outcome.message, code: 200 });
+    else sendJson(req, res, 200, outcome.session);
+  }
+
+  /**
+   * The e-mail part of PUT /user: the change waits until it is confirmed from the new address (and,
+   * with double confirmation, from the current one too), each through a mailed link.
+   */
+  async function requestEmailChange(user: UserRow, newEmail: string, redirectTo: string | null) {
+    const taken = await findUserByEmail(pool, newEmail);
+    if (taken) throw errors.emailExists();
+    takeMailAllowance('email_change', newEmail);
+    const target = redirectFor(redirectTo);
+    const links = await transaction(async (db) => {
+      await db.query(
+        `update auth.users set email_change = $2, email_change_sent_at = now(),
+           email_change_confirm_status = 0, updated_at = now() where id = $1`,
+        [user.id, newEmail],
+      );
+      await db.query(
+        `delete from auth.one_time_tokens where user_id = $1
+           and token_type in ('email_change_token_current', 'email_change_token_new')`,
+        [user.id],
+      );
+      const toNew = await issueLink(
+        db,
+        user,
+        'email_change_token_new',
+        newEmail,
+        'email_change',
+        target,
+      );
+      const toCurrent =
+        settings.doubleConfirmChanges && user.email
+          ? await issueLink(
+              db,
+              user,
+              'email_change_token_current',
+              user.email,
+              'email_change',
+              target,
+            )
+          : null;
+      return { toNew, toCurrent };
+    });
+    await sendMail('email_change', newEmail, links.toNew, 'Error sending email change email');
+    if (links.toCurrent && user.email) {
+      await sendMail(
+        'email_change',
+        user.email,
+        links.toCurrent,
+        'Error sending email change email',
+      );
+    }
   }
 
   /** Admin calls (service_role key): enough to confirm or create users in local set-ups and tests. */
@@ -608,13 +921,7 @@ export function createAuthService(pool: Pool, settings: AuthSettings): AuthServi
         );
         sendJson(req, res, 200, userJson(rows[0] as UserRow));
       } catch (error) {
-        if ((error as { code?: string }).code === '23505') {
-          throw new AuthHttpError(
-            422,
-            'email_exists',
-            'A user with this email address has already been registered',
-          );
-        }
+        if ((error as { code?: string }).code === '23505') throw errors.emailExists();
         throw error;
       }
       return;
@@ -661,7 +968,7 @@ export function createAuthService(pool: Pool, settings: AuthSettings): AuthServi
     raw: Buffer,
   ) {
     const method = req.method ?? 'GET';
-    if (path === '/signup' && method === 'POST') return signUp(req, res, raw);
+    if (path === '/signup' && method === 'POST') return signUp(req, res, query, raw);
     if (path === '/token' && method === 'POST') {
       const grant = query.get('grant_type');
       if (grant === 'password') return passwordGrant(req, res, raw);
@@ -672,7 +979,10 @@ export function createAuthService(pool: Pool, settings: AuthSettings): AuthServi
       const { user } = await authenticate(req);
       return sendJson(req, res, 200, userJson(user));
     }
-    if (path === '/user' && method === 'PUT') return updateUser(req, res, raw);
+    if (path === '/user' && method === 'PUT') return updateUser(req, res, query, raw);
+    if (path === '/recover' && method === 'POST') return recover(req, res, query, raw);
+    if (path === '/verify' && method === 'GET') return verifyLink(req, res, query);
+    if (path === '/verify' && method === 'POST') return verifyToken(req, res, raw);
     if (path === '/logout' && method === 'POST') return logout(req, res, query);
     if (path === '/settings' && method === 'GET') {
       return sendJson(req, res, 200, {

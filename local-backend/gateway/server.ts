@@ -627,9 +627,13 @@ export function createGatewayServer(options: GatewayServerOptions): GatewayServe
     }
     const service = /^\/(rest|auth|realtime)\/v1(\/.*)?$/.exec(url.pathname);
     if (!service) return notFound(req, res);
-    // A key seen before is answered at once, without waiting a turn for its verification.
+    // A key seen before is answered at once, without waiting a turn for its verification. A mailed
+    // link is opened by a browser, which has no key: as hosted, GET /auth/v1/verify is open.
     const key = presentedKey(req.headers, url);
-    const keyCheck = keys.known(key) ?? (await keys.check(key));
+    const keyCheck: KeyCheck =
+      req.method === 'GET' && url.pathname === '/auth/v1/verify'
+        ? { ok: true, key: '', role: 'anon' }
+        : (keys.known(key) ?? (await keys.check(key)));
     if (!keyCheck.ok) {
       sendJson(req, res, 401, keyCheck.body);
       return;

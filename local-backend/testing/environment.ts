@@ -17,14 +17,22 @@ export const TEST_ENV_NAMES = {
   jwtSecret: 'TALLIVO_TEST_JWT_SECRET',
 } as const satisfies Record<keyof TestBackend, string>;
 
-/** The environment that points tests at a backend. */
-export function testEnvFor(backend: TestBackend): Record<string, string> {
-  return Object.fromEntries(
-    (Object.keys(TEST_ENV_NAMES) as (keyof TestBackend)[]).map((key) => [
-      TEST_ENV_NAMES[key],
-      backend[key],
-    ]),
-  );
+/** Where the backend's mail catcher keeps what auth sent (its web inbox and REST API). */
+export const MAIL_INBOX_ENV = 'TALLIVO_TEST_MAIL_URL';
+
+/** The environment that points tests at a backend (and at its mail inbox, when it has one). */
+export function testEnvFor(
+  backend: TestBackend & { mailInboxUrl?: string },
+): Record<string, string> {
+  return {
+    ...Object.fromEntries(
+      (Object.keys(TEST_ENV_NAMES) as (keyof TestBackend)[]).map((key) => [
+        TEST_ENV_NAMES[key],
+        backend[key],
+      ]),
+    ),
+    ...(backend.mailInboxUrl ? { [MAIL_INBOX_ENV]: backend.mailInboxUrl } : {}),
+  };
 }
 
 export function testBackend(): TestBackend {

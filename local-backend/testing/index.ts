@@ -17,6 +17,7 @@ import { signJwt } from '../keys/jwt';
 import { type TestBackend, testBackend } from './environment';
 
 export * from './environment';
+export { type CaughtMail, latestLinkTo, linkIn, mailInboxUrl, mailsTo } from './mail-inbox';
 export { backendOfItsOwn } from './own-backend';
 export type { TestBackendRun } from './start-for-tests';
 

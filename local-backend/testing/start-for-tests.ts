@@ -61,6 +61,7 @@ async function main() {
   console.log(
     [
       `Test backend running at ${run.backend.url} (pid ${process.pid}).`,
+      `Mail inbox (MailDev): ${run.backend.mailInboxUrl}`,
       `Environment written to ${envFile}; use it with:`,
       `  . ${envFile} && npx jest <path> --selectProjects integration`,
       `Stop with: kill ${process.pid}`,
