@@ -128,7 +128,7 @@ describe('ExpenseDetailsPage', () => {
     fireEvent.press(screen.getByLabelText('Delete expense'));
     expect(
       screen.getByText(
-        'Are you sure you want to delete this expense? This action cannot be undone.',
+        "Are you sure you want to delete this expense? It will be removed from all balances; you or the group's admin can restore it later.",
       ),
     ).toBeTruthy();
     await act(async () => fireEvent.press(screen.getByText('Delete')));
