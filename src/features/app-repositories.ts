@@ -18,6 +18,10 @@ import {
   ReminderRepository,
 } from '@/features/expenses/data/repositories/reminder-repository';
 import {
+  ActivityRepository,
+  type IActivityRepository,
+} from '@/features/groups/data/repositories/activity-repository';
+import {
   GroupInviteRepository,
   type IGroupInviteRepository,
 } from '@/features/groups/data/repositories/group-invite-repository';
@@ -45,6 +49,7 @@ import {
 declare module '@/core/backend/backend' {
   interface Repositories {
     readonly account: IAccountRepository;
+    readonly activity: IActivityRepository;
     readonly comments: ICommentRepository;
     readonly expenses: IExpenseRepository;
     readonly groups: IGroupRepository;
@@ -59,6 +64,7 @@ declare module '@/core/backend/backend' {
 export function appRepositories(client: SupabaseClient): Repositories {
   return {
     account: new AccountRepository(client),
+    activity: new ActivityRepository(client),
     comments: new CommentRepository(client),
     expenses: new ExpenseRepository(client),
     groups: new GroupRepository(client),

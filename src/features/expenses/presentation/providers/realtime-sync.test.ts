@@ -133,7 +133,7 @@ beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
 describe('RealtimeSync: channel', () => {
-  it('opens one channel with the ten bindings in order, joined with the user token', () => {
+  it('opens one channel with the eleven bindings in order, joined with the user token', () => {
     const { backend, sync, lines } = setup();
     sync.start();
     expect(backend.channels.map((c) => c.name)).toEqual(['public:db_sync']);
@@ -149,6 +149,7 @@ describe('RealtimeSync: channel', () => {
         'tl_expense_item_shares',
         'tl_profiles',
         'tl_expense_comments',
+        'tl_activity',
       ].map((table) => ({ event: '*', schema: 'public', table })),
     );
     expect(backend.order).toEqual(['setAuth user-token', 'subscribe']);
@@ -628,6 +629,22 @@ describe('RealtimeSync: comments', () => {
     bindingOf(backend, 'tl_expense_comments')(change(type, fresh, old));
     quietThenFrame();
     expect(batches).toEqual([keys]);
+  });
+});
+
+describe('RealtimeSync: activity', () => {
+  it.each([
+    ['a line of the group', { tl_id: 'a1', tl_group_id: 'g1' }, [['activity:g1']]],
+    ['a line without its group', { tl_id: 'a1' }, []],
+  ] as const)("%s refreshes its group's activity", (_name, fresh, keys) => {
+    const { backend, sync, batches, quietThenFrame } = setup(null, {
+      ...namedKeys,
+      ofActivity: (groupId) => [['activity', groupId]],
+    });
+    sync.start();
+    bindingOf(backend, 'tl_activity')(change('INSERT', fresh));
+    quietThenFrame();
+    expect(batches).toEqual(keys);
   });
 });
 

@@ -7,6 +7,7 @@ import { hashKey, type QueryClient, type QueryKey, queryOptions } from '@tanstac
 
 import { type Backend, useBackend } from '@/core/backend/backend';
 import { invalidate, useCachedQuery } from '@/core/state/queries';
+import { activityChangeKeys } from '@/features/groups/presentation/providers/activity-providers';
 import { userGroupsProvider } from '@/features/groups/presentation/providers/group-providers';
 
 import { globalSettlementsProvider } from './expense-providers';
@@ -34,6 +35,7 @@ export const SYNCED_TABLES = [
   'tl_expense_item_shares',
   'tl_profiles',
   'tl_expense_comments',
+  'tl_activity',
 ] as const;
 
 const FIRST_RECONNECT_DELAY_S = 2;
@@ -59,6 +61,8 @@ export interface StaleKeys {
   ofProfile: (userId: string) => readonly QueryKey[];
   /** A comment of the group, or of a group a key-only delete does not tell (null). */
   ofComments?: (groupId: string | null) => readonly QueryKey[];
+  /** A line of the group's activity written. */
+  ofActivity?: (groupId: string) => readonly QueryKey[];
   /**
    * The channel joined again after it was lost: changes made meanwhile were never delivered, so
    * everything the feed keeps fresh.
@@ -317,6 +321,13 @@ export class RealtimeSync {
         if (this.stale.ofComments) this.batch.add(this.stale.ofComments(groupId));
         return;
       }
+      case 'tl_activity': {
+        const groupId = idOf(record, 'tl_group_id');
+        this.log(`🔄 Realtime: tl_activity ${event} groupId=${groupId}`);
+        if (groupId !== null && this.stale.ofActivity)
+          this.batch.add(this.stale.ofActivity(groupId));
+        return;
+      }
     }
   }
 
@@ -385,7 +396,8 @@ export const realtimeSyncProvider = Object.assign(
             ofUnknownSplit: globalBalanceKeys,
             ofProfile: (userId) => profileChangeKeys(client, userId),
             ofComments: commentChangeKeys,
-            afterFeedGap: () => feedGapKeys(client),
+            ofActivity: activityChangeKeys,
+            afterFeedGap: () => [...feedGapKeys(client), ...activityChangeKeys(null)],
           },
           refresh: (keys) => refresher.refresh(keys),
           accessToken: () => backend.session.session?.access_token,

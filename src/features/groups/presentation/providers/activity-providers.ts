@@ -1,0 +1,60 @@
+import { type InfiniteData, infiniteQueryOptions, type QueryKey } from '@tanstack/react-query';
+
+import { type Backend, useBackend } from '@/core/backend/backend';
+import { useCachedPagedQuery } from '@/core/state/paged-queries';
+import type { ActivityModel } from '@/features/groups/data/models/activity-model';
+import type {
+  ActivityPage,
+  ActivityPageCursor,
+} from '@/features/groups/data/repositories/activity-repository';
+
+/** Lines of the first page: a tall phone's screen of them and a fling beyond it. */
+export const FIRST_ACTIVITY_ROWS = 40;
+
+/** Lines of each further page, read as the list scrolls towards its end. */
+export const NEXT_ACTIVITY_ROWS = 100;
+
+/**
+ * The group's activity, newest first, read page by page by key: the first page on first watch
+ * (the Activity tab opened), the others as the user scrolls. A refresh reads the pages shown
+ * again, from the first.
+ */
+const groupActivityKey = (groupId?: string) =>
+  groupId === undefined
+    ? (['groupActivityProvider'] as const)
+    : (['groupActivityProvider', groupId] as const);
+export const groupActivityProvider = Object.assign(
+  (backend: Backend, groupId: string) =>
+    infiniteQueryOptions<
+      ActivityPage,
+      Error,
+      InfiniteData<ActivityPage, ActivityPageCursor | null>,
+      ReturnType<typeof groupActivityKey>,
+      ActivityPageCursor | null
+    >({
+      queryKey: groupActivityKey(groupId),
+      queryFn: ({ pageParam }): Promise<ActivityPage> =>
+        backend.repositories.activity.getGroupActivityPage(
+          groupId,
+          pageParam,
+          pageParam ? NEXT_ACTIVITY_ROWS : FIRST_ACTIVITY_ROWS,
+        ),
+      initialPageParam: null,
+      getNextPageParam: (last: ActivityPage) => last.next,
+    }),
+  { key: groupActivityKey },
+);
+
+/**
+ * A line of the group's activity written (the realtime feed): its list. With no group (the feed
+ * was interrupted) every group's.
+ */
+export function activityChangeKeys(groupId: string | null): QueryKey[] {
+  return [groupActivityProvider.key(groupId ?? undefined)];
+}
+
+const pageRows = (page: ActivityPage) => page.activity;
+const activityId = (activity: ActivityModel) => activity.id;
+
+export const useGroupActivity = (groupId: string) =>
+  useCachedPagedQuery(groupActivityProvider(useBackend(), groupId), pageRows, activityId);
