@@ -10,6 +10,7 @@ import { createBackendClient } from '@/core/backend/supabase-client';
 import { AppErrorHandler } from '@/core/error/app-error-handler';
 import { AppErrorBoundary } from '@/core/error/app-error-screen';
 import { useNotificationInit } from '@/core/providers/notification-init';
+import { keepRecoveryLinkOfWebAddress } from '@/core/router/kept-recovery-link';
 import { initializePushMessaging } from '@/core/services/notification-service';
 import { createAppQueryClient } from '@/core/state/query-client';
 import { markStartupComplete, useStartedApp } from '@/core/state/startup';
@@ -28,6 +29,7 @@ export async function startUp(): Promise<void> {
 
   AppErrorHandler.initialize();
   runAnimationsOnJsDriverOnWeb();
+  keepRecoveryLinkOfWebAddress();
 
   try {
     initializePushMessaging();

@@ -5,6 +5,7 @@ import { _AuthChangeNotifier, type AuthStateSource } from './auth-change-notifie
 import { type Listener, mergeSignals, type Unsubscribe } from './change-signal';
 import { keptJoinLink } from './kept-join-link';
 import { keptNotificationRoute } from './kept-notification-route';
+import { keptRecoveryLink } from './kept-recovery-link';
 import { _ProfileCompletionNotifier, type ProfileStateSource } from './profile-completion-notifier';
 import { type GuardState, routeGuard } from './route-guard';
 
@@ -37,11 +38,14 @@ function createAppRouter(
   return {
     guardState,
     // A join link turned away on the way in opens once the user gets through; so does what a
-    // notification tapped on the way in asked for.
+    // notification tapped on the way in asked for. A password-recovery link goes before all.
     redirect: (location) =>
-      keptNotificationRoute.redirect(
+      keptRecoveryLink.redirect(
         location,
-        keptJoinLink.redirect(location, routeGuard(location, guardState())),
+        keptNotificationRoute.redirect(
+          location,
+          keptJoinLink.redirect(location, routeGuard(location, guardState())),
+        ),
       ),
     refresh: mergeSignals(auth, profile),
     authNotifier: auth,

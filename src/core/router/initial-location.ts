@@ -1,5 +1,6 @@
 import { joinLinkCode, keptJoinLink } from './kept-join-link';
-import { SPLASH_PATH } from './route-guard';
+import { keptRecoveryLink } from './kept-recovery-link';
+import { RESET_PASSWORD_PATH, SPLASH_PATH } from './route-guard';
 
 /**
  * Where the app opens for a path handed over by the system. A start at the root (no incoming link)
@@ -10,6 +11,8 @@ import { SPLASH_PATH } from './route-guard';
  */
 export function redirectSystemPath({ path, initial }: { path: string; initial: boolean }): string {
   try {
+    // A password-recovery link carries its session in the fragment: held, and the bare path opened.
+    if (keptRecoveryLink.keep(path)) return RESET_PASSWORD_PATH;
     if (!initial) return path;
     // "tallivo://join/X" names the host "join"; "tallivo:///join/X" and "/join/X" have a path.
     const withoutScheme = path.replace(/^[a-z][a-z0-9+.-]*:\/\/\/?/i, '/');

@@ -14,6 +14,8 @@ export const SPLASH_PATH = '/splash';
 export const LOGIN_PATH = '/login';
 export const SIGNUP_PATH = '/signup';
 export const SETUP_PROFILE_PATH = '/setup-profile';
+export const FORGOT_PASSWORD_PATH = '/forgot-password';
+export const RESET_PASSWORD_PATH = '/reset-password';
 export const HOME_PATH = '/';
 
 /** The matched location: the path without query or fragment, without a trailing slash. */
@@ -37,11 +39,19 @@ export function routeGuard(location: string, state: GuardState): string | null {
 
   if (!state.authReady) return goUnlessAt(SPLASH_PATH);
   if (!state.hasSession) {
-    return at === LOGIN_PATH || at === SIGNUP_PATH ? null : LOGIN_PATH;
+    return at === LOGIN_PATH || at === SIGNUP_PATH || at === FORGOT_PASSWORD_PATH
+      ? null
+      : LOGIN_PATH;
   }
   if (!state.profileKnown) return goUnlessAt(SPLASH_PATH);
   if (!state.profileComplete) return goUnlessAt(SETUP_PROFILE_PATH);
-  if (at === LOGIN_PATH || at === SIGNUP_PATH || at === SPLASH_PATH || at === SETUP_PROFILE_PATH) {
+  if (
+    at === LOGIN_PATH ||
+    at === SIGNUP_PATH ||
+    at === FORGOT_PASSWORD_PATH ||
+    at === SPLASH_PATH ||
+    at === SETUP_PROFILE_PATH
+  ) {
     return HOME_PATH;
   }
   return null;

@@ -14,6 +14,7 @@ import {
 } from '@/features/auth/domain/auth-validation';
 import { useSignIn } from '@/features/auth/presentation/providers/auth-mutations';
 import { LoginLockout, signInCounted } from '@/features/auth/presentation/providers/login-lockout';
+import { ForgotPasswordLink } from '@/features/auth/presentation/widgets/forgot-password-link';
 
 const NO_ERRORS: LoginFormErrors = { email: null, password: null };
 
@@ -82,6 +83,7 @@ export function LoginPage() {
       actions={
         <>
           <MainButton label="Sign In" onPress={() => void handleSignIn()} />
+          <ForgotPasswordLink />
           <SwitchPrompt
             prompt={"Don't have an account? "}
             label="Sign Up"

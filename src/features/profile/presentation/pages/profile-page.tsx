@@ -15,6 +15,7 @@ import {
   useProfileState,
   useSaveProfile,
 } from '@/features/profile/presentation/providers/profile-providers';
+import { AccountCredentialsSection } from '@/features/profile/presentation/widgets/account-credentials-section';
 import { DeleteAccountSection } from '@/features/profile/presentation/widgets/delete-account-section';
 
 /**
@@ -107,6 +108,7 @@ export function ProfilePage() {
       {!state.isLoading && state.upiId !== '' ? (
         <PayMeQrButton name={state.name} upiId={state.upiId} />
       ) : null}
+      <AccountCredentialsSection />
       <DeleteAccountSection />
     </ScreenFrame>
   );

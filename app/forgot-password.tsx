@@ -1,0 +1,5 @@
+import { ForgotPasswordPage } from '@/features/auth/presentation/pages/forgot-password-page';
+
+export default function ForgotPasswordPageRoute() {
+  return <ForgotPasswordPage />;
+}
