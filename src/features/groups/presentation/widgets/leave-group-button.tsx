@@ -1,9 +1,9 @@
 import { StyleSheet } from 'react-native';
-import { Button } from 'react-native-paper';
 
 import { NetworkExceptions } from '@/core/error/network-exceptions';
 import { AppColors } from '@/core/theme/colors';
 import type { ConfirmOptions } from '@/core/ui/confirm-dialog';
+import { OutlinedActionButton } from '@/core/ui/outlined-action-button';
 import { useSnackMessage } from '@/core/ui/snack-message';
 import { formatCurrency } from '@/core/utils/currency';
 import { useGroupUserBalance } from '@/features/expenses/presentation/providers/expense-providers';
@@ -61,21 +61,17 @@ export function LeaveGroupButton({
   };
 
   return (
-    <Button
-      mode="outlined"
+    <OutlinedActionButton
+      label="Leave group"
       icon="exit-to-app"
-      textColor={AppColors.red}
-      style={[styles.button, { borderColor: AppColors.red }]}
-      contentStyle={styles.content}
+      color={AppColors.red}
+      style={styles.button}
       onPress={() => void onPress()}
       testID="leave-group"
-    >
-      Leave group
-    </Button>
+    />
   );
 }
 
 const styles = StyleSheet.create({
-  button: { borderRadius: 12, marginTop: 8 },
-  content: { paddingVertical: 6 },
+  button: { marginTop: 8 },
 });

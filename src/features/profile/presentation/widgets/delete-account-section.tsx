@@ -1,11 +1,12 @@
 import { StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { useSessionState } from '@/core/backend/backend';
 import { NetworkExceptions } from '@/core/error/network-exceptions';
 import { go } from '@/core/router/navigation';
 import { AppColors, withOpacity } from '@/core/theme/colors';
 import { useConfirmDialog } from '@/core/ui/confirm-dialog';
+import { OutlinedActionButton } from '@/core/ui/outlined-action-button';
 import { useSnackMessage } from '@/core/ui/snack-message';
 import type { GroupModel } from '@/features/groups/data/models/group-model';
 import { useUserGroups } from '@/features/groups/presentation/providers/group-providers';
@@ -58,18 +59,14 @@ export function DeleteAccountSection() {
           {`You are the admin of ${blocking.map((g) => g.name).join(', ')}. Make another member admin or deactivate ${blocking.length === 1 ? 'the group' : 'these groups'} before deleting your account.`}
         </Text>
       ) : null}
-      <Button
-        mode="outlined"
+      <OutlinedActionButton
+        label="Delete account"
         icon="account-remove-outline"
-        textColor={AppColors.red}
-        style={[styles.button, { borderColor: AppColors.red }]}
-        contentStyle={styles.content}
+        color={AppColors.red}
         disabled={!known || blocking.length > 0 || deleteAccount.isPending}
         onPress={() => void onPress()}
         testID="delete-account"
-      >
-        Delete account
-      </Button>
+      />
       {confirm.dialog}
     </View>
   );
@@ -78,6 +75,4 @@ export function DeleteAccountSection() {
 const styles = StyleSheet.create({
   section: { gap: 8, marginTop: 24 },
   note: { color: withOpacity(AppColors.onSurface, 0.7) },
-  button: { borderRadius: 12 },
-  content: { paddingVertical: 6 },
 });
