@@ -17,7 +17,15 @@ import {
   type TestUser,
 } from '@local-backend/testing';
 
-import { type Actor, ACTORS, buildWorld, clientOf, errorOf, type World } from './support';
+import {
+  type Actor,
+  ACTORS,
+  buildWorld,
+  clientOf,
+  createInvite,
+  errorOf,
+  type World,
+} from './support';
 
 jest.setTimeout(30_000);
 
@@ -131,7 +139,7 @@ describe('delete_my_account', () => {
   });
 
   it('leaves a signed token of the deleted account reading and changing nothing', async () => {
-    const { bala, groupId } = await flat();
+    const { asha, bala, groupId } = await flat();
     const [still] = await createUsers(1, 'gone');
     await addMembers(groupId, [still!]);
     expect((await still!.client.rpc('delete_my_account')).error).toBeNull();
@@ -147,6 +155,21 @@ describe('delete_my_account', () => {
       .update({ tl_name: 'Back again' })
       .eq('tl_id', still!.userId);
     expect(errorOf(rename)).toEqual(
+      expect.objectContaining({ code: '42501', hint: 'account_deleted' }),
+    );
+    // Nor does the account come back into a group: by another group's invite, or by the admin.
+    const elsewhere = await groupWith(bala, [], { name: 'Elsewhere' });
+    const code = await createInvite(elsewhere, bala);
+    const join = await still!.client.rpc('join_group_via_invite', { invite_code: code });
+    expect(errorOf(join)).toEqual(
+      expect.objectContaining({ code: '42501', hint: 'account_deleted' }),
+    );
+    const restore = await asha.client
+      .from('tl_group_members')
+      .update({ tl_is_active: true })
+      .eq('tl_group_id', groupId)
+      .eq('tl_user_id', still!.userId);
+    expect(errorOf(restore)).toEqual(
       expect.objectContaining({ code: '42501', hint: 'account_deleted' }),
     );
     // The other members still edit an expense that splits with the deleted account.
