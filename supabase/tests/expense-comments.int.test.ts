@@ -81,9 +81,9 @@ const storedBodies = async (expenseId: string) =>
   ).map((row) => row.tl_body);
 
 beforeAll(async () => {
-  [asha, bala, dev, esha] = await Promise.all(
+  [asha, bala, dev, esha] = (await Promise.all(
     ['asha', 'bala', 'dev', 'esha'].map((name) => signUpUser(name)),
-  );
+  )) as [TestUser, TestUser, TestUser, TestUser];
   groupId = await groupWith(asha, [bala]);
   await ownerQuery('insert into tl_profiles (tl_id) values ($1)', [dev.userId]);
   await addMembers(groupId, [dev], false);
@@ -299,7 +299,7 @@ describe('comments live', () => {
       changes.find(
         (c) =>
           c.eventType === type &&
-          ((c.new as { tl_id?: string }).tl_id === added.id || c.old.tl_id === added.id),
+          [c.new, c.old].some((row) => (row as { tl_id?: string }).tl_id === added.id),
       );
     const insert = await until(() => ofThis(toAsha, 'INSERT'), 'the comment');
     expect(insert.new).toMatchObject({ tl_group_id: groupId, tl_body: 'Paid in cash' });
