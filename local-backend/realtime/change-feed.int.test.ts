@@ -35,6 +35,8 @@ const heard: string[] = [];
 let recipient: SupabaseClient;
 let groupId: string;
 let payerId: string;
+/** The member told of each expense: its split is the payer's and theirs. */
+let recipientId: string;
 /** How often the subscriber's channel joined. */
 let joins = 0;
 
@@ -67,8 +69,8 @@ async function saveExpenses(titles: string[]) {
              values ($1, $2, 10, $3, 'equal', current_date)
              returning tl_id)
            insert into tl_expense_splits (tl_expense_id, tl_user_id, tl_amount_owed)
-           select tl_id, $3, 10 from expense`,
-          [groupId, title, payerId],
+           select tl_id, unnest(array[$3, $4]::uuid[]), 5 from expense`,
+          [groupId, title, payerId, recipientId],
         );
         break;
       } catch (error) {
@@ -109,6 +111,7 @@ beforeAll(async () => {
   if (error || !data.session || !data.user) throw new Error(`sign-up failed: ${error?.message}`);
   recipient.realtime.setAuth(data.session.access_token);
   payerId = randomUUID();
+  recipientId = data.user.id;
   await sql(`insert into auth.users (id, email) values ($1, $2)`, [payerId, randomEmail('payer')]);
   await sql(`insert into tl_profiles (tl_id, tl_name) values ($1, 'Asha'), ($2, 'Ravi')`, [
     payerId,
