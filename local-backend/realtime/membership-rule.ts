@@ -10,15 +10,24 @@ import type { Reader } from './row-access';
  */
 export type MembershipRule = { subject: 'group' | 'user'; column: string; activeOnly: boolean };
 
-/** The helpers the rule may name, with their bodies as the migrations write them. */
+/** A caller whose account is deleted (their profile a tombstone) belongs to no group. */
+const NOT_DELETED =
+  'and not exists (select 1 from public.tl_profiles p where p.tl_id = auth.uid() and p.tl_deleted_at is not null);';
+
+/**
+ * The helpers the rule may name, with their bodies as the migrations write them. Ended
+ * memberships are inactive, so the active members' helper needs no tombstone check.
+ */
 const HELPER_BODIES = {
   member_group_ids:
-    'select m.tl_group_id from public.tl_group_members m where m.tl_user_id = auth.uid();',
+    'select m.tl_group_id from public.tl_group_members m where m.tl_user_id = auth.uid() ' +
+    NOT_DELETED,
   active_member_group_ids:
     'select m.tl_group_id from public.tl_group_members m where m.tl_user_id = auth.uid() and m.tl_is_active;',
   fellow_member_ids:
     'select distinct theirs.tl_user_id from public.tl_group_members mine join public.tl_group_members theirs ' +
-    'on theirs.tl_group_id = mine.tl_group_id where mine.tl_user_id = auth.uid();',
+    'on theirs.tl_group_id = mine.tl_group_id where mine.tl_user_id = auth.uid() ' +
+    NOT_DELETED,
 };
 
 const UID_BODY =
@@ -54,7 +63,8 @@ const readsEveryRow = (role: string, table: string) => `
  * depends on is checked: row level security applies to the role, the role may read the key
  * columns, the one select policy that applies to it (none restrictive) has the membership form,
  * the helper and `auth.uid()` have the bodies the lookup stands for, the helper's owner reads
- * every membership, and this session reads every row of the table and of the memberships.
+ * every membership and profile, and this session reads every row of the table, of the memberships
+ * and of the profiles (whose tombstones the lookup reads).
  * `tableOid` is SQL: a parameter or a literal.
  */
 export function membershipRuleSql(tableOid: string) {
@@ -89,6 +99,9 @@ select rule.m[1] as column_name, rule.m[2] = 'active_member_group_ids' as active
   join pg_roles definer on definer.oid = helper.proowner
   join pg_proc uid on uid.oid = to_regprocedure('auth.uid()')
   join pg_class members on members.oid = to_regclass('public.tl_group_members')
+  join pg_class profiles on profiles.oid = to_regclass('public.tl_profiles')
+  join pg_attribute deleted
+    on deleted.attrelid = profiles.oid and deleted.attname = 'tl_deleted_at' and not deleted.attisdropped
  where t.oid = ${tableOid}
    and t.relrowsecurity
    and not reader.rolsuper and not reader.rolbypassrls
@@ -105,11 +118,13 @@ select rule.m[1] as column_name, rule.m[2] = 'active_member_group_ids' as active
    and has_function_privilege(definer.oid, uid.oid, 'execute')
    and (rule.m[2] <> 'fellow_member_ids' or has_function_privilege(reader.oid, uid.oid, 'execute'))
    and ${readsEveryRow('definer', 'members')}
+   and ${readsEveryRow('definer', 'profiles')}
    and not uid.prosecdef and uid.prolang = (select oid from pg_language where lanname = 'sql')
    and ${folded('uid.prosrc')} = ${literal(UID_BODY)}
    and coalesce(current_setting('request.jwt.claim.sub', true), '') = ''
    and ${readsEveryRow('self', 't')}
-   and ${readsEveryRow('self', 'members')}`;
+   and ${readsEveryRow('self', 'members')}
+   and ${readsEveryRow('self', 'profiles')}`;
 }
 
 /** A `sub` PostgreSQL reads as the same UUID whatever its spelling; others are asked one by one. */
@@ -138,6 +153,10 @@ export function membersFunctionOf(table: { oid: number }) {
 
 const quoteIdentifier = (name: string) => `"${name.replace(/"/g, '""')}"`;
 
+/** The member `user` has no tombstone for a profile (the helpers' own check, for each reader). */
+const notDeleted = (user: string) =>
+  `not exists (select 1 from public.tl_profiles p where p.tl_id = ${user} and p.tl_deleted_at is not null)`;
+
 /** Who reads the rows of `now_rows` (ord, subject), one (user_id, ord) pair each. */
 function readersSql({ subject, activeOnly }: MembershipRule) {
   if (subject === 'group') {
@@ -145,9 +164,10 @@ function readersSql({ subject, activeOnly }: MembershipRule) {
     select m.tl_user_id as user_id, now_rows.ord
       from now_rows
       join public.tl_group_members m on m.tl_group_id = now_rows.subject
-     where m.tl_user_id = any(users)${activeOnly ? ' and m.tl_is_active' : ''}`;
+     where m.tl_user_id = any(users)${activeOnly ? ' and m.tl_is_active' : ` and ${notDeleted('m.tl_user_id')}`}`;
   }
-  // The user themself, and everyone with a membership row in a group they have one in.
+  // The user themself, and everyone with a membership row in a group they have one in (unless
+  // their account is deleted).
   return `
     select now_rows.subject as user_id, now_rows.ord
       from now_rows
@@ -157,15 +177,15 @@ function readersSql({ subject, activeOnly }: MembershipRule) {
       from now_rows
       join public.tl_group_members theirs on theirs.tl_user_id = now_rows.subject
       join public.tl_group_members mine on mine.tl_group_id = theirs.tl_group_id
-     where mine.tl_user_id = any(users)`;
+     where mine.tl_user_id = any(users) and ${notDeleted('mine.tl_user_id')}`;
 }
 
 /**
  * The table's membership lookup: for each user id, the 1-based positions of the keys whose rows
  * (as they are now) the user reads by the rule, comma separated: rows of a group the user has a
  * membership row in (an active one, for a rule on active members), or the rows of the user and of
- * those sharing a group with them. Null when the rule no longer holds (a policy, grant or helper
- * changed since the table was read).
+ * those sharing a group with them; a user whose account is deleted reads only their own profile.
+ * Null when the rule no longer holds (a policy, grant or helper changed since the table was read).
  */
 export function membersFunctionSql(table: RuledTable) {
   const { subject, column, activeOnly } = table.membership;

@@ -48,7 +48,8 @@ async function newUsers(count: number) {
 
 /**
  * Random groups with random members: active ones, removed ones (who still read their groups),
- * memberships deleted outright, and users in no group at all; some groups then deactivated. An
+ * memberships deleted outright, users in no group at all and deleted accounts; some groups then
+ * deactivated. An
  * expense per group, splits for its members, an invite, every remaining membership row and the
  * deleted ones (`deleted`, whole old rows as the change feed carries them), device tokens and
  * every profile. Enough readers that they are asked in several parts at once.
@@ -131,6 +132,13 @@ async function randomWorld(seed: number) {
     ]);
     keys.tl_fcm_tokens!.push({ tl_user_id: user, tl_token: 'token' });
   }
+  // Deleted accounts whose tokens are still signed: their profiles are tombstones, their
+  // membership rows stay (ended, as deletion leaves them, or not), and they read no group. Chosen
+  // apart from the seed's own sequence, which the rest of the world follows.
+  const tombstones = seeded(seed + 1);
+  await ownerQuery(`update tl_profiles set tl_deleted_at = now() where tl_id = any($1)`, [
+    users.filter(() => tombstones() < 0.1),
+  ]);
   // A reader whose lookups fail (the policies cannot read a subject that is not a UUID), every
   // user, one of them twice with another token's claims and once with the subject in capitals,
   // the anon key and the service role.
