@@ -192,6 +192,26 @@ async function saveExpense(
   return id;
 }
 
+/** ₹500 that `payer` records as paid to `receiver`, in cash. */
+function paySettlement(payer: TestUser, receiver: TestUser, groupId: string): Promise<string> {
+  return saveExpense(
+    payer,
+    groupId,
+    {
+      tl_title: 'Settled Debt',
+      tl_amount: 500,
+      tl_split_type: 'exact',
+      tl_is_settlement: true,
+      tl_payment_method: 'cash',
+      tl_settled_with: receiver.userId,
+    },
+    [
+      { user: payer, owed: 0 },
+      { user: receiver, owed: 500 },
+    ],
+  );
+}
+
 async function waitFor<T>(what: string, check: () => T | undefined | false): Promise<T> {
   const deadline = Date.now() + 10_000;
   for (;;) {
@@ -336,22 +356,7 @@ describe('push sender on the local backend', () => {
   it('announces a settlement to its receiver alone, on the settlements channel, asking for their word', async () => {
     const { a, b, groupId, tokens } = await groupOfThree();
 
-    const settlementId = await saveExpense(
-      a,
-      groupId,
-      {
-        tl_title: 'Settled Debt',
-        tl_amount: 500,
-        tl_split_type: 'exact',
-        tl_is_settlement: true,
-        tl_payment_method: 'cash',
-        tl_settled_with: b.userId,
-      },
-      [
-        { user: a, owed: 0 },
-        { user: b, owed: 500 },
-      ],
-    );
+    const settlementId = await paySettlement(a, b, groupId);
 
     const sends = await sendsSettled([...tokens.a, ...tokens.b, ...tokens.c], 1);
     expect(sends.map((send) => send.message.token)).toEqual(tokens.b);
@@ -591,27 +596,7 @@ describe('what reaches whom', () => {
   ])('%s by the receiver reaches the payer alone', async (_case, procedure, text) => {
     const { a, b, groupId, tokens } = await groupOfThree();
     let id = '';
-    await toldOf(
-      tokens,
-      async () =>
-        (id = await saveExpense(
-          a,
-          groupId,
-          {
-            tl_title: 'Settled Debt',
-            tl_amount: 500,
-            tl_split_type: 'exact',
-            tl_is_settlement: true,
-            tl_payment_method: 'cash',
-            tl_settled_with: b.userId,
-          },
-          [
-            { user: a, owed: 0 },
-            { user: b, owed: 500 },
-          ],
-        )),
-      1,
-    );
+    await toldOf(tokens, async () => (id = await paySettlement(a, b, groupId)), 1);
     expect(await toldOf(tokens, () => call(b, procedure, { p_expense_id: id }), 1)).toEqual({
       a: text,
     });
