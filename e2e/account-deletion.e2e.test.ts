@@ -57,6 +57,10 @@ describe('accounts and memberships in the browser', () => {
     await open(ashaPage, profilePath(groupId));
     await ashaPage.getByText('Inactive Members').waitFor();
     await ashaPage.getByText('Deleted user', { exact: true }).waitFor();
+    // The admin cannot make the deleted account a member again.
+    await ashaPage
+      .getByRole('button', { name: 'Manage Deleted user' })
+      .waitFor({ state: 'detached' });
   }, 120_000);
 
   it('warns a member who still owes with the amount before they leave', async () => {

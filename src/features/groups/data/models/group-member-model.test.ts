@@ -37,6 +37,17 @@ describe('GroupMemberModel.fromJson', () => {
     expect([m.profileName, m.phoneNumber, m.upiId]).toEqual([null, null, null]);
   });
 
+  it.each([
+    ['a live account', null, false],
+    ['a deleted account', '2026-12-21T10:00:00+00:00', true],
+  ])('reads %s from the profile', (_label, deletedAt, accountDeleted) => {
+    const m = GroupMemberModel.fromJson({
+      ...row,
+      tl_profiles: { ...row.tl_profiles, tl_deleted_at: deletedAt },
+    });
+    expect(m.accountDeleted).toBe(accountDeleted);
+  });
+
   it('reads a profile with null fields as absent ones', () => {
     const m = GroupMemberModel.fromJson({
       ...row,
@@ -84,7 +95,7 @@ describe('GroupMemberModel', () => {
     ]);
   });
 
-  it('is equal over all seven fields', () => {
+  it('is equal over all eight fields', () => {
     expect(new GroupMemberModel(fields).equals(new GroupMemberModel({ ...fields }))).toBe(true);
     expect(new GroupMemberModel(fields).hashCode).toBe(
       new GroupMemberModel({ ...fields }).hashCode,
@@ -99,6 +110,7 @@ describe('GroupMemberModel', () => {
     { profileName: 'Ravi' },
     { phoneNumber: '1' },
     { upiId: 'x@upi' },
+    { accountDeleted: true },
   ])('differs when only %p differs', (change) => {
     expect(
       new GroupMemberModel(fields).equals(new GroupMemberModel({ ...fields, ...change })),

@@ -18,6 +18,8 @@ export interface GroupMemberModelFields {
   profileName?: string | null;
   phoneNumber?: string | null;
   upiId?: string | null;
+  /** The member deleted their account: the profile is a tombstone named "Deleted user". */
+  accountDeleted?: boolean;
 }
 
 /**
@@ -32,6 +34,7 @@ export class GroupMemberModel {
   readonly profileName: string | null;
   readonly phoneNumber: string | null;
   readonly upiId: string | null;
+  readonly accountDeleted: boolean;
 
   constructor(f: GroupMemberModelFields) {
     this.groupId = f.groupId;
@@ -41,6 +44,7 @@ export class GroupMemberModel {
     this.profileName = f.profileName ?? null;
     this.phoneNumber = f.phoneNumber ?? null;
     this.upiId = f.upiId ?? null;
+    this.accountDeleted = f.accountDeleted ?? false;
     Object.freeze(this);
   }
 
@@ -55,6 +59,7 @@ export class GroupMemberModel {
       profileName: profile === null ? null : optionalText(profile, 'tl_name'),
       phoneNumber: profile === null ? null : optionalText(profile, 'tl_phone_number'),
       upiId: profile === null ? null : optionalText(profile, 'tl_upi_id'),
+      accountDeleted: profile !== null && optionalText(profile, 'tl_deleted_at') !== null,
     });
   }
 
@@ -71,6 +76,7 @@ export class GroupMemberModel {
       this.profileName,
       this.phoneNumber,
       this.upiId,
+      this.accountDeleted,
     ];
   }
 

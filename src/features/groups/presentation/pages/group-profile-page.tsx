@@ -234,7 +234,8 @@ function MemberSections({
       isGroupAdmin={group !== null && member.profileId === group.createdBy}
       section={section}
       action={memberMenuAction({
-        isAdmin,
+        // A deleted account is never made active again.
+        isAdmin: isAdmin && !member.accountDeleted,
         isSelf: member.profileId === userId,
         section,
         groupActive,
