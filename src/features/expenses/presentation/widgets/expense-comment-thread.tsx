@@ -1,4 +1,3 @@
-import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, HelperText, Text } from 'react-native-paper';
 
@@ -9,6 +8,7 @@ import { outfit } from '@/core/theme/typography';
 import { useConfirmDialog } from '@/core/ui/confirm-dialog';
 import { ThemedTextInput } from '@/core/ui/form-fields';
 import { IconAction } from '@/core/ui/icon-action';
+import { useMinuteClock } from '@/core/ui/minute-clock';
 import { useSnackMessage } from '@/core/ui/snack-message';
 import { relativeTimeText } from '@/core/utils/relative-time';
 import type { ExpenseCommentModel } from '@/features/expenses/data/models/expense-comment-model';
@@ -26,16 +26,6 @@ const READ_ONLY_TEXTS = {
   'group-inactive': 'This group is inactive: comments are read only',
   'member-removed': 'You were removed from this group: comments are read only',
 } as const;
-
-/** The time now, moving on every minute, so that "2 min ago" keeps true while the screen is open. */
-function useMinuteClock(): number {
-  const [now, setNow] = useState(() => Date.now());
-  useEffect(() => {
-    const timer = setInterval(() => setNow(Date.now()), 60_000);
-    return () => clearInterval(timer);
-  }, []);
-  return now;
-}
 
 function CommentRow({
   comment,
@@ -83,7 +73,8 @@ function CommentField({ notifier }: { notifier: CommentThreadNotifier }) {
     <View>
       <View style={styles.field}>
         <ThemedTextInput
-          label="Add a comment"
+          placeholder="Add a comment"
+          accessibilityLabel="Add a comment"
           value={state.draft}
           onChangeText={(text) => notifier.editDraft(text)}
           multiline
