@@ -191,7 +191,11 @@ describe('with pg_net and Vault', () => {
   const asPayer = (sql: string, params: unknown[] = []) => as('authenticated', sql, params);
 
   /** An expense saved (or saved again) by the payer through the app's procedure; returns its id. */
-  async function saveExpense(title: string, id = randomUUID(), amount = 250): Promise<string> {
+  async function saveExpense(
+    title: string,
+    id: string = randomUUID(),
+    amount = 250,
+  ): Promise<string> {
     await asPayer('select public.save_expense_with_splits($1, $2)', [
       JSON.stringify({
         tl_id: id,
