@@ -80,8 +80,3 @@ export function readEvent(table: AnnouncedTable, record: unknown): PushEvent | '
     details: details && typeof details === 'object' ? (details as Fields) : {},
   };
 }
-
-/** The id a push call is kept under (tl_push_calls): the expense, or the reminder. */
-export function subjectOf(event: PushEvent): string {
-  return event.kind === 'reminder' ? event.id : event.expenseId;
-}
