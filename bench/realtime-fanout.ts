@@ -290,6 +290,8 @@ function pooled(label: string, rounds: Result[]) {
   return {
     label,
     ...figures(rounds),
+    /** Each round's own p99, in round order. */
+    roundP99: rounds.map((r) => figures([r]).p99),
     profiles: figures(rounds.map((r) => r.profiles)),
     write: percentile(
       rounds.flatMap((r) => r.writes).sort((a, b) => a - b),
@@ -299,6 +301,27 @@ function pooled(label: string, rounds: Result[]) {
 }
 
 type Pooled = ReturnType<typeof pooled>;
+
+function median(values: number[]) {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length / 2;
+  return sorted.length % 2 ? sorted[Math.floor(middle)]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+/**
+ * The p99 ratios of the two sides round by round: the rounds ran back to back, so a burst of
+ * load from elsewhere on the machine sways one pair, not the median of them.
+ */
+function roundRatios(of: Pooled, to: Pooled) {
+  const ratios = of.roundP99.map((p99, round) => p99 / to.roundP99[round]!);
+  const sorted = [...ratios].sort((a, b) => a - b);
+  return {
+    median: median(ratios),
+    text:
+      `median of the ${ratios.length} round pairs' p99 ratios ×${median(ratios).toFixed(2)} ` +
+      `(from ×${sorted[0]!.toFixed(2)} to ×${sorted.at(-1)!.toFixed(2)})`,
+  };
+}
 
 /**
  * Runs the sides of a comparison in turns, in alternating order, and pools each side's rounds.
@@ -367,7 +390,8 @@ async function compareSizes(owner: Pool, backend: TestBackend) {
   console.log(
     `  p99 with ${SCENARIOS[1]} / p99 with ${SCENARIOS[0]}: ×${ratio.toFixed(2)} ` +
       `(target at most ×${TARGET_RATIO}: ${verdict(ratio <= TARGET_RATIO)}); ` +
-      `p50 ratio ×${(many.p50 / few.p50).toFixed(2)}; load average now ${load()}`,
+      `p50 ratio ×${(many.p50 / few.p50).toFixed(2)}; ${roundRatios(many, few).text}; ` +
+      `load average now ${load()}`,
   );
   return results;
 }
@@ -397,14 +421,15 @@ async function compareProfiles(owner: Pool, backend: TestBackend) {
   printTable(results);
   printRow('  their renames', withProfiles.profiles);
   const ratio = (pick: (r: Pooled) => number) => (pick(withProfiles) / pick(without)).toFixed(2);
-  const p99 = withProfiles.p99 / without.p99;
+  const pairs = roundRatios(withProfiles, without);
   console.log(
-    `  with / without profiles: p50 ×${ratio((r) => r.p50)}, p99 ×${p99.toFixed(2)}, ` +
-      `max ×${ratio((r) => r.max)}; load average now ${load()}`,
+    `  with / without profiles: p50 ×${ratio((r) => r.p50)}, p99 ×${ratio((r) => r.p99)}, ` +
+      `max ×${ratio((r) => r.max)} over all rounds; ${pairs.text}; load average now ${load()}`,
   );
   console.log(
-    `  live profiles cost ≤ ${PROFILE_TARGET_RATIO.toFixed(2)}× (p99 ×${p99.toFixed(3)}): ` +
-      verdict(p99 <= PROFILE_TARGET_RATIO),
+    `  live profiles cost ≤ ${PROFILE_TARGET_RATIO.toFixed(2)}× ` +
+      `(the median round pair's p99 ×${pairs.median.toFixed(3)}): ` +
+      verdict(pairs.median <= PROFILE_TARGET_RATIO),
   );
   return results;
 }
@@ -420,8 +445,9 @@ async function main() {
         `${WRITERS} writers, groups of ${GROUP_SIZE}, subscribed to ${SYNCED_TABLES.join(', ')}, ` +
         `on a machine with ${availableParallelism()} cores`,
     );
-    // A short run first, so that the measured rounds meet warm caches and connections.
-    const warmUp = await createGroups(owner, backend, 1);
+    // A short run first, at the larger size, so that the measured rounds meet warm caches and
+    // connections.
+    const warmUp = await createGroups(owner, backend, PROFILE_SUBSCRIBERS / GROUP_SIZE);
     await runScenario(backend, { groups: warmUp, tables: SYNCED_TABLES, saves: 20, renames: true });
     const results = [
       ...(await compareSizes(owner, backend)),
