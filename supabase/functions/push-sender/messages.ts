@@ -42,7 +42,7 @@ const CHANGED_PARTS: Record<string, string> = {
   items: 'bill items',
 };
 
-/** A changed value of an edit's details ({"from", "to"}), or null when it did not change. */
+/** A changed value of an edit's details ({"from", "to"}); both null when it did not change. */
 function change(details: Record<string, unknown>, field: string): { from: unknown; to: unknown } {
   const value = details[field];
   return value && typeof value === 'object' && 'from' in value && 'to' in value
@@ -111,7 +111,7 @@ function settlementTexts(
     case 'settlement_disputed':
       return { title: `${actor} disputed ${whose} payment`, body: money.text };
     default:
-      return expenseTexts(event, actor, 'a payment', money, []);
+      return expenseTexts(event, actor, 'a payment', money, null);
   }
 }
 
@@ -120,7 +120,8 @@ function expenseTexts(
   actor: string,
   what: string,
   money: Money,
-  payerTitle: string[],
+  /** The title of a new expense of several payers, which names them. */
+  payersText: string | null,
 ): Texts {
   switch (event.kind) {
     case 'expense_edited': {
@@ -142,7 +143,7 @@ function expenseTexts(
       };
     }
     default:
-      return { title: payerTitle[0] ?? `${actor} added ${what}`, body: money.text };
+      return { title: payersText ?? `${actor} added ${what}`, body: money.text };
   }
 }
 
@@ -168,9 +169,9 @@ function textsOf(
     return settlementTexts(event, expense, recipientId, actor, nameOf, money);
   }
   const what = expense.tl_title.trim() || 'an expense';
-  const payerTitle =
-    context.payerIds.length > 1 ? [payersTitle(context.payerIds, recipientId, nameOf, what)] : [];
-  return expenseTexts(event, actor, what, money, payerTitle);
+  const payersText =
+    context.payerIds.length > 1 ? payersTitle(context.payerIds, recipientId, nameOf, what) : null;
+  return expenseTexts(event, actor, what, money, payersText);
 }
 
 export function buildMessage(
