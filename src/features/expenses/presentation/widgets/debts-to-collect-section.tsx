@@ -1,4 +1,4 @@
-import { useMemo } from 'react';
+import { type ReactNode, useMemo } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Avatar, Icon, Text } from 'react-native-paper';
 
@@ -16,9 +16,13 @@ import {
   useGroupUserBalance,
 } from '@/features/expenses/presentation/providers/expense-providers';
 import type { GroupMemberModel } from '@/features/groups/data/models/group-member-model';
-import { useGroupMembers } from '@/features/groups/presentation/providers/group-providers';
+import {
+  useGroupMembers,
+  useUserGroups,
+} from '@/features/groups/presentation/providers/group-providers';
 
 import { avatarLetter, balanceViewOf, memberName, otherPartyOf } from './balance-view';
+import { ReminderActions } from './reminder-actions';
 import {
   awaitingReviewBy,
   SettlementMark,
@@ -31,7 +35,7 @@ import { PayMeQrButton } from './upi-qr';
 /**
  * The user's simplified debts in the group, person by person, each with the step that settles it
  * ("Mark received" for money coming in, "Pay now" for money going out) unless the group is
- * read-only. Payments others recorded to the user that await the user's word come first, each
+ * read-only; money coming in also has "Remind" and "Share". Payments others recorded to the user that await the user's word come first, each
  * with "Confirm" and "Dispute". Absent while loading, on failure and when there is nothing to
  * settle or review.
  */
@@ -49,6 +53,8 @@ export function DebtsToCollectSection({
   const expenses = useGroupExpenses(groupId).value;
   const awaiting = useMemo(() => awaitingReviewBy(expenses ?? [], userId), [expenses, userId]);
   const review = useSettlementReview();
+  const groupName = useUserGroups().value?.find((group) => group.id === groupId)?.name ?? null;
+  const me = members.find((member) => member.profileId === userId);
 
   const summary = balance.status === 'value' ? balance.value : undefined;
   const view = summary ? balanceViewOf(summary) : null;
@@ -68,6 +74,18 @@ export function DebtsToCollectSection({
       colour={colour}
       action={isReadOnly ? null : getsBack ? 'Mark received' : 'Pay now'}
       onAction={() => settle(payment)}
+      extra={
+        getsBack && !isReadOnly ? (
+          <ReminderActions
+            groupId={groupId}
+            groupName={groupName}
+            debtorId={payment.fromUserId}
+            debtorName={memberName(members, payment.fromUserId, 'Unknown')}
+            amount={payment.amount}
+            creditor={{ name: me?.profileName ?? '', upiId: me?.upiId ?? null }}
+          />
+        ) : null
+      }
     />
   ));
 
@@ -150,12 +168,15 @@ function DebtRow({
   colour,
   action,
   onAction,
+  extra,
 }: {
   name: string;
   amount: number;
   colour: string;
   action: string | null;
   onAction: () => void;
+  /** Further steps, before the main one. */
+  extra?: ReactNode;
 }) {
   return (
     <View style={styles.row}>
@@ -171,6 +192,7 @@ function DebtRow({
           {formatCurrency(amount)}
         </AmountText>
       </View>
+      {extra}
       {action === null ? null : (
         <Pressable onPress={onAction} accessibilityRole="button" hitSlop={8} style={styles.action}>
           <Text variant="labelLarge" style={[styles.actionText, outfit('600')]}>

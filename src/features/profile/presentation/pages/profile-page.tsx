@@ -17,6 +17,7 @@ import {
 } from '@/features/profile/presentation/providers/profile-providers';
 import { AccountCredentialsSection } from '@/features/profile/presentation/widgets/account-credentials-section';
 import { DeleteAccountSection } from '@/features/profile/presentation/widgets/delete-account-section';
+import { NotificationSettingsSection } from '@/features/profile/presentation/widgets/notification-settings-section';
 
 /**
  * "/profile": the signed-in user edits name, phone number and UPI id. Nothing is refused; a UPI id
@@ -109,6 +110,7 @@ export function ProfilePage() {
         <PayMeQrButton name={state.name} upiId={state.upiId} />
       ) : null}
       <AccountCredentialsSection />
+      <NotificationSettingsSection />
       <DeleteAccountSection />
     </ScreenFrame>
   );
