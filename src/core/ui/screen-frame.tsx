@@ -23,6 +23,7 @@ import { useSnackbarLift } from './snack-message';
  * - `title` may be a node (a name with an icon); `onTitlePress` makes it a button named
  *   `titleLabel`.
  * - `onRefresh` adds pull to refresh; `refreshing` shows its indicator.
+ * - `tabs`: a tab strip under the app bar, staying there while the content scrolls.
  * - `fill`: the content gets at least the height of the screen (centred empty and error states).
  * - `floating`: drawn over the content at the bottom right (floating buttons); the content
  *   leaves room for it at its end, and the app's snack bar shows above it.
@@ -39,6 +40,7 @@ export function ScreenFrame({
   busyTestID,
   refreshing = false,
   onRefresh,
+  tabs,
   fill = false,
   floating,
   scrolls = true,
@@ -52,6 +54,7 @@ export function ScreenFrame({
   busyTestID?: string;
   refreshing?: boolean;
   onRefresh?: () => void;
+  tabs?: ReactNode;
   fill?: boolean;
   floating?: ReactNode;
   scrolls?: boolean;
@@ -73,6 +76,7 @@ export function ScreenFrame({
           />
         }
       />
+      {tabs ? <ReadableColumn style={styles.tabs}>{tabs}</ReadableColumn> : null}
       {busy ? (
         <View style={styles.center}>
           <ActivityIndicator testID={busyTestID} />
@@ -128,6 +132,7 @@ const styles = StyleSheet.create({
   fillColumn: { flexGrow: 1 },
   roomForFloating: { paddingBottom: 168 },
   column: { gap: 16 },
+  tabs: { paddingHorizontal: 24, paddingTop: 8, maxWidth: READABLE_WIDTH + 48 },
   floating: {
     position: 'absolute',
     right: FLOATING_MARGIN,

@@ -41,7 +41,12 @@ const edit = (changed: string[], values: JsonObject) => ({ ...dinner, changed, .
 describe('activityLineText', () => {
   it.each<[string, string, Parameters<typeof line>[1], string]>([
     ['added', 'expense_added', { details: dinner }, 'Asha added Dinner: ₹900'],
-    ['added by the reader', 'expense_added', { actorId: 'me', details: dinner }, 'You added Dinner: ₹900'],
+    [
+      'added by the reader',
+      'expense_added',
+      { actorId: 'me', details: dinner },
+      'You added Dinner: ₹900',
+    ],
     [
       'edited: amount',
       'expense_edited',
@@ -133,8 +138,18 @@ describe('activityLineText', () => {
       { details: { name: { from: 'Goa', to: 'Goa Trip' } } },
       'Asha renamed the group: Goa → Goa Trip',
     ],
-    ['group deactivated', 'group_deactivated', { details: { name: 'Goa' } }, 'Asha deactivated the group'],
-    ['group activated', 'group_activated', { details: { name: 'Goa' } }, 'Asha activated the group'],
+    [
+      'group deactivated',
+      'group_deactivated',
+      { details: { name: 'Goa' } },
+      'Asha deactivated the group',
+    ],
+    [
+      'group activated',
+      'group_activated',
+      { details: { name: 'Goa' } },
+      'Asha activated the group',
+    ],
     [
       'comment added',
       'comment_added',
@@ -153,8 +168,18 @@ describe('activityLineText', () => {
       { actorId: 'deleted-user', details: dinner },
       'Someone added Dinner: ₹900',
     ],
-    ['a change by no signed-in user', 'group_activated', { actorId: null }, 'Someone activated the group'],
-    ['a kind this app does not know', 'expense_archived', {}, 'Asha changed something in the group'],
+    [
+      'a change by no signed-in user',
+      'group_activated',
+      { actorId: null },
+      'Someone activated the group',
+    ],
+    [
+      'a kind this app does not know',
+      'expense_archived',
+      {},
+      'Asha changed something in the group',
+    ],
   ])('%s', (_case, kind, fields, text) => {
     expect(line(kind, fields)).toBe(text);
   });
@@ -162,7 +187,11 @@ describe('activityLineText', () => {
 
 describe('activityPath', () => {
   it.each([
-    ['an expense line', activityOf('a1', 'expense_deleted', { expenseId: 'e1' }), '/group/g1/expense/e1'],
+    [
+      'an expense line',
+      activityOf('a1', 'expense_deleted', { expenseId: 'e1' }),
+      '/group/g1/expense/e1',
+    ],
     ['a member line', activityOf('a1', 'member_joined', { memberId: 'u2' }), '/group/g1/profile'],
     ['a group line', activityOf('a1', 'group_renamed'), '/group/g1/profile'],
   ])('%s', (_case, activity, path) => {
@@ -171,7 +200,8 @@ describe('activityPath', () => {
 });
 
 describe('activity times and days', () => {
-  const at = (day: number, hour: number, minute = 0) => Timestamp.local(2026, 12, day, hour, minute);
+  const at = (day: number, hour: number, minute = 0) =>
+    Timestamp.local(2026, 12, day, hour, minute);
 
   it.each([
     ['ahead of the clock', Timestamp.fromEpochMilliseconds(NOW + 5_000), 'just now'],

@@ -23,6 +23,7 @@ import {
 } from '@/features/expenses/presentation/providers/expense-providers';
 import { useAddExpenseNotifier } from '@/features/expenses/presentation/providers/notifier-providers';
 import { useExpenseDeletion } from '@/features/expenses/presentation/widgets/delete-expense-dialog';
+import { DeletedExpenseNotice } from '@/features/expenses/presentation/widgets/deleted-expense-notice';
 import {
   ExpenseBillSection,
   PayersTotal,
@@ -235,6 +236,7 @@ export function ExpenseDetailsPage({ id, expenseId }: { id: string; expenseId: s
         <ExpenseCommentThread expense={expense} nameOf={nameOf} />
       </View>
       {deletion.dialog}
+      <DeletedExpenseNotice groupId={id} expense={expense} nameOf={nameOf} />
       {review.dialog}
     </ScreenFrame>
   );

@@ -36,7 +36,9 @@ import {
   DeletedExpenseDialog,
   SettlementReceiptDialog,
 } from '@/features/groups/presentation/widgets/expense-dialogs';
+import { GroupActivityList } from '@/features/groups/presentation/widgets/group-activity-list';
 import { GroupExpenseList } from '@/features/groups/presentation/widgets/group-expense-list';
+import { type TabOf, TabStrip } from '@/features/groups/presentation/widgets/group-tabs';
 import { InviteSheet } from '@/features/groups/presentation/widgets/invite-sheet';
 import { ReadOnlyBanner } from '@/features/groups/presentation/widgets/read-only-banner';
 
@@ -57,6 +59,14 @@ function usePayerNames(groupId: string, members: readonly GroupMemberModel[]) {
     [members, payersOf],
   );
 }
+
+type GroupTab = 'expenses' | 'activity';
+
+/** The group screen's tabs, in their order; the expenses show first. */
+const GROUP_TABS: readonly TabOf<GroupTab>[] = [
+  { key: 'expenses', label: 'Expenses', icon: 'receipt' },
+  { key: 'activity', label: 'Activity', icon: 'history' },
+];
 
 type OpenDialog =
   | { kind: 'receipt'; expense: ExpenseModel; payerName: string }
@@ -82,6 +92,8 @@ export function GroupDetailPage({ id }: { id: string }) {
   const members = useGroupMembers(id).value ?? NO_MEMBERS;
   const [dialog, setDialog] = useState<OpenDialog>(null);
   const [inviting, setInviting] = useState(false);
+  // The activity is read when its tab is first shown, not with the group.
+  const [tab, setTab] = useState<GroupTab>('expenses');
   const userId = useSessionState().session?.user.id ?? null;
   const review = useSettlementReview();
   const restoreOffer = useRestoreOffer(id, group?.createdBy ?? null, isReadOnly);
@@ -136,18 +148,12 @@ export function GroupDetailPage({ id }: { id: string }) {
 
   return (
     <ScreenFrame
-      title={
-        <View style={styles.title}>
-          <Text variant="titleLarge" numberOfLines={1} style={[styles.titleText, outfit('600')]}>
-            {title}
-          </Text>
-          <Icon source="chevron-down" size={20} color={AppColors.onSurface} />
-        </View>
-      }
+      title={<GroupTitle title={title} />}
       onTitlePress={() => push(`/group/${id}/profile`)}
       titleLabel={title}
       fill
-      scrolls={!listed}
+      scrolls={tab === 'expenses' && !listed}
+      tabs={<TabStrip tabs={GROUP_TABS} shown={tab} onShow={setTab} />}
       actions={
         isReadOnly ? null : (
           <IconAction
@@ -169,8 +175,12 @@ export function GroupDetailPage({ id }: { id: string }) {
         )
       }
     >
-      {listed ? null : <ReadOnlyBanner groupId={id} />}
-      {expenses.status === 'loading' ? (
+      {tab === 'activity' ? (
+        <GroupActivityList groupId={id} contentStyle={frameListContentStyle(!isReadOnly)} />
+      ) : listed ? null : (
+        <ReadOnlyBanner groupId={id} />
+      )}
+      {tab === 'activity' ? null : expenses.status === 'loading' ? (
         <LoadingView testID="expenses-loading" />
       ) : expenses.status === 'error' ? (
         <ErrorView
@@ -225,6 +235,18 @@ export function GroupDetailPage({ id }: { id: string }) {
         onClose={() => setInviting(false)}
       />
     </ScreenFrame>
+  );
+}
+
+/** The group's name with a chevron: it opens the group's profile. */
+function GroupTitle({ title }: { title: string }) {
+  return (
+    <View style={styles.title}>
+      <Text variant="titleLarge" numberOfLines={1} style={[styles.titleText, outfit('600')]}>
+        {title}
+      </Text>
+      <Icon source="chevron-down" size={20} color={AppColors.onSurface} />
+    </View>
   );
 }
 

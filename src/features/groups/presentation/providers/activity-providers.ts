@@ -1,12 +1,22 @@
-import { type InfiniteData, infiniteQueryOptions, type QueryKey } from '@tanstack/react-query';
+import {
+  type InfiniteData,
+  infiniteQueryOptions,
+  type QueryKey,
+  useQueryClient,
+} from '@tanstack/react-query';
+import { useCallback } from 'react';
 
 import { type Backend, useBackend } from '@/core/backend/backend';
 import { useCachedPagedQuery } from '@/core/state/paged-queries';
+import { invalidate, whenIdle } from '@/core/state/queries';
+import { groupExpensesProvider } from '@/features/expenses/presentation/providers/expense-providers';
 import type { ActivityModel } from '@/features/groups/data/models/activity-model';
 import type {
   ActivityPage,
   ActivityPageCursor,
 } from '@/features/groups/data/repositories/activity-repository';
+
+import { groupMembersProvider } from './group-providers';
 
 /** Lines of the first page: a tall phone's screen of them and a fling beyond it. */
 export const FIRST_ACTIVITY_ROWS = 40;
@@ -58,3 +68,20 @@ const activityId = (activity: ActivityModel) => activity.id;
 
 export const useGroupActivity = (groupId: string) =>
   useCachedPagedQuery(groupActivityProvider(useBackend(), groupId), pageRows, activityId);
+
+/**
+ * The Activity tab pulled down, or "Retry" after its list failed: its lines read again, and the
+ * members and expenses they name; resolves once the lines are read.
+ */
+export function useActivityRefresh(groupId: string): () => Promise<void> {
+  const client = useQueryClient();
+  return useCallback(() => {
+    invalidate(
+      client,
+      groupActivityProvider.key(groupId),
+      groupMembersProvider.key(groupId),
+      groupExpensesProvider.key(groupId),
+    );
+    return whenIdle(client, groupActivityProvider.key(groupId));
+  }, [client, groupId]);
+}

@@ -1,4 +1,4 @@
-import { type ComponentType, useCallback, useMemo } from 'react';
+import { type ComponentType, useCallback } from 'react';
 import {
   FlatList,
   type ListRenderItem,
@@ -7,10 +7,8 @@ import {
   View,
   type ViewStyle,
 } from 'react-native';
-import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
-import { NetworkExceptions } from '@/core/error/network-exceptions';
-import { AppColors, withOpacity } from '@/core/theme/colors';
+import { useLoadMoreFooter } from '@/core/ui/load-more-footer';
 import type { ExpenseModel } from '@/features/expenses/data/models/expense-model';
 
 import { ExpenseCard } from './expense-card';
@@ -61,24 +59,12 @@ export function GroupExpenseList({
     ),
     [payerName, onOpen],
   );
-  const failed = loadMoreError !== null && loadMoreError !== undefined;
-  // A component rather than an element: the list hands its parts on as they are.
-  const Footer = useMemo(() => {
-    if (failed) {
-      const message = NetworkExceptions.getErrorMessage(loadMoreError);
-      return function LoadMoreFailed() {
-        return (
-          <View style={styles.footer}>
-            <Text style={styles.footerText}>{message}</Text>
-            <Button icon="refresh" onPress={loadMore}>
-              Retry
-            </Button>
-          </View>
-        );
-      };
-    }
-    return isLoadingMore ? LoadingMore : null;
-  }, [failed, loadMoreError, isLoadingMore, loadMore]);
+  const { Footer, failed } = useLoadMoreFooter({
+    isLoadingMore,
+    loadMoreError,
+    loadMore,
+    spinnerTestID: 'expenses-loading-more',
+  });
   return (
     <FlatList
       testID="expense-list"
@@ -102,14 +88,6 @@ export function GroupExpenseList({
 
 const keyOf = (expense: ExpenseModel) => expense.id;
 
-function LoadingMore() {
-  return (
-    <View style={styles.footer}>
-      <ActivityIndicator testID="expenses-loading-more" />
-    </View>
-  );
-}
-
 function Separator() {
   return <View style={styles.separator} />;
 }
@@ -117,6 +95,4 @@ function Separator() {
 const styles = StyleSheet.create({
   header: { gap: 16, marginBottom: 16 },
   separator: { height: 12 },
-  footer: { alignItems: 'center', paddingVertical: 16, gap: 8 },
-  footerText: { textAlign: 'center', color: withOpacity(AppColors.onSurface, 0.6) },
 });
