@@ -22,6 +22,7 @@ export * from './support';
 export {
   groupWith,
   insertExpenseAsOwner,
+  latestLinkTo,
   ownerQuery,
   randomEmail,
   type TestUser,

@@ -10,7 +10,6 @@ import { createBackendClient } from '@/core/backend/supabase-client';
 import { AppErrorHandler } from '@/core/error/app-error-handler';
 import { AppErrorBoundary } from '@/core/error/app-error-screen';
 import { useNotificationInit } from '@/core/providers/notification-init';
-import { keepRecoveryLinkOfWebAddress } from '@/core/router/kept-recovery-link';
 import { initializePushMessaging } from '@/core/services/notification-service';
 import { createAppQueryClient } from '@/core/state/query-client';
 import { markStartupComplete, useStartedApp } from '@/core/state/startup';
@@ -29,7 +28,6 @@ export async function startUp(): Promise<void> {
 
   AppErrorHandler.initialize();
   runAnimationsOnJsDriverOnWeb();
-  keepRecoveryLinkOfWebAddress();
 
   try {
     initializePushMessaging();

@@ -1,6 +1,7 @@
 import { KeptRecoveryLink, recoveryLinkOf } from './kept-recovery-link';
 
-const SESSION = 'access_token=a.b.c&expires_in=3600&refresh_token=r1&token_type=bearer&type=recovery';
+const SESSION =
+  'access_token=a.b.c&expires_in=3600&refresh_token=r1&token_type=bearer&type=recovery';
 
 describe('recoveryLinkOf', () => {
   it.each([

@@ -67,8 +67,9 @@ export class KeptRecoveryLink {
 export const keptRecoveryLink = new KeptRecoveryLink();
 
 /**
- * On the web the reset page is opened with the link's session in the address: held before the
- * router reads it, and taken out of the address bar and the history.
+ * On the web the reset page is opened with the link's session in the address: held, and taken out
+ * of the address bar and its history entry. Runs before the router reads the address (which it
+ * would otherwise keep, fragment and all).
  */
 export function keepRecoveryLinkOfWebAddress(): void {
   const location = Platform.OS === 'web' ? globalThis.location : undefined;
