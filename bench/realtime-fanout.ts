@@ -13,11 +13,13 @@
  * - 200 subscribers with the app's tables against the same without the profiles, the same
  *   members in both within a round. Meanwhile members rename themselves and change their UPI id
  *   (one for every ten saves, in both): only the subscription with the profiles fans these out.
- *   The save rows' delays are compared; the renames' own delays are printed beside them.
+ *   The save rows' delays are compared; the renames' own delays are printed beside them, and so
+ *   is the CPU time per save of the realtime service's process and of the database.
  *
- * Printed side by side: p50, p99 and max over all rounds, their ratio, and the deliveries counted
- * against those expected (every member hears every row of their group, and every rename in it;
- * nobody hears another group's).
+ * Printed side by side: p50, p99 and max over all rounds, their ratio, the median of the rounds'
+ * p99 ratios (each pair ran back to back; a target is judged on it for the profiles), and the
+ * deliveries counted against those expected (every member hears every row of their group, and
+ * every rename in it; nobody hears another group's).
  *
  * Run: npx tsx bench/realtime-fanout.ts
  */
@@ -34,6 +36,7 @@ import { signJwt } from '@local-backend/keys/jwt';
 import type { TestBackend } from '@local-backend/testing';
 
 import { startBackendProcess } from './support/backend-process';
+import { cpuByKind, cpuSpent, type ProcessKind } from './support/process-cpu';
 
 const GROUP_SIZE = 5;
 const SCENARIOS = [20, 200];
@@ -48,7 +51,7 @@ const SETTLE_TIMEOUT_MS = 30_000;
 /** The subscribers of the comparison with and without the profiles. */
 const PROFILE_SUBSCRIBERS = 200;
 /** Its rounds of each side, an even number so that each side goes first as often; saves per round. */
-const PROFILE_ROUNDS = 6;
+const PROFILE_ROUNDS = 10;
 const PROFILE_SAVES = 100;
 /** A member of the group renames themself after every this many saves. */
 const RENAME_EVERY = 10;
@@ -62,6 +65,16 @@ const SAVED_ROWS: Partial<Record<string, string>> = {
 };
 
 type Member = { userId: string; token: string; groupId: string };
+
+/**
+ * Whose CPU time a round costs: the backend's main process (it runs the realtime service) and the
+ * database, which answers its checks. Less swayed by the machine's other work than the delays.
+ */
+const PARTS = [
+  { name: 'realtime', matches: (line) => line.includes('--serve-backend') },
+  { name: 'PostgreSQL', matches: (_line, command) => command === 'postgres' },
+] as const satisfies readonly ProcessKind<string>[];
+const cpuNow = cpuByKind(PARTS);
 
 function clientFor(backend: TestBackend, token: string): SupabaseClient {
   const client = createClient(backend.url, backend.anonKey, {
@@ -120,9 +133,12 @@ type Heard = { delays: number[]; expected: number; delivered: number; strays: nu
 type Result = Heard & {
   /** The writers' own round trips (request sent to response). */
   writes: number[];
+  saves: number;
   subscribers: number;
   /** The renames' deliveries. */
   profiles: Heard;
+  /** CPU ms of each part from the first save until every change was heard. */
+  cpu: ReturnType<typeof cpuNow>;
 };
 
 type Run = {
@@ -244,6 +260,7 @@ async function runScenario(backend: TestBackend, run: Run): Promise<Result> {
       );
     if (error) throw new Error(`rename: ${error.message}`);
   };
+  const cpuBefore = cpuNow();
   await Promise.all(Array.from({ length: WRITERS }, writer));
 
   // Every row of a save, and every rename, is heard by each of the group's members.
@@ -256,13 +273,14 @@ async function runScenario(backend: TestBackend, run: Run): Promise<Result> {
   ) {
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
+  const cpu = cpuSpent(cpuBefore, cpuNow());
   // A little longer, so that late strays would be counted too.
   await new Promise((resolve) => setTimeout(resolve, 300));
 
   await Promise.all(clients.map((client) => client.removeAllChannels()));
   for (const client of [...clients, ...memberClients.values()]) client.realtime.disconnect();
 
-  return { ...rows, writes, subscribers: clients.length, profiles };
+  return { ...rows, writes, saves, subscribers: clients.length, profiles, cpu };
 }
 
 const load = () =>
@@ -292,6 +310,14 @@ function pooled(label: string, rounds: Result[]) {
     ...figures(rounds),
     /** Each round's own p99, in round order. */
     roundP99: rounds.map((r) => figures([r]).p99),
+    /** CPU ms per save, by part. */
+    cpuPerSave: Object.fromEntries(
+      PARTS.map(({ name }) => [
+        name,
+        rounds.reduce((sum, r) => sum + r.cpu[name], 0) /
+          rounds.reduce((sum, r) => sum + r.saves, 0),
+      ]),
+    ) as Record<(typeof PARTS)[number]['name'], number>,
     profiles: figures(rounds.map((r) => r.profiles)),
     write: percentile(
       rounds.flatMap((r) => r.writes).sort((a, b) => a - b),
@@ -305,7 +331,9 @@ type Pooled = ReturnType<typeof pooled>;
 function median(values: number[]) {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = sorted.length / 2;
-  return sorted.length % 2 ? sorted[Math.floor(middle)]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+  return sorted.length % 2
+    ? sorted[Math.floor(middle)]!
+    : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
 /**
@@ -422,6 +450,11 @@ async function compareProfiles(owner: Pool, backend: TestBackend) {
   printRow('  their renames', withProfiles.profiles);
   const ratio = (pick: (r: Pooled) => number) => (pick(withProfiles) / pick(without)).toFixed(2);
   const pairs = roundRatios(withProfiles, without);
+  const cpu = PARTS.map(({ name }) => {
+    const [a, b] = [withProfiles.cpuPerSave[name], without.cpuPerSave[name]];
+    return `${name} ${a.toFixed(2)} against ${b.toFixed(2)} ms (×${(a / b).toFixed(2)})`;
+  });
+  console.log(`  CPU per save, with against without: ${cpu.join(', ')}`);
   console.log(
     `  with / without profiles: p50 ×${ratio((r) => r.p50)}, p99 ×${ratio((r) => r.p99)}, ` +
       `max ×${ratio((r) => r.max)} over all rounds; ${pairs.text}; load average now ${load()}`,
