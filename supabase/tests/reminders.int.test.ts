@@ -1,5 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
+import { Client } from 'pg';
+
 import {
   addMembers,
   anonClient,
@@ -7,6 +9,7 @@ import {
   groupWith,
   insertExpenseAsOwner,
   ownerQuery,
+  testBackend,
   type TestUser,
 } from '@local-backend/testing';
 
@@ -201,8 +204,10 @@ describe('the amount of a reminder', () => {
 describe('one reminder a day', () => {
   it('sends one of several taps at once and refuses the rest, saying when', async () => {
     const c = await circle();
+    // A first request opens the client's connection, so the taps below reach the server together.
+    await c.asha.client.from('tl_reminders').select('tl_id').limit(1);
     const answers = await Promise.all(
-      Array.from({ length: 6 }, () => remind(c.asha.client, c.groupId, c.bala, 200)),
+      Array.from({ length: 8 }, () => remind(c.asha.client, c.groupId, c.bala, 200)),
     );
     expect(answers.filter((answer) => answer.error === null)).toHaveLength(1);
     for (const { error } of answers.filter((answer) => answer.error !== null)) {
@@ -214,6 +219,46 @@ describe('one reminder a day', () => {
             'remind 1 was reminded less than a day ago. You can remind them again in 24 hours.',
         }),
       );
+    }
+    expect(await remindersOf(c.groupId)).toHaveLength(1);
+  });
+
+  it('holds a second call until the first commits, which it then counts', async () => {
+    const c = await circle();
+    const [first, second] = [0, 1].map(
+      () => new Client({ connectionString: testBackend().databaseUrl }),
+    ) as [Client, Client];
+    await Promise.all([first.connect(), second.connect()]);
+    try {
+      const begin = async (db: Client) => {
+        await db.query('begin');
+        await db.query(`select set_config('request.jwt.claims', $1, true)`, [
+          JSON.stringify({ sub: c.asha.userId, role: 'authenticated' }),
+        ]);
+        await db.query('set local role authenticated');
+      };
+      const call = 'select public.send_reminder($1, $2, 100)';
+      await begin(first);
+      await first.query(call, [c.groupId, c.bala.userId]);
+      await begin(second);
+      const { rows: pids } = await second.query<{ pid: number }>('select pg_backend_pid() as pid');
+      let outcome: 'sent' | Error | null = null;
+      const secondCall = second.query(call, [c.groupId, c.bala.userId]).then(
+        () => (outcome = 'sent'),
+        (error: Error) => (outcome = error),
+      );
+      // Until the second call has either finished or is seen waiting for the first one's lock.
+      for (;;) {
+        const waiting = await ownerQuery('select 1 from pg_locks where pid = $1 and not granted', [
+          pids[0]!.pid,
+        ]);
+        if (outcome !== null || waiting.length > 0) break;
+      }
+      await first.query('commit');
+      await secondCall;
+      expect(outcome).toEqual(expect.objectContaining({ hint: 'reminder_limit' }));
+    } finally {
+      await Promise.all([first.end(), second.end()]);
     }
     expect(await remindersOf(c.groupId)).toHaveLength(1);
   });
