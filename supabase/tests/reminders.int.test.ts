@@ -1,5 +1,4 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-
 import { Client } from 'pg';
 
 import {
