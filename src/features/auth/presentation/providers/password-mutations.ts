@@ -67,12 +67,22 @@ export const setNewPasswordMutation = (backend: Backend) =>
     },
   });
 
-/** Checks the current password by signing in with it; fails with WrongCurrentPassword. */
-async function confirmCurrentPassword(client: SupabaseClient, currentPassword: string) {
+/**
+ * Updates the signed-in user once the current password, asked again, has signed in; fails with
+ * WrongCurrentPassword when it does not.
+ */
+async function updateWithCurrentPassword(
+  backend: Backend,
+  currentPassword: string,
+  ...update: Parameters<SupabaseClient['auth']['updateUser']>
+): Promise<void> {
+  const client = clientOf(backend);
   const email = (await client.auth.getSession()).data.session?.user.email;
   if (!email) throw new Error('Not signed in');
-  const { error } = await client.auth.signInWithPassword({ email, password: currentPassword });
-  if (error?.code === 'invalid_credentials') throw new WrongCurrentPassword();
+  const signIn = await client.auth.signInWithPassword({ email, password: currentPassword });
+  if (signIn.error?.code === 'invalid_credentials') throw new WrongCurrentPassword();
+  if (signIn.error) throw signIn.error;
+  const { error } = await client.auth.updateUser(...update);
   if (error) throw error;
 }
 
@@ -85,12 +95,8 @@ export interface PasswordChange {
 export const changePasswordMutation = (backend: Backend) =>
   mutationOptions({
     mutationKey: ['changePassword'],
-    mutationFn: async ({ currentPassword, newPassword }: PasswordChange): Promise<void> => {
-      const client = clientOf(backend);
-      await confirmCurrentPassword(client, currentPassword);
-      const { error } = await client.auth.updateUser({ password: newPassword });
-      if (error) throw error;
-    },
+    mutationFn: ({ currentPassword, newPassword }: PasswordChange): Promise<void> =>
+      updateWithCurrentPassword(backend, currentPassword, { password: newPassword }),
   });
 
 export interface EmailChange {
@@ -106,15 +112,13 @@ export interface EmailChange {
 export const changeEmailMutation = (backend: Backend) =>
   mutationOptions({
     mutationKey: ['changeEmail'],
-    mutationFn: async ({ currentPassword, newEmail }: EmailChange): Promise<void> => {
-      const client = clientOf(backend);
-      await confirmCurrentPassword(client, currentPassword);
-      const { error } = await client.auth.updateUser(
+    mutationFn: ({ currentPassword, newEmail }: EmailChange): Promise<void> =>
+      updateWithCurrentPassword(
+        backend,
+        currentPassword,
         { email: newEmail },
         { emailRedirectTo: appLinkTo('/profile') },
-      );
-      if (error) throw error;
-    },
+      ),
   });
 
 export const useRequestPasswordReset = () =>
