@@ -7,6 +7,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { Timestamp } from '@/core/utils/timestamp';
 import { ExpenseModel } from '@/features/expenses/data/models/expense-model';
+import { CommentRepository } from '@/features/expenses/data/repositories/comment-repository';
 import { ExpenseRepository } from '@/features/expenses/data/repositories/expense-repository';
 import { GroupInviteRepository } from '@/features/groups/data/repositories/group-invite-repository';
 import { GroupRepository } from '@/features/groups/data/repositories/group-repository';
@@ -82,6 +83,14 @@ const inviteRow = (n: number): Row => ({
   tl_created_at: AT,
 });
 const nameRow = (n: number): Row => ({ tl_id: uuid(n), tl_name: `Person ${n}` });
+const commentRow = (n: number): Row => ({
+  tl_id: uuid(n),
+  tl_group_id: uuid(0),
+  tl_expense_id: uuid(1),
+  tl_author_id: uuid(0),
+  tl_body: `Comment ${n}`,
+  tl_created_at: AT,
+});
 
 /** One key of a row, set to a bad value (`undefined` removes the key). */
 interface Defect {
@@ -220,6 +229,14 @@ const lists: ListRead[] = [
       wrongType('tl_use_count', '0'),
       badTime('tl_expires_at'),
     ],
+    paged: true,
+  },
+  {
+    name: "an expense's comments",
+    path: 'tl_expense_comments',
+    row: commentRow,
+    read: (c) => new CommentRepository(c).getExpenseComments(uuid(1)),
+    defects: [missing('tl_body'), wrongType('tl_author_id', 7), badTime('tl_created_at')],
     paged: true,
   },
   {
