@@ -22,5 +22,4 @@ describe('CommentThreadNotifier', () => {
     expect(addComment).toHaveBeenCalledTimes(1);
     expect(notifier.state).toEqual({ draft: 'Paid in cash. Also', sending: false, error: null });
   });
-
 });
