@@ -12,7 +12,7 @@ import { type GatewayLimits, RELAXED_GATEWAY_LIMITS } from './gateway/limits';
 import { type Gateway, startGateway } from './gateway/server';
 import { defaultGatewayWorkers, startGatewayWorkers, WORKER_ENTRY } from './gateway/workers';
 import { apiKeys, loadSecrets } from './keys/api-keys';
-import { startMailCatcher } from './mail/catcher';
+import { MAILDEV_CLI, startMailCatcher } from './mail/catcher';
 import {
   createPushService,
   type PushService,
@@ -103,6 +103,7 @@ interface RunFile {
   pid: number;
   postgrestPid?: number;
   gatewayWorkerPids?: number[];
+  mailCatcherPid?: number;
 }
 
 /**
@@ -139,6 +140,14 @@ async function claimDataDir(runFile: string, log: (line: string) => void) {
     if (await stopStaleProcess(pid, WORKER_ENTRY, 'SIGTERM')) {
       log(`[backend] stopped a gateway worker left running by an earlier run (pid ${pid})`);
     }
+  }
+  if (
+    previous?.mailCatcherPid &&
+    (await stopStaleProcess(previous.mailCatcherPid, MAILDEV_CLI, 'SIGTERM'))
+  ) {
+    log(
+      `[backend] stopped a mail catcher left running by an earlier run (pid ${previous.mailCatcherPid})`,
+    );
   }
   rmSync(runFile, { force: true });
 }
@@ -246,6 +255,7 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
       log,
     });
     cleanups.push(mail.stop);
+    record({ mailCatcherPid: mail.pid });
 
     let publicUrl = '';
     const auth = createAuthService(pool, {

@@ -11,6 +11,8 @@ export interface MailCatcher {
   smtpPort: number;
   /** The web inbox; its REST API is under `<inboxUrl>/api` (`GET /api/email`). */
   inboxUrl: string;
+  /** The MailDev process, for the run file (a killed owner's catcher is ended at the next start). */
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -24,7 +26,7 @@ export interface MailCatcherOptions {
   log?: (line: string) => void;
 }
 
-const MAILDEV_CLI = join(REPO_ROOT, 'node_modules', 'maildev', 'dist', 'bin', 'maildev.js');
+export const MAILDEV_CLI = join(REPO_ROOT, 'node_modules', 'maildev', 'dist', 'bin', 'maildev.js');
 
 /** A port nothing listens on right now (the catcher takes it a moment later). */
 export function freePort(host = '127.0.0.1'): Promise<number> {
@@ -110,5 +112,5 @@ export async function startMailCatcher(options: MailCatcherOptions = {}): Promis
     await stop();
     throw error;
   }
-  return { smtpHost: host, smtpPort, inboxUrl, stop };
+  return { smtpHost: host, smtpPort, inboxUrl, pid: child.pid ?? 0, stop };
 }
