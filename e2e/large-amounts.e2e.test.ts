@@ -91,33 +91,44 @@ function titleOffset(page: Page): Promise<number> {
 
 /**
  * The controls a snack bar showing `message` lies over: every button, link and field on screen
- * whose box meets the bar's box, outside the bar itself.
+ * whose box meets the bar's box, outside the bar itself and outside the list `scrolling` names
+ * (a selector), whose rows pass under the bar as they scroll.
  */
-function controlsUnder(page: Page, message: string): Promise<string[]> {
-  return page.evaluate((text) => {
-    const leaf = [...document.querySelectorAll('body *')].find(
-      (el) => el.children.length === 0 && el.textContent === text,
-    );
-    if (!leaf) throw new Error(`no snack bar "${text}" on screen`);
-    const bar = leaf.closest('[aria-live]') ?? leaf;
-    const box = bar.getBoundingClientRect();
-    const meets = (r: DOMRect) =>
-      r.width > 0 &&
-      r.left < box.right &&
-      r.right > box.left &&
-      r.top < box.bottom &&
-      r.bottom > box.top;
-    return [...document.querySelectorAll('[role="button"], button, a, input')]
-      .filter((el) => !bar.contains(el) && meets(el.getBoundingClientRect()))
-      .map((el) => el.getAttribute('aria-label') ?? el.textContent ?? el.tagName);
-  }, message);
+function controlsUnder(page: Page, message: string, scrolling?: string): Promise<string[]> {
+  // One argument read without destructuring: the page runs the function as compiled here.
+  return page.evaluate(
+    (args) => {
+      const text = args.message;
+      const list = args.scrolling;
+      const leaf = [...document.querySelectorAll('body *')].find(
+        (el) => el.children.length === 0 && el.textContent === text,
+      );
+      if (!leaf) throw new Error(`no snack bar "${text}" on screen`);
+      const bar = leaf.closest('[aria-live]') ?? leaf;
+      const box = bar.getBoundingClientRect();
+      const meets = (r: DOMRect) =>
+        r.width > 0 &&
+        r.left < box.right &&
+        r.right > box.left &&
+        r.top < box.bottom &&
+        r.bottom > box.top;
+      return [...document.querySelectorAll('[role="button"], button, a, input')]
+        .filter((el) => !bar.contains(el) && !(list && el.closest(list)))
+        .filter((el) => meets(el.getBoundingClientRect()))
+        .map((el) => el.getAttribute('aria-label') ?? el.textContent ?? el.tagName);
+    },
+    { message, scrolling },
+  );
 }
 
-async function expectSnackClear(page: Page, message: string): Promise<void> {
+async function expectSnackClear(page: Page, message: string, scrolling?: string): Promise<void> {
   await page.getByText(message, { exact: true }).waitFor();
   // The bar fades and slides in; measure where it comes to rest.
   await page.waitForTimeout(400);
-  expect({ message, under: await controlsUnder(page, message) }).toEqual({ message, under: [] });
+  expect({ message, under: await controlsUnder(page, message, scrolling) }).toEqual({
+    message,
+    under: [],
+  });
 }
 
 async function expectScreenSound(
@@ -225,8 +236,8 @@ describe('the largest amounts at phone width', () => {
     await page.getByTestId('expense-title').fill('Second car');
     await page.getByRole('button', { name: 'Save Expense' }).click();
     await page.waitForURL((url) => url.pathname === `/group/${groupId}`);
-    // Above the floating "Add Expense" button, not over it.
-    await expectSnackClear(page, 'Expense added!');
+    // Above the floating "Add Expense" button, not over it; the expense rows scroll under it.
+    await expectSnackClear(page, 'Expense added!', '[data-testid="expense-list"]');
     await expectScreenSound(page, 'group, after a save');
 
     await open(page, '/global-settlements');
