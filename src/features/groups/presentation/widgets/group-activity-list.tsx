@@ -126,7 +126,8 @@ export function GroupActivityList({
     loadMore: activity.loadMore,
     spinnerTestID: 'activity-loading-more',
   });
-  const rows = activity.value;
+  // A failed read of the list shows its failure in place of the lines, as the group's list does.
+  const rows = activity.status === 'error' ? undefined : activity.value;
   const days = useMemo(() => (rows ? activityDays(rows, now) : []), [rows, now]);
 
   const renderItem: SectionListRenderItem<ActivityModel, ActivityDay> = useCallback(
