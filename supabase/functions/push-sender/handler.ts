@@ -84,6 +84,8 @@ export class LoggingTransport implements FcmTransport {
         `${message.android.notification.channel_id}: "${message.notification.title}" / ` +
         `"${message.notification.body}"`,
     );
+    // What a tap would open: the data ids only, no personal text.
+    this.log(`[push] data for token ${shortToken(message.token)}: ${JSON.stringify(message.data)}`);
     return { ok: true, name: '' };
   }
 }
