@@ -57,8 +57,8 @@ export function DeleteExpenseDialog({
         <Dialog.Title>Delete Expense?</Dialog.Title>
         <Dialog.Content>
           <Text variant="bodyMedium">
-            Are you sure you want to delete this expense? It will be removed from all balances;
-            you or the group&apos;s admin can restore it later.
+            Are you sure you want to delete this expense? It will be removed from all balances; you
+            or the group&apos;s admin can restore it later.
           </Text>
         </Dialog.Content>
         <Dialog.Actions>

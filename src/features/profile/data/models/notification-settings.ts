@@ -37,6 +37,7 @@ export const ALL_NOTIFICATIONS_ON: NotificationSettings = {
 export function notificationSettingsOf(row: JsonObject | null): NotificationSettings {
   if (row === null) return ALL_NOTIFICATIONS_ON;
   const settings = { ...ALL_NOTIFICATIONS_ON };
-  for (const kind of NOTIFICATION_KINDS) settings[kind] = flag(row, NOTIFICATION_COLUMNS[kind], true);
+  for (const kind of NOTIFICATION_KINDS)
+    settings[kind] = flag(row, NOTIFICATION_COLUMNS[kind], true);
   return settings;
 }

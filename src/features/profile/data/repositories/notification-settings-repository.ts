@@ -40,7 +40,10 @@ export class NotificationSettingsRepository implements INotificationSettingsRepo
     const userId = await signedInUserId(this._client);
     const { data } = await this._client
       .from('tl_notification_settings')
-      .upsert({ tl_user_id: userId, [NOTIFICATION_COLUMNS[kind]]: on }, { onConflict: 'tl_user_id' })
+      .upsert(
+        { tl_user_id: userId, [NOTIFICATION_COLUMNS[kind]]: on },
+        { onConflict: 'tl_user_id' },
+      )
       .select()
       .single()
       .throwOnError();

@@ -42,9 +42,12 @@ export interface NotificationSwitch {
  */
 export const setNotificationKindMutation = (backend: Backend) => {
   const key = notificationSettingsKey(backend.session.userId);
-  const put = (kind: NotificationKind, from: boolean | null, to: boolean) =>
+  const put =
+    (kind: NotificationKind, from: boolean | null, to: boolean) =>
     (settings: NotificationSettings | undefined) =>
-      settings && (from === null || settings[kind] === from) ? { ...settings, [kind]: to } : settings;
+      settings && (from === null || settings[kind] === from)
+        ? { ...settings, [kind]: to }
+        : settings;
   return mutationOptions({
     mutationKey: ['setNotificationKind'],
     mutationFn: ({ kind, on }: NotificationSwitch) =>
