@@ -597,6 +597,21 @@ describe('procedures', () => {
       ),
     },
     {
+      fn: 'search_expenses',
+      name: "search the group's expenses",
+      call: (w, c) => c.rpc('search_expenses', { p_group_id: w.groupId, p_query: 'groc' }),
+      took: async () => false,
+      // Members, also removed ones, find the group's expense; the outsider finds nothing.
+      answer: (w, a) => (a === 'outsider' ? [] : [expect.objectContaining({ tl_id: w.expenseId })]),
+      expected: by(
+        'answered',
+        'answered',
+        'answered',
+        'answered',
+        notExecutable('search_expenses'),
+      ),
+    },
+    {
       fn: 'join_group_via_invite',
       name: "join with the group's invite code",
       call: async (w, c) => c.rpc('join_group_via_invite', { invite_code: await inviteCode(w) }),
