@@ -112,6 +112,21 @@ describe('ExpenseModel.fromJson', () => {
     expect(() => ExpenseModel.fromJson(row)).toThrow(errorType);
   });
 
+  it.each<[unknown, string]>([
+    ['travel', 'travel'],
+    ['gifts', 'gifts'],
+    [null, 'other'],
+    [undefined, 'other'],
+    ['', 'other'],
+    ['Travel', 'other'],
+    ['pets', 'other'],
+    [7, 'other'],
+  ])('reads tl_category %p as %p', (value, category) => {
+    const row: Record<string, unknown> = { ...minimalRow, tl_category: value };
+    if (value === undefined) delete row.tl_category;
+    expect(ExpenseModel.fromJson(row).category).toBe(category);
+  });
+
   it.each([null, [], 'row', 3])('fails on a row that is not an object: %p', (row) => {
     expect(() => ExpenseModel.fromJson(row)).toThrow(TypeError);
   });
@@ -160,7 +175,16 @@ describe('ExpenseModel.toJson', () => {
       tl_date: '2025-03-07',
       tl_is_settlement: false,
       tl_is_deleted: false,
+      tl_category: 'other',
     });
+  });
+
+  it.each<[string, Partial<ExpenseModelFields>, unknown]>([
+    ['an expense its category', { category: 'fuel' }, 'fuel'],
+    ['an expense without one "other"', {}, 'other'],
+    ['a settlement none', { category: 'food', isSettlement: true }, undefined],
+  ])('writes for %s', (_, changes, written) => {
+    expect(new ExpenseModel({ ...fields(), ...changes }).toJson().tl_category).toBe(written);
   });
 
   it('writes no tl_id for an empty id', () => {
@@ -242,6 +266,7 @@ describe('ExpenseModel equality', () => {
     { isDeleted: true },
     { deletedBy: 'u1' },
     { deletedAt: Timestamp.utc(2025, 3, 7) },
+    { category: 'food' },
   ];
 
   it.each(changes)('differs when only %p differs', (change) => {

@@ -11,6 +11,8 @@ import {
 import { doubleText, fieldsEqual, hashFields, type RecordField } from '@/core/utils/record-support';
 import type { Timestamp } from '@/core/utils/timestamp';
 
+import { categoryOf, type ExpenseCategory } from './expense-category';
+
 /**
  * Where a settlement stands with its receiver: recorded by the payer it awaits the receiver's
  * word; recorded or confirmed by the receiver it is confirmed; disputed by the receiver it stops
@@ -55,6 +57,8 @@ export interface ExpenseModelFields {
   createdBy?: string | null;
   /** Who last edited the expense; null until someone does. The database sets it. */
   updatedBy?: string | null;
+  /** 'other' when not given; a settlement's is never stored. */
+  category?: ExpenseCategory;
 }
 
 /** A row of `tl_expenses`: an expense, or a recorded settlement when `isSettlement` is true. */
@@ -84,6 +88,7 @@ export class ExpenseModel {
   readonly reviewedAt: Timestamp | null;
   readonly createdBy: string | null;
   readonly updatedBy: string | null;
+  readonly category: ExpenseCategory;
 
   constructor(f: ExpenseModelFields) {
     this.id = f.id;
@@ -111,6 +116,7 @@ export class ExpenseModel {
     this.reviewedAt = f.reviewedAt ?? null;
     this.createdBy = f.createdBy ?? null;
     this.updatedBy = f.updatedBy ?? null;
+    this.category = f.category ?? 'other';
     Object.freeze(this);
   }
 
@@ -142,6 +148,7 @@ export class ExpenseModel {
       reviewedAt: optionalTimestamp(row, 'tl_reviewed_at'),
       createdBy: optionalText(row, 'tl_created_by'),
       updatedBy: optionalText(row, 'tl_updated_by'),
+      category: categoryOf(row.tl_category),
     });
   }
 
@@ -179,6 +186,8 @@ export class ExpenseModel {
     row.tl_is_deleted = this.isDeleted;
     if (this.deletedBy !== null) row.tl_deleted_by = this.deletedBy;
     if (this.deletedAt !== null) row.tl_deleted_at = this.deletedAt.toTimestampText();
+    // A settlement has no category (the save procedure clears any).
+    if (!this.isSettlement) row.tl_category = this.category;
     return row;
   }
 
@@ -209,6 +218,7 @@ export class ExpenseModel {
       this.reviewedAt,
       this.createdBy,
       this.updatedBy,
+      this.category,
     ];
   }
 
