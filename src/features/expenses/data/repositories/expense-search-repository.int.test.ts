@@ -21,6 +21,8 @@ let alice: TestUser;
 let bob: TestUser;
 let chitra: TestUser;
 let groupId: string;
+/** The stored categories; the chai has none, which reads as 'other'. */
+const CATEGORIES: Record<string, string> = { 'Swiggy dinner': 'food', 'Uber to airport': 'travel' };
 /** Expense ids by title. */
 const ids = new Map<string, string>();
 
@@ -68,8 +70,11 @@ beforeAll(async () => {
       date,
       splits: splits.map(([user, amount]) => [user.userId, amount] as const),
     });
-    if (notes)
-      await ownerQuery('update tl_expenses set tl_notes = $2 where tl_id = $1', [id, notes]);
+    await ownerQuery('update tl_expenses set tl_notes = $2, tl_category = $3 where tl_id = $1', [
+      id,
+      notes,
+      CATEGORIES[title] ?? null,
+    ]);
     ids.set(title, id);
   }
   const petrol = randomUUID();
@@ -84,6 +89,7 @@ beforeAll(async () => {
       tl_split_type: 'equal',
       tl_date: '2026-12-10',
       tl_is_settlement: false,
+      tl_category: 'fuel',
     },
     p_splits: [alice, bob, chitra].map((u) => ({ tl_user_id: u.userId, tl_amount_owed: 100 })),
     p_payers: [
@@ -130,6 +136,9 @@ describe('searchGroupExpenses filters', () => {
       ['Petrol', 'Swiggy dinner', 'Chai'],
     ],
     ['paid by the largest payer', () => ({ paidBy: people().chitra }), ['Petrol']],
+    ['a category', () => ({ category: 'food' }), ['Swiggy dinner']],
+    ['a category saved by the save procedure', () => ({ category: 'fuel' }), ['Petrol']],
+    ["'other', also of rows without a category", () => ({ category: 'other' }), ['Chai']],
     [
       'split with a member',
       () => ({ member: people().chitra }),
