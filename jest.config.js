@@ -19,8 +19,9 @@ const shared = {
 };
 
 // Packages published as ES modules only, which jest 29 cannot require: compiled like our code.
-// `color` (with color-string, color-convert and color-name) comes with react-native-paper-dates.
-const ESM_ONLY = ['jose', 'color'];
+// `color` (with color-string, color-convert and color-name) comes with react-native-paper-dates;
+// gifted-charts-core with the charts.
+const ESM_ONLY = ['jose', 'color', 'gifted-charts-core'];
 const expoTransformIgnore = require('jest-expo/jest-preset').transformIgnorePatterns;
 const unitTransformIgnore = expoTransformIgnore.map((pattern) =>
   pattern.replace('/node_modules/(?!(', `/node_modules/(?!(${ESM_ONLY.join('|')}|`),

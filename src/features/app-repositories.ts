@@ -45,6 +45,10 @@ import {
   type IProfileRepository,
   ProfileRepository,
 } from '@/features/profile/data/repositories/profile-repository';
+import {
+  type IStatsRepository,
+  StatsRepository,
+} from '@/features/stats/data/repositories/stats-repository';
 
 declare module '@/core/backend/backend' {
   interface Repositories {
@@ -58,6 +62,7 @@ declare module '@/core/backend/backend' {
     readonly notificationSettings: INotificationSettingsRepository;
     readonly profiles: IProfileRepository;
     readonly reminders: IReminderRepository;
+    readonly stats: IStatsRepository;
   }
 }
 
@@ -73,5 +78,6 @@ export function appRepositories(client: SupabaseClient): Repositories {
     notificationSettings: new NotificationSettingsRepository(client),
     profiles: new ProfileRepository(client),
     reminders: new ReminderRepository(client),
+    stats: new StatsRepository(client),
   };
 }

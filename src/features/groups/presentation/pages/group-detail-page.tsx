@@ -41,6 +41,7 @@ import { GroupExpenseList } from '@/features/groups/presentation/widgets/group-e
 import { type TabOf, TabStrip } from '@/features/groups/presentation/widgets/group-tabs';
 import { InviteSheet } from '@/features/groups/presentation/widgets/invite-sheet';
 import { ReadOnlyBanner } from '@/features/groups/presentation/widgets/read-only-banner';
+import { GroupStatsTab } from '@/features/stats/presentation/widgets/group-stats-tab';
 
 /** The member's name, or "Someone" when the member is unknown or has no name. */
 export function memberName(members: readonly GroupMemberModel[], userId: string | null): string {
@@ -60,12 +61,13 @@ function usePayerNames(groupId: string, members: readonly GroupMemberModel[]) {
   );
 }
 
-type GroupTab = 'expenses' | 'activity';
+type GroupTab = 'expenses' | 'activity' | 'stats';
 
 /** The group screen's tabs, in their order; the expenses show first. */
 const GROUP_TABS: readonly TabOf<GroupTab>[] = [
   { key: 'expenses', label: 'Expenses', icon: 'receipt' },
   { key: 'activity', label: 'Activity', icon: 'history' },
+  { key: 'stats', label: 'Stats', icon: 'chart-donut' },
 ];
 
 type OpenDialog =
@@ -175,12 +177,14 @@ export function GroupDetailPage({ id }: { id: string }) {
         )
       }
     >
-      {tab === 'activity' ? (
+      {tab === 'stats' ? (
+        <GroupStatsTab groupId={id} contentStyle={frameListContentStyle(!isReadOnly)} />
+      ) : tab === 'activity' ? (
         <GroupActivityList groupId={id} contentStyle={frameListContentStyle(!isReadOnly)} />
       ) : listed ? null : (
         <ReadOnlyBanner groupId={id} />
       )}
-      {tab === 'activity' ? null : expenses.status === 'loading' ? (
+      {tab !== 'expenses' ? null : expenses.status === 'loading' ? (
         <LoadingView testID="expenses-loading" />
       ) : expenses.status === 'error' ? (
         <ErrorView

@@ -49,6 +49,7 @@ export function HomePage() {
       fill
       actions={
         <>
+          <IconAction icon="chart-donut" label="Statistics" onPress={() => push('/stats')} />
           <IconAction icon="account-outline" label="Profile" onPress={() => push('/profile')} />
           <IconAction icon="logout" label="Sign out" onPress={handleSignOut} />
         </>

@@ -1,0 +1,5 @@
+import { PersonalStatsPage } from '@/features/stats/presentation/pages/personal-stats-page';
+
+export default function PersonalStatsPageRoute() {
+  return <PersonalStatsPage />;
+}
