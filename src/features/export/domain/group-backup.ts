@@ -58,6 +58,8 @@ export function buildGroupBackup(data: GroupExportData, exportedAt: Timestamp): 
     members: plain(data.members),
     expenses: data.expenses.map((expense) => ({
       ...(plain(expense) as { [key: string]: Plain }),
+      // Only the calendar date is stored: a time of day would be read as a moment.
+      date: expense.date.toDateText(),
       splits: splits(expense.id),
       payers: payers(expense.id),
       items: items(expense.id),
