@@ -14,6 +14,10 @@ import {
   type IExpenseRepository,
 } from '@/features/expenses/data/repositories/expense-repository';
 import {
+  ExpenseSearchRepository,
+  type IExpenseSearchRepository,
+} from '@/features/expenses/data/repositories/expense-search-repository';
+import {
   type IReminderRepository,
   ReminderRepository,
 } from '@/features/expenses/data/repositories/reminder-repository';
@@ -62,6 +66,7 @@ declare module '@/core/backend/backend' {
     readonly notificationSettings: INotificationSettingsRepository;
     readonly profiles: IProfileRepository;
     readonly reminders: IReminderRepository;
+    readonly search: IExpenseSearchRepository;
     readonly stats: IStatsRepository;
   }
 }
@@ -78,6 +83,7 @@ export function appRepositories(client: SupabaseClient): Repositories {
     notificationSettings: new NotificationSettingsRepository(client),
     profiles: new ProfileRepository(client),
     reminders: new ReminderRepository(client),
+    search: new ExpenseSearchRepository(client),
     stats: new StatsRepository(client),
   };
 }

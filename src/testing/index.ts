@@ -16,6 +16,7 @@ export * from './balance-screens';
 export * from './fake-activity-repository';
 export * from './fake-auth';
 export * from './fake-comment-repository';
+export * from './fake-expense-search-repository';
 export * from './fake-postgrest';
 export * from './fake-profile-repository';
 export * from './fake-repositories';

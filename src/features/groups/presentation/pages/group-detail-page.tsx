@@ -8,7 +8,6 @@ import { push } from '@/core/router/navigation';
 import { pushWithExtra } from '@/core/router/route-extras';
 import { AppColors } from '@/core/theme/colors';
 import { outfit } from '@/core/theme/typography';
-import { IconAction } from '@/core/ui/icon-action';
 import { frameListContentStyle, ScreenFrame } from '@/core/ui/screen-frame';
 import { EmptyView, ErrorView, LoadingView } from '@/core/ui/state-views';
 import { nameList } from '@/core/utils/name-list';
@@ -37,6 +36,7 @@ import {
   SettlementReceiptDialog,
 } from '@/features/groups/presentation/widgets/expense-dialogs';
 import { GroupActivityList } from '@/features/groups/presentation/widgets/group-activity-list';
+import { GroupBarActions } from '@/features/groups/presentation/widgets/group-bar-actions';
 import { GroupExpenseList } from '@/features/groups/presentation/widgets/group-expense-list';
 import { type TabOf, TabStrip } from '@/features/groups/presentation/widgets/group-tabs';
 import { InviteSheet } from '@/features/groups/presentation/widgets/invite-sheet';
@@ -49,7 +49,7 @@ export function memberName(members: readonly GroupMemberModel[], userId: string 
 }
 
 /** The card's payer text: "Asha", or "Asha and Bala" for an expense paid by several members. */
-function usePayerNames(groupId: string, members: readonly GroupMemberModel[]) {
+export function usePayerNames(groupId: string, members: readonly GroupMemberModel[]) {
   const payers = useGroupPayers(groupId).value ?? NO_PAYERS;
   const payersOf = useMemo(() => payersByExpense(payers), [payers]);
   return useCallback(
@@ -157,13 +157,7 @@ export function GroupDetailPage({ id }: { id: string }) {
       scrolls={tab === 'expenses' && !listed}
       tabs={<TabStrip tabs={GROUP_TABS} shown={tab} onShow={setTab} />}
       actions={
-        isReadOnly ? null : (
-          <IconAction
-            icon="link-variant"
-            label="Invite Members"
-            onPress={() => setInviting(true)}
-          />
-        )
+        <GroupBarActions groupId={id} isReadOnly={isReadOnly} onInvite={() => setInviting(true)} />
       }
       floating={
         isReadOnly ? null : (
