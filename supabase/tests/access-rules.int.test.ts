@@ -612,6 +612,30 @@ describe('procedures', () => {
       ),
     },
     {
+      fn: 'get_group_balances',
+      name: 'read your balance in each of your groups',
+      call: (w, c) => c.rpc('get_group_balances'),
+      took: async () => false,
+      // Each caller gets their own groups alone: the outsider only theirs, with nothing in it.
+      answer: (w, a) =>
+        a === 'outsider'
+          ? [{ tl_group_id: w.otherGroupId, tl_net: 0, tl_total_spend: 0 }]
+          : [
+              {
+                tl_group_id: w.groupId,
+                tl_net: { admin: 300, member: -300 }[a as string] ?? 0,
+                tl_total_spend: 300,
+              },
+            ],
+      expected: by(
+        'answered',
+        'answered',
+        'answered',
+        'answered',
+        notExecutable('get_group_balances'),
+      ),
+    },
+    {
       fn: 'join_group_via_invite',
       name: "join with the group's invite code",
       call: async (w, c) => c.rpc('join_group_via_invite', { invite_code: await inviteCode(w) }),
