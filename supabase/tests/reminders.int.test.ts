@@ -2,7 +2,6 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { Client } from 'pg';
 
 import {
-  addMembers,
   anonClient,
   createUsers,
   groupWith,
@@ -12,17 +11,9 @@ import {
   type TestUser,
 } from '@local-backend/testing';
 
-jest.setTimeout(30_000);
+import { type DebtCircle, debtCircle } from './support';
 
-interface Circle {
-  groupId: string;
-  /** Asha is owed; Bala owes; Chitra is square; Dev was removed; Esha is in another group. */
-  asha: TestUser;
-  bala: TestUser;
-  chitra: TestUser;
-  dev: TestUser;
-  esha: TestUser;
-}
+jest.setTimeout(30_000);
 
 const remind = (client: SupabaseClient, groupId: string, debtor: TestUser, amount: number) =>
   client.rpc('send_reminder', {
@@ -37,70 +28,6 @@ const remindersOf = (groupId: string) =>
     [groupId],
   );
 
-/**
- * Asha ends up owed ₹200, Bala owing ₹550 (to Asha and to Dev, who paid before his removal) and
- * Chitra square, but only when every rule of the balances holds: payer rows replace tl_paid_by
- * (Chitra is named payer of a bill Asha paid ₹250 of), a deleted expense and a disputed
- * settlement count for nothing, a confirmed settlement counts.
- */
-async function circle(): Promise<Circle> {
-  const [asha, bala, chitra, dev, esha] = (await createUsers(5, 'remind')) as [
-    TestUser,
-    TestUser,
-    TestUser,
-    TestUser,
-    TestUser,
-  ];
-  const groupId = await groupWith(asha, [bala, chitra]);
-  await addMembers(groupId, [dev], false);
-  await groupWith(esha);
-  await insertExpenseAsOwner({
-    groupId,
-    paidBy: dev.userId,
-    amount: 350,
-    splits: [[bala.userId, 350]],
-  });
-  await ownerQuery(
-    `with e as (
-       insert into tl_expenses (tl_group_id, tl_title, tl_amount, tl_paid_by, tl_split_type, tl_date)
-       values ($1, 'Villa', 600, $4, 'exact', current_date) returning tl_id
-     ), p as (
-       insert into tl_expense_payers (tl_expense_id, tl_user_id, tl_amount, tl_position)
-       select e.tl_id, x.u, x.a, x.pos from e,
-         (values ($4::uuid, 350::float8, 0), ($2::uuid, 250::float8, 1)) x(u, a, pos)
-     )
-     insert into tl_expense_splits (tl_expense_id, tl_user_id, tl_amount_owed)
-     select e.tl_id, x.u, x.a from e, (values ($3::uuid, 250::float8), ($4::uuid, 350)) x(u, a)`,
-    [groupId, asha.userId, bala.userId, chitra.userId],
-  );
-  const deleted = await insertExpenseAsOwner({
-    groupId,
-    paidBy: asha.userId,
-    amount: 1000,
-    splits: [[bala.userId, 1000]],
-  });
-  await ownerQuery(
-    `update tl_expenses set tl_is_deleted = true, tl_deleted_by = $2, tl_deleted_at = now()
-     where tl_id = $1`,
-    [deleted, asha.userId],
-  );
-  for (const [amount, status] of [
-    [50, 'confirmed'],
-    [300, 'disputed'],
-  ] as const) {
-    await ownerQuery(
-      `with e as (
-         insert into tl_expenses (tl_group_id, tl_title, tl_amount, tl_paid_by, tl_split_type,
-           tl_date, tl_is_settlement, tl_settled_with, tl_settlement_status)
-         values ($1, 'Settled Debt', $4, $2, 'exact', current_date, true, $3, $5) returning tl_id
-       )
-       insert into tl_expense_splits (tl_expense_id, tl_user_id, tl_amount_owed)
-       select e.tl_id, x.u, x.a from e, (values ($3::uuid, $4::float8), ($2::uuid, 0)) x(u, a)`,
-      [groupId, bala.userId, asha.userId, amount, status],
-    );
-  }
-  return { groupId, asha, bala, chitra, dev, esha };
-}
 
 const NOT_MEMBER = {
   code: '42501',
@@ -116,13 +43,13 @@ const NO_DEBT = {
 };
 
 describe('who may remind whom', () => {
-  let c: Circle;
+  let c: DebtCircle;
   beforeAll(async () => {
-    c = await circle();
+    c = await debtCircle('remind');
   });
   beforeEach(() => ownerQuery('delete from tl_reminders where tl_group_id = $1', [c.groupId]));
 
-  const cases: [string, (c: Circle) => [SupabaseClient, TestUser], object | null][] = [
+  const cases: [string, (c: DebtCircle) => [SupabaseClient, TestUser], object | null][] = [
     ['the creditor reminds the debtor', (c) => [c.asha.client, c.bala], null],
     ['the debtor reminds the creditor', (c) => [c.bala.client, c.asha], NO_DEBT],
     ['a square member reminds the debtor', (c) => [c.chitra.client, c.bala], NO_DEBT],
@@ -176,9 +103,9 @@ describe('who may remind whom', () => {
 });
 
 describe('the amount of a reminder', () => {
-  let c: Circle;
+  let c: DebtCircle;
   beforeAll(async () => {
-    c = await circle();
+    c = await debtCircle('remind');
   });
   beforeEach(() => ownerQuery('delete from tl_reminders where tl_group_id = $1', [c.groupId]));
 
@@ -202,7 +129,7 @@ describe('the amount of a reminder', () => {
 
 describe('one reminder a day', () => {
   it('sends one of several taps at once and refuses the rest, saying when', async () => {
-    const c = await circle();
+    const c = await debtCircle('remind');
     // A first request opens the client's connection, so the taps below reach the server together.
     await c.asha.client.from('tl_reminders').select('tl_id').limit(1);
     const answers = await Promise.all(
@@ -223,7 +150,7 @@ describe('one reminder a day', () => {
   });
 
   it('holds a second call until the first commits, which it then counts', async () => {
-    const c = await circle();
+    const c = await debtCircle('remind');
     const [first, second] = [0, 1].map(
       () => new Client({ connectionString: testBackend().databaseUrl }),
     ) as [Client, Client];
@@ -263,7 +190,7 @@ describe('one reminder a day', () => {
   });
 
   it('counts the day from the last reminder of the same pair in the same group', async () => {
-    const c = await circle();
+    const c = await debtCircle('remind');
     // Asha owes Chitra in a second group: that pair and group have their own limit.
     const other = await groupWith(c.chitra, [c.asha]);
     await insertExpenseAsOwner({

@@ -16,6 +16,7 @@ import {
   anonClient,
   createUsers,
   groupWith,
+  insertExpenseAsOwner,
   ownerQuery,
   type TestUser,
 } from '@local-backend/testing';
@@ -198,4 +199,79 @@ export async function groupOfFour(label: string, name: string): Promise<GroupOfF
   const groupId = await groupWith(admin, [member], { name });
   await addMembers(groupId, [removed], false);
   return { admin, member, removed, outsider, groupId };
+}
+
+export interface DebtCircle {
+  groupId: string;
+  /** Asha is owed; Bala owes; Chitra is square; Dev was removed; Esha is in another group. */
+  asha: TestUser;
+  bala: TestUser;
+  chitra: TestUser;
+  dev: TestUser;
+  esha: TestUser;
+}
+
+/**
+ * Asha ends up owed ₹200, Bala owing ₹550 (to Asha and to Dev, who paid before his removal) and
+ * Chitra square, but only when every rule of the balances holds: payer rows replace tl_paid_by
+ * (Chitra is named payer of a bill Asha paid ₹250 of), a deleted expense and a disputed
+ * settlement count for nothing, a confirmed settlement counts.
+ */
+export async function debtCircle(label: string): Promise<DebtCircle> {
+  const [asha, bala, chitra, dev, esha] = (await createUsers(5, label)) as [
+    TestUser,
+    TestUser,
+    TestUser,
+    TestUser,
+    TestUser,
+  ];
+  const groupId = await groupWith(asha, [bala, chitra]);
+  await addMembers(groupId, [dev], false);
+  await groupWith(esha);
+  await insertExpenseAsOwner({
+    groupId,
+    paidBy: dev.userId,
+    amount: 350,
+    splits: [[bala.userId, 350]],
+  });
+  await ownerQuery(
+    `with e as (
+       insert into tl_expenses (tl_group_id, tl_title, tl_amount, tl_paid_by, tl_split_type, tl_date)
+       values ($1, 'Villa', 600, $4, 'exact', current_date) returning tl_id
+     ), p as (
+       insert into tl_expense_payers (tl_expense_id, tl_user_id, tl_amount, tl_position)
+       select e.tl_id, x.u, x.a, x.pos from e,
+         (values ($4::uuid, 350::float8, 0), ($2::uuid, 250::float8, 1)) x(u, a, pos)
+     )
+     insert into tl_expense_splits (tl_expense_id, tl_user_id, tl_amount_owed)
+     select e.tl_id, x.u, x.a from e, (values ($3::uuid, 250::float8), ($4::uuid, 350)) x(u, a)`,
+    [groupId, asha.userId, bala.userId, chitra.userId],
+  );
+  const deleted = await insertExpenseAsOwner({
+    groupId,
+    paidBy: asha.userId,
+    amount: 1000,
+    splits: [[bala.userId, 1000]],
+  });
+  await ownerQuery(
+    `update tl_expenses set tl_is_deleted = true, tl_deleted_by = $2, tl_deleted_at = now()
+     where tl_id = $1`,
+    [deleted, asha.userId],
+  );
+  for (const [amount, status] of [
+    [50, 'confirmed'],
+    [300, 'disputed'],
+  ] as const) {
+    await ownerQuery(
+      `with e as (
+         insert into tl_expenses (tl_group_id, tl_title, tl_amount, tl_paid_by, tl_split_type,
+           tl_date, tl_is_settlement, tl_settled_with, tl_settlement_status)
+         values ($1, 'Settled Debt', $4, $2, 'exact', current_date, true, $3, $5) returning tl_id
+       )
+       insert into tl_expense_splits (tl_expense_id, tl_user_id, tl_amount_owed)
+       select e.tl_id, x.u, x.a from e, (values ($3::uuid, $4::float8), ($2::uuid, 0)) x(u, a)`,
+      [groupId, bala.userId, asha.userId, amount, status],
+    );
+  }
+  return { groupId, asha, bala, chitra, dev, esha };
 }
