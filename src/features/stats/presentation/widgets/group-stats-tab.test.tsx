@@ -32,15 +32,20 @@ const PAYERS = payersOf('dinner', [
   ['u2', 23456],
 ]);
 
-/**
- * Lets the chart library's label timer (0 ms) and the one frame of its fade run, after the reads
- * have settled.
- */
+// The chart library fades its labels and bars in on timers and animation frames: those run on
+// jest's clock, moved on past them, so that none is left over when a test ends.
+beforeEach(() => {
+  jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+});
+afterEach(() => {
+  act(() => jest.runOnlyPendingTimers());
+  jest.useRealTimers();
+});
+
+/** Lets the reads settle, then the charts' timers and frames run. */
 const settle = async () => {
   await flush();
-  for (let frame = 0; frame < 3; frame++) {
-    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
-  }
+  act(() => jest.advanceTimersByTime(2000));
 };
 
 async function openStats(expenses = EXPENSES) {
