@@ -26,6 +26,10 @@ import {
   type IActivityRepository,
 } from '@/features/groups/data/repositories/activity-repository';
 import {
+  GroupBalanceRepository,
+  type IGroupBalanceRepository,
+} from '@/features/groups/data/repositories/group-balance-repository';
+import {
   GroupInviteRepository,
   type IGroupInviteRepository,
 } from '@/features/groups/data/repositories/group-invite-repository';
@@ -58,6 +62,7 @@ declare module '@/core/backend/backend' {
   interface Repositories {
     readonly account: IAccountRepository;
     readonly activity: IActivityRepository;
+    readonly balances: IGroupBalanceRepository;
     readonly comments: ICommentRepository;
     readonly expenses: IExpenseRepository;
     readonly groups: IGroupRepository;
@@ -75,6 +80,7 @@ export function appRepositories(client: SupabaseClient): Repositories {
   return {
     account: new AccountRepository(client),
     activity: new ActivityRepository(client),
+    balances: new GroupBalanceRepository(client),
     comments: new CommentRepository(client),
     expenses: new ExpenseRepository(client),
     groups: new GroupRepository(client),

@@ -37,6 +37,7 @@ describe('what a change made elsewhere leaves stale', () => {
         'expenseItemsProvider:g',
         'userGroupsProvider',
         'globalSettlementsProvider',
+        'groupBalancesProvider',
       ],
     ],
     [
@@ -52,9 +53,14 @@ describe('what a change made elsewhere leaves stale', () => {
         'expensePayersProvider:g',
         'expenseItemsProvider:g',
         'globalSettlementsProvider',
+        'groupBalancesProvider',
       ],
     ],
-    ['a split of a group not known', table.globalBalanceKeys(), ['globalSettlementsProvider']],
+    [
+      'a split of a group not known',
+      table.globalBalanceKeys(),
+      ['globalSettlementsProvider', 'groupBalancesProvider'],
+    ],
   ])('%s', (_name, keys, expected) => {
     expect(named(keys)).toEqual(expected);
   });
@@ -75,6 +81,7 @@ describe('invalidation table', () => {
         'expensePayersProvider:g',
         'expenseItemsProvider:g',
         'globalSettlementsProvider',
+        'groupBalancesProvider',
       ],
     ],
     [
@@ -96,7 +103,12 @@ describe('invalidation table', () => {
     [
       'the home screen resumed',
       () => invalidateHomeOnResume(client),
-      ['userGroupsProvider', 'globalSettlementsProvider', 'realtimeSyncProvider'],
+      [
+        'userGroupsProvider',
+        'globalSettlementsProvider',
+        'groupBalancesProvider',
+        'realtimeSyncProvider',
+      ],
     ],
     [
       'retry on the group screen',

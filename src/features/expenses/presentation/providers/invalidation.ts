@@ -9,6 +9,7 @@ import type { QueryClient, QueryKey } from '@tanstack/react-query';
 
 import { invalidate } from '@/core/state/queries';
 import { GroupMemberModel } from '@/features/groups/data/models/group-member-model';
+import { groupBalancesProvider } from '@/features/groups/presentation/providers/group-balance-providers';
 import {
   groupInvitesProvider,
   groupMembersProvider,
@@ -52,6 +53,7 @@ export function groupChangeKeys(groupId: string): QueryKey[] {
     ...billKeys(groupId),
     userGroupsProvider.key(),
     globalSettlementsProvider.key(),
+    groupBalancesProvider.key(),
   ];
 }
 
@@ -68,6 +70,7 @@ export function expenseChangeKeys(groupId: string): QueryKey[] {
     groupUserBalanceProvider.key(groupId),
     ...billKeys(groupId),
     globalSettlementsProvider.key(),
+    groupBalancesProvider.key(),
   ];
 }
 
@@ -81,7 +84,7 @@ export function commentChangeKeys(groupId: string | null): QueryKey[] {
 
 /** A split of a group that cannot be told changed elsewhere: the global balances. */
 export function globalBalanceKeys(): QueryKey[] {
-  return [globalSettlementsProvider.key()];
+  return [globalSettlementsProvider.key(), groupBalancesProvider.key()];
 }
 
 /** Group-scoped queries: their keys are `[name, groupId, …]`. */
@@ -108,6 +111,7 @@ export function feedGapKeys(client: QueryClient): QueryKey[] {
   return [
     userGroupsProvider.key(),
     globalSettlementsProvider.key(),
+    groupBalancesProvider.key(),
     ...[...groupIds].flatMap(groupChangeKeys),
     expenseCommentsProvider.key(),
   ];
@@ -145,6 +149,7 @@ export function invalidateAfterExpenseChange(client: QueryClient, groupId: strin
     groupSplitsProvider.key(groupId),
     ...billKeys(groupId),
     globalSettlementsProvider.key(),
+    groupBalancesProvider.key(),
   );
 }
 
@@ -159,7 +164,7 @@ export function invalidateAfterCommentChange(
 
 /** A group created, joined, edited, activated or deactivated; also "Retry" on the home screen. */
 export function invalidateUserGroups(client: QueryClient): void {
-  invalidate(client, userGroupsProvider.key());
+  invalidate(client, userGroupsProvider.key(), groupBalancesProvider.key());
 }
 
 /** An invite created (or the open one handed out again): the group's invite list. */

@@ -8,6 +8,7 @@ import { hashKey, type QueryClient, type QueryKey, queryOptions } from '@tanstac
 import { type Backend, useBackend } from '@/core/backend/backend';
 import { invalidate, useCachedQuery } from '@/core/state/queries';
 import { activityChangeKeys } from '@/features/groups/presentation/providers/activity-providers';
+import { groupBalancesProvider } from '@/features/groups/presentation/providers/group-balance-providers';
 import { userGroupsProvider } from '@/features/groups/presentation/providers/group-providers';
 
 import { globalSettlementsProvider } from './expense-providers';
@@ -424,6 +425,7 @@ export function invalidateHomeOnResume(client: QueryClient): void {
     client,
     userGroupsProvider.key(),
     globalSettlementsProvider.key(),
+    groupBalancesProvider.key(),
     realtimeSyncProvider.key(),
   );
 }

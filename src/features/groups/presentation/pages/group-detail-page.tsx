@@ -39,6 +39,7 @@ import { GroupActivityList } from '@/features/groups/presentation/widgets/group-
 import { GroupBarActions } from '@/features/groups/presentation/widgets/group-bar-actions';
 import { GroupExpenseList } from '@/features/groups/presentation/widgets/group-expense-list';
 import { type TabOf, TabStrip } from '@/features/groups/presentation/widgets/group-tabs';
+import { GroupTotalSpend } from '@/features/groups/presentation/widgets/group-total-spend';
 import { InviteSheet } from '@/features/groups/presentation/widgets/invite-sheet';
 import { ReadOnlyBanner } from '@/features/groups/presentation/widgets/read-only-banner';
 import { GroupStatsTab } from '@/features/stats/presentation/widgets/group-stats-tab';
@@ -138,6 +139,7 @@ export function GroupDetailPage({ id }: { id: string }) {
           <>
             <ReadOnlyBanner groupId={id} />
             <BalanceSummaryCard groupId={id} />
+            <GroupTotalSpend groupId={id} />
           </>
         );
       },

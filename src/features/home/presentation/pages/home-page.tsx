@@ -18,6 +18,7 @@ import { useScreenRefresh } from '@/features/expenses/presentation/providers/scr
 import type { GroupModel } from '@/features/groups/data/models/group-model';
 import { useUserGroups } from '@/features/groups/presentation/providers/group-providers';
 import { initialOf } from '@/features/groups/presentation/widgets/initial';
+import { GroupCardBalance } from '@/features/home/presentation/widgets/group-card-balance';
 
 import { inviteCodeInput, normalizedInviteCode } from './invite-code-input';
 
@@ -146,6 +147,7 @@ function GroupCard({ group }: { group: GroupModel }) {
         )}
         rightStyle={styles.chevron}
       />
+      <GroupCardBalance groupId={group.id} />
     </Card>
   );
 }
