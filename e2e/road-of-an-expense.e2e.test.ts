@@ -1,18 +1,7 @@
-import { randomBytes } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
-
 import type { Locator, Page } from 'playwright-core';
 
-import {
-  browserPerFile,
-  groupWith,
-  open,
-  ownerQuery,
-  type Person,
-  person,
-  signedIn,
-  waitForPath,
-} from './accounts';
+import { browserPerFile, groupWith, open, ownerQuery, signedIn, waitForPath } from './accounts';
+import { member, pushRecipients } from './push-log';
 
 // One expense from entry to everyone's screens, with three members in their own browsers against
 // the local backend: Asha adds it through the editor; Bala's open group screen and his global
@@ -26,22 +15,6 @@ jest.setTimeout(180_000);
 
 const browser = browserPerFile();
 
-interface Member extends Person {
-  /** The device token stored for the person; short enough to stand whole in the sender's log. */
-  token: string;
-}
-
-/** `person`, with a device token stored for the push sender. */
-async function member(name: string, upiId: string | null = null): Promise<Member> {
-  const user = await person(name, upiId);
-  const token = `tok-${randomBytes(4).toString('hex')}`;
-  await ownerQuery('insert into tl_fcm_tokens (tl_user_id, tl_token) values ($1, $2)', [
-    user.userId,
-    token,
-  ]);
-  return { ...user, token };
-}
-
 async function openGroup(page: Page, groupId: string, name: string): Promise<void> {
   await page.getByText(name, { exact: true }).click();
   await waitForPath(page, `/group/${groupId}`);
@@ -54,42 +27,6 @@ function followTime(
   state: 'visible' | 'detached' = 'visible',
 ): Promise<number> {
   return locator.waitFor({ state, timeout: STEP_TIMEOUT }).then(() => Date.now() - start());
-}
-
-/** The sender's log lines about one notification (the run routes its push log to a file). */
-async function pushLines(): Promise<string[]> {
-  const file = process.env.TALLIVO_E2E_PUSH_LOG;
-  if (!file)
-    throw new Error('TALLIVO_E2E_PUSH_LOG is not set: run the browser flows through npm test');
-  const text = await readFile(file, 'utf8').catch(() => '');
-  return text.split('\n').filter((line) => line.includes('would send to token'));
-}
-
-/**
- * Which of `tokens` got `title` / `body`, once `count` such sends are logged and a pause brought
- * no further one. The log is the whole run's: other flows' sends go to other tokens.
- */
-async function pushRecipients(
-  tokens: string[],
-  title: string,
-  body: string,
-  count: number,
-): Promise<string[]> {
-  const token = (line: string) => /would send to token (\S+) on/.exec(line)?.[1] ?? '';
-  const matching = async () =>
-    (await pushLines())
-      .filter((line) => tokens.includes(token(line)))
-      .filter((line) => line.endsWith(`: "${title}" / "${body}"`));
-  const deadline = Date.now() + STEP_TIMEOUT;
-  while ((await matching()).length < count) {
-    if (Date.now() > deadline) {
-      const lines = (await pushLines()).filter((line) => tokens.includes(token(line)));
-      throw new Error(`${count} pushes "${title}" expected; the log holds:\n${lines.join('\n')}`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  await new Promise((resolve) => setTimeout(resolve, 500));
-  return (await matching()).map(token).sort();
 }
 
 function printFollowTimes(title: string, rows: [string, number][]): void {

@@ -1,5 +1,7 @@
 import { router } from 'expo-router';
 
+import { EXTRA_JSON_PARAM, EXTRA_PARAM } from './extra-params';
+
 /**
  * The extra value a navigation hands to its screen. Route params are texts, so the app's own
  * navigations park the object itself in this map under a one-off token (param `extra`); a link
@@ -9,8 +11,7 @@ const parked = new Map<string, unknown>();
 const MAX_PARKED = 50;
 let nextToken = 0;
 
-export const EXTRA_PARAM = 'extra';
-export const EXTRA_JSON_PARAM = 'extraJson';
+export { EXTRA_JSON_PARAM, EXTRA_PARAM } from './extra-params';
 
 export type RouteParams = Record<string, string | string[] | undefined>;
 

@@ -1,4 +1,4 @@
-import { EXTRA_JSON_PARAM } from '@/core/router/route-extras';
+import { EXTRA_JSON_PARAM } from '@/core/router/extra-params';
 
 /**
  * Where a tapped notification leads. A push message of a saved row carries the row's group and

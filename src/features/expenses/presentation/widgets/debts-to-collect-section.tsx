@@ -179,7 +179,7 @@ function DebtRow({
   extra?: ReactNode;
 }) {
   return (
-    <View style={styles.row}>
+    <View style={styles.row} testID="debt-row">
       <Avatar.Text
         size={36}
         label={avatarLetter(name)}
