@@ -13,6 +13,7 @@
  */
 export * from './app-shell';
 export * from './balance-screens';
+export * from './chart-clock';
 export * from './fake-activity-repository';
 export * from './fake-auth';
 export * from './fake-comment-repository';

@@ -2,7 +2,17 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { Timestamp } from '@/core/utils/timestamp';
 import { GroupDetailPage } from '@/features/groups/presentation/pages/group-detail-page';
-import { expenseOf, flush, groupOf, memberOf, payersOf, renderScreen, splitOf } from '@/testing';
+import {
+  chartsOnJestClock,
+  expenseOf,
+  flush,
+  groupOf,
+  memberOf,
+  payersOf,
+  renderScreen,
+  runChartFrames,
+  splitOf,
+} from '@/testing';
 
 jest.mock('expo-router', () => ({ router: { canGoBack: () => true, back: jest.fn() } }));
 jest.mock('@/core/router/navigation', () => ({ go: jest.fn(), push: jest.fn() }));
@@ -32,20 +42,12 @@ const PAYERS = payersOf('dinner', [
   ['u2', 23456],
 ]);
 
-// The chart library fades its labels and bars in on timers and animation frames: those run on
-// jest's clock, moved on past them, so that none is left over when a test ends.
-beforeEach(() => {
-  jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
-});
-afterEach(() => {
-  act(() => jest.runOnlyPendingTimers());
-  jest.useRealTimers();
-});
+chartsOnJestClock();
 
-/** Lets the reads settle, then the charts' timers and frames run. */
+/** Lets the reads settle, then the charts' fades run. */
 const settle = async () => {
   await flush();
-  act(() => jest.advanceTimersByTime(2000));
+  runChartFrames();
 };
 
 async function openStats(expenses = EXPENSES) {
