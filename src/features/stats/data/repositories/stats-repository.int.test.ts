@@ -23,10 +23,11 @@ let theirs: string;
 const ids: Record<string, string> = {};
 
 beforeAll(async () => {
-  [asha, ravi, meera] = await createUsers(3, 'stats');
-  trip = await groupWith(asha!, [ravi!]);
-  flat = await groupWith(asha!, [meera!]);
-  theirs = await groupWith(ravi!, [meera!]);
+  const users = await createUsers(3, 'stats');
+  [asha, ravi, meera] = [users[0]!, users[1]!, users[2]!];
+  trip = await groupWith(asha, [ravi]);
+  flat = await groupWith(asha, [meera]);
+  theirs = await groupWith(ravi, [meera]);
   const add = async (
     name: string,
     groupId: string,
@@ -43,51 +44,51 @@ beforeAll(async () => {
     });
   };
   await add('dinner', trip, 1200, '2026-12-05', [
-    [asha!, 600],
-    [ravi!, 600],
+    [asha, 600],
+    [ravi, 600],
   ]);
   await add('rent', flat, 30000, '2026-11-01', [
-    [meera!, 15000],
-    [asha!, 15000],
+    [meera, 15000],
+    [asha, 15000],
   ]);
   await add('old', trip, 400, '2025-03-01', [
-    [asha!, 200],
-    [ravi!, 200],
+    [asha, 200],
+    [ravi, 200],
   ]);
   // Ravi's own expense that Asha has no part in, and one in a group she is not in.
-  await add('ravi-only', trip, 300, '2026-12-06', [[ravi!, 300]]);
+  await add('ravi-only', trip, 300, '2026-12-06', [[ravi, 300]]);
   await add('elsewhere', theirs, 500, '2026-12-06', [
-    [ravi!, 250],
-    [meera!, 250],
+    [ravi, 250],
+    [meera, 250],
   ]);
   await add('deleted', trip, 800, '2026-12-07', [
-    [asha!, 400],
-    [ravi!, 400],
+    [asha, 400],
+    [ravi, 400],
   ]);
   await ownerQuery(`update tl_expenses set tl_category = 'food' where tl_id = $1`, [ids.dinner]);
-  const { error: deleteError } = await asha!.client.rpc('delete_expense', {
+  const { error: deleteError } = await asha.client.rpc('delete_expense', {
     p_expense_id: ids.deleted,
   });
   if (deleteError) throw deleteError;
   // Ravi pays Asha back: a settlement in which Asha has a split.
   const settlementId = randomUUID();
-  const { error: settleError } = await ravi!.client.rpc('save_expense_with_splits', {
+  const { error: settleError } = await ravi.client.rpc('save_expense_with_splits', {
     p_expense: {
       tl_id: settlementId,
       tl_group_id: trip,
       tl_title: 'Settled Debt',
       tl_amount: 600,
-      tl_paid_by: ravi!.userId,
+      tl_paid_by: ravi.userId,
       tl_split_type: 'exact',
       tl_date: '2026-12-08',
       tl_is_settlement: true,
       tl_payment_method: 'cash',
-      tl_settled_with: asha!.userId,
+      tl_settled_with: asha.userId,
       tl_is_deleted: false,
     },
     p_splits: [
-      { tl_user_id: asha!.userId, tl_amount_owed: 600 },
-      { tl_user_id: ravi!.userId, tl_amount_owed: 0 },
+      { tl_user_id: asha.userId, tl_amount_owed: 600 },
+      { tl_user_id: ravi.userId, tl_amount_owed: 0 },
     ],
   });
   if (settleError) throw settleError;
