@@ -12,6 +12,7 @@ import { ScreenFrame } from '@/core/ui/screen-frame';
 import { useSnackMessage } from '@/core/ui/snack-message';
 import { LoadingView } from '@/core/ui/state-views';
 import { useScreenRefresh } from '@/features/expenses/presentation/providers/screen-refresh';
+import { GroupExportSection } from '@/features/export/presentation/widgets/group-export-section';
 import type { GroupMemberModel } from '@/features/groups/data/models/group-member-model';
 import type { GroupModel } from '@/features/groups/data/models/group-model';
 import { useGroupAccess } from '@/features/groups/presentation/providers/group-access';
@@ -82,6 +83,7 @@ export function GroupProfilePage({ id }: { id: string }) {
             onAction={(member, action) => void switches.changeMember(member, action)}
             onMakeAdmin={(member) => void makeAdmin(member)}
           />
+          {group ? <GroupExportSection group={group} /> : null}
           {groupActive && ownMembership?.isActive ? (
             <LeaveGroupButton groupId={id} isAdmin={isAdmin} ask={confirm.ask} />
           ) : null}
