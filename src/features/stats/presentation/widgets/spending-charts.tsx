@@ -39,6 +39,20 @@ export function axisAmount(label: string): string {
   return formatIndianNumber(Math.round(value)).replace(/\.00$/, '');
 }
 
+const SECTIONS = 4;
+
+/**
+ * The top of the amount axis: the smallest round step (1, 2, 2.5 or 5 times a power of ten) whose
+ * `SECTIONS` steps reach `max`, so that the axis reads 0, 50k, 1L, 1.5L, 2L.
+ */
+export function axisTop(max: number): number {
+  if (!(max > 0)) return SECTIONS;
+  const raw = max / SECTIONS;
+  const power = 10 ** Math.floor(Math.log10(raw));
+  const step = [1, 2, 2.5, 5, 10].map((m) => m * power).find((s) => s >= raw) ?? raw;
+  return step * SECTIONS;
+}
+
 /** Paired bars (group total and your share per month, paid and share per member) with a legend. */
 export function PairedBars({
   bars,
@@ -72,7 +86,8 @@ export function PairedBars({
         barWidth={barWidth}
         spacing={barWidth}
         initialSpacing={8}
-        noOfSections={4}
+        noOfSections={SECTIONS}
+        maxValue={axisTop(Math.max(...bars.map((b) => Math.max(b.whole, b.part))))}
         yAxisLabelWidth={44}
         formatYLabel={axisAmount}
         yAxisThickness={0}

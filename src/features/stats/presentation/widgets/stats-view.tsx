@@ -131,7 +131,9 @@ function StatsNumbers({
           <StatsTable
             caption="Spending by month"
             header={['Month', 'Group total', 'Your share']}
-            rows={rowsOf(months)}
+            rows={rowsOf(
+              months.map((bar, i) => ({ ...bar, label: monthLabel(stats.months[i]!.month) })),
+            )}
           />
         ) : (
           <PairedBars
