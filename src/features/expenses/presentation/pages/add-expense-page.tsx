@@ -24,6 +24,7 @@ import {
   useReadExpenseSplits,
 } from '@/features/expenses/presentation/providers/expense-providers';
 import { useAddExpenseNotifier } from '@/features/expenses/presentation/providers/notifier-providers';
+import { CategoryPicker } from '@/features/expenses/presentation/widgets/category-picker';
 import { useExpenseDeletion } from '@/features/expenses/presentation/widgets/delete-expense-dialog';
 import { ExpenseDateField } from '@/features/expenses/presentation/widgets/expense-date-field';
 import {
@@ -205,6 +206,11 @@ function DetailsCard({ notifier, state, viewOnly }: FormPartProps) {
           editable={!viewOnly}
           error={state.titleError}
           testID="expense-title"
+        />
+        <CategoryPicker
+          value={state.category}
+          disabled={viewOnly}
+          onPick={(category) => notifier.pickCategory(category)}
         />
         <FormField
           label="Amount"

@@ -8,6 +8,8 @@ import { ExpenseModel } from '@/features/expenses/data/models/expense-model';
 import { ExpensePayerModel } from '@/features/expenses/data/models/expense-payer-model';
 import { ExpenseSplitModel } from '@/features/expenses/data/models/expense-split-model';
 import type { ExpenseBill } from '@/features/expenses/data/repositories/expense-repository';
+import type { ExpenseCategory } from '@/features/expenses/domain/categories';
+import { guessCategory } from '@/features/expenses/domain/category-guess';
 
 import { AddExpenseState, type BillExtraDraftKind, type BillItemDraft } from './add-expense-state';
 import { billLines, type BillPreview, draftBill, draftsOf, previewBill } from './bill-draft';
@@ -171,6 +173,8 @@ export class AddExpenseNotifier extends StateHolder<AddExpenseState> {
     super(
       new AddExpenseState({
         title: opened?.title ?? '',
+        category: opened?.category ?? 'other',
+        categoryPicked: opened !== null,
         amountText: opened ? opened.amount.toFixed(2) : '',
         date: opened?.date ?? Timestamp.fromEpochMilliseconds(deps.now()),
         notesText: opened?.notes ?? '',
@@ -194,8 +198,15 @@ export class AddExpenseNotifier extends StateHolder<AddExpenseState> {
     this.setState(this.state.copyWith({ notesText: text }));
   }
 
+  /** While the user has not picked a category, the title's guess is the category. */
   editTitle(text: string): void {
-    this.setState(this.state.copyWith({ title: text }));
+    const guessed = this.state.categoryPicked ? {} : { category: guessCategory(text) ?? 'other' };
+    this.setState(this.state.copyWith({ title: text, ...guessed }));
+  }
+
+  /** The user's pick: from now on the title no longer changes the category. */
+  pickCategory(category: ExpenseCategory): void {
+    this.setState(this.state.copyWith({ category, categoryPicked: true }));
   }
 
   /** The amount as typed; an equal split follows it at once. */
@@ -691,6 +702,7 @@ export class AddExpenseNotifier extends StateHolder<AddExpenseState> {
       splitType: state.splitType.toLowerCase(),
       notes: state.notesText.trim() === '' ? null : state.notesText.trim(),
       date: state.date,
+      category: state.category,
       createdAt: editing ? existingExpense.createdAt : now,
       updatedAt: now,
       isSettlement: false,

@@ -1,5 +1,6 @@
 import { formatIndianNumber } from '@/core/utils/currency';
 import { Timestamp } from '@/core/utils/timestamp';
+import type { ExpenseCategory } from '@/features/expenses/domain/categories';
 
 import { parseAmountText } from './settlement-amount';
 
@@ -31,6 +32,9 @@ export interface AddExpenseStateFields {
   title: string;
   /** The amount field's text, as typed. */
   amountText: string;
+  /** Guessed from the title until the user picks one (an edited expense's is picked). */
+  category: ExpenseCategory;
+  categoryPicked: boolean;
   /** The checks of the title, amount and notes fields, from the last press of the save button. */
   titleError: string | null;
   amountError: string | null;
@@ -91,6 +95,8 @@ const NO_EXTRAS: Readonly<Record<BillExtraDraftKind, BillExtraDraft>> = {
 export class AddExpenseState implements AddExpenseStateFields {
   readonly title: string;
   readonly amountText: string;
+  readonly category: ExpenseCategory;
+  readonly categoryPicked: boolean;
   readonly titleError: string | null;
   readonly amountError: string | null;
   readonly notesError: string | null;
@@ -121,6 +127,8 @@ export class AddExpenseState implements AddExpenseStateFields {
   constructor(fields: Partial<AddExpenseStateFields> = {}) {
     this.title = fields.title ?? '';
     this.amountText = fields.amountText ?? '';
+    this.category = fields.category ?? 'other';
+    this.categoryPicked = fields.categoryPicked ?? false;
     this.titleError = fields.titleError ?? null;
     this.amountError = fields.amountError ?? null;
     this.notesError = fields.notesError ?? null;
@@ -155,6 +163,8 @@ export class AddExpenseState implements AddExpenseStateFields {
     return new AddExpenseState({
       title: changes.title ?? this.title,
       amountText: changes.amountText ?? this.amountText,
+      category: changes.category ?? this.category,
+      categoryPicked: changes.categoryPicked ?? this.categoryPicked,
       titleError: changes.titleError !== undefined ? changes.titleError : this.titleError,
       amountError: changes.amountError !== undefined ? changes.amountError : this.amountError,
       notesError: changes.notesError !== undefined ? changes.notesError : this.notesError,
