@@ -66,11 +66,15 @@ function sharesByExpense(data: GroupExportData): Map<string, Map<string, number>
   return shares;
 }
 
-/** Oldest first, as a ledger reads: by date, then by when the row was saved. */
+const byText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+
+/** Oldest first, as a ledger reads: by date, then by when the row was saved, then by id. */
 function ledgerOrder(a: ExpenseModel, b: ExpenseModel): number {
-  const byDate = a.date.toDateText().localeCompare(b.date.toDateText());
-  if (byDate !== 0) return byDate;
-  return a.createdAt.toTimestampText().localeCompare(b.createdAt.toTimestampText());
+  return (
+    byText(a.date.toDateText(), b.date.toDateText()) ||
+    byText(a.createdAt.toTimestampText(), b.createdAt.toTimestampText()) ||
+    byText(a.id, b.id)
+  );
 }
 
 /**
