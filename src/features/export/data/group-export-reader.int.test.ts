@@ -58,6 +58,7 @@ beforeAll(async () => {
     notes: '+91 tip',
     amount: 1234.5,
     splitType: 'items',
+    category: 'food',
   });
   await repositories.expenses.createExpenseWithSplits(
     dinner,
@@ -151,6 +152,7 @@ describe('a group exported from the backend', () => {
     const dinner = records.find((r) => r.Title === `'=Dinner, "Thalassa"\n🍤`)!;
     expect(dinner).toMatchObject({
       Notes: "'+91 tip",
+      Category: 'Food & drinks',
       Amount: '1234.50',
       Kind: 'expense',
       'Paid by': `${asha}; ${meera}`,

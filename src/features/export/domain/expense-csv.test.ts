@@ -50,6 +50,7 @@ const expenses = [
   expenseOf({
     id: 'e1',
     title: 'Dinner, "Thalassa"\nBaga 🍤',
+    category: 'food',
     notes: null,
     amount: 1234.56,
     date: day(1),
@@ -152,6 +153,9 @@ describe('buildExpenseCsv', () => {
     const money = (record: string[], name: string) => record[column(name)];
     const e1 = byTitle.get('Dinner, "Thalassa"\nBaga 🍤')!;
     expect(money(e1, 'Amount')).toBe('1234.56');
+    expect(money(e1, 'Category')).toBe('Food & drinks');
+    // A row saved without a category reads "Other".
+    expect(money(byTitle.get(FORMULAS[0]!)!, 'Category')).toBe('Other');
     expect(money(e1, 'Kind')).toBe('expense');
     expect(money(e1, 'Paid by')).toBe(`${ASHA}; Meera 👩🏽‍💻 (2)`);
     expect(money(e1, `Paid: ${ASHA}`)).toBe('1000.00');
@@ -173,11 +177,12 @@ describe('buildExpenseCsv', () => {
 
   it('marks a settlement with its status, payer and receiver', () => {
     const e4 = byTitle.get('Paid back')!;
-    expect([e4[column('Kind')], e4[column('Status')], e4[column('Paid by')]]).toEqual([
-      'settlement',
-      'awaiting',
-      RAVI,
-    ]);
+    expect([
+      e4[column('Kind')],
+      e4[column('Status')],
+      e4[column('Paid by')],
+      e4[column('Category')],
+    ]).toEqual(['settlement', 'awaiting', RAVI, '']);
     expect([e4[column(`Paid: ${RAVI}`)], e4[column(`Share: ${ASHA}`)]]).toEqual([
       '150.00',
       '150.00',

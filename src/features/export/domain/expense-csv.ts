@@ -1,4 +1,5 @@
 import type { ExpenseModel } from '@/features/expenses/data/models/expense-model';
+import { categoryInfo } from '@/features/expenses/domain/categories';
 
 import { type GroupExportData, memberNames, userIdsInRows } from './group-export';
 
@@ -33,12 +34,6 @@ export function textCell(text: string): string {
 export function moneyCell(amount: number): string {
   const paise = Math.round(amount * 100);
   return (paise === 0 ? 0 : paise / 100).toFixed(2);
-}
-
-/** The stored category's id, or nothing for a model without categories. */
-function categoryOf(expense: ExpenseModel): string {
-  const value = (expense as { readonly category?: unknown }).category;
-  return typeof value === 'string' ? value : '';
 }
 
 /** Per expense, what each user put in: its payer rows, or the whole amount by `paidBy`. */
@@ -79,8 +74,8 @@ function ledgerOrder(a: ExpenseModel, b: ExpenseModel): number {
 
 /**
  * The group's ledger as CSV: one record per live expense or settlement (deleted expenses are left
- * out; the JSON backup keeps them), oldest first. Columns: Date (YYYY-MM-DD), Title, Category,
- * Notes, Amount, Kind ("expense" or "settlement"), Status (a settlement's "awaiting", "confirmed"
+ * out; the JSON backup keeps them), oldest first. Columns: Date (YYYY-MM-DD), Title, Category (its
+ * label; none for a settlement), Notes, Amount, Kind ("expense" or "settlement"), Status (a settlement's "awaiting", "confirmed"
  * or "disputed"), Paid by (the payers' names, "; " between them), then "Paid: <name>" and
  * "Share: <name>" for every member, in the order they joined. A member who neither paid nor
  * shares in a row has empty cells there. UTF-8 with its byte order mark, RFC 4180 records.
@@ -117,7 +112,8 @@ export function buildExpenseCsv(data: GroupExportData): string {
     records.push([
       expense.date.toDateText(),
       textCell(expense.title),
-      textCell(categoryOf(expense)),
+      // A settlement has no category.
+      textCell(expense.isSettlement ? '' : categoryInfo(expense.category).label),
       textCell(expense.notes ?? ''),
       moneyCell(expense.amount),
       expense.isSettlement ? 'settlement' : 'expense',
