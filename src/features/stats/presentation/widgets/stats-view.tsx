@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Card, Switch, Text } from 'react-native-paper';
 
@@ -31,11 +31,13 @@ import { StatsTable } from './stats-table';
 export function useStatsPeriod(today: string = Timestamp.now().toDateText()) {
   const [kind, setKind] = useState<StatsPeriodKind>('month');
   const [custom, setCustom] = useState<DateRange>({ from: null, to: null });
+  // One object per period, so that what is computed from it is kept between renders.
+  const range = useMemo(() => periodRange(kind, today, custom), [kind, today, custom]);
   return {
     kind,
     custom,
     today,
-    range: periodRange(kind, today, custom),
+    range,
     show: (next: StatsPeriodKind, picked?: DateRange) => {
       setKind(next);
       if (picked) setCustom(picked);
@@ -72,6 +74,11 @@ export function StatsView({
   onRetry: () => void;
 }) {
   const [asTable, setAsTable] = useState(false);
+  const { range, today } = period;
+  const stats = useMemo(
+    () => spendingStats(entries.value ?? [], range, userId, today),
+    [entries.value, range, userId, today],
+  );
   return (
     <View style={styles.root}>
       <PeriodChips shown={period.kind} custom={period.custom} onShow={period.show} />
@@ -91,11 +98,7 @@ export function StatsView({
       ) : entries.status === 'error' && entries.value === undefined ? (
         <ErrorView message={NetworkExceptions.getErrorMessage(entries.error)} onRetry={onRetry} />
       ) : (
-        <StatsNumbers
-          stats={spendingStats(entries.value ?? [], period.range, userId, period.today)}
-          asTable={asTable}
-          breakdown={breakdown}
-        />
+        <StatsNumbers stats={stats} asTable={asTable} breakdown={breakdown} />
       )}
     </View>
   );
