@@ -99,6 +99,23 @@ export interface IExpenseRepository {
   disputeSettlement(expenseId: string): Promise<void>;
 }
 
+/**
+ * A page of at most `limit` expense rows, in the list's order, and where the next one starts: a
+ * short page is the list's end; a full one may be too, which the next (empty) page tells.
+ */
+export function expensePageOf(rows: readonly unknown[], limit: number): ExpensePage {
+  const last = rows.at(-1) as JsonObject | undefined;
+  const next =
+    last && rows.length >= limit
+      ? {
+          date: requiredText(last, 'tl_date'),
+          createdAt: requiredText(last, 'tl_created_at'),
+          id: requiredText(last, 'tl_id'),
+        }
+      : null;
+  return { expenses: rows.map((row) => ExpenseModel.fromJson(row)), next };
+}
+
 /** Newest date first, then newest created; the id makes the order unique. */
 const EXPENSE_ORDER: readonly SortKey[] = [
   { column: 'tl_date', ascending: false },
@@ -195,19 +212,7 @@ export class ExpenseRepository implements IExpenseRepository {
       query = query.order(key.column, { ascending: key.ascending, nullsFirst: false });
     }
     const { data } = await query.limit(limit).throwOnError();
-    const rows = rowList(data, 'expense page');
-    const expenses = rows.map((row) => ExpenseModel.fromJson(row));
-    const last = rows.at(-1) as JsonObject | undefined;
-    // A short page is the list's end; a full one may be too, which the next (empty) page tells.
-    const next =
-      last && rows.length >= limit
-        ? {
-            date: requiredText(last, 'tl_date'),
-            createdAt: requiredText(last, 'tl_created_at'),
-            id: requiredText(last, 'tl_id'),
-          }
-        : null;
-    return { expenses, next };
+    return expensePageOf(rowList(data, 'expense page'), limit);
   }
 
   /**

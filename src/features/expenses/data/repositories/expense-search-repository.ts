@@ -1,9 +1,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { type JsonObject, requiredText, rowList } from '@/core/utils/json-readers';
+import { rowList } from '@/core/utils/json-readers';
 
-import { ExpenseModel } from '../models/expense-model';
-import type { ExpensePage, ExpensePageCursor } from './expense-repository';
+import { type ExpensePage, type ExpensePageCursor, expensePageOf } from './expense-repository';
 
 /**
  * What a search of a group's expense list asks for; every filter given must hold. Dates are
@@ -79,17 +78,6 @@ export class ExpenseSearchRepository implements IExpenseSearchRepository {
         p_limit: limit,
       })
       .throwOnError();
-    const rows = rowList(data, 'expense search');
-    const last = rows.at(-1) as JsonObject | undefined;
-    // A full page may be the last one too: the next (empty) page tells.
-    const next =
-      last && rows.length >= limit
-        ? {
-            date: requiredText(last, 'tl_date'),
-            createdAt: requiredText(last, 'tl_created_at'),
-            id: requiredText(last, 'tl_id'),
-          }
-        : null;
-    return { expenses: rows.map((row) => ExpenseModel.fromJson(row)), next };
+    return expensePageOf(rowList(data, 'expense search'), limit);
   }
 }
