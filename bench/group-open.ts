@@ -14,7 +14,6 @@
  * Run: npx tsx bench/group-open.ts [--quick]   (--quick: 500 and 5,000 only)
  */
 import { availableParallelism, cpus } from 'node:os';
-import { performance } from 'node:perf_hooks';
 
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
@@ -25,38 +24,10 @@ import { GroupRepository } from '@/features/groups/data/repositories/group-repos
 
 import { startBackendProcess } from './support/backend-process';
 import { seedGroup } from './support/seed-group';
+import { duration, timeSideBySide } from './support/side-by-side';
 
 const SIZES = process.argv.includes('--quick') ? [500, 5_000] : [500, 5_000, 50_000];
 const TARGET_RATIO = 3;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
-/** A duration in ms, or in seconds from 1 s on. */
-const duration = (ms: number) =>
-  ms < 10_000 ? `${ms.toFixed(1)} ms` : `${(ms / 1000).toFixed(2)} s`;
-
-/**
- * Median wall time of each of `variants` over `runs` rounds after `warmUps` unmeasured ones; each
- * round runs every variant once, in turn, so that a busy moment of the machine falls on all alike.
- */
-async function timeSideBySide<const V extends readonly (() => Promise<unknown>)[]>(
-  variants: V,
-  runs: number,
-  warmUps = 2,
-): Promise<{ [K in keyof V]: number }> {
-  const times = variants.map((): number[] => []);
-  for (let round = 0; round < warmUps + runs; round++) {
-    for (const [i, run] of variants.entries()) {
-      const start = performance.now();
-      await run();
-      if (round >= warmUps) times[i]!.push(performance.now() - start);
-    }
-  }
-  return times.map(median) as { [K in keyof V]: number };
-}
 
 /** A client signed in as the bench user that counts its REST requests. */
 async function countingClient(

@@ -4,12 +4,17 @@ type Testing = typeof import('@local-backend/testing');
 /** Members of a seeded group, the creator first. */
 export const MEMBERS = 5;
 
-/** A group of `MEMBERS` members with `expenses` expenses of 3–5 splits each, written as owner. */
+/**
+ * A group of `MEMBERS` members with `expenses` expenses of 3–5 splits each, written as owner.
+ * `withoutTriggers` writes the rows with the table triggers off (no ledger checks, no activity
+ * lines): for benchmarks that need many groups and read only balances.
+ */
 export async function seedGroup(
   testing: Testing,
   creatorId: string,
   expenses: number,
   name = 'Bench group',
+  { withoutTriggers = false }: { withoutTriggers?: boolean } = {},
 ): Promise<string> {
   await testing.ownerQuery(
     'insert into public.tl_profiles (tl_id) values ($1) on conflict do nothing',
@@ -49,6 +54,7 @@ export async function seedGroup(
     for (let from = 1; from <= expenses; from += 10_000) {
       const to = Math.min(expenses, from + 9_999);
       await owner.query('begin');
+      if (withoutTriggers) await owner.query('set local session_replication_role = replica');
       await owner.query(
         `insert into public.tl_expenses
          (tl_group_id, tl_title, tl_amount, tl_paid_by, tl_split_type, tl_date, tl_created_at)
@@ -58,8 +64,9 @@ export async function seedGroup(
         [groupId, members, from, to],
       );
       await owner.query(
-        `insert into public.tl_expense_splits (tl_expense_id, tl_user_id, tl_amount_owed, tl_position)
-       select e.tl_id, ($2::uuid[])[1 + k], e.tl_amount / (3 + e.n % 3), k
+        `insert into public.tl_expense_splits
+         (tl_expense_id, tl_group_id, tl_user_id, tl_amount_owed, tl_position)
+       select e.tl_id, $1, ($2::uuid[])[1 + k], e.tl_amount / (3 + e.n % 3), k
        from (
          select tl_id, tl_amount, substr(tl_title, 9)::int as n
          from public.tl_expenses where tl_group_id = $1
