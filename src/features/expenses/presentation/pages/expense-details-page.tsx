@@ -22,6 +22,7 @@ import {
   useGroupSplits,
 } from '@/features/expenses/presentation/providers/expense-providers';
 import { useAddExpenseNotifier } from '@/features/expenses/presentation/providers/notifier-providers';
+import { ExpenseCategoryLine } from '@/features/expenses/presentation/widgets/category-badge';
 import { useExpenseDeletion } from '@/features/expenses/presentation/widgets/delete-expense-dialog';
 import { DeletedExpenseNotice } from '@/features/expenses/presentation/widgets/deleted-expense-notice';
 import {
@@ -175,6 +176,7 @@ export function ExpenseDetailsPage({ id, expenseId }: { id: string; expenseId: s
         <Text variant="headlineMedium" style={outfit('600')}>
           {expense.title}
         </Text>
+        <ExpenseCategoryLine expense={expense} />
         <Text variant="bodyMedium" style={{ color: FADED }}>
           {`Split Expense in ${group?.name ?? 'Group'} on ${ordinalDateText(expense.date)}`}
         </Text>

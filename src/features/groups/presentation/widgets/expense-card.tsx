@@ -8,6 +8,7 @@ import { AmountText } from '@/core/ui/amount-text';
 import { formatCurrency } from '@/core/utils/currency';
 import { formatDateOnly } from '@/core/utils/dates';
 import type { ExpenseModel } from '@/features/expenses/data/models/expense-model';
+import { CategoryBadge } from '@/features/expenses/presentation/widgets/category-badge';
 import { SettlementMark } from '@/features/expenses/presentation/widgets/settlement-review';
 
 export type ExpenseCardKind = 'expense' | 'settlement' | 'deleted';
@@ -20,12 +21,11 @@ export function expenseCardKind(expense: ExpenseModel): ExpenseCardKind {
 
 const MUTED = withOpacity(AppColors.onSurface, 0.4);
 
-const BADGES: Record<ExpenseCardKind, { icon: string; color: string; background: string }> = {
-  expense: {
-    icon: 'receipt',
-    color: AppColors.primary,
-    background: withOpacity(AppColors.primary, 0.1),
-  },
+/** Settlements and deleted rows keep their own marks; an expense shows its category's. */
+const BADGES: Record<
+  Exclude<ExpenseCardKind, 'expense'>,
+  { icon: string; color: string; background: string }
+> = {
   settlement: {
     icon: 'handshake-outline',
     color: AppColors.green,
@@ -53,7 +53,7 @@ export function ExpenseCard({
   onPress: () => void;
 }) {
   const kind = expenseCardKind(expense);
-  const badge = BADGES[kind];
+  const badge = kind === 'expense' ? null : BADGES[kind];
   const deleted = kind === 'deleted';
   const amountColor =
     kind === 'settlement' ? AppColors.green : deleted ? MUTED : AppColors.onSurface;
@@ -69,9 +69,13 @@ export function ExpenseCard({
       ]}
     >
       <View style={styles.row}>
-        <View style={[styles.badge, { backgroundColor: badge.background }]}>
-          <Icon source={badge.icon} size={22} color={badge.color} />
-        </View>
+        {badge ? (
+          <View style={[styles.badge, { backgroundColor: badge.background }]}>
+            <Icon source={badge.icon} size={22} color={badge.color} />
+          </View>
+        ) : (
+          <CategoryBadge category={expense.category} />
+        )}
         <View style={styles.middle}>
           <Text
             variant="titleMedium"

@@ -30,6 +30,7 @@ import {
   useGroupPayers,
   useGroupSplits,
 } from '@/features/expenses/presentation/providers/expense-providers';
+import { CategoryBadge } from '@/features/expenses/presentation/widgets/category-badge';
 import { SettlementMark } from '@/features/expenses/presentation/widgets/settlement-review';
 import type { GroupMemberModel } from '@/features/groups/data/models/group-member-model';
 import { useGroupMembers } from '@/features/groups/presentation/providers/group-providers';
@@ -253,6 +254,7 @@ function ExpenseRow({
           {MONTH_ABBREVIATIONS[expense.date.month - 1]}
         </Text>
       </View>
+      {expense.isSettlement ? null : <CategoryBadge category={expense.category} size={32} />}
       <View style={styles.rowText}>
         <Text
           variant="bodyLarge"
