@@ -83,6 +83,12 @@ describe('activityLineText', () => {
       },
       'Asha edited Dinner → Team dinner: ₹900 → ₹1,200, notes, payers, splits and bill items',
     ],
+    [
+      'edited: category',
+      'expense_edited',
+      { details: edit(['category'], { category: { from: 'other', to: 'food' } }) },
+      'Asha edited Dinner: category Other → Food & drinks',
+    ],
     ['edited: nothing told', 'expense_edited', { details: {} }, 'Asha edited an expense'],
     ['deleted', 'expense_deleted', { details: dinner }, 'Asha deleted Dinner: ₹900'],
     ['restored', 'expense_restored', { details: dinner }, 'Asha restored Dinner: ₹900'],

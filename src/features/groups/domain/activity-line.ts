@@ -3,6 +3,7 @@ import { MONTH_ABBREVIATIONS } from '@/core/utils/dates';
 import { nameList } from '@/core/utils/name-list';
 import { Timestamp } from '@/core/utils/timestamp';
 import type { ExpenseModel } from '@/features/expenses/data/models/expense-model';
+import { categoryInfo, categoryOf } from '@/features/expenses/domain/categories';
 import type { ActivityModel } from '@/features/groups/data/models/activity-model';
 
 /** Shown for a user the group does not know (a deleted account, a change with no user). */
@@ -73,7 +74,10 @@ const CHANGED_PARTS: Record<string, string> = {
   items: 'bill items',
 };
 
-/** What an edit changed: "₹900 → ₹1,200", "date 14 Dec → 15 Dec", "payers and splits". */
+/**
+ * What an edit changed: "₹900 → ₹1,200", "date 14 Dec → 15 Dec", "category Fuel → Travel",
+ * "payers and splits".
+ */
 function editParts(details: Details, nowMs: number): string[] {
   const parts: string[] = [];
   const amount = changeOf(details, 'amount');
@@ -85,6 +89,11 @@ function editParts(details: Details, nowMs: number): string[] {
   const toDate = typeof date?.to === 'string' ? Timestamp.tryParse(date.to) : null;
   if (fromDate && toDate) {
     parts.push(`date ${shortDate(fromDate, nowMs)} → ${shortDate(toDate, nowMs)}`);
+  }
+  const category = changeOf(details, 'category');
+  if (category) {
+    const label = (value: unknown) => categoryInfo(categoryOf(value)).label;
+    parts.push(`category ${label(category.from)} → ${label(category.to)}`);
   }
   const changed = Array.isArray(details.changed) ? details.changed : [];
   const named = changed.flatMap((part) =>
