@@ -16,9 +16,9 @@ import {
 import type { DateRange } from '@/features/stats/domain/stats-period';
 
 /**
- * The group's spending entries from the group's cached expenses, splits and payers: the same
- * queries the balances read, so opening the statistics after the group costs no new read and a
- * change that refreshes the balances refreshes them too.
+ * The group's spending entries from the group's shared expense, split and payer queries: read
+ * when a screen first watches them (the Stats tab, when it is first shown), and refreshed by every
+ * write and realtime change that refreshes the group's rows.
  */
 export function useGroupSpending(groupId: string): QueryView<SpendingEntry[]> {
   const expenses = useGroupExpenses(groupId);

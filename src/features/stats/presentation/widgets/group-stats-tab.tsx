@@ -23,8 +23,8 @@ const byMember = (members: readonly GroupMemberModel[]): Breakdown => ({
 });
 
 /**
- * The group screen's "Stats" tab: the group's spending from the rows the balances read, so it
- * reads them only when the tab is first shown and follows every change they follow.
+ * The group screen's "Stats" tab: the group's spending from its expenses, splits and payers, read
+ * only once the tab is first shown, and following every change to the group's rows.
  */
 export function GroupStatsTab({
   groupId,
