@@ -25,6 +25,11 @@ export class FakeCommentRepository implements ICommentRepository {
     return this.comments.filter((c) => c.expenseId === expenseId);
   });
 
+  getGroupComments = jest.fn(async (groupId: string): Promise<ExpenseCommentModel[]> => {
+    if (this.readFailure !== undefined) throw this.readFailure;
+    return this.comments.filter((c) => c.groupId === groupId);
+  });
+
   addComment = jest.fn(async (expenseId: string, body: string): Promise<ExpenseCommentModel> => {
     if (this.writeFailure !== undefined) throw this.writeFailure;
     const comment = commentOf({

@@ -210,12 +210,13 @@ describe('a group exported from the backend', () => {
       await appRepositories(users[0]!.client).groups.getUserGroups(users[0]!.userId)
     ).find((g) => g.id === groupId)!;
     const data = await readGroupExport(repositories, group);
-    expect([data.members, data.expenses, data.splits, data.payers, data.items]).toEqual([
-      [],
-      [],
-      [],
-      [],
-      [],
-    ]);
+    expect([
+      data.members,
+      data.expenses,
+      data.splits,
+      data.payers,
+      data.items,
+      data.comments,
+    ]).toEqual([[], [], [], [], [], []]);
   });
 });

@@ -1,5 +1,4 @@
 import type { Repositories } from '@/core/backend/backend';
-import type { ExpenseCommentModel } from '@/features/expenses/data/models/expense-comment-model';
 import type { ExpenseItemModel } from '@/features/expenses/data/models/expense-item-model';
 import type { ExpenseModel } from '@/features/expenses/data/models/expense-model';
 import type { GroupModel } from '@/features/groups/data/models/group-model';
@@ -15,20 +14,27 @@ export interface ExportProgress {
 /** What the export reads with: the app's repositories. */
 export type ExportRepositories = Pick<Repositories, 'groups' | 'expenses' | 'comments'>;
 
-/** Requests for one expense's bill lines or comments that are open at once. */
+/** Requests for one expense's bill lines that are open at once. */
 const PER_EXPENSE_AT_ONCE = 6;
 
-/** The four group-wide lists read before the per-expense ones. */
-const LIST_STEPS = 4;
+/** The five group-wide lists read before the bill lines. */
+const LIST_STEPS = 5;
 
 /** Bill lines are saved only with an itemised split. */
 const hasBill = (expense: ExpenseModel) => expense.splitType.toUpperCase() === 'ITEMS';
 
-/** The backend answered and refused (it carries a code); a lost connection carries none. */
-const isRefusal = (error: unknown) =>
-  typeof error === 'object' &&
-  error !== null &&
-  typeof (error as { code?: unknown }).code === 'string';
+/**
+ * Null for comments the backend refuses (a refusal carries a code); a lost connection, which
+ * carries none, is thrown on.
+ */
+function unlessRefused(error: unknown): null {
+  const refused =
+    typeof error === 'object' &&
+    error !== null &&
+    typeof (error as { code?: unknown }).code === 'string';
+  if (!refused) throw error;
+  return null;
+}
 
 /** `read` for every expense, a few at a time, in the expenses' order; `step` after each. */
 async function perExpense<T>(
@@ -57,9 +63,9 @@ async function perExpense<T>(
 
 /**
  * Reads everything stored about the group through the repositories, every list to its last
- * page: members, expenses, splits and payers group by group, then each itemised expense's bill
- * lines and each expense's comments. Comments the backend refuses (one without them) leave
- * `comments` null rather than failing the export; any other failure rejects.
+ * page: members, expenses, splits, payers and comments group by group, then each itemised
+ * expense's bill lines. Comments the backend refuses (one without them) leave `comments` null
+ * rather than failing the export; any other failure rejects.
  */
 export async function readGroupExport(
   repositories: ExportRepositories,
@@ -78,32 +84,20 @@ export async function readGroupExport(
       step();
       return value;
     });
-  const [members, expenses, splits, payers] = await Promise.all([
+  const [members, expenses, splits, payers, comments] = await Promise.all([
     counted(repositories.groups.getGroupMembers(group.id)),
     counted(repositories.expenses.getGroupExpenses(group.id)),
     counted(repositories.expenses.getGroupSplits(group.id)),
     counted(repositories.expenses.getGroupPayers(group.id)),
+    counted(repositories.comments.getGroupComments(group.id).catch(unlessRefused)),
   ]);
   const billed = expenses.filter(hasBill);
-  total += billed.length + expenses.length;
+  total += billed.length;
   onProgress({ done, total });
   const items: ExpenseItemModel[] = await perExpense(
     billed,
     (id) => repositories.expenses.getExpenseItems(id),
     step,
   );
-  let comments: ExpenseCommentModel[] | null;
-  try {
-    comments = await perExpense(
-      expenses,
-      (id) => repositories.comments.getExpenseComments(id),
-      step,
-    );
-  } catch (error) {
-    if (!isRefusal(error)) throw error;
-    comments = null;
-    done = total;
-    onProgress({ done, total });
-  }
   return { group, members, expenses, splits, payers, items, comments };
 }

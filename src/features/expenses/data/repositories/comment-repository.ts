@@ -9,6 +9,8 @@ import { ExpenseCommentModel } from '../models/expense-comment-model';
 export interface ICommentRepository {
   /** The expense's whole thread, oldest first. */
   getExpenseComments(expenseId: string): Promise<ExpenseCommentModel[]>;
+  /** Every comment on the group's expenses, oldest first (for an export of the whole group). */
+  getGroupComments(groupId: string): Promise<ExpenseCommentModel[]>;
   /**
    * Comments on the expense as the signed-in user; the backend trims `body`, checks its length
    * and who may comment, and completes with the comment as stored.
@@ -33,6 +35,17 @@ export class CommentRepository implements ICommentRepository {
         .from('tl_expense_comments')
         .select('*')
         .eq('tl_expense_id', expenseId)
+        .throwOnError(),
+    );
+    return rows.map((row) => ExpenseCommentModel.fromJson(row));
+  }
+
+  async getGroupComments(groupId: string): Promise<ExpenseCommentModel[]> {
+    const rows = await selectAllByKey(THREAD_ORDER, () =>
+      this._client
+        .from('tl_expense_comments')
+        .select('*')
+        .eq('tl_group_id', groupId)
         .throwOnError(),
     );
     return rows.map((row) => ExpenseCommentModel.fromJson(row));
