@@ -55,6 +55,10 @@ const halves = (amount: number) =>
       }),
   );
 
+/** The same halves as the procedure's p_splits, for calls that bypass the repository. */
+const halfRows = (amount: number) =>
+  halves(amount).map((s) => ({ tl_user_id: s.userId, tl_amount_owed: s.amountOwed }));
+
 const readBack = async (id: string) =>
   (await repo.getGroupExpenses(groupId)).find((e) => e.id === id)?.category;
 
@@ -98,7 +102,7 @@ describe('an expense category', () => {
 
     const { error } = await asha.client.rpc('save_expense_with_splits', {
       p_expense: { ...row, tl_title: 'Petrol and snacks' },
-      p_splits: halves(600).map((s) => ({ tl_user_id: s.userId, tl_amount_owed: s.amountOwed })),
+      p_splits: halfRows(600),
     });
 
     expect(error).toBeNull();
@@ -141,7 +145,7 @@ describe('an expense category', () => {
     const row = expense();
     const { error } = await asha.client.rpc('save_expense_with_splits', {
       p_expense: { ...row.toJson(), tl_category: category },
-      p_splits: halves(600).map((s) => ({ tl_user_id: s.userId, tl_amount_owed: s.amountOwed })),
+      p_splits: halfRows(600),
     });
 
     expect(error).toMatchObject({ code: '22023', hint: 'unknown_category' });
