@@ -80,38 +80,40 @@ export function GroupSearchPage({ id }: { id: string }) {
         </View>
       }
     >
-      {results.status === 'loading' ? (
-        <LoadingView testID="search-loading" />
-      ) : results.status === 'error' ? (
-        <ErrorView
-          message={NetworkExceptions.getErrorMessage(results.error)}
-          onRetry={() => refresh.groupOnRetry(id)}
-        />
-      ) : rows.length === 0 ? (
-        <View style={styles.empty}>
-          <EmptyView
-            icon="text-search"
-            text={filtered ? 'No expenses match' : 'No expenses yet.'}
+      <View style={styles.results} testID="search-results">
+        {results.status === 'loading' ? (
+          <LoadingView testID="search-loading" />
+        ) : results.status === 'error' ? (
+          <ErrorView
+            message={NetworkExceptions.getErrorMessage(results.error)}
+            onRetry={() => refresh.groupOnRetry(id)}
           />
-          {filter.category || filter.paidBy || filter.member || filter.from || filter.to ? (
-            <Button icon="filter-remove-outline" onPress={() => notifier.clearFilters()}>
-              Clear filters
-            </Button>
-          ) : null}
-        </View>
-      ) : (
-        <GroupExpenseList
-          rows={rows}
-          payerName={payerName}
-          onOpen={openExpense}
-          Header={NoHeader}
-          contentStyle={frameListContentStyle(false)}
-          hasMore={results.hasMore}
-          isLoadingMore={results.isLoadingMore}
-          loadMoreError={results.loadMoreError}
-          loadMore={results.loadMore}
-        />
-      )}
+        ) : rows.length === 0 ? (
+          <View style={styles.empty}>
+            <EmptyView
+              icon="text-search"
+              text={filtered ? 'No expenses match' : 'No expenses yet.'}
+            />
+            {filter.category || filter.paidBy || filter.member || filter.from || filter.to ? (
+              <Button icon="filter-remove-outline" onPress={() => notifier.clearFilters()}>
+                Clear filters
+              </Button>
+            ) : null}
+          </View>
+        ) : (
+          <GroupExpenseList
+            rows={rows}
+            payerName={payerName}
+            onOpen={openExpense}
+            Header={NoHeader}
+            contentStyle={frameListContentStyle(false)}
+            hasMore={results.hasMore}
+            isLoadingMore={results.isLoadingMore}
+            loadMoreError={results.loadMoreError}
+            loadMore={results.loadMore}
+          />
+        )}
+      </View>
     </ScreenFrame>
   );
 }
@@ -132,6 +134,7 @@ const NO_MEMBERS: readonly GroupMemberModel[] = [];
 
 const styles = StyleSheet.create({
   bar: { gap: 8 },
+  results: { flex: 1 },
   search: { backgroundColor: AppColors.white },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 8 },
 });
