@@ -58,9 +58,7 @@ module.exports = {
       testPathIgnorePatterns: ['\\.int\\.test\\.tsx?$', '/node_modules/'],
       transformIgnorePatterns: unitTransformIgnore,
       setupFiles: ['<rootDir>/jest/setup-app.js'],
-      // The first screen rendered in a file pays for loading its modules; on a fresh clone with
-      // every worker busy that alone has passed jest's 5 s.
-      testTimeout: 15_000,
+      setupFilesAfterEnv: ['<rootDir>/jest/setup-app-after-env.js'],
     },
     nodeProject('integration', [
       '<rootDir>/src/**/*.int.test.ts',
