@@ -88,19 +88,13 @@ export function ExpenseSearchFilters({
         chosen={filter.member}
         onChoose={(member) => onChoose({ member })}
       />
-      <Chip
+      <FilterChip
+        name="Dates"
         icon="calendar-range"
-        selected={dates !== null}
-        showSelectedCheck={false}
-        style={dates ? styles.chosen : styles.chip}
+        chosen={dates}
         onPress={() => setPicking(true)}
-        onClose={dates ? () => onChoose({ from: null, to: null }) : undefined}
-        closeIconAccessibilityLabel="Clear dates"
-        accessibilityLabel={dates ? `Dates: ${dates}` : 'Dates'}
-        testID="search-filter-dates"
-      >
-        {dates ?? 'Dates'}
-      </Chip>
+        onClear={() => onChoose({ from: null, to: null })}
+      />
       {/* Mounted only while open: the calendar is heavy. */}
       {picking ? (
         <DatePickerModal
@@ -141,25 +135,19 @@ function ChoiceChip({
 }) {
   const [open, setOpen] = useState(false);
   const picked = options.find((option) => option.key === chosen) ?? null;
-  const text = picked ? `${name}: ${picked.label}` : name;
   return (
     <Menu
       visible={open}
       onDismiss={() => setOpen(false)}
       anchorPosition="bottom"
       anchor={
-        <Chip
+        <FilterChip
+          name={name}
           icon={picked?.icon ?? icon}
-          selected={picked !== null}
-          showSelectedCheck={false}
-          style={picked ? styles.chosen : styles.chip}
+          chosen={picked?.label ?? null}
           onPress={() => setOpen(true)}
-          onClose={picked ? () => onChoose(null) : undefined}
-          closeIconAccessibilityLabel={`Clear ${name.toLowerCase()}`}
-          accessibilityLabel={text}
-        >
-          {text}
-        </Chip>
+          onClear={() => onChoose(null)}
+        />
       }
     >
       {options.map((option) => (
@@ -180,6 +168,37 @@ function ChoiceChip({
         />
       ))}
     </Menu>
+  );
+}
+
+/** A filter's chip: its name, or "Name: choice" with a cross that clears the choice. */
+function FilterChip({
+  name,
+  icon,
+  chosen,
+  onPress,
+  onClear,
+}: {
+  name: string;
+  icon: string;
+  chosen: string | null;
+  onPress: () => void;
+  onClear: () => void;
+}) {
+  const text = chosen === null ? name : `${name}: ${chosen}`;
+  return (
+    <Chip
+      icon={icon}
+      selected={chosen !== null}
+      showSelectedCheck={false}
+      style={chosen === null ? styles.chip : styles.chosen}
+      onPress={onPress}
+      onClose={chosen === null ? undefined : onClear}
+      closeIconAccessibilityLabel={`Clear ${name.toLowerCase()}`}
+      accessibilityLabel={text}
+    >
+      {text}
+    </Chip>
   );
 }
 
