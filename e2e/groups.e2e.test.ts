@@ -42,7 +42,7 @@ async function join(page: Page, groupName: string): Promise<void> {
   await page.getByText(`You have joined "${groupName}".`).waitFor();
   await page.getByRole('button', { name: 'Open Group' }).click();
   await waitForPath(page, /^\/group\/[0-9a-f-]+$/);
-  await page.getByRole('button', { name: 'Back' }).waitFor(); // home lies beneath
+  await page.getByRole('button', { name: 'Back', exact: true }).waitFor(); // home lies beneath
 }
 
 /** Screenshots for a look at the screens, when TALLIVO_E2E_SCREENSHOTS names a directory. */
@@ -134,7 +134,7 @@ describe('groups in the browser', () => {
     await confirmInDialog(asha, null, 'Deactivate');
     await asha.getByText('Group deactivated. It is now read-only.').waitFor();
     await expectWritable(meera, false);
-    await asha.getByRole('button', { name: 'Back' }).click();
+    await asha.getByRole('button', { name: 'Back', exact: true }).click();
     await waitForPath(asha, groupPath);
     await expectWritable(asha, false);
 
