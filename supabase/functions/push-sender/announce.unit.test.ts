@@ -113,6 +113,15 @@ describe('the texts of a change, for the first one told', () => {
       'Bala edited Dinner / Notes changed in Goa Trip',
     ],
     [
+      'an edit of the notes and the category',
+      activity('expense_edited', 'bala', {
+        category: { from: 'other', to: 'food' },
+        changed: ['notes', 'category'],
+      }),
+      DINNER,
+      'Bala edited Dinner / Notes and category changed in Goa Trip',
+    ],
+    [
       'a delete',
       activity('expense_deleted', 'bala'),
       DINNER,

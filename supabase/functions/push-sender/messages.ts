@@ -37,6 +37,7 @@ interface Texts {
 const CHANGED_PARTS: Record<string, string> = {
   date: 'date',
   notes: 'notes',
+  category: 'category',
   payers: 'payers',
   splits: 'splits',
   items: 'bill items',
