@@ -14,7 +14,16 @@ export async function seedGroup(
   creatorId: string,
   expenses: number,
   name = 'Bench group',
-  { withoutTriggers = false }: { withoutTriggers?: boolean } = {},
+  {
+    withoutTriggers = false,
+    notes = 'null',
+    category = 'null',
+  }: {
+    withoutTriggers?: boolean;
+    /** SQL expressions of the expense's number `n` for its notes and category. */
+    notes?: string;
+    category?: string;
+  } = {},
 ): Promise<string> {
   await testing.ownerQuery(
     'insert into public.tl_profiles (tl_id) values ($1) on conflict do nothing',
@@ -57,9 +66,10 @@ export async function seedGroup(
       if (withoutTriggers) await owner.query('set local session_replication_role = replica');
       await owner.query(
         `insert into public.tl_expenses
-         (tl_group_id, tl_title, tl_amount, tl_paid_by, tl_split_type, tl_date, tl_created_at)
+         (tl_group_id, tl_title, tl_amount, tl_paid_by, tl_split_type, tl_date, tl_created_at,
+          tl_notes, tl_category)
        select $1, 'Expense ' || n, 60 + (n % 997), ($2::uuid[])[1 + n % 5], 'equal',
-              date '2025-01-01' + (n % 365), now() - n * interval '1 second'
+              date '2025-01-01' + (n % 365), now() - n * interval '1 second', ${notes}, ${category}
        from generate_series($3::int, $4::int) n`,
         [groupId, members, from, to],
       );
