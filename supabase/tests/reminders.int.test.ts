@@ -28,7 +28,6 @@ const remindersOf = (groupId: string) =>
     [groupId],
   );
 
-
 const NOT_MEMBER = {
   code: '42501',
   message: 'Only active members of an active group can send reminders in it.',
