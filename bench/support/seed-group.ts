@@ -7,7 +7,8 @@ export const MEMBERS = 5;
 /**
  * A group of `MEMBERS` members with `expenses` expenses of 3–5 splits each, written as owner.
  * `withoutTriggers` writes the rows with the table triggers off (no ledger checks, no activity
- * lines): for benchmarks that need many groups and read only balances.
+ * lines; the balance totals are summed afterwards): for benchmarks that need many groups and read
+ * only balances.
  */
 export async function seedGroup(
   testing: Testing,
@@ -88,6 +89,12 @@ export async function seedGroup(
     }
   } finally {
     owner.release();
+  }
+  // With the triggers off, the kept balance totals were not updated: sum them from the rows.
+  if (withoutTriggers) {
+    await testing.ownerQuery('select tl_private.recompute_balance_totals(array[$1::uuid])', [
+      groupId,
+    ]);
   }
   await testing.ownerQuery('analyze public.tl_expenses, public.tl_expense_splits');
   return groupId;
