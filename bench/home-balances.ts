@@ -3,7 +3,8 @@
  * user, side by side, through the app's repositories) for a user in 30 groups of 5,000 expenses
  * against a user in one small group of 20, measured in turn in one run. Prints both times, their
  * ratio and the balances' share of it; target: the big user's visit at most 3× the small one's.
- * Each big group has a few deleted expenses and disputed settlements, as real ones do.
+ * Each big group has a few deleted expenses and disputed settlements, as real ones do (written
+ * with the triggers on, so that the kept balance totals follow them).
  *
  * With --explain, also prints the plans of the balance procedure's statement for the big user.
  *
@@ -88,10 +89,10 @@ async function roughen(testing: Testing, groupId: string): Promise<void> {
 /** The plans of the procedure's statement as the user runs it (its text from the migration). */
 async function explain(testing: Testing, userId: string): Promise<void> {
   const migration = readFileSync(
-    join(__dirname, '../supabase/migrations/20261227000400_group_balances.sql'),
+    join(__dirname, '../supabase/migrations/20261227000500_balance_totals.sql'),
     'utf8',
   );
-  const body = migration.split('$$')[1]!;
+  const body = migration.split('function public.get_group_balances()')[1]!.split('$$')[1]!;
   const owner = await testing.ownerPool().connect();
   try {
     await owner.query('begin');
