@@ -40,7 +40,10 @@ async function recomputed(groupId: string): Promise<Totals> {
      where tl_group_id = $1 and not tl_is_deleted and not tl_is_settlement`,
     [groupId],
   );
-  return totals(Number(spend!.spend), nets.map((row) => [row.user_id, Number(row.net)]));
+  return totals(
+    Number(spend!.spend),
+    nets.map((row) => [row.user_id, Number(row.net)]),
+  );
 }
 
 /** The group's totals as the database keeps them. */
