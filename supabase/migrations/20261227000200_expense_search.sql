@@ -20,9 +20,24 @@ create index tl_expenses_text_idx on public.tl_expenses
 -- "Who paid" finds an expense by its payer rows too (several payers); by user, then expense.
 create index tl_expense_payers_user_idx on public.tl_expense_payers (tl_user_id, tl_expense_id);
 
--- Runs as the caller: the expenses' row level security decides what is found (members, also
--- removed ones, read their groups; anyone else finds nothing). The statement is built from the
--- filters given, so each search is planned for its own filters and values.
+-- The search's category filter, in the group list's order: a row without a category is 'other',
+-- as the search compares it.
+create index tl_expenses_group_category_idx on public.tl_expenses (
+  tl_group_id,
+  (coalesce(tl_category, 'other')),
+  tl_date desc nulls last,
+  tl_created_at desc nulls last,
+  tl_id
+);
+
+-- The search runs as its owner and applies the expenses' read rule itself: members, also removed
+-- ones, find their groups' rows; anyone else finds nothing.
+--
+-- Under row level security the search's LIKE cannot use the trigram index: LIKE is not leakproof,
+-- so PostgreSQL evaluates it only after the policy's check, on every row of the table the policy
+-- lets through. Checked once for the group instead (the same membership test the policy makes),
+-- the statement reads only that group's rows and the index finds the words. The statement is built
+-- from the filters given, so each search is planned for its own filters and values.
 --
 --   p_query        words, each found in the title or the notes (case ignored); null or blank: any
 --   p_category     one category; a row without one counts as 'other'
@@ -45,7 +60,7 @@ create function public.search_expenses(
   p_limit integer default 40
 )
 returns setof public.tl_expenses
-language plpgsql stable security invoker
+language plpgsql stable security definer
 set search_path = ''
 as $$
 declare
@@ -54,6 +69,11 @@ declare
   v_word text;
   v_sql text := 'select e.* from public.tl_expenses e where e.tl_group_id = $1';
 begin
+  -- The expenses' read rule: members of the group, also removed ones, read; anyone else finds
+  -- nothing.
+  if p_group_id is null or p_group_id not in (select tl_private.member_group_ids()) then
+    return;
+  end if;
   if p_limit is null or p_limit < 1 or p_limit > 200 then
     raise exception 'limit must be between 1 and 200' using errcode = '22023';
   end if;

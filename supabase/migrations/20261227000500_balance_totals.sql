@@ -20,6 +20,9 @@
 --
 -- Amounts are kept to the cent: each contribution is rounded to cents before it is added, so the
 -- totals equal the sum of the contributions exactly, however they were reached.
+--
+-- The two functions every save runs are PL/pgSQL: a SQL function that cannot be inlined (security
+-- definer, its own search_path) is planned again on each call, a PL/pgSQL one keeps its plans.
 
 create table tl_private.tl_balance_nets (
   tl_group_id uuid not null references public.tl_groups (tl_id) on delete cascade,
@@ -48,44 +51,49 @@ revoke all on tl_private.tl_balance_nets, tl_private.tl_balance_spend,
 -- locked, it reads the rows as last committed, not as the statement's snapshot had them.
 create function tl_private.balance_contribution(p_expense_id uuid)
 returns jsonb
-language sql volatile security definer
+language plpgsql volatile security definer
 set search_path = ''
 as $$
-  select jsonb_build_object(
-    'group_id', e.tl_group_id,
-    'spend', case when c.counted and not e.tl_is_settlement
-                  then round(e.tl_amount::numeric, 2) else 0 end,
-    'nets', case when not c.counted then '{}'::jsonb else (
-      select coalesce(jsonb_object_agg(parts.tl_user_id, parts.amount), '{}'::jsonb)
-      from (
-        select x.tl_user_id, round(sum(x.amount), 2) as amount
+begin
+  return (
+    select jsonb_build_object(
+      'group_id', e.tl_group_id,
+      'spend', case when c.counted and not e.tl_is_settlement
+                    then round(e.tl_amount::numeric, 2) else 0 end,
+      'nets', case when not c.counted then '{}'::jsonb else (
+        select coalesce(jsonb_object_agg(parts.tl_user_id, parts.amount), '{}'::jsonb)
         from (
-          select p.tl_user_id, p.tl_amount::numeric as amount
-          from public.tl_expense_payers p where p.tl_expense_id = e.tl_id
-          union all
-          select e.tl_paid_by, e.tl_amount::numeric
-          where not exists (
-            select 1 from public.tl_expense_payers p where p.tl_expense_id = e.tl_id)
-          union all
-          select s.tl_user_id, -s.tl_amount_owed::numeric
-          from public.tl_expense_splits s where s.tl_expense_id = e.tl_id
-        ) x
-        group by x.tl_user_id
-      ) parts
-      where parts.amount <> 0
-    ) end)
-  from public.tl_expenses e,
-    lateral (select not e.tl_is_deleted
-                    and e.tl_settlement_status is distinct from 'disputed' as counted) c
-  where e.tl_id = p_expense_id;
+          select x.tl_user_id, round(sum(x.amount), 2) as amount
+          from (
+            select p.tl_user_id, p.tl_amount::numeric as amount
+            from public.tl_expense_payers p where p.tl_expense_id = e.tl_id
+            union all
+            select e.tl_paid_by, e.tl_amount::numeric
+            where not exists (
+              select 1 from public.tl_expense_payers p where p.tl_expense_id = e.tl_id)
+            union all
+            select s.tl_user_id, -s.tl_amount_owed::numeric
+            from public.tl_expense_splits s where s.tl_expense_id = e.tl_id
+          ) x
+          group by x.tl_user_id
+        ) parts
+        where parts.amount <> 0
+      ) end)
+    from public.tl_expenses e,
+      lateral (select not e.tl_is_deleted
+                      and e.tl_settlement_status is distinct from 'disputed' as counted) c
+    where e.tl_id = p_expense_id
+  );
+end;
 $$;
 
 -- Adds after − before to the totals of the groups that still exist.
 create function tl_private.balance_apply(p_before jsonb, p_after jsonb)
 returns void
-language sql volatile security definer
+language plpgsql volatile security definer
 set search_path = ''
 as $$
+begin
   insert into tl_private.tl_balance_spend as t (tl_group_id, tl_spend)
   select x.g, sum(x.spend)
   from (
@@ -114,6 +122,7 @@ as $$
   having sum(x.amount) <> 0
   order by x.g, x.u
   on conflict (tl_group_id, tl_user_id) do update set tl_net = t.tl_net + excluded.tl_net;
+end;
 $$;
 
 -- The totals of the given groups summed again from their whole history: the migration's backfill,
