@@ -5,6 +5,7 @@
  * opening a path inside the running app, and the owner writes that set up groups and expenses.
  */
 import { randomUUID } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
 
 import type { Page } from 'playwright-core';
 
@@ -257,4 +258,20 @@ export async function recordedSettlement(
     ],
   });
   if (error) throw new Error(`settlement failed: ${error.message}`);
+}
+
+/** Presses the button and reads the file the browser downloads. */
+export async function downloaded(
+  page: Page,
+  label: string,
+  timeout = STEP_TIMEOUT,
+): Promise<{ name: string; text: string }> {
+  const [download] = await Promise.all([
+    page.waitForEvent('download', { timeout }),
+    page.getByRole('button', { name: label }).click(),
+  ]);
+  return {
+    name: download.suggestedFilename(),
+    text: await readFile(await download.path(), 'utf8'),
+  };
 }

@@ -1,9 +1,8 @@
-import { readFile } from 'node:fs/promises';
-
 import Papa from 'papaparse';
 
 import {
   browserPerFile,
+  downloaded,
   groupWith,
   open,
   ownerQuery,
@@ -76,11 +75,7 @@ describe('finding the money in the browser', () => {
     await page.getByTestId('total-group total').getByText('₹900').waitFor();
 
     await open(page, `/group/${groupId}/profile`);
-    const [download] = await Promise.all([
-      page.waitForEvent('download', { timeout: STEP_TIMEOUT }),
-      page.getByRole('button', { name: 'Export CSV' }).click(),
-    ]);
-    const csv = await readFile(await download.path(), 'utf8');
+    const { text: csv } = await downloaded(page, 'Export CSV', STEP_TIMEOUT);
     const { data } = Papa.parse<Record<string, string>>(csv.replace(/^\uFEFF/, ''), {
       header: true,
       skipEmptyLines: true,

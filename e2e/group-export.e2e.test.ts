@@ -1,9 +1,14 @@
-import { readFile } from 'node:fs/promises';
-
 import Papa from 'papaparse';
-import type { Page } from 'playwright-core';
 
-import { browserPerFile, groupWith, open, person, signedIn, storedExpense } from './accounts';
+import {
+  browserPerFile,
+  downloaded,
+  groupWith,
+  open,
+  person,
+  signedIn,
+  storedExpense,
+} from './accounts';
 
 // The exports in a real browser: each button of the group profile hands the browser a download
 // (a Blob through an <a download>), which reads back as the group's rows.
@@ -12,16 +17,6 @@ const STEP_TIMEOUT = 20_000;
 jest.setTimeout(120_000);
 
 const browser = browserPerFile();
-
-/** Presses the button and reads the file the browser downloads. */
-async function downloaded(page: Page, label: string): Promise<{ name: string; text: string }> {
-  const [download] = await Promise.all([
-    page.waitForEvent('download', { timeout: STEP_TIMEOUT }),
-    page.getByRole('button', { name: label }).click(),
-  ]);
-  const path = await download.path();
-  return { name: download.suggestedFilename(), text: await readFile(path, 'utf8') };
-}
 
 describe('group exports in the browser', () => {
   it('downloads the expenses as CSV and the group as a JSON backup', async () => {
@@ -40,7 +35,7 @@ describe('group exports in the browser', () => {
     const page = await signedIn(browser, a, { timeout: STEP_TIMEOUT });
     await open(page, `/group/${groupId}/profile`);
 
-    const csv = await downloaded(page, 'Export CSV');
+    const csv = await downloaded(page, 'Export CSV', STEP_TIMEOUT);
     expect(csv.name).toMatch(/^goa-trip-\d{4}-\d{2}-\d{2}\.csv$/);
     expect(csv.text.startsWith('\uFEFF')).toBe(true);
     const { data, errors } = Papa.parse<Record<string, string>>(csv.text.slice(1), {
@@ -60,7 +55,7 @@ describe('group exports in the browser', () => {
       }),
     ]);
 
-    const json = await downloaded(page, 'Export backup (JSON)');
+    const json = await downloaded(page, 'Export backup (JSON)', STEP_TIMEOUT);
     expect(json.name).toMatch(/^goa-trip-\d{4}-\d{2}-\d{2}\.json$/);
     const backup = JSON.parse(json.text) as {
       formatVersion: number;
